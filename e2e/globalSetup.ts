@@ -1,0 +1,31 @@
+// Once before the browser tests: say plainly when no Chromium is found (a
+// failure when REQUIRE_BROWSER=1), and build the app when dist/ is out of date.
+import { spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { chromiumPath } from './browser';
+
+const root = path.resolve(import.meta.dirname, '..');
+const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+
+function newestTime(full: string): number {
+  if (!existsSync(full)) return 0;
+  const stat = statSync(full);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(full).reduce((newest, name) => Math.max(newest, newestTime(path.join(full, name))), stat.mtimeMs);
+}
+
+export default function setup(): void {
+  if (!chromiumPath) {
+    const message = 'No Chromium found on PATH or in CHROME_PATH: the browser tests are skipped.';
+    if (process.env.REQUIRE_BROWSER === '1') throw new Error(`${message} REQUIRE_BROWSER=1 makes that a failure.`);
+    console.warn(message);
+    return;
+  }
+  const builtIndex = path.join(root, 'dist', 'index.html');
+  const builtTime = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
+  if (builtTime < Math.max(...SOURCES.map((source) => newestTime(path.join(root, source))))) {
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    if (build.status !== 0) throw new Error('Building the app for the browser tests failed.');
+  }
+}

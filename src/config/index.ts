@@ -1,0 +1,58 @@
+// Every setting of the app in one place. Values come from the build
+// environment (VITE_* variables, listed in the README) with these defaults.
+import { DEMO_ACCOUNTS } from './demoAccounts';
+
+const env = import.meta.env;
+
+function list(value: string | undefined, fallback: readonly string[]): readonly string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function number(value: string | undefined, fallback: number): number {
+  const parsed = Number(value);
+  return value !== undefined && value !== '' && Number.isFinite(parsed) ? parsed : fallback;
+}
+
+export interface RecipientSetting {
+  fullName: string;
+  accountNumber: string;
+}
+
+function demoRecipient(index: number): RecipientSetting {
+  const account = DEMO_ACCOUNTS[index];
+  if (!account) throw new Error(`There is no demo account ${index}.`);
+  return { fullName: `${account.firstName} ${account.lastName}`, accountNumber: account.accountNumber };
+}
+
+export const config = {
+  /** Base address of the wallet service's HTTP API. */
+  walletApiBase: env.VITE_WALLET_API_BASE ?? '/api',
+  /** How long one wallet-service request may take. */
+  walletTimeoutMs: number(env.VITE_WALLET_TIMEOUT_MS, 15_000),
+  /** The web site that mirrors new accounts; empty skips the mirror. */
+  webSite: {
+    baseUrl: env.VITE_WEB_SITE_BASE_URL ?? '',
+    mailDomain: env.VITE_WEB_SITE_MAIL_DOMAIN ?? 'velmora.example',
+    timeoutMs: number(env.VITE_WEB_SITE_TIMEOUT_MS, 15_000),
+  },
+  /** The accounts the recipient picker offers, in international form. */
+  recipientAllowList: list(
+    env.VITE_RECIPIENT_ALLOW_LIST,
+    DEMO_ACCOUNTS.map((account) => account.accountNumber),
+  ),
+  /** The send-money screen's default recipients: A, or B when the signed-in account is A. */
+  demoRecipientA: {
+    fullName: env.VITE_DEMO_RECIPIENT_A_NAME ?? demoRecipient(0).fullName,
+    accountNumber: env.VITE_DEMO_RECIPIENT_A_NUMBER ?? demoRecipient(0).accountNumber,
+  } satisfies RecipientSetting,
+  demoRecipientB: {
+    fullName: env.VITE_DEMO_RECIPIENT_B_NAME ?? demoRecipient(1).fullName,
+    accountNumber: env.VITE_DEMO_RECIPIENT_B_NUMBER ?? demoRecipient(1).accountNumber,
+  } satisfies RecipientSetting,
+  /** Default calling code of the phone-number fields. */
+  defaultCallingCode: '263',
+};

@@ -1,0 +1,32 @@
+import { createRoot } from 'react-dom/client';
+import { Provider } from 'react-redux';
+import { makeStore } from './store';
+import { consoleLog } from './store/deps';
+import { createWalletService } from './service';
+import { config } from './config';
+import { installFramework7 } from './shell/framework7';
+import { AppRoot } from './shell/AppRoot';
+import './ui/styles/index.css';
+
+// A reload or a first start always begins at the start route, whatever
+// page the browser history last pointed at.
+if (window.location.pathname !== '/' || window.location.hash !== '') {
+  window.history.replaceState(null, '', '/');
+}
+
+const store = makeStore({
+  walletService: createWalletService({ baseUrl: config.walletApiBase, timeoutMs: config.walletTimeoutMs }),
+  webSite: config.webSite,
+  fetch: window.fetch.bind(window),
+  log: consoleLog,
+});
+
+installFramework7();
+
+const root = document.getElementById('app');
+if (!root) throw new Error('The host page has no element "app".');
+createRoot(root).render(
+  <Provider store={store}>
+    <AppRoot />
+  </Provider>,
+);

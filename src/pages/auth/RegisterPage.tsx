@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function RegisterPage() {
+  return <PlaceholderPage title="Register" />;
+}
+
+export default RegisterPage;

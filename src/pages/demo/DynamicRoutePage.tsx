@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function DynamicRoutePage() {
+  return <PlaceholderPage title="Dynamic Route" />;
+}
+
+export default DynamicRoutePage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function FormDemoPage() {
+  return <PlaceholderPage title="Settings" />;
+}
+
+export default FormDemoPage;

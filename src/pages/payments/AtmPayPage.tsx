@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function AtmPayPage() {
+  return <PlaceholderPage title="Kuvo" />;
+}
+
+export default AtmPayPage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function BillsPage() {
+  return <PlaceholderPage title="Pay Bills" />;
+}
+
+export default BillsPage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function DepositPage() {
+  return <PlaceholderPage title="Deposit" />;
+}
+
+export default DepositPage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function RemittancesPage() {
+  return <PlaceholderPage title="Remittances" />;
+}
+
+export default RemittancesPage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function SendChangePage() {
+  return <PlaceholderPage title="Send Change" />;
+}
+
+export default SendChangePage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function SmartPayPage() {
+  return <PlaceholderPage title="Smart Pay" />;
+}
+
+export default SmartPayPage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function TarvoPage() {
+  return <PlaceholderPage title="Tarvo" />;
+}
+
+export default TarvoPage;

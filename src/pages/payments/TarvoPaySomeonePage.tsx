@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function TarvoPaySomeonePage() {
+  return <PlaceholderPage title="Pay Someone" />;
+}
+
+export default TarvoPaySomeonePage;

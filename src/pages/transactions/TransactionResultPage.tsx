@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function TransactionResultPage() {
+  return <PlaceholderPage title="Transaction Successful" />;
+}
+
+export default TransactionResultPage;

@@ -1,0 +1,7 @@
+import { PlaceholderPage } from '../../ui/PlaceholderPage';
+
+export function TransactionsPage() {
+  return <PlaceholderPage title="Transactions" />;
+}
+
+export default TransactionsPage;

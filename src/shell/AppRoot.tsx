@@ -1,0 +1,111 @@
+import { useEffect } from 'react';
+import type Framework7 from 'framework7/lite';
+import { App, Block, f7, f7ready, Link, Navbar, Page, Panel, Toolbar, View, Views } from 'framework7-react';
+import { useAppSelector } from '../store/hooks';
+import { selectLoggedIn } from '../store/selectors';
+import { routes } from './routes';
+import { runsInNativeShell, startNativeShell } from './nativeShell';
+
+/** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
+let readyCallbackGiven = false;
+
+function onAppReady(app: Framework7): void {
+  if (runsInNativeShell()) startNativeShell(app);
+  document.addEventListener('backbutton', () => {
+    console.log('BACK_BUTTON');
+    app.views.main.router.back();
+  });
+}
+
+/** The tab bar's side links all target the main view, which is already shown. */
+const SIDE_TABS = [
+  { text: 'Wallet', ios: 'f7:wallet', md: 'material:wallet' },
+  { text: 'Dashboard', ios: 'f7:square_list_fill', md: 'material:grid_view' },
+  null,
+  { text: 'Help', ios: 'f7:square_list_fill', md: 'material:support_agent' },
+  { text: 'Settings', ios: 'f7:gear', md: 'material:settings' },
+] as const;
+
+function TabBar() {
+  return (
+    <Toolbar tabbar icons bottom className="app-tabbar">
+      {SIDE_TABS.map((tab) =>
+        tab === null ? (
+          <Link
+            key="home"
+            tabLink="#view-home"
+            tabLinkActive
+            className="home-link"
+            aria-label="Home"
+            onClick={() => f7.views.main.router.navigate('/home')}
+          >
+            <img src="../assets/web-icon.png" width={72} className="home-button" alt="" />
+          </Link>
+        ) : (
+          <Link key={tab.text} tabLink="#view-home" text={tab.text} iconIos={tab.ios} iconMd={tab.md} />
+        ),
+      )}
+    </Toolbar>
+  );
+}
+
+function SidePanel({ side, title }: { side: 'left' | 'right'; title: string }) {
+  return (
+    <Panel left={side === 'left'} right={side === 'right'} cover={side === 'left'} reveal={side === 'right'} dark>
+      <View>
+        <Page>
+          <Navbar title={title} />
+          <Block>{title} content goes here</Block>
+        </Page>
+      </View>
+    </Panel>
+  );
+}
+
+export function AppRoot() {
+  const loggedIn = useAppSelector(selectLoggedIn);
+  const nativeShell = runsInNativeShell();
+
+  useEffect(() => {
+    if (readyCallbackGiven) return;
+    readyCallbackGiven = true;
+    f7ready(onAppReady);
+  }, []);
+
+  useEffect(() => {
+    console.log('>>> LOGGED IN ?', loggedIn);
+  }, [loggedIn]);
+
+  return (
+    <App
+      name="Velmora"
+      theme="auto"
+      colors={{ primary: '#0b6035' }}
+      routes={routes}
+      serviceWorker={{ path: '/service-worker.js', scope: '/' }}
+      input={{ scrollIntoViewOnFocus: nativeShell, scrollIntoViewCentered: nativeShell }}
+      statusbar={{ iosOverlaysWebView: true, androidOverlaysWebView: false }}
+    >
+      <SidePanel side="left" title="Left Panel" />
+      <SidePanel side="right" title="Right Panel" />
+      <Views tabs className="safe-areas">
+        {loggedIn && <TabBar />}
+        <View id="view-login" name="login" tab />
+        <View id="view-wallet" name="wallet" tab />
+        <View id="view-dashboard" name="dashboard" tab />
+        <View
+          id="view-home"
+          main
+          tab
+          tabActive
+          url="/"
+          browserHistory
+          browserHistorySeparator="#!"
+          browserHistoryStoreHistory={false}
+        />
+        <View id="view-support" name="support" tab />
+        <View id="view-settings" name="settings" tab />
+      </Views>
+    </App>
+  );
+}

@@ -1,0 +1,59 @@
+import { defineConfig, loadEnv, type Plugin } from 'vite';
+import react from '@vitejs/plugin-react';
+
+/**
+ * The host page's content security policy: our own origin, plus the
+ * configured wallet service and web site when they live elsewhere.
+ */
+export function contentSecurityPolicy(connectOrigins: readonly string[]): string {
+  const connect = ["'self'", ...connectOrigins].join(' ');
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // The UI kit sets inline style attributes while it animates pages.
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "font-src 'self'",
+    `connect-src ${connect}`,
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+  ].join('; ');
+}
+
+function originOf(address: string | undefined): string | null {
+  if (!address) return null;
+  try {
+    return new URL(address).origin;
+  } catch {
+    return null; // a path such as "/api" is our own origin
+  }
+}
+
+function hostPagePolicy(env: Record<string, string>): Plugin {
+  const origins = [originOf(env.VITE_WALLET_API_BASE), originOf(env.VITE_WEB_SITE_BASE_URL)].filter(
+    (origin): origin is string => origin !== null,
+  );
+  return {
+    name: 'velmora-host-page-policy',
+    transformIndexHtml: (html) => html.replace('%VELMORA_CSP%', contentSecurityPolicy(origins)),
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  return {
+    plugins: [react(), hostPagePolicy(env)],
+    build: {
+      outDir: 'dist',
+      assetsDir: 'assets',
+      target: 'es2022',
+      sourcemap: false,
+    },
+    server: {
+      proxy: { '/api': 'http://127.0.0.1:8080' },
+    },
+  };
+});
