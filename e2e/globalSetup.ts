@@ -6,6 +6,8 @@ import path from 'node:path';
 import { chromiumPath } from './browser';
 
 const root = path.resolve(import.meta.dirname, '..');
+/** Where the browser tests' build goes; E2E_DIST lets parallel runs keep apart. */
+export const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
 const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
 
 function newestTime(full: string): number {
@@ -22,10 +24,13 @@ export default function setup(): void {
     console.warn(message);
     return;
   }
-  const builtIndex = path.join(root, 'dist', 'index.html');
+  const builtIndex = path.join(distDir, 'index.html');
   const builtTime = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
   if (builtTime < Math.max(...SOURCES.map((source) => newestTime(path.join(root, source))))) {
-    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+    const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', distDir], {
+      cwd: root,
+      stdio: 'inherit',
+    });
     if (build.status !== 0) throw new Error('Building the app for the browser tests failed.');
   }
 }
