@@ -1,0 +1,96 @@
+// Records and doubles shared by the store's tests.
+import { vi } from 'vitest';
+import type { UnknownAction } from '@reduxjs/toolkit';
+import type { ServiceResult, TransactionRecord, UserRecord, WalletService } from '../../service/types';
+import type { ActionDeps } from '../deps';
+import { rootReducer, type AppThunk } from '../index';
+
+export function aUser(overrides: Partial<UserRecord> = {}): UserRecord {
+  return {
+    firstName: 'Tariro',
+    lastName: 'Moyo',
+    accountNumber: '+263771000001',
+    phoneNumber: '+263771000001',
+    balance: 40.25,
+    status: 'active',
+    ...overrides,
+  };
+}
+
+export function aTransaction(overrides: Partial<TransactionRecord> = {}): TransactionRecord {
+  return {
+    reference: 'VM-0001',
+    updatedAt: '2025-01-17T18:59:36.475117Z',
+    amount: 12.5,
+    transactionType: 'TRANSFER',
+    sender: { firstName: 'Tariro', lastName: 'Moyo', accountNumber: '+263771000001' },
+    recipient: { firstName: 'Farai', lastName: 'Ncube', accountNumber: '+263772000002' },
+    ...overrides,
+  };
+}
+
+export const success = <T>(data: T): ServiceResult<T> => ({ status: 'success', data, message: '' });
+export const refusal = (error: string): ServiceResult<{ error: string }> => ({
+  status: 'error',
+  data: { error },
+  message: error,
+});
+
+type Mocked<T> = { [K in keyof T]: T[K] & ReturnType<typeof vi.fn> };
+
+/** A wallet service whose every operation rejects until a test says otherwise. */
+export function fakeWalletService(): Mocked<WalletService> {
+  const unreachable = () => Promise.reject(new TypeError('Failed to fetch'));
+  return {
+    walletLogin: vi.fn(unreachable),
+    walletRegister: vi.fn(unreachable),
+    walletGetBalance: vi.fn(unreachable),
+    walletTransfer: vi.fn(unreachable),
+    walletDeposit: vi.fn(unreachable),
+    walletListTransactions: vi.fn(unreachable),
+    walletListAccounts: vi.fn(unreachable),
+    endSession: vi.fn(),
+    newIdempotencyKey: vi.fn(() => 'key-1'),
+  } as Mocked<WalletService>;
+}
+
+/**
+ * Runs one thunk against doubles and records what it dispatched and logged,
+ * each log line as "level tag".
+ */
+export async function runThunk<R>(thunk: AppThunk<R>, overrides: Partial<ActionDeps> = {}) {
+  const walletService = (overrides.walletService as Mocked<WalletService> | undefined) ?? fakeWalletService();
+  const lines: { level: 'log' | 'error'; tag: string; details: unknown[] }[] = [];
+  const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+  const deps: ActionDeps = {
+    walletService,
+    webSite: { baseUrl: 'https://site.example', mailDomain: 'velmora.example', timeoutMs: 1000 },
+    fetch: fetch as unknown as typeof globalThis.fetch,
+    log: {
+      log: (tag, ...details) => lines.push({ level: 'log', tag, details }),
+      error: (tag, ...details) => lines.push({ level: 'error', tag, details }),
+    },
+    ...overrides,
+  };
+  const actions: UnknownAction[] = [];
+  let state = rootReducer(undefined, { type: '@@INIT' });
+  const dispatch = ((action: UnknownAction) => {
+    actions.push(action);
+    state = rootReducer(state, action);
+    return action;
+  }) as Parameters<AppThunk<R>>[0];
+  const result = await thunk(dispatch, () => state, deps);
+  return {
+    result,
+    actions,
+    types: actions.map((action) => action.type),
+    state: () => state,
+    lines,
+    /** Read anew each time: the web-site mirror logs after the action has returned. */
+    get tags() {
+      return lines.map((line) => `${line.level} ${line.tag}`);
+    },
+    walletService,
+    fetch,
+  };
+}

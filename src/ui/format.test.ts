@@ -1,0 +1,62 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { formatCurrency, formatDateTime, resetDateTimeFormat } from './format';
+
+describe('formatCurrency', () => {
+  it.each([
+    [0, '$0.00'],
+    [12.5, '$12.50'],
+    [1234.5, '$1,234.50'],
+    [1234567.891, '$1,234,567.89'],
+    [999.995, '$1,000.00'],
+    [2.675, '$2.68'],
+    [0.125, '$0.13'],
+    [-5, '-$5.00'],
+    [-0, '-$0.00'],
+    [Number.NaN, '$NaN'],
+    [Number.POSITIVE_INFINITY, '$∞'],
+    ['', '$0.00'],
+    ['  ', '$0.00'],
+    ['12.', '$12.00'],
+    ['.5', '$0.50'],
+    ['007', '$7.00'],
+    [' 12.5 ', '$12.50'],
+    ['1e3', '$1,000.00'],
+    ['.', '$NaN'],
+    ['...', '$NaN'],
+    ['1.2.3', '$NaN'],
+    ['1,000', '$NaN'],
+    ['12abc', '$NaN'],
+    ['0x10', '$NaN'],
+  ])('%j gives %s', (amount, expected) => {
+    expect(formatCurrency(amount)).toBe(expected);
+  });
+});
+
+describe('formatDateTime', () => {
+  const zoneBefore = process.env.TZ;
+  afterEach(() => {
+    process.env.TZ = zoneBefore;
+    resetDateTimeFormat();
+  });
+
+  it.each([
+    ['2025-01-17T18:59:36.475117Z', 'UTC', 'Fri, 17 Jan 2025, 18:59'],
+    ['2025-01-17T18:59:36.475117Z', 'Africa/Harare', 'Fri, 17 Jan 2025, 20:59'],
+    ['2025-09-03T08:05:00Z', 'UTC', 'Wed, 03 Sept 2025, 08:05'],
+    ['2025-06-01T23:30:00Z', 'Africa/Harare', 'Mon, 02 Jun 2025, 01:30'],
+    ['2025-01-17', 'America/Bogota', 'Thu, 16 Jan 2025, 19:00'],
+    ['2025-01-17T10:00:00', 'Africa/Harare', 'Fri, 17 Jan 2025, 10:00'],
+    ['2025-01-17T10:00:00+02:00', 'UTC', 'Fri, 17 Jan 2025, 08:00'],
+    ['2025-03-01T00:00:00Z', 'UTC', 'Sat, 01 Mar 2025, 00:00'],
+    ['', 'UTC', 'Invalid Date'],
+    ['yesterday', 'UTC', 'Invalid Date'],
+  ])('%s in %s gives %s', (timestamp, zone, expected) => {
+    process.env.TZ = zone;
+    resetDateTimeFormat();
+    expect(formatDateTime(timestamp)).toBe(expected);
+  });
+
+  it('reads a missing timestamp as an invalid date', () => {
+    expect(formatDateTime(undefined)).toBe('Invalid Date');
+  });
+});
