@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { browserAvailable } from './browser';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
@@ -34,6 +35,35 @@ describe.skipIf(!browserAvailable)('app shell', () => {
     await page.locator('.preloader-modal').waitFor({ state: 'visible' });
     await page.locator('.preloader-modal').waitFor({ state: 'detached' });
     await expect.poll(() => currentPage(page).getByText('Chipo Mutasa').count()).toBeGreaterThan(0);
+    await context.close();
+  });
+
+  it.each([
+    [
+      "the native shell's hardware back button",
+      (page: Page) => page.evaluate(() => document.dispatchEvent(new Event('backbutton'))),
+      true,
+    ],
+    ["the browser's back gesture", (page: Page) => page.goBack(), false],
+  ])('goes back one page on %s', async (_name, goBack, logsBackButton) => {
+    const { page, logs, context } = await openApp(stack);
+    await navigate(page, '/profile');
+    await expect.poll(() => currentPage(page).getByText('Sorry').count()).toBe(1);
+    await goBack(page);
+    await expect.poll(() => currentPage(page).getByText('Sorry').count()).toBe(0);
+    await expect.poll(() => page.locator('.view-main .page').count()).toBe(1);
+    expect(logs.includes('BACK_BUTTON')).toBe(logsBackButton);
+    await context.close();
+  });
+
+  it('starts again at the start route on a reload from another page', async () => {
+    const { page, context } = await openApp(stack);
+    await navigate(page, '/profile');
+    await expect.poll(() => currentPage(page).getByText('Sorry').count()).toBe(1);
+    await page.reload();
+    await page.locator('.view-main .page').first().waitFor();
+    expect(await currentPage(page).getByText('Sorry').count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
     await context.close();
   });
 });
