@@ -1,0 +1,125 @@
+import { useEffect, useState } from 'react';
+import { BlockTitle, Button, Card, List, ListItem, Sheet } from 'framework7-react';
+import { config } from '../config';
+import type { PartyRecord } from '../service/types';
+import { useAppDispatch } from '../store/hooks';
+import { fetchPickableAccounts, recipientFromAccount } from './pickableAccounts';
+import { USER_PICTURE, type RecipientRef } from './recipient';
+
+export interface RecipientPickerProps {
+  /** The heading, the mode button's text in contact mode, and its text in manual mode. */
+  labels?: readonly [string, string, string];
+  recipient?: RecipientRef;
+  setRecipient: (recipient: RecipientRef) => void;
+}
+
+const DEFAULT_LABELS = ['Recipient', 'Switch to Manual', 'Switch to Contact'] as const;
+const UNKNOWN_RECIPIENT: RecipientRef = { fullName: 'Unknown', accountNumber: '' };
+
+/**
+ * Shows who a payment goes to and lets the user change it: pick one of the
+ * wallet's accounts from a sheet, or type a number by hand. The screen
+ * owns the recipient; the picker reports each new choice.
+ */
+export function RecipientPicker({
+  labels = DEFAULT_LABELS,
+  recipient = UNKNOWN_RECIPIENT,
+  setRecipient,
+}: RecipientPickerProps) {
+  const dispatch = useAppDispatch();
+  const [contactMode, setContactMode] = useState(true);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [accounts, setAccounts] = useState<PartyRecord[]>([]);
+  const [current, setCurrent] = useState(recipient);
+  // A new recipient from the screen (a default, say) replaces what is shown at once.
+  const [given, setGiven] = useState(recipient);
+  if (given !== recipient) {
+    setGiven(recipient);
+    setCurrent(recipient);
+  }
+
+  // The directory is loaded once per picker; a failure leaves the sheet empty.
+  useEffect(() => {
+    let live = true;
+    void dispatch(fetchPickableAccounts(config.recipientAllowList)).then((entries) => {
+      if (live) setAccounts(entries);
+    });
+    return () => {
+      live = false;
+    };
+  }, [dispatch]);
+
+  const choose = (next: RecipientRef) => {
+    setCurrent(next);
+    setRecipient(next);
+  };
+
+  const [heading, toManual, toContacts] = labels;
+  return (
+    <div className="recipient-picker">
+      <div className="recipient-picker-heading">
+        <strong>{heading}</strong>
+        <Button type="button" small className="recipient-mode-button" onClick={() => setContactMode(!contactMode)}>
+          {contactMode ? toManual : toContacts}
+        </Button>
+      </div>
+      <Card raised className="user-contact-card">
+        {contactMode ? (
+          <div className="user-contact-row">
+            <img src={current.thumbnail ?? USER_PICTURE} width={36} alt="User Thumbnail" />
+            <div className="user-contact-text">
+              <strong>{current.fullName} </strong>
+              <span>{current.accountNumber}</span>
+            </div>
+            <Button type="button" small fill round color="pink" onClick={() => setSheetOpen(true)}>
+              Change
+            </Button>
+          </div>
+        ) : (
+          <input
+            className="large-number-input"
+            type="tel"
+            inputMode="tel"
+            autoComplete="off"
+            aria-label="Recipient phone number"
+            placeholder="Enter phone number"
+            value={String(current.accountNumber)}
+            onChange={(event) => choose({ fullName: 'Unknown', accountNumber: event.target.value })}
+          />
+        )}
+      </Card>
+      <Sheet
+        className="recipient-sheet"
+        opened={sheetOpen}
+        backdrop
+        push
+        swipeToClose
+        closeByBackdropClick
+        onSheetClosed={() => setSheetOpen(false)}
+        role="dialog"
+        aria-label="Select Recipient"
+      >
+        <div className="swipe-handler" aria-hidden="true" />
+        <BlockTitle large>Select Recipient</BlockTitle>
+        <List className="recipient-sheet-list">
+          {accounts.map((entry) => (
+            <ListItem
+              key={String(entry.accountNumber)}
+              className="box-shadow-1"
+              link="#"
+              noChevron
+              title={`${entry.firstName} ${entry.lastName}`}
+              subtitle={String(entry.accountNumber)}
+              onClick={() => {
+                choose(recipientFromAccount(entry));
+                setSheetOpen(false);
+              }}
+            >
+              <img slot="media" src={USER_PICTURE} width={44} alt="User" className="recipient-sheet-picture" />
+            </ListItem>
+          ))}
+        </List>
+      </Sheet>
+    </div>
+  );
+}
