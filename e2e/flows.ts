@@ -1,0 +1,147 @@
+// Sign-in steps that browser tests share, so a test gets a signed-in user in
+// a few lines and through the same screens a person uses.
+//
+//   newUser(overrides?)            a fresh user: unique mobile number, safe PIN
+//   uniqueNationalNumber()         "77" + 7 random digits, a valid Zimbabwean mobile number
+//   uniquePin()                    four digits, not all alike and not a straight run
+//   internationalNumber(national)  "+263" + the national number, as the service stores it
+//   registerThroughApp(page, user) fills the registration screen, presses REGISTER,
+//                                  waits for the home screen; returns the user
+//   signInThroughApp(page, nationalNumber, pin)
+//                                  on the login screen: types the number (unless it is
+//                                  locked to a saved user) and the PIN, waits for home
+//   signOutThroughApp(page)        user menu → Logout, waits for the login form
+//   enterPin(scope, label, pin)    types a PIN into the PIN field labelled "PIN" or "Confirm PIN"
+//   waitForSignInForm(page)        waits until the current sign-in screen shows its form
+//   waitForHome(page, firstName?)  waits until the home screen is current (and greets firstName)
+//
+// A typical test:
+//   const { page } = await openApp(stack);
+//   const user = await registerThroughApp(page, newUser());
+//   ... user.nationalNumber, user.pin, internationalNumber(user.nationalNumber)
+import { randomInt } from 'node:crypto';
+import type { Locator, Page } from 'playwright-core';
+import { currentPage, navigate } from './harness';
+
+export interface NewUser {
+  firstName: string;
+  lastName: string;
+  /** Digits after the calling code, e.g. "771234567". */
+  nationalNumber: string;
+  pin: string;
+}
+
+/** How long a sign-in step may take before the test fails with a clear message. */
+const STEP_TIMEOUT_MS = 15_000;
+
+const usedNumbers = new Set<string>();
+
+/** A valid Zimbabwean mobile number (national part), unique within this test process. */
+export function uniqueNationalNumber(): string {
+  for (;;) {
+    const number = '77' + String(randomInt(0, 10_000_000)).padStart(7, '0');
+    if (!usedNumbers.has(number)) {
+      usedNumbers.add(number);
+      return number;
+    }
+  }
+}
+
+/** True for PINs anyone would guess first: one digit repeated, or a straight run up or down. */
+export function isTrivialPin(pin: string): boolean {
+  const digits = [...pin].map(Number);
+  const steps = digits.slice(1).map((digit, index) => digit - (digits[index] ?? 0));
+  return steps.every((step) => step === 0) || steps.every((step) => step === 1) || steps.every((step) => step === -1);
+}
+
+export function uniquePin(): string {
+  for (;;) {
+    const pin = String(randomInt(0, 10_000)).padStart(4, '0');
+    if (!isTrivialPin(pin)) return pin;
+  }
+}
+
+export function internationalNumber(nationalNumber: string, callingCode = '263'): string {
+  return `+${callingCode}${nationalNumber}`;
+}
+
+export function newUser(overrides: Partial<NewUser> = {}): NewUser {
+  return {
+    firstName: 'Tapiwa',
+    lastName: 'Marufu',
+    nationalNumber: uniqueNationalNumber(),
+    pin: uniquePin(),
+    ...overrides,
+  };
+}
+
+/** Types a PIN into the PIN field whose label is `label`, box by box as a person does. */
+export async function enterPin(scope: Locator, label: string, pin: string): Promise<void> {
+  const firstBox = scope.getByLabel(`${label} digit 1 of 4`, { exact: true });
+  await firstBox.click();
+  await firstBox.page().keyboard.type(pin);
+}
+
+/** Waits until the current page is a sign-in screen showing its form (not the waiting view). */
+export async function waitForSignInForm(page: Page): Promise<Locator> {
+  const screen = currentPage(page);
+  await screen.getByLabel('PIN digit 1 of 4', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  return screen;
+}
+
+/** Waits until the home screen is the current page, greeting `firstName` when given. */
+export async function waitForHome(page: Page, firstName?: string): Promise<Locator> {
+  const home = page.locator('.view-main .page-current[data-name="home"]');
+  await home.getByText('VELMORA Balance').waitFor({ timeout: STEP_TIMEOUT_MS });
+  if (firstName !== undefined) {
+    await home.getByRole('heading', { name: `Hi ${firstName} 👋🏾` }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  }
+  return home;
+}
+
+/** Registers `user` through the registration screen and waits for the home screen. */
+export async function registerThroughApp(page: Page, user: NewUser = newUser()): Promise<NewUser> {
+  await navigate(page, '/register');
+  await page
+    .locator('.view-main .page-current')
+    .getByRole('button', { name: 'REGISTER' })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
+  const screen = await waitForSignInForm(page);
+  const firstName = screen.getByLabel('First Name', { exact: true });
+  if (!(await firstName.isEditable())) {
+    throw new Error('The registration screen is locked to a saved user; register on a fresh device (openApp).');
+  }
+  await firstName.fill(user.firstName);
+  await screen.getByLabel('Last Name', { exact: true }).fill(user.lastName);
+  await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+  await enterPin(screen, 'PIN', user.pin);
+  await enterPin(screen, 'Confirm PIN', user.pin);
+  await screen.getByRole('button', { name: 'REGISTER' }).click();
+  await waitForHome(page, user.firstName);
+  return user;
+}
+
+/**
+ * Signs in on the login screen, which must be the current page. A number
+ * locked to the device's saved user is left as it is. The fourth PIN digit
+ * signs in by itself.
+ */
+export async function signInThroughApp(page: Page, nationalNumber: string, pin: string): Promise<Locator> {
+  const screen = await waitForSignInForm(page);
+  const number = screen.getByLabel('Phone Number', { exact: true });
+  if (await number.isEditable()) await number.fill(nationalNumber);
+  await enterPin(screen, 'PIN', pin);
+  return waitForHome(page);
+}
+
+/** Signs out through the user menu and waits for the login form. */
+export async function signOutThroughApp(page: Page): Promise<Locator> {
+  const home = await waitForHome(page);
+  await home.getByRole('link', { name: 'User menu' }).click();
+  await page.locator('.popover.modal-in').getByText('Logout', { exact: true }).click();
+  await page
+    .locator('.view-main .page-current[data-name="login"]')
+    .getByRole('button', { name: 'LOGIN' })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
+  return waitForSignInForm(page);
+}
