@@ -100,8 +100,12 @@ const firstSize = sizeOf(appDir, first);
 const floorSize = sizeOf(floorDir, staticClosure(floorManifest, floorKey));
 
 console.log('First load of "/" (gzip -9):');
-console.log(`  JavaScript  ${kb(firstSize.js).padStart(9)}  (budget ${FIRST_LOAD_JS_KB_MAX} KB; ${first.js.join(', ')})`);
-console.log(`  CSS         ${kb(firstSize.css).padStart(9)}  (budget ${FIRST_LOAD_CSS_KB_MAX} KB; ${first.css.join(', ')})`);
+console.log(
+  `  JavaScript  ${kb(firstSize.js).padStart(9)}  (budget ${FIRST_LOAD_JS_KB_MAX} KB; ${first.js.join(', ')})`,
+);
+console.log(
+  `  CSS         ${kb(firstSize.css).padStart(9)}  (budget ${FIRST_LOAD_CSS_KB_MAX} KB; ${first.css.join(', ')})`,
+);
 console.log('Floor: React + bare UI-kit core, built the same way:');
 console.log(`  JavaScript  ${kb(floorSize.js).padStart(9)}`);
 console.log(`  CSS         ${kb(floorSize.css).padStart(9)}`);

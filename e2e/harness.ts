@@ -26,7 +26,12 @@ export interface Stack {
 export async function startStack(overrides: Partial<ServerSettings> = {}, env: NodeJS.ProcessEnv = {}): Promise<Stack> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const settings: ServerSettings = {
-    ...loadSettings({ ...env, DATA_DIR: dataDir, STATIC_DIR: path.resolve(root, process.env.E2E_DIST ?? 'dist'), LOG_LEVEL: 'warn' }),
+    ...loadSettings({
+      ...env,
+      DATA_DIR: dataDir,
+      STATIC_DIR: path.resolve(root, process.env.E2E_DIST ?? 'dist'),
+      LOG_LEVEL: 'warn',
+    }),
     port: 0,
     ...overrides,
   };
