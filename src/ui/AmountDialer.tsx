@@ -1,0 +1,69 @@
+import { useEffect, useRef, useState } from 'react';
+import { Button, Card } from 'framework7-react';
+
+export interface AmountDialerProps {
+  /** The text the dialer starts with; later changes are not taken over. */
+  userAmount: string;
+  /** Receives the amount text at first showing and after every change. */
+  onAmount: (amount: string) => void;
+}
+
+/** What the empty amount shows, and what the input holds while empty. */
+export const EMPTY_AMOUNT_TEXT = '0.00';
+
+const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', '<'] as const;
+type DialerKey = (typeof KEYS)[number];
+
+/** The amount text after one key press: "<" removes the last character, every other key appends itself. */
+export function applyDialerKey(amount: string, key: DialerKey): string {
+  return key === '<' ? amount.slice(0, -1) : amount + key;
+}
+
+/**
+ * The amount entry of the payment screens. The amount is the text keyed,
+ * digits and "." in any order, never parsed or rounded here: the screens
+ * pass it on as it is and show it through the shared money format.
+ */
+export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
+  const [amount, setAmount] = useState(userAmount);
+  // The latest callback, so a screen that passes a new function each render
+  // is not reported to again when nothing changed.
+  const report = useRef(onAmount);
+  report.current = onAmount;
+
+  useEffect(() => {
+    report.current(amount);
+  }, [amount]);
+
+  return (
+    <div className="amount-dialer">
+      <Card raised className="amount-card">
+        <input
+          className="input-amount"
+          type="text"
+          inputMode="decimal"
+          autoComplete="off"
+          aria-label="Amount in USD"
+          value={amount === '' ? EMPTY_AMOUNT_TEXT : amount}
+          onChange={(event) => setAmount(event.target.value)}
+        />
+        <div className="amount-caption" aria-hidden="true">
+          Amount in USD
+        </div>
+      </Card>
+      <div className="buttons" role="group" aria-label="Amount keys">
+        {KEYS.map((key) => (
+          <Button
+            key={key}
+            type="button"
+            className="dialer-button"
+            aria-label={key === '<' ? 'delete' : undefined}
+            onClick={() => setAmount((previous) => applyDialerKey(previous, key))}
+          >
+            {key}
+          </Button>
+        ))}
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,63 @@
+import { Button, Icon, f7 } from 'framework7-react';
+
+export interface StepHeaderProps {
+  title: string;
+  /** Index, from 0, of the mark shown as the current step. */
+  activeStep: number;
+  /** How many marks the step bar shows. */
+  steps: number;
+  /** Shows the title alone, without the back and menu buttons. */
+  hideButtons?: boolean;
+}
+
+/**
+ * The header of the payment and transaction screens, in place of the UI
+ * kit's navigation bar: back button, title, menu button, and a bar of marks
+ * telling where the user stands in compose, confirm, done.
+ */
+export function StepHeader({ title, activeStep, steps, hideButtons = false }: StepHeaderProps) {
+  const marks = Array.from({ length: Math.max(0, Math.floor(steps)) }, (_, index) => index);
+  return (
+    <header className="step-header">
+      <div className="xnavbar">
+        {hideButtons ? null : (
+          <Button
+            type="button"
+            small
+            round
+            className="xnavbar-button"
+            aria-label="Back"
+            onClick={() => f7.views.main?.router.back()}
+          >
+            <Icon f7="chevron_left" size={24} aria-hidden="true" />
+          </Button>
+        )}
+        <h1 className="page-title">{title}</h1>
+        <div className="action-buttons">
+          {hideButtons ? null : (
+            <Button type="button" small round className="xnavbar-button" aria-label="More">
+              <Icon f7="ellipsis_vertical" size={24} aria-hidden="true" />
+            </Button>
+          )}
+        </div>
+      </div>
+      <div
+        className="xnavbar-steps"
+        role="img"
+        aria-label={
+          activeStep >= 0 && activeStep < marks.length
+            ? `Step ${activeStep + 1} of ${marks.length}`
+            : `${marks.length} steps`
+        }
+      >
+        <span className="xnavbar-steps-spacer" />
+        <span className="xnavbar-steps-marks">
+          {marks.map((index) => (
+            <span key={index} className={index === activeStep ? 'step active' : 'step'} />
+          ))}
+        </span>
+        <span className="xnavbar-steps-spacer" />
+      </div>
+    </header>
+  );
+}
