@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { offlinePlugins } from './scripts/offlinePlugin.ts';
 
 /**
  * The host page's content security policy: our own origin, plus the
@@ -45,7 +46,7 @@ function hostPagePolicy(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), hostPagePolicy(env)],
+    plugins: [react(), hostPagePolicy(env), ...offlinePlugins()],
     build: {
       outDir: 'dist',
       assetsDir: 'assets',
