@@ -96,8 +96,6 @@ export function RecipientPicker({
         swipeToClose
         closeByBackdropClick
         onSheetClosed={() => setSheetOpen(false)}
-        role="dialog"
-        aria-label="Select Recipient"
       >
         <div className="swipe-handler" aria-hidden="true" />
         <BlockTitle large>Select Recipient</BlockTitle>
