@@ -1,0 +1,58 @@
+import { useEffect, useId, useState } from 'react';
+
+export interface TextFieldProps {
+  label?: string;
+  placeholder: string;
+  /** The text the input starts with; a new value replaces what was typed. */
+  text_string?: string;
+  onText: (text: string) => void;
+  /** When false the input is disabled and read-only. */
+  enabled: boolean;
+  /** Browser autofill hint, e.g. "given-name". */
+  autoComplete?: string;
+}
+
+/** A labelled one-line text input that reports its text upward after every change. */
+export function TextField({ label, placeholder, text_string, onText, enabled, autoComplete }: TextFieldProps) {
+  const id = useId();
+  const [text, setText] = useState(text_string ?? '');
+  const [shown, setShown] = useState({ label, text_string });
+
+  // A new label or starting text replaces whatever was typed.
+  if (shown.label !== label || shown.text_string !== text_string) {
+    setShown({ label, text_string });
+    setText(text_string ?? '');
+  }
+
+  useEffect(() => {
+    onText(text);
+    // Reports the text itself; a new callback alone is no change of it.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [text]);
+
+  return (
+    <div className="basic-text-wrapper">
+      <label className="text-label" htmlFor={id}>
+        {label ?? ''}
+      </label>
+      <div className="text-inputs">
+        <div className="text-wrapper">
+          <input
+            id={id}
+            className="text-input"
+            type="text"
+            value={text}
+            placeholder={placeholder}
+            disabled={!enabled}
+            readOnly={!enabled}
+            autoComplete={autoComplete}
+            aria-label={label ? undefined : placeholder}
+            onChange={(event) => {
+              if (enabled) setText(event.target.value);
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
