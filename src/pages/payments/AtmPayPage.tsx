@@ -1,7 +1,19 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import type { Router } from 'framework7/types';
+import { TransferScreen, type TransferScreenSettings } from './TransferScreen';
 
-export function AtmPayPage() {
-  return <PlaceholderPage title="Kuvo" />;
+/** Paying at an ATM under the brand "Kuvo": a transfer like send money. */
+const ATM_PAY: TransferScreenSettings = {
+  pageName: 'atmpay',
+  title: 'Kuvo',
+  buttonText: 'SEND MONEY',
+  requestTitle: 'Confirm Send Money via ATM',
+  amountLabel: 'Transfer Amount',
+  captureRecipientNumber: false,
+  recipientCard: 'picker',
+};
+
+export function AtmPayPage({ f7router }: { f7router: Router.Router }) {
+  return <TransferScreen settings={ATM_PAY} f7router={f7router} />;
 }
 
 export default AtmPayPage;

@@ -1,7 +1,77 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useState } from 'react';
+import { Block, Button, Card, Page } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { useAppSelector } from '../../store/hooks';
+import { selectAccountNumber } from '../../store/selectors';
+import { AmountDialer } from '../../ui/AmountDialer';
+import type { ConfirmRequest } from '../../ui/confirmRequest';
+import { formatCurrency } from '../../ui/format';
+import { StepHeader } from '../../ui/StepHeader';
 
-export function DepositPage() {
-  return <PlaceholderPage title="Deposit" />;
+/** The one source of funds every account tops up from. */
+export const DEPOSIT_SOURCE = { source: 'Visa Card', accountNumber: '4001 ... 4792' } as const;
+
+export function buildDepositRequest(amount: string, ownAccount: string): ConfirmRequest {
+  return {
+    pageTitle: 'Confirm Deposit',
+    fields: [
+      { label: 'Recipient', value: ownAccount },
+      { label: 'Deposit amount', value: formatCurrency(amount) },
+      { label: 'Source of funds', value: `${DEPOSIT_SOURCE.source} : ${DEPOSIT_SOURCE.accountNumber}` },
+    ],
+    payload: {
+      txnType: 'DEPOSIT_MONEY',
+      accountNumberTo: ownAccount,
+      accountNumberFrom: DEPOSIT_SOURCE.accountNumber,
+      account: ownAccount,
+      source: DEPOSIT_SOURCE.accountNumber,
+      amount,
+    },
+  };
+}
+
+/** Step one of a top-up of the signed-in account from the card on file. */
+export function DepositPage({ f7router }: { f7router: Router.Router }) {
+  const ownAccount = useAppSelector(selectAccountNumber) ?? '';
+  const [amount, setAmount] = useState('');
+
+  return (
+    <Page name="change" noToolbar noNavbar className="deposit-page">
+      <StepHeader title="Deposit" activeStep={0} steps={3} />
+      <div className="money-compose">
+        <div className="deposit-source">
+          <strong className="deposit-source-title">Select Source Of Funds</strong>
+          <Card raised className="deposit-source-card">
+            <div className="deposit-source-row">
+              <img src="../assets/deposit/visa.png" width={32} alt="Card" />
+              <div className="deposit-source-text">
+                <strong>{DEPOSIT_SOURCE.source}</strong>
+                <span>{DEPOSIT_SOURCE.accountNumber}</span>
+              </div>
+              {/* One card is on file, so there is nothing to change to yet. */}
+              <Button type="button" small fill>
+                Change
+              </Button>
+            </div>
+          </Card>
+        </div>
+        <AmountDialer userAmount="" onAmount={setAmount} />
+      </div>
+      <Block className="money-compose-actions">
+        <Button
+          type="button"
+          large
+          raised
+          fill
+          onClick={() =>
+            f7router.navigate('/confirm-transaction', { props: { data: buildDepositRequest(amount, ownAccount) } })
+          }
+        >
+          DEPOSIT FUNDS
+        </Button>
+      </Block>
+    </Page>
+  );
 }
 
 export default DepositPage;

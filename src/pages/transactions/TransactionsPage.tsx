@@ -1,7 +1,122 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useEffect, useMemo, useState } from 'react';
+import { Link, List, ListItem, Navbar, NavRight, Page, Popup } from 'framework7-react';
+import type { TransactionRecord } from '../../service/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { selectAccountNumber } from '../../store/selectors';
+import {
+  amountColorClass,
+  amountSign,
+  counterpartyTitle,
+  transactionIconKey,
+  transactionIconPath,
+  transactionTypeLabel,
+} from '../../ui/classify';
+import { formatCurrency, formatDateTime } from '../../ui/format';
+import { StepHeader } from '../../ui/StepHeader';
+import {
+  buildTransactionDisplay,
+  EMPTY_TRANSACTION_DISPLAY,
+  type TransactionDisplay,
+} from '../../ui/transactionDisplay';
+import { fetchTransactions } from './confirmThunks';
+import { TransactionCards } from './TransactionCards';
 
+function TransactionRow({
+  transaction,
+  account,
+  onOpen,
+}: {
+  transaction: TransactionRecord;
+  account: string;
+  onOpen: () => void;
+}) {
+  const sign = amountSign(transaction, account) ?? '';
+  return (
+    <ListItem
+      link="#"
+      noChevron
+      className="transaction-row"
+      title={counterpartyTitle(transaction, account) ?? ''}
+      subtitle={transactionTypeLabel(transaction, account) ?? ''}
+      text={formatDateTime(transaction.updatedAt)}
+      onClick={onOpen}
+    >
+      <img
+        slot="media"
+        src={transactionIconPath(transactionIconKey(transaction, account))}
+        width={42}
+        alt=""
+        className="transaction-row-icon"
+      />
+      <strong slot="after" className={`transaction-row-amount ${amountColorClass(transaction, account) ?? ''}`}>
+        {sign}
+        {formatCurrency(transaction.amount)}
+      </strong>
+    </ListItem>
+  );
+}
+
+/**
+ * The signed-in account's transactions, newest first, as the service lists
+ * them; the list stays on this screen and is not kept in the store.
+ */
 export function TransactionsPage() {
-  return <PlaceholderPage title="Transactions" />;
+  const dispatch = useAppDispatch();
+  const account = useAppSelector(selectAccountNumber) ?? '';
+  const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
+  const [details, setDetails] = useState<TransactionDisplay>(EMPTY_TRANSACTION_DISPLAY);
+  const [popupOpen, setPopupOpen] = useState(false);
+
+  // Loaded once per showing; a refusal or an unreachable service leaves the list empty.
+  useEffect(() => {
+    let live = true;
+    dispatch(fetchTransactions(account)).then(
+      (result) => {
+        console.log('TXNS', result);
+        if (live && result.status === 'success' && Array.isArray(result.data)) setTransactions(result.data);
+      },
+      (error: unknown) => console.error('TXNS', error),
+    );
+    return () => {
+      live = false;
+    };
+    // The account is read once: the list belongs to this showing.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [dispatch]);
+
+  // The service lists oldest first; a copy is reversed so the state is never changed in place.
+  const newestFirst = useMemo(() => [...transactions].reverse(), [transactions]);
+
+  return (
+    <Page name="transactions" noToolbar noNavbar className="transactions-page">
+      <StepHeader title="Transactions" activeStep={1} steps={3} />
+      <List className="transaction-list" mediaList>
+        {newestFirst.map((transaction, index) => (
+          <TransactionRow
+            key={`${transaction.reference}-${index}`}
+            transaction={transaction}
+            account={account}
+            onOpen={() => {
+              setDetails(buildTransactionDisplay(transaction, account));
+              setPopupOpen(true);
+            }}
+          />
+        ))}
+      </List>
+      <Popup className="transaction-details-popup" push opened={popupOpen} onPopupClosed={() => setPopupOpen(false)}>
+        <Page>
+          <Navbar title="Transaction Details">
+            <NavRight>
+              <Link popupClose>Close</Link>
+            </NavRight>
+          </Navbar>
+          <div className="transaction-details-cards">
+            <TransactionCards display={details} />
+          </div>
+        </Page>
+      </Popup>
+    </Page>
+  );
 }
 
 export default TransactionsPage;

@@ -1,0 +1,118 @@
+import { describe, expect, it } from 'vitest';
+import { config } from '../../config';
+import { formatCurrency } from '../../ui/format';
+import { buildDepositRequest } from './DepositPage';
+import { agentCodeNumber, buildTransferRequest, defaultRecipient, type TransferScreenSettings } from './TransferScreen';
+
+const OWN = '+263779000009';
+const RECIPIENT = { fullName: 'Farai Ncube', accountNumber: '+263772000002' };
+const screen = (overrides: Partial<TransferScreenSettings>): TransferScreenSettings => ({
+  pageName: 'send',
+  title: 'Send Money',
+  buttonText: 'SEND MONEY',
+  requestTitle: 'Confirm Send Money',
+  amountLabel: 'Transfer Amount in USD',
+  captureRecipientNumber: true,
+  recipientCard: 'picker',
+  ...overrides,
+});
+
+describe('the default recipient', () => {
+  const { demoRecipientA: a, demoRecipientB: b } = config;
+  it.each([
+    ['recipient A', a.accountNumber, b],
+    ['recipient B', b.accountNumber, a],
+    ['another account', OWN, a],
+    ['nobody', '', a],
+  ])('for %s signed in', (_who, account, expected) => {
+    expect(defaultRecipient(account)).toEqual({ fullName: expected.fullName, accountNumber: expected.accountNumber });
+  });
+});
+
+describe('the agent code', () => {
+  it.each([
+    ['007', 7],
+    ['7.5', 7],
+    ['1234', 1234],
+    ['', ''],
+    ['99999999999999999999', ''],
+  ])('%j reads as %j', (text, code) => {
+    expect(agentCodeNumber(text)).toBe(code);
+  });
+});
+
+describe('the request a transfer screen hands on', () => {
+  it('carries the recipient, own account and the amount text unchanged', () => {
+    expect(buildTransferRequest(screen({}), RECIPIENT, '12.', OWN)).toEqual({
+      pageTitle: 'Confirm Send Money',
+      fields: [
+        { label: 'Recipient', value: '+263772000002' },
+        { label: 'Transfer Amount in USD', value: '$12.00' },
+      ],
+      payload: {
+        txnType: 'SEND_MONEY',
+        captureRecipientNumber: true,
+        accountNumberToName: 'Farai Ncube',
+        accountNumberTo: '+263772000002',
+        accountNumberFrom: OWN,
+        amount: '12.',
+      },
+    });
+  });
+
+  it('differs on ATM pay only in its title, amount label and the missing number flag', () => {
+    const send = buildTransferRequest(screen({}), RECIPIENT, '5', OWN);
+    const atm = buildTransferRequest(
+      screen({
+        requestTitle: 'Confirm Send Money via ATM',
+        amountLabel: 'Transfer Amount',
+        captureRecipientNumber: false,
+      }),
+      RECIPIENT,
+      '5',
+      OWN,
+    );
+    const { captureRecipientNumber: _flag, ...sendPayload } = send.payload;
+    expect(atm.payload).toEqual(sendPayload);
+    expect(atm.pageTitle).toBe('Confirm Send Money via ATM');
+    expect(atm.fields[1]).toEqual({ label: 'Transfer Amount', value: '$5.00' });
+  });
+
+  it('hands on an agent code as a whole number', () => {
+    const request = buildTransferRequest(
+      screen({}),
+      { fullName: 'Unknown', accountNumber: agentCodeNumber('007') },
+      '',
+      OWN,
+    );
+    expect(request.fields[0]).toEqual({ label: 'Recipient', value: 7 });
+    expect(request.payload.accountNumberTo).toBe(7);
+  });
+
+  it.each(['', '...'])('hands on the amount %j unvalidated, shown through the money format', (amount) => {
+    const request = buildTransferRequest(screen({}), RECIPIENT, amount, OWN);
+    expect(request.payload.amount).toBe(amount);
+    expect(request.fields[1]?.value).toBe(formatCurrency(amount));
+  });
+});
+
+describe('the deposit request', () => {
+  it('credits the own account from the card on file', () => {
+    expect(buildDepositRequest('', OWN)).toEqual({
+      pageTitle: 'Confirm Deposit',
+      fields: [
+        { label: 'Recipient', value: OWN },
+        { label: 'Deposit amount', value: '$0.00' },
+        { label: 'Source of funds', value: 'Visa Card : 4001 ... 4792' },
+      ],
+      payload: {
+        txnType: 'DEPOSIT_MONEY',
+        accountNumberTo: OWN,
+        accountNumberFrom: '4001 ... 4792',
+        account: OWN,
+        source: '4001 ... 4792',
+        amount: '',
+      },
+    });
+  });
+});
