@@ -1,7 +1,21 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { Page } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { BILLER_TILES } from '../../config/billers';
+import { StepHeader } from '../../ui/StepHeader';
+import { FeatureTileGrid } from './FeatureTileGrid';
 
-export function BillsPage() {
-  return <PlaceholderPage title="Pay Bills" />;
+/** The biller menu: a tile opens the pay-bill screen with the whole biller record. */
+export function BillsPage({ f7router }: { f7router: Router.Router }) {
+  return (
+    <Page name="home" className="payments-page">
+      <StepHeader title="Pay Bills" activeStep={0} steps={3} />
+      <FeatureTileGrid
+        tiles={BILLER_TILES}
+        labelAsAlt
+        onOpen={(tile) => f7router.navigate(tile.url, { props: { data: tile } })}
+      />
+    </Page>
+  );
 }
 
 export default BillsPage;

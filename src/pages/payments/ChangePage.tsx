@@ -1,7 +1,105 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useState } from 'react';
+import { Button, Card, List, ListItem, Page, Sheet } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { useAppSelector } from '../../store/hooks';
+import { selectAccountNumber } from '../../store/selectors';
+import { AmountDialer } from '../../ui/AmountDialer';
+import { StepHeader } from '../../ui/StepHeader';
+import { buildChangeRequest, CHANGE_ACTIONS } from './billAndChangeRequests';
 
-export function ChangePage() {
-  return <PlaceholderPage title="Change" />;
+/** Lets the sheet finish closing before the next screen slides in. */
+export const SHEET_CLOSE_DELAY_MS = 100;
+
+const SEND_TO_NUMBER_PICTURE = '../assets/home-icons/send.png';
+const SEND_VIA_TARVO_PICTURE = '../assets/home-icons/tarvo.png';
+
+/** The change menu: send change (through a sheet of two ways), receive it, or give it to charity. */
+export function ChangePage({ f7router }: { f7router: Router.Router }) {
+  const ownAccount = useAppSelector(selectAccountNumber);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [selectedId, setSelectedId] = useState('1');
+  const [amount, setAmount] = useState('0.00');
+
+  const sendChange = () => {
+    if (selectedId === '1') setSheetOpen(true);
+    else if (selectedId === '2') f7router.navigate('/receive-change');
+    else if (selectedId === '3') f7router.navigate('/send');
+  };
+
+  const sendToNumber = () => {
+    setSheetOpen(false);
+    const request = buildChangeRequest(ownAccount, amount);
+    setTimeout(() => {
+      f7router.navigate('/send-change', { props: { data: request } });
+    }, SHEET_CLOSE_DELAY_MS);
+  };
+
+  return (
+    <Page name="change" noToolbar noNavbar className="payments-page">
+      <StepHeader title="Change" activeStep={0} steps={3} />
+      <div className="payment-form">
+        <div className="payment-section">
+          <h2 className="payment-heading" id="change-action-heading">
+            Select Action
+          </h2>
+          <Card raised className="payment-card">
+            <List className="change-actions" aria-labelledby="change-action-heading">
+              {CHANGE_ACTIONS.map((action) => (
+                <ListItem
+                  key={action.id}
+                  radio
+                  radioIcon="start"
+                  name="change-action"
+                  value={action.id}
+                  title={action.label}
+                  checked={selectedId === action.id}
+                  onChange={() => setSelectedId(action.id)}
+                />
+              ))}
+            </List>
+          </Card>
+        </div>
+        <AmountDialer userAmount="" onAmount={setAmount} />
+        <Button type="button" large raised fill className="payment-main-button" onClick={sendChange}>
+          SEND CHANGE
+        </Button>
+      </div>
+      <Sheet
+        className="change-sheet"
+        opened={sheetOpen}
+        backdrop
+        push
+        swipeToClose
+        closeByBackdropClick
+        onSheetClosed={() => setSheetOpen(false)}
+      >
+        <div className="swipe-handler" aria-hidden="true" />
+        <h2 className="change-sheet-heading">Where do you want to send the change?</h2>
+        <List mediaList className="change-sheet-list">
+          <ListItem
+            link="#"
+            noChevron
+            className="change-sheet-item"
+            title="Send To Number"
+            text="Send change to a recipient by entering their number."
+            onClick={sendToNumber}
+          >
+            <img slot="media" src={SEND_TO_NUMBER_PICTURE} width={48} alt="" className="change-sheet-picture" />
+          </ListItem>
+          <ListItem
+            link="#"
+            noChevron
+            className="change-sheet-item"
+            title="Send via Tarvo"
+            text="Send change to a recipient near you via Tarvo."
+            onClick={() => f7router.navigate('/tarvo')}
+          >
+            <img slot="media" src={SEND_VIA_TARVO_PICTURE} width={48} alt="" className="change-sheet-picture" />
+          </ListItem>
+        </List>
+      </Sheet>
+    </Page>
+  );
 }
 
 export default ChangePage;

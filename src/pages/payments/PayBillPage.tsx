@@ -1,7 +1,81 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useState } from 'react';
+import { Button, Page } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { findBillerByAgent, type BillerTile } from '../../config/billers';
+import { useAppSelector } from '../../store/hooks';
+import { selectAccountNumber } from '../../store/selectors';
+import { AmountDialer } from '../../ui/AmountDialer';
+import { MerchantPicker } from '../../ui/MerchantPicker';
+import type { RecipientRef } from '../../ui/recipient';
+import { StepHeader } from '../../ui/StepHeader';
+import { buildPayBillRequest, recipientFromBiller } from './billAndChangeRequests';
 
-export function PayBillPage() {
-  return <PlaceholderPage title="Pay Bill" />;
+const MERCHANT_LABELS = ['Select Merchants', 'Enter Acc Number', 'Switch To Merchants'] as const;
+
+interface PayBillPageProps {
+  f7router: Router.Router;
+  f7route: Router.Route;
+  /** The biller record from the bills menu; absent when opened by path alone. */
+  data?: BillerTile;
+}
+
+/**
+ * Pays one biller. Opened from the bills menu it is handed the biller;
+ * opened by path alone (the home tile "Airtime & Bundles") it finds the
+ * biller by the end of the path, and shows a clear message when none matches.
+ */
+export function PayBillPage({ f7router, f7route, data }: PayBillPageProps) {
+  const agent = f7route.params.agent;
+  const biller = data ?? findBillerByAgent(agent);
+  return (
+    <Page name="send" className="payments-page">
+      <StepHeader title="Pay Bills" activeStep={1} steps={3} />
+      {biller ? (
+        <PayBillForm biller={biller} f7router={f7router} />
+      ) : (
+        <div className="block unknown-biller" role="alert">
+          <h2>Unknown biller</h2>
+          <p>
+            There is no biller called &ldquo;{agent ?? ''}&rdquo;. Go back and choose one of the billers on the Pay
+            Bills menu.
+          </p>
+        </div>
+      )}
+    </Page>
+  );
+}
+
+function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Router.Router }) {
+  const ownAccount = useAppSelector(selectAccountNumber);
+  const [recipient, setRecipient] = useState<RecipientRef>(() => recipientFromBiller(biller));
+  const [shownBiller, setShownBiller] = useState(biller);
+  const [amount, setAmount] = useState('0.00');
+  // Handed another biller record, the screen pays that biller instead.
+  if (shownBiller !== biller) {
+    setShownBiller(biller);
+    setRecipient(recipientFromBiller(biller));
+  }
+
+  return (
+    <div className="payment-form">
+      <MerchantPicker labels={MERCHANT_LABELS} recipient={recipient} setRecipient={setRecipient} />
+      <AmountDialer userAmount="" onAmount={setAmount} />
+      <Button
+        type="button"
+        large
+        raised
+        fill
+        className="payment-main-button"
+        onClick={() =>
+          f7router.navigate('/confirm-transaction', {
+            props: { data: buildPayBillRequest(recipient, ownAccount, amount) },
+          })
+        }
+      >
+        PAY BILL
+      </Button>
+    </div>
+  );
 }
 
 export default PayBillPage;

@@ -1,7 +1,54 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import type { MouseEvent } from 'react';
+import { Button, Card, CardContent, CardHeader, f7, Link, Page } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { SAMPLE_CARDS } from '../../config/sampleContent';
+import { AmountDialer } from '../../ui/AmountDialer';
+import { StepHeader } from '../../ui/StepHeader';
 
-export function SmartPayPage() {
-  return <PlaceholderPage title="Smart Pay" />;
+/** The dialer here is for show: loading a card starts an ordinary transfer on the send-money screen. */
+const keepNothing = () => undefined;
+
+/** The user's payment cards, each opening to full screen with an offer to load it. */
+export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
+  const loadCard = (event: MouseEvent<HTMLElement>) => {
+    const cardEl = event.currentTarget.closest('.card-expandable');
+    if (cardEl instanceof HTMLElement) f7.card.close(cardEl);
+    f7router.navigate('/send');
+  };
+
+  return (
+    <Page name="remittances" className="payments-page">
+      <StepHeader title="Smart Pay" activeStep={0} steps={3} />
+      <div className="payment-form">
+        <h2 className="payment-heading">My Cards</h2>
+        {SAMPLE_CARDS.map((card) => (
+          <Card expandable key={card.card} className="smartpay-card">
+            <CardContent padding={false}>
+              <div
+                className="smartpay-card-picture"
+                role="img"
+                aria-label={card.cardName}
+                style={{ backgroundImage: `url("../assets/cards/${card.image}")` }}
+              />
+              <Link
+                cardClose
+                className="card-opened-fade-in smartpay-card-close"
+                iconF7="xmark_circle_fill"
+                aria-label="Close card"
+              />
+              <CardHeader className="smartpay-card-header">{card.cardName}</CardHeader>
+              <div className="card-content-padding smartpay-card-body">
+                <AmountDialer userAmount="" onAmount={keepNothing} />
+                <Button type="button" large round fill className="payment-main-button" onClick={loadCard}>
+                  LOAD CARD
+                </Button>
+              </div>
+            </CardContent>
+          </Card>
+        ))}
+      </div>
+    </Page>
+  );
 }
 
 export default SmartPayPage;

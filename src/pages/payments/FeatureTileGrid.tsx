@@ -1,0 +1,35 @@
+import { Card } from 'framework7-react';
+import type { MenuTile } from './billAndChangeRequests';
+
+interface FeatureTileGridProps<Tile extends MenuTile> {
+  tiles: readonly Tile[];
+  onOpen: (tile: Tile) => void;
+  /** Whether the picture repeats the label as its alternative text; otherwise it is decorative. */
+  labelAsAlt?: boolean;
+}
+
+/** Feature tiles in two columns, each a button holding a raised card with its picture above its label. */
+export function FeatureTileGrid<Tile extends MenuTile>({
+  tiles,
+  onOpen,
+  labelAsAlt = false,
+}: FeatureTileGridProps<Tile>) {
+  return (
+    <div className="feature-tiles">
+      {tiles.map((tile) => (
+        <button
+          key={tile.id}
+          type="button"
+          className="feature-tile"
+          aria-label={tile.label}
+          onClick={() => onOpen(tile)}
+        >
+          <Card raised className="feature-tile-card">
+            <img src={tile.thumbnail} width={64} alt={labelAsAlt ? tile.label : ''} />
+            <span className="feature-tile-label">{tile.label}</span>
+          </Card>
+        </button>
+      ))}
+    </div>
+  );
+}

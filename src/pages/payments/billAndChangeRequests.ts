@@ -1,0 +1,83 @@
+// The requests that the bill and change screens hand on. Built here, apart
+// from the screens, so what each screen sends can be read in one place.
+import type { BillerTile } from '../../config/billers';
+import type { ConfirmRequest } from '../../ui/confirmRequest';
+import { formatCurrency } from '../../ui/format';
+import type { RecipientRef } from '../../ui/recipient';
+
+/** A tile or menu entry of the feature menus. */
+export interface MenuTile {
+  id: string;
+  label: string;
+  thumbnail: string;
+  url: string;
+}
+
+/** The change menu's actions; the screen acts on `id`, not on `url`. */
+export const CHANGE_ACTIONS: readonly MenuTile[] = [
+  { id: '1', label: 'Send Change', thumbnail: '../assets/send/send.png', url: '/send-change' },
+  { id: '2', label: 'Receive Change', thumbnail: '../assets/send/receive.png', url: '/receive-change' },
+  { id: '3', label: 'Send To Charity Box', thumbnail: '../assets/send/charity.png', url: '/send-charity' },
+];
+
+/** The nearby-payment menu: every tile opens the same pay-someone screen. */
+export const TARVO_TILES: readonly MenuTile[] = [
+  { id: '1', label: 'Pay Someone', thumbnail: '../assets/tarvo/1.png', url: '/tarvo2' },
+  { id: '2', label: 'Receive Payment', thumbnail: '../assets/tarvo/2.png', url: '/tarvo2' },
+  { id: '3', label: 'Spill Bill', thumbnail: '../assets/tarvo/3.png', url: '/tarvo2' },
+  { id: '4', label: 'Learn More', thumbnail: '../assets/tarvo/4.png', url: '/tarvo2' },
+];
+
+/** The biller as the pay-bill screen's recipient: paid to its account text. */
+export function recipientFromBiller(tile: BillerTile): RecipientRef {
+  return { thumbnail: tile.thumbnail, fullName: tile.label, accountNumber: tile.data.name };
+}
+
+export function buildPayBillRequest(recipient: RecipientRef, ownAccount: string, amount: string): ConfirmRequest {
+  return {
+    pageTitle: 'Confirm Pay Bill',
+    fields: [
+      { label: 'Recipient', value: recipient.accountNumber },
+      { label: 'Transfer Amount', value: formatCurrency(amount) },
+    ],
+    payload: {
+      txnType: 'SEND_MONEY',
+      accountNumberToName: recipient.fullName,
+      accountNumberTo: recipient.accountNumber,
+      accountNumberFrom: ownAccount,
+      amount,
+    },
+  };
+}
+
+/** What the change menu hands to the send-change screen, which reads only its amount. */
+export function buildChangeRequest(ownAccount: string, amount: string): ConfirmRequest {
+  return {
+    pageTitle: 'Confirm Send Change',
+    fields: [{ label: 'Recipient' }, { label: 'Transfer Amount in USD', value: formatCurrency(amount) }],
+    payload: { txnType: 'SEND_CHANGE', captureRecipientNumber: true, accountNumberFrom: ownAccount, amount },
+  };
+}
+
+export function buildSendChangeRequest(recipientNumber: string, ownAccount: string, amount: string): ConfirmRequest {
+  return {
+    pageTitle: 'Confirm Send Change',
+    fields: [
+      { label: 'Recipient', value: recipientNumber },
+      { label: 'Transfer Amount', value: formatCurrency(amount) },
+    ],
+    payload: {
+      txnType: 'SEND_CHANGE',
+      accountNumberToName: '',
+      accountNumberTo: recipientNumber,
+      accountNumberFrom: ownAccount,
+      amount,
+    },
+  };
+}
+
+/** The amount a change request carries, or the empty text when the screen was handed none. */
+export function amountOfRequest(request: ConfirmRequest | undefined): string {
+  const amount: unknown = request?.payload.amount;
+  return typeof amount === 'string' ? amount : '';
+}
