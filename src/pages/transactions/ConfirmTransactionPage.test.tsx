@@ -1,0 +1,195 @@
+// @vitest-environment jsdom
+import { Provider } from 'react-redux';
+import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import Framework7 from 'framework7/lite';
+import Framework7React, { App } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { TransactionRecord } from '../../service/types';
+import { makeStore } from '../../store';
+import { aTransaction, fakeWalletService, refusal, success } from '../../store/test/fixtures';
+import type { ConfirmRequest } from '../../ui/confirmRequest';
+import { ConfirmTransactionPage, RESULT_DELAY_MS } from './ConfirmTransactionPage';
+
+const toasts = vi.hoisted(() => [] as string[]);
+vi.mock('../../ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
+
+const SEND: ConfirmRequest = {
+  pageTitle: 'Confirm Send Money',
+  fields: [
+    { label: 'Recipient', value: '+263772000002' },
+    { label: 'Transfer Amount in USD', value: '$12.50' },
+  ],
+  payload: {
+    txnType: 'SEND_MONEY',
+    accountNumberTo: '+263772000002',
+    accountNumberFrom: '+263771000001',
+    amount: '12.5',
+  },
+};
+const withType = (txnType: string, extra: Partial<ConfirmRequest['payload']> = {}): ConfirmRequest => ({
+  ...SEND,
+  payload: { ...SEND.payload, txnType, ...extra },
+});
+
+function renderConfirm(request: ConfirmRequest | undefined, earlier?: TransactionRecord) {
+  const walletService = fakeWalletService();
+  let keys = 0;
+  walletService.newIdempotencyKey.mockImplementation(() => `key-${++keys}`);
+  const store = makeStore(
+    {
+      walletService,
+      webSite: { baseUrl: '', mailDomain: 'velmora.example', timeoutMs: 1000 },
+      fetch: vi.fn() as unknown as typeof fetch,
+      log: { log: vi.fn(), error: vi.fn() },
+    },
+    earlier ? { confirmTransaction: { status: 'success', data: earlier, error: null } } : undefined,
+  );
+  const navigate = vi.fn();
+  render(
+    <Provider store={store}>
+      <App>
+        <ConfirmTransactionPage data={request} f7router={{ navigate } as unknown as Router.Router} />
+      </App>
+    </Provider>,
+  );
+  const button = () => screen.getByRole('button', { name: 'CONFIRM TRANSACTION' });
+  return {
+    walletService,
+    navigate,
+    button,
+    busy: () => button().classList.contains('button-loading'),
+    press: () => act(async () => fireEvent.click(button())),
+  };
+}
+
+/** Lets the service's answer and the slice change reach the screen. */
+const settle = () => act(async () => await vi.advanceTimersByTimeAsync(0));
+
+beforeAll(() => {
+  Framework7.use(Framework7React);
+});
+beforeEach(() => {
+  vi.useFakeTimers();
+  toasts.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+describe('the confirm screen', () => {
+  it('lists the request rows under Transaction Details', () => {
+    renderConfirm(SEND);
+    const card = within(screen.getByText('Transaction Details').closest('.card') as HTMLElement);
+    expect(card.getByText('Recipient')).toBeTruthy();
+    expect(card.getByText('+263772000002')).toBeTruthy();
+    expect(card.getByText('$12.50')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Confirm Send Money' })).toBeTruthy();
+  });
+
+  it('shows the no-data page without a request', () => {
+    renderConfirm(undefined);
+    expect(screen.getByText('No data available.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'CONFIRM TRANSACTION' })).toBeNull();
+  });
+
+  it.each([
+    ['SEND_MONEY', 'walletTransfer', ['+263772000002', '+263771000001', '12.5']],
+    ['SEND_CHANGE', 'walletTransfer', ['+263772000002', '+263771000001', '12.5']],
+    ['DEPOSIT_MONEY', 'walletDeposit', ['+263771000001', '']],
+  ] as const)('sends %s with its arguments in order and the showing key', async (txnType, operation, args) => {
+    const request = withType(txnType, txnType === 'DEPOSIT_MONEY' ? { account: '+263771000001', amount: '' } : {});
+    const view = renderConfirm(request);
+    view.walletService[operation].mockResolvedValue(success(aTransaction()));
+    await view.press();
+    expect(view.walletService[operation]).toHaveBeenCalledWith(...args, { idempotencyKey: 'key-1' });
+  });
+
+  it('moves to the result 3000 ms after a success, busy until then, even if left meanwhile', async () => {
+    const record = aTransaction({ reference: 'VM-NEW' });
+    const view = renderConfirm(SEND, aTransaction({ reference: 'VM-OLD' }));
+    view.walletService.walletTransfer.mockResolvedValue(success(record));
+    await settle();
+    expect(view.navigate).not.toHaveBeenCalled();
+    await view.press();
+    await settle();
+    expect(view.busy()).toBe(true);
+    cleanup();
+    await act(async () => await vi.advanceTimersByTimeAsync(RESULT_DELAY_MS - 1));
+    expect(view.navigate).not.toHaveBeenCalled();
+    await act(async () => await vi.advanceTimersByTimeAsync(1));
+    expect(view.navigate).toHaveBeenCalledExactlyOnceWith('/completed', { props: { data: record } });
+  });
+
+  it('frees the button at once after a success without a reference, and still moves', async () => {
+    const view = renderConfirm(SEND);
+    view.walletService.walletTransfer.mockResolvedValue(success({ amount: 1 }));
+    await view.press();
+    await settle();
+    expect(view.busy()).toBe(false);
+    await act(async () => await vi.advanceTimersByTimeAsync(RESULT_DELAY_MS));
+    expect(view.navigate).toHaveBeenCalledWith('/completed', { props: { data: { amount: 1 } } });
+  });
+
+  it('sends one key for every press of one showing', async () => {
+    const view = renderConfirm(SEND);
+    view.walletService.walletTransfer.mockResolvedValue(refusal('Insufficient funds.'));
+    await view.press();
+    await settle();
+    await view.press();
+    await settle();
+    const keys = view.walletService.walletTransfer.mock.calls.map((call) => call[3]);
+    expect(keys).toEqual([{ idempotencyKey: 'key-1' }, { idempotencyKey: 'key-1' }]);
+  });
+
+  it('ignores a second press while the first is on its way', async () => {
+    const view = renderConfirm(SEND);
+    view.walletService.walletTransfer.mockReturnValue(new Promise(() => undefined));
+    await view.press();
+    await view.press();
+    expect(view.walletService.walletTransfer).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['the service reason', refusal('Insufficient funds.'), 'Insufficient funds.'],
+    ['the fixed text without a reason', { status: 'error', data: null, message: '' }, 'Sending money failed.'],
+  ])('shows a refusal with %s, frees the button and stays', async (_case, answer, text) => {
+    const view = renderConfirm(SEND);
+    view.walletService.walletTransfer.mockResolvedValue(answer);
+    await view.press();
+    await settle();
+    expect(toasts).toEqual([text]);
+    expect(view.busy()).toBe(false);
+    await act(async () => await vi.advanceTimersByTimeAsync(RESULT_DELAY_MS));
+    expect(view.navigate).not.toHaveBeenCalled();
+    expect(screen.getByText('$12.50')).toBeTruthy();
+  });
+
+  it('uses the deposit text for a refused deposit without a reason', async () => {
+    const view = renderConfirm(withType('DEPOSIT_MONEY', { account: '+263771000001' }));
+    view.walletService.walletDeposit.mockResolvedValue({ status: 'error', data: {}, message: '' });
+    await view.press();
+    await settle();
+    expect(toasts).toEqual(['Deposit money failed.']);
+  });
+
+  it('frees the button and says so when the service cannot be reached', async () => {
+    const view = renderConfirm(SEND);
+    await view.press();
+    await settle();
+    expect(view.busy()).toBe(false);
+    expect(toasts).toEqual(['The wallet service could not be reached. Please try again.']);
+  });
+
+  it('shows no card and sends nothing for another type, and frees the button', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const view = renderConfirm(withType('PAY_LATER'));
+    expect(screen.queryByText('Transaction Details')).toBeNull();
+    await view.press();
+    expect(error).toHaveBeenCalledWith('UNKOWN_TRANSACTION_TYPE', 'PAY_LATER');
+    expect(view.walletService.walletTransfer).not.toHaveBeenCalled();
+    expect(view.busy()).toBe(false);
+    error.mockRestore();
+  });
+});
