@@ -27,6 +27,9 @@ export async function startStack(overrides: Partial<ServerSettings> = {}, env: N
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-'));
   const settings: ServerSettings = {
     ...loadSettings({
+      // Every browser test signs in from the same address: the per-client limits would get in the way.
+      AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+      API_RATE_LIMIT_PER_MINUTE: '100000',
       ...env,
       DATA_DIR: dataDir,
       STATIC_DIR: path.resolve(root, process.env.E2E_DIST ?? 'dist'),

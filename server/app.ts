@@ -1,23 +1,83 @@
 import Fastify, { type FastifyInstance } from 'fastify';
-import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
 import type { ServerSettings } from './settings';
+import { openDatabase } from './db/connect';
+import { createLedger } from './ledger/ledger';
+import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
+import { createSessions } from './auth/sessions';
+import { createAccountAccess } from './auth/accounts';
+import { securityPlugin } from './http/security';
+import { errorHandling } from './http/errors';
+import { staticFiles } from './http/staticFiles';
+import { apiRoutes } from './http/routes';
+import { Refusal } from './refusals';
+
+/** How often ended sessions and expired idempotency keys are swept away. */
+const SWEEP_MS = 60 * 60 * 1000;
 
 /**
  * Builds the service: the API under /api and the built app beside it, on
- * one origin. Plugins come in a fixed order: outside plugins, our own, then
- * routes.
+ * one origin. The database is open, migrated and seeded when this resolves,
+ * and closes with the app. Plugins come in a fixed order: outside plugins,
+ * our own, then routes.
  */
 export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
-  const app = Fastify({ logger: { level: settings.logLevel } });
+  const handle = await openDatabase(settings);
+  try {
+    const ledger = createLedger(handle, settings);
+    const sessions = createSessions(handle.db, settings);
+    const accounts = createAccountAccess(handle, sessions, settings);
+    await seedSystemAccounts(handle);
+    if (settings.seedDemo)
+      await seedDemoAccounts(handle, ledger, {
+        pins: settings.demoPins,
+        openingBalanceCents: settings.demoOpeningBalanceCents,
+      });
 
-  await app.register(fastifyStatic, { root: settings.staticDir, index: false, wildcard: false });
+    const app = Fastify({
+      logger: {
+        level: settings.logLevel,
+        // Neither the PIN (bodies are never logged) nor a token may reach the log.
+        redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'],
+      },
+      bodyLimit: settings.bodyBytesMax,
+      trustProxy: settings.trustProxy,
+      return503OnClosing: true,
+      ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+    });
+    app.addHook('onClose', () => handle.close());
+    const sweep = setInterval(() => {
+      void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded()]).catch((error: unknown) =>
+        app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),
+      );
+    }, SWEEP_MS);
+    sweep.unref();
+    app.addHook('onClose', async () => clearInterval(sweep));
 
-  // Every other path is a page of the single-page app.
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/'))
-      return reply.code(404).send({ status: 'error', data: { error: 'Not found.' }, message: 'Not found.' });
-    return reply.type('text/html').sendFile('index.html');
-  });
-
-  return app;
+    errorHandling(app);
+    await securityPlugin(app, settings.corsOrigins);
+    await app.register(rateLimit, {
+      global: true,
+      max: settings.apiRateLimitPerMinute,
+      timeWindow: 60_000,
+      allowList: (request) => !request.url.startsWith('/api/'),
+      errorResponseBuilder: () => new Refusal('rate_limited'),
+    });
+    await staticFiles(app, settings.staticDir);
+    await app.register(async (scope) =>
+      apiRoutes(scope, {
+        handle,
+        ledger,
+        sessions,
+        accounts,
+        authRateLimitPerMinute: settings.authRateLimitPerMinute,
+        transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
+        transactionsPageSizeMax: settings.transactionsPageSizeMax,
+      }),
+    );
+    return app;
+  } catch (error) {
+    await handle.close();
+    throw error;
+  }
 }

@@ -1,13 +1,43 @@
+// The wallet service as a process: listen, print where and the demo
+// sign-ins, and on SIGTERM or SIGINT finish the requests in flight and close
+// the database before leaving.
+import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { buildApp } from './app';
 import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
 await app.listen({ host: settings.host, port: settings.port });
-console.log(`Velmora is running at http://${settings.host}:${settings.port}/`);
 
+const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
+const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
+console.log(`Velmora is running at ${address} (${database}).`);
+if (settings.seedDemo) {
+  console.log('Demo sign-ins (phone number, PIN):');
+  DEMO_ACCOUNTS.forEach((account, index) =>
+    console.log(
+      `  ${account.accountNumber}  ${settings.demoPins[index] ?? ''}  ${account.firstName} ${account.lastName}`,
+    ),
+  );
+}
+
+let stopping = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    // A request that hangs must not keep the process alive for ever.
+    const deadline = setTimeout(() => {
+      console.error('Requests were still running at the shutdown deadline; stopping anyway.');
+      process.exit(1);
+    }, settings.shutdownMsMax);
+    deadline.unref();
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Shutting down failed:', error);
+        process.exit(1);
+      },
+    );
   });
 }

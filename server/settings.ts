@@ -9,34 +9,125 @@ export interface ServerSettings {
   dataDir: string;
   /** A postgres:// address switches to PostgreSQL; empty uses the embedded database. */
   databaseUrl: string;
+  /** PostgreSQL schema to work in; empty keeps the server's default search path. */
+  databaseSchema: string;
+  /** Connections in the PostgreSQL pool. */
+  databasePoolSize: number;
   /** Seed the demo accounts, agents and billers on start. */
   seedDemo: boolean;
+  /** The PINs of the five demo accounts, in the order of the demo account list. */
+  demoPins: readonly string[];
+  /** Opening balance of each demo account, funded from the float. */
+  demoOpeningBalanceCents: number;
   /** The built app that the service serves beside its API. */
   staticDir: string;
   /** Log level of the service's own log. */
   logLevel: string;
+  /** Largest amount of one transfer. */
+  transferAmountCentsMax: number;
+  /** Largest amount of one card deposit. */
+  depositAmountCentsMax: number;
+  /** A session ends after this long without a request. */
+  sessionIdleMsMax: number;
+  /** A session ends this long after sign-in, however busy. */
+  sessionLifetimeMsMax: number;
+  /** Wrong PINs in a row before the account is locked. */
+  loginFailuresMax: number;
+  /** The first lock's length; each further lock doubles it. */
+  loginLockMs: number;
+  /** How long an idempotency key is remembered. */
+  idempotencyKeyMsMax: number;
+  /** Transactions listed when the request names no count. */
+  transactionsPageSizeDefault: number;
+  /** The most transactions one request may list. */
+  transactionsPageSizeMax: number;
+  /** Sign-in and registration attempts per client per minute. */
+  authRateLimitPerMinute: number;
+  /** API requests per client per minute, all routes together. */
+  apiRateLimitPerMinute: number;
+  /** Origins allowed to call the API from another origin (a native shell's, for example). */
+  corsOrigins: readonly string[];
+  /** Take the client address and protocol from the load balancer's forwarded headers. */
+  trustProxy: boolean;
+  /** Largest request body. */
+  bodyBytesMax: number;
+  /** How long a shutdown waits for requests in flight. */
+  shutdownMsMax: number;
 }
+
+/** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
+export const DEMO_PINS_DEFAULT = ['4827', '5913', '3068', '7245', '6190'] as const;
 
 function flag(value: string | undefined, fallback: boolean): boolean {
   if (value === undefined || value === '') return fallback;
   return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
 }
 
-function integer(value: string | undefined, fallback: number, name: string): number {
+function integer(value: string | undefined, fallback: number, name: string, minimum = 0): number {
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`The setting ${name} must be a whole number.`);
+  if (!Number.isSafeInteger(parsed) || parsed < minimum)
+    throw new Error(`The setting ${name} must be a whole number of at least ${minimum}.`);
   return parsed;
 }
 
+/** Dollars in a setting ("5000" or "5000.50") as cents. */
+function dollars(value: string | undefined, fallbackCents: number, name: string): number {
+  if (value === undefined || value === '') return fallbackCents;
+  if (!/^\d{1,10}(\.\d{1,2})?$/.test(value)) throw new Error(`The setting ${name} must be an amount in dollars.`);
+  const [whole = '0', fraction = ''] = value.split('.');
+  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
+  if (cents <= 0) throw new Error(`The setting ${name} must be greater than zero.`);
+  return cents;
+}
+
+function list(value: string | undefined): string[] {
+  return (value ?? '')
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '');
+}
+
+function demoPins(value: string | undefined): readonly string[] {
+  if (value === undefined || value.trim() === '') return DEMO_PINS_DEFAULT;
+  const pins = list(value);
+  if (pins.length !== DEMO_PINS_DEFAULT.length || pins.some((pin) => !/^\d{4}$/.test(pin)))
+    throw new Error(`The setting DEMO_PINS must hold ${DEMO_PINS_DEFAULT.length} four-digit PINs, comma-separated.`);
+  return pins;
+}
+
+const MINUTE_MS = 60_000;
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const databaseUrl = env.DATABASE_URL || '';
+  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new Error('The setting DATABASE_URL must be a postgres:// address, or empty for the embedded database.');
   return {
     host: env.HOST || '127.0.0.1',
     port: integer(env.PORT, 8080, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || 'data'),
-    databaseUrl: env.DATABASE_URL || '',
+    databaseUrl,
+    databaseSchema: env.DATABASE_SCHEMA || '',
+    databasePoolSize: integer(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE', 1),
     seedDemo: flag(env.SEED_DEMO, true),
+    demoPins: demoPins(env.DEMO_PINS),
+    demoOpeningBalanceCents: dollars(env.DEMO_OPENING_BALANCE, 1_000_00, 'DEMO_OPENING_BALANCE'),
     staticDir: path.resolve(env.STATIC_DIR || 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    transferAmountCentsMax: dollars(env.TRANSFER_LIMIT, 5_000_00, 'TRANSFER_LIMIT'),
+    depositAmountCentsMax: dollars(env.DEPOSIT_LIMIT, 1_000_00, 'DEPOSIT_LIMIT'),
+    sessionIdleMsMax: integer(env.SESSION_IDLE_MINUTES, 30, 'SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
+    sessionLifetimeMsMax: integer(env.SESSION_LIFETIME_HOURS, 12, 'SESSION_LIFETIME_HOURS', 1) * 60 * MINUTE_MS,
+    loginFailuresMax: integer(env.LOGIN_FAILURES_MAX, 5, 'LOGIN_FAILURES_MAX', 1),
+    loginLockMs: integer(env.LOGIN_LOCK_MINUTES, 15, 'LOGIN_LOCK_MINUTES', 1) * MINUTE_MS,
+    idempotencyKeyMsMax: integer(env.IDEMPOTENCY_KEY_HOURS, 24, 'IDEMPOTENCY_KEY_HOURS', 24) * 60 * MINUTE_MS,
+    transactionsPageSizeDefault: integer(env.TRANSACTIONS_PAGE_SIZE, 100, 'TRANSACTIONS_PAGE_SIZE', 1),
+    transactionsPageSizeMax: 500,
+    authRateLimitPerMinute: integer(env.AUTH_RATE_LIMIT_PER_MINUTE, 20, 'AUTH_RATE_LIMIT_PER_MINUTE', 1),
+    apiRateLimitPerMinute: integer(env.API_RATE_LIMIT_PER_MINUTE, 600, 'API_RATE_LIMIT_PER_MINUTE', 1),
+    corsOrigins: list(env.CORS_ORIGINS),
+    trustProxy: flag(env.TRUST_PROXY, false),
+    bodyBytesMax: 16 * 1024,
+    shutdownMsMax: integer(env.SHUTDOWN_SECONDS, 10, 'SHUTDOWN_SECONDS', 1) * 1000,
   };
 }

@@ -1,0 +1,50 @@
+// PINs are kept only as slow salted scrypt hashes, never in the clear.
+import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { Refusal } from '../refusals';
+
+const KEY_BYTES = 32;
+const SALT_BYTES = 16;
+/** About 50 ms a hash on a server core: slow for a guesser, quick for one sign-in. */
+const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 2 ** 14, r: 8, p: 1 };
+
+function derive(pin: string, salt: Buffer, options: typeof COST): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scrypt(pin, salt, KEY_BYTES, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+      error ? reject(error) : resolve(key),
+    ),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking old hashes. */
+export async function hashPin(pin: string): Promise<string> {
+  const salt = randomBytes(SALT_BYTES);
+  const key = await derive(pin, salt, COST);
+  return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+export async function verifyPin(pin: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, hash] = stored.split('$');
+  if (scheme !== 'scrypt' || !salt || !hash) throw new Error('A stored PIN hash has an unknown form.');
+  const expected = Buffer.from(hash, 'base64');
+  const key = await derive(pin, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  return key.length === expected.length && timingSafeEqual(key, expected);
+}
+
+/** A hash of no real PIN, checked for unknown numbers so that they take as long as known ones. */
+let decoyHash: Promise<string> | undefined;
+export function decoyPinHash(): Promise<string> {
+  decoyHash ??= hashPin(randomBytes(8).toString('hex'));
+  return decoyHash;
+}
+
+/** All one digit, or a straight run up or down (1234, 9876, 0123). */
+export function isTrivialPin(pin: string): boolean {
+  const digits = [...pin].map(Number);
+  const steps = digits.slice(1).map((digit, index) => digit - (digits[index] ?? 0));
+  return steps.every((step) => step === 0) || steps.every((step) => step === 1) || steps.every((step) => step === -1);
+}
+
+export function checkNewPin(pin: string): void {
+  if (!/^\d{4}$/.test(pin)) throw new Refusal('pin_invalid');
+  if (isTrivialPin(pin)) throw new Refusal('pin_too_simple');
+}

@@ -1,0 +1,72 @@
+// Sessions: a random bearer token for the app, of which the service keeps
+// only a SHA-256 hash. A session ends after a spell without use, after a
+// fixed lifetime, or when the app signs out.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Executor } from '../ledger/accounts';
+
+export interface SessionLimits {
+  sessionIdleMsMax: number;
+  sessionLifetimeMsMax: number;
+}
+
+/** How stale the last-use time may get before a request writes it again; it spares the balance poll a write each time. */
+const TOUCH_MS_MIN = 60_000;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function createSessions(db: Executor, limits: SessionLimits, now: () => number = Date.now) {
+  return {
+    /** A new session for the account; 256 random bits. */
+    async open(accountId: number, executor: Executor = db): Promise<string> {
+      const token = randomBytes(32).toString('base64url');
+      const at = now();
+      await executor
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(token), account_id: accountId, created_at_ms: at, last_used_at_ms: at })
+        .execute();
+      return token;
+    },
+
+    /** The account of a live session, or undefined; a live session counts as used. */
+    async accountOf(token: string): Promise<number | undefined> {
+      const tokenHash = hashToken(token);
+      const session = await db
+        .selectFrom('sessions')
+        .selectAll()
+        .where('token_hash', '=', tokenHash)
+        .executeTakeFirst();
+      if (!session) return undefined;
+      const at = now();
+      const lastUsed = Number(session.last_used_at_ms);
+      if (at - lastUsed > limits.sessionIdleMsMax || at - Number(session.created_at_ms) > limits.sessionLifetimeMsMax) {
+        await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
+        return undefined;
+      }
+      if (at - lastUsed >= Math.min(TOUCH_MS_MIN, limits.sessionIdleMsMax / 2))
+        await db.updateTable('sessions').set({ last_used_at_ms: at }).where('token_hash', '=', tokenHash).execute();
+      return Number(session.account_id);
+    },
+
+    async revoke(token: string): Promise<void> {
+      await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
+    },
+
+    /** Drops ended sessions, so the table holds only live ones. */
+    async forgetEnded(): Promise<void> {
+      const at = now();
+      await db
+        .deleteFrom('sessions')
+        .where((eb) =>
+          eb.or([
+            eb('last_used_at_ms', '<', at - limits.sessionIdleMsMax),
+            eb('created_at_ms', '<', at - limits.sessionLifetimeMsMax),
+          ]),
+        )
+        .execute();
+    },
+  };
+}
+
+export type Sessions = ReturnType<typeof createSessions>;

@@ -1,0 +1,84 @@
+// The schema's history. Each migration runs once, in name order, inside the
+// migrator's transaction; a new change is a new migration, never an edit.
+import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import type { DatabaseKind } from './connect';
+
+function migrations(kind: DatabaseKind): Record<string, Migration> {
+  // 64-bit integers: SQLite's INTEGER is already 64-bit.
+  const big = kind === 'postgres' ? 'bigint' : 'integer';
+  return {
+    '001_ledger': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('accounts')
+          .addColumn('id', kind === 'postgres' ? 'bigserial' : 'integer', (column) =>
+            kind === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('kind', 'text', (column) => column.notNull())
+          .addColumn('account_number', 'text', (column) => column.notNull().unique())
+          .addColumn('first_name', 'text', (column) => column.notNull())
+          .addColumn('last_name', 'text', (column) => column.notNull())
+          .addColumn('balance_cents', big, (column) => column.notNull().defaultTo(0))
+          .addColumn('status', 'text', (column) => column.notNull())
+          .addColumn('listed', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addCheckConstraint('balance_not_negative', sql`balance_cents >= 0 OR kind IN ('float', 'card_source')`)
+          .execute();
+
+        await db.schema
+          .createTable('credentials')
+          .addColumn('account_id', big, (column) => column.primaryKey().references('accounts.id'))
+          .addColumn('pin_hash', 'text', (column) => column.notNull())
+          .addColumn('failures', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locks', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locked_until_ms', big, (column) => column.notNull().defaultTo(0))
+          .execute();
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addColumn('last_used_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('sessions_by_account').on('sessions').column('account_id').execute();
+
+        await db.schema
+          .createTable('transfers')
+          .addColumn('id', kind === 'postgres' ? 'bigserial' : 'integer', (column) =>
+            kind === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('reference', 'text', (column) => column.notNull().unique())
+          .addColumn('kind', 'text', (column) => column.notNull())
+          .addColumn('debit_account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('credit_account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('amount_cents', big, (column) => column.notNull())
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addCheckConstraint('amount_positive', sql`amount_cents > 0`)
+          .addCheckConstraint('accounts_different', sql`debit_account_id <> credit_account_id`)
+          .execute();
+        await db.schema.createIndex('transfers_by_debit').on('transfers').columns(['debit_account_id', 'id']).execute();
+        await db.schema
+          .createIndex('transfers_by_credit')
+          .on('transfers')
+          .columns(['credit_account_id', 'id'])
+          .execute();
+
+        await db.schema
+          .createTable('idempotency_keys')
+          .addColumn('account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('key', 'text', (column) => column.notNull())
+          .addColumn('fingerprint', 'text', (column) => column.notNull())
+          .addColumn('transfer_id', big, (column) => column.notNull().references('transfers.id'))
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addPrimaryKeyConstraint('idempotency_keys_pk', ['account_id', 'key'])
+          .execute();
+        await db.schema.createIndex('idempotency_keys_by_age').on('idempotency_keys').column('created_at_ms').execute();
+      },
+    },
+  };
+}
+
+export function migrationProvider(kind: DatabaseKind): MigrationProvider {
+  return { getMigrations: () => Promise.resolve(migrations(kind)) };
+}

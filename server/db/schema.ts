@@ -1,0 +1,74 @@
+// The database schema as Kysely sees it. Money columns are integer cents;
+// times are milliseconds since the epoch. PostgreSQL hands 64-bit integers
+// back as text, so the repositories read them through `Number`.
+import type { Generated, Insertable, Selectable } from 'kysely';
+
+/** What an account is: it decides how it is found and whether it may go below zero. */
+export type AccountKind = 'wallet' | 'agent' | 'biller' | 'card_source' | 'float';
+
+export interface AccountsTable {
+  id: Generated<number>;
+  kind: AccountKind;
+  /** Wallets: "+263..."; agents: their code; billers: the account text the bill screens send. */
+  account_number: string;
+  first_name: string;
+  last_name: string;
+  balance_cents: number | string;
+  status: string;
+  /** 1 when the account is offered in the account directory. */
+  listed: number;
+  created_at_ms: number | string;
+}
+
+export interface CredentialsTable {
+  account_id: number;
+  pin_hash: string;
+  /** Wrong PINs since the last success or lock. */
+  failures: Generated<number>;
+  /** Locks since the last success; each doubles the next one. */
+  locks: Generated<number>;
+  locked_until_ms: Generated<number | string>;
+}
+
+export interface SessionsTable {
+  /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  created_at_ms: number | string;
+  last_used_at_ms: number | string;
+}
+
+/** The kind of money movement, as the app shows it. */
+export type TransferKind = 'TRANSFER' | 'DEPOSIT' | 'WITHDRAWAL' | 'BILL_PAYMENT' | 'OPENING_BALANCE';
+
+export interface TransfersTable {
+  id: Generated<number>;
+  reference: string;
+  kind: TransferKind;
+  debit_account_id: number;
+  credit_account_id: number;
+  amount_cents: number | string;
+  created_at_ms: number | string;
+}
+
+export interface IdempotencyKeysTable {
+  /** The signed-in account that sent the key. */
+  account_id: number;
+  key: string;
+  /** The operation and its parameters, so a reuse with others is caught. */
+  fingerprint: string;
+  transfer_id: number;
+  created_at_ms: number | string;
+}
+
+export interface Database {
+  accounts: AccountsTable;
+  credentials: CredentialsTable;
+  sessions: SessionsTable;
+  transfers: TransfersTable;
+  idempotency_keys: IdempotencyKeysTable;
+}
+
+export type AccountRow = Selectable<AccountsTable>;
+export type NewAccount = Insertable<AccountsTable>;
+export type TransferRow = Selectable<TransfersTable>;

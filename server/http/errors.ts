@@ -1,0 +1,35 @@
+// The one error handler: a refusal a user can cause is answered with its
+// own text under its 4xx status; anything else is a 500 with a generic text,
+// logged with an error id that the answer carries too.
+import { randomUUID } from 'node:crypto';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import { Refusal, refusalBody, type RefusalRule } from '../refusals';
+
+/** The framework's own 4xx errors (bad JSON, wrong content type, too large...) as refusals. */
+function frameworkRefusal(error: FastifyError): Refusal | undefined {
+  if (error.validation) return new Refusal('request_invalid');
+  const status = error.statusCode ?? 500;
+  if (status < 400 || status >= 500) return undefined;
+  const rules: Record<number, RefusalRule> = {
+    413: 'request_too_large',
+    415: 'content_type_unsupported',
+    429: 'rate_limited',
+    404: 'not_found',
+  };
+  return new Refusal(rules[status] ?? 'request_invalid');
+}
+
+export const FAULT_TEXT = 'Something went wrong on our side. Please try again.';
+
+export function errorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    const refusal = error instanceof Refusal ? error : frameworkRefusal(error);
+    if (refusal) {
+      request.log.info({ rule: refusal.rule, statusCode: refusal.statusCode }, 'refused');
+      return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
+    }
+    const errorId = randomUUID();
+    request.log.error({ err: error, errorId }, 'unexpected fault');
+    return reply.code(500).send({ ...refusalBody(FAULT_TEXT), errorId });
+  });
+}

@@ -1,0 +1,156 @@
+// The wallet service's API under /api: the seven operations of the app,
+// plus sign-out. Each route declares its body and answers by schema; the
+// handlers only translate between HTTP and the ledger.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { AccountAccess } from '../auth/accounts';
+import { mobileNumber } from '../auth/accounts';
+import type { Sessions } from '../auth/sessions';
+import { findAccountById, type Account } from '../ledger/accounts';
+import type { Ledger } from '../ledger/ledger';
+import type { DatabaseHandle } from '../db/connect';
+import { Refusal } from '../refusals';
+import { partyRecord, transactionRecord, userRecord } from './records';
+import {
+  AccountParams,
+  BalanceReply,
+  DepositBody,
+  DirectoryReply,
+  EmptyReply,
+  HistoryQuery,
+  HistoryReply,
+  IdempotencyHeaders,
+  LoginBody,
+  RegisterBody,
+  SignedInReply,
+  TransactionReply,
+  TransferBody,
+  refusals,
+} from './schemas';
+
+export interface RouteServices {
+  handle: DatabaseHandle;
+  ledger: Ledger;
+  sessions: Sessions;
+  accounts: AccountAccess;
+  authRateLimitPerMinute: number;
+  transactionsPageSizeDefault: number;
+  transactionsPageSizeMax: number;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
+
+function bearerToken(request: FastifyRequest): string | undefined {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1];
+}
+
+export async function apiRoutes(app: FastifyInstance, services: RouteServices): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const { ledger, sessions, accounts, handle } = services;
+  const authLimit = { rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 } };
+
+  /** The signed-in account of the request's session, or a refusal. */
+  async function signedIn(request: FastifyRequest): Promise<Account> {
+    const token = bearerToken(request);
+    const accountId = token === undefined ? undefined : await sessions.accountOf(token);
+    const account = accountId === undefined ? undefined : await findAccountById(handle.db, accountId);
+    if (!account) throw new Refusal('session_required');
+    return account;
+  }
+
+  /** The signed-in account, when the request names it; another user's account is refused. */
+  async function ownAccount(request: FastifyRequest, accountNumber: string): Promise<Account> {
+    const account = await signedIn(request);
+    if (mobileNumber(accountNumber) !== account.accountNumber) throw new Refusal('account_not_yours');
+    return account;
+  }
+
+  api.post(
+    '/api/sessions',
+    { schema: { body: LoginBody, response: { 200: SignedInReply, ...refusals } }, config: authLimit },
+    async (request) => {
+      const { account, token } = await accounts.login(request.body.accountNumber, request.body.pin);
+      return { status: 'success' as const, data: userRecord(account), message: 'Signed in.', token };
+    },
+  );
+
+  api.delete('/api/sessions/current', { schema: { response: { 200: EmptyReply, ...refusals } } }, async (request) => {
+    const token = bearerToken(request);
+    if (token !== undefined) await sessions.revoke(token);
+    return { status: 'success' as const, data: null, message: 'Signed out.' };
+  });
+
+  api.post(
+    '/api/accounts',
+    { schema: { body: RegisterBody, response: { 201: SignedInReply, ...refusals } }, config: authLimit },
+    async (request, reply) => {
+      const { accountNumber, pin, firstName, lastName } = request.body;
+      const { account, token } = await accounts.register(accountNumber, pin, firstName, lastName);
+      reply.code(201);
+      return { status: 'success' as const, data: userRecord(account), message: 'Account created.', token };
+    },
+  );
+
+  api.get('/api/accounts', { schema: { response: { 200: DirectoryReply, ...refusals } } }, async (request) => {
+    await signedIn(request);
+    const directory = await ledger.directory();
+    return { status: 'success' as const, data: directory.map(partyRecord), message: 'Accounts listed.' };
+  });
+
+  api.get(
+    '/api/accounts/:accountNumber/balance',
+    { schema: { params: AccountParams, response: { 200: BalanceReply, ...refusals } } },
+    async (request) => {
+      const account = await ownAccount(request, request.params.accountNumber);
+      const balanceCents = await ledger.balanceCents(account.id);
+      return { status: 'success' as const, data: { balance: balanceCents / 100 }, message: 'Balance.' };
+    },
+  );
+
+  api.get(
+    '/api/accounts/:accountNumber/transactions',
+    { schema: { params: AccountParams, querystring: HistoryQuery, response: { 200: HistoryReply, ...refusals } } },
+    async (request) => {
+      const account = await ownAccount(request, request.params.accountNumber);
+      const asked =
+        request.query.limit === undefined ? services.transactionsPageSizeDefault : Number(request.query.limit);
+      const posted = await ledger.history(account.id, Math.min(asked, services.transactionsPageSizeMax));
+      return { status: 'success' as const, data: posted.map(transactionRecord), message: 'Transactions listed.' };
+    },
+  );
+
+  api.post(
+    '/api/transfers',
+    {
+      schema: { body: TransferBody, headers: IdempotencyHeaders, response: { 201: TransactionReply, ...refusals } },
+    },
+    async (request, reply) => {
+      const account = await ownAccount(request, request.body.payingAccount);
+      const posted = await ledger.transfer({
+        ownerId: account.id,
+        receivingText: request.body.receivingAccount,
+        amountText: request.body.amount,
+        idempotencyKey: request.headers['idempotency-key'],
+      });
+      reply.code(201);
+      return { status: 'success' as const, data: transactionRecord(posted), message: 'Transfer done.' };
+    },
+  );
+
+  api.post(
+    '/api/deposits',
+    {
+      schema: { body: DepositBody, headers: IdempotencyHeaders, response: { 201: TransactionReply, ...refusals } },
+    },
+    async (request, reply) => {
+      const account = await ownAccount(request, request.body.account);
+      const posted = await ledger.deposit({
+        ownerId: account.id,
+        amountText: request.body.amount,
+        idempotencyKey: request.headers['idempotency-key'],
+      });
+      reply.code(201);
+      return { status: 'success' as const, data: transactionRecord(posted), message: 'Deposit done.' };
+    },
+  );
+}

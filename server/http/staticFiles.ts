@@ -1,0 +1,46 @@
+// The built app beside the API: files by name, and the host page for every
+// other navigation, so that a reload on a route still opens the app.
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import { Refusal, refusalBody } from '../refusals';
+
+/** Build output with a content hash in its name ("index-BkT3x9aZ.js") never changes. */
+const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+/** Files that must be asked for again each time, so that an update reaches the app. */
+const ALWAYS_REVALIDATE =
+  /^(index\.html|service-worker\.js|sw\.js|workbox-[A-Za-z0-9_-]+\.js|registerSW\.js|manifest\.webmanifest)$/;
+
+export function cacheControlFor(relativePath: string): string {
+  const name = relativePath.split(path.sep).join('/');
+  if (HASHED_ASSET.test(name)) return 'public, max-age=31536000, immutable';
+  if (ALWAYS_REVALIDATE.test(name)) return 'no-cache';
+  return 'public, max-age=3600';
+}
+
+export async function staticFiles(app: FastifyInstance, staticDir: string): Promise<void> {
+  await app.register(fastifyStatic, {
+    root: staticDir,
+    index: false,
+    cacheControl: false,
+    setHeaders: (response, filePath) => {
+      response.setHeader('cache-control', cacheControlFor(path.relative(staticDir, filePath)));
+    },
+  });
+
+  // The site root is the host page too; the static handler would see a folder there.
+  app.get('/', (_request, reply) => reply.sendFile('index.html'));
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/') || request.url === '/api') {
+      const refusal = new Refusal('not_found');
+      return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
+    }
+    const pathname = request.url.split('?')[0] ?? '/';
+    const lastSegment = pathname.split('/').pop() ?? '';
+    // A page of the app has no file extension; a missing file stays a 404.
+    const navigation = (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.');
+    if (!navigation) return reply.code(404).type('text/plain').send('Not found.');
+    return reply.sendFile('index.html');
+  });
+}

@@ -1,0 +1,45 @@
+// Which account a transfer's receiving text names. The app sends a wallet
+// number ("+263..."), an agent code from the withdraw screen (a whole
+// number) or a biller's account text from the bill screens; a number typed
+// by hand may lack the "+" or hold spaces.
+import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
+import type { TransferKind } from '../db/schema';
+import { Refusal } from '../refusals';
+import { findAccount, type Account, type Executor } from './accounts';
+
+/** Agent codes are short whole numbers; anything longer is read as a phone number. */
+const AGENT_CODE = /^\d{1,8}$/;
+const DEFAULT_COUNTRY: CountryCode = 'ZW';
+
+/** The international form of a number typed by hand, or undefined when it is none. */
+export function normalisePhoneNumber(text: string): string | undefined {
+  const compact = text.replace(/[\s().-]/g, '');
+  if (!/^\+?\d{6,15}$/.test(compact)) return undefined;
+  const candidates = compact.startsWith('+') ? [compact] : [compact, `+${compact}`];
+  for (const candidate of candidates) {
+    const parsed = parsePhoneNumberFromString(candidate, DEFAULT_COUNTRY);
+    if (parsed?.isValid()) return parsed.number;
+  }
+  return undefined;
+}
+
+export interface Recipient {
+  account: Account;
+  kind: TransferKind;
+}
+
+export async function resolveRecipient(db: Executor, receivingText: string): Promise<Recipient> {
+  const text = receivingText.trim();
+  const biller = await findAccount(db, 'biller', text);
+  if (biller) return { account: biller, kind: 'BILL_PAYMENT' };
+  if (AGENT_CODE.test(text)) {
+    // The withdraw screen reads the code as a whole number: "007" arrives as 7.
+    const agent = await findAccount(db, 'agent', String(Number(text)));
+    if (agent) return { account: agent, kind: 'WITHDRAWAL' };
+    throw new Refusal('receiving_account_unknown', 'There is no agent with that code.');
+  }
+  const number = normalisePhoneNumber(text);
+  const wallet = number === undefined ? undefined : await findAccount(db, 'wallet', number);
+  if (wallet) return { account: wallet, kind: 'TRANSFER' };
+  throw new Refusal('receiving_account_unknown');
+}

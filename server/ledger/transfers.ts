@@ -1,0 +1,120 @@
+// The one way money moves: an immutable transfer row that debits one
+// account and credits another, written in the same database transaction as
+// the two balance changes.
+import { randomBytes } from 'node:crypto';
+import { sql, type Transaction } from 'kysely';
+import type { Database, TransferKind, TransferRow } from '../db/schema';
+import type { DatabaseKind } from '../db/connect';
+import { Refusal } from '../refusals';
+import type { Executor } from './accounts';
+
+export interface Transfer {
+  id: number;
+  reference: string;
+  kind: TransferKind;
+  debitAccountId: number;
+  creditAccountId: number;
+  amountCents: number;
+  createdAtMs: number;
+}
+
+export function toTransfer(row: TransferRow): Transfer {
+  return {
+    id: Number(row.id),
+    reference: row.reference,
+    kind: row.kind,
+    debitAccountId: Number(row.debit_account_id),
+    creditAccountId: Number(row.credit_account_id),
+    amountCents: Number(row.amount_cents),
+    createdAtMs: Number(row.created_at_ms),
+  };
+}
+
+export interface TransferOrder {
+  kind: TransferKind;
+  debitAccountId: number;
+  creditAccountId: number;
+  amountCents: number;
+  createdAtMs: number;
+}
+
+// Crockford's base32: no I, L, O or U, so a reference read aloud is not misheard.
+const REFERENCE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+
+/** "VM-7K2Q-9XMD-3F8A": 60 random bits, unique by a constraint. */
+export function newReference(): string {
+  const bytes = randomBytes(12);
+  let text = '';
+  for (const byte of bytes) text += REFERENCE_ALPHABET[byte & 31];
+  return `VM-${text.slice(0, 4)}-${text.slice(4, 8)}-${text.slice(8, 12)}`;
+}
+
+/**
+ * Locks the rows of the accounts about to change, always in the order of
+ * their ids, so that two transfers between the same accounts in opposite
+ * directions wait for each other instead of deadlocking. SQLite has one
+ * writer at a time and needs no row locks.
+ */
+export async function lockAccounts(trx: Transaction<Database>, kind: DatabaseKind, ids: number[]): Promise<void> {
+  if (kind !== 'postgres') return;
+  const ordered = [...new Set(ids)].sort((a, b) => a - b);
+  await trx.selectFrom('accounts').select('id').where('id', 'in', ordered).orderBy('id').forUpdate().execute();
+}
+
+/**
+ * Posts one transfer. The caller holds a transaction and has locked both
+ * accounts. A wallet or agent that would go below zero refuses the whole
+ * transfer; only the float and the card source may.
+ */
+export async function postTransfer(trx: Executor, order: TransferOrder): Promise<Transfer> {
+  if (!Number.isSafeInteger(order.amountCents) || order.amountCents <= 0)
+    throw new Error(`A transfer of ${order.amountCents} cents reached the ledger.`);
+  if (order.debitAccountId === order.creditAccountId)
+    throw new Error('A transfer must move money between two accounts.');
+
+  const debited = await trx
+    .updateTable('accounts')
+    .set({ balance_cents: sql`balance_cents - ${order.amountCents}` })
+    .where('id', '=', order.debitAccountId)
+    .where((eb) => eb.or([eb('balance_cents', '>=', order.amountCents), eb('kind', 'in', ['float', 'card_source'])]))
+    .executeTakeFirst();
+  if (debited.numUpdatedRows === 0n) throw new Refusal('insufficient_funds');
+
+  const credited = await trx
+    .updateTable('accounts')
+    .set({ balance_cents: sql`balance_cents + ${order.amountCents}` })
+    .where('id', '=', order.creditAccountId)
+    .executeTakeFirst();
+  if (credited.numUpdatedRows !== 1n) throw new Error(`The account ${order.creditAccountId} to credit is missing.`);
+
+  const row = await trx
+    .insertInto('transfers')
+    .values({
+      reference: newReference(),
+      kind: order.kind,
+      debit_account_id: order.debitAccountId,
+      credit_account_id: order.creditAccountId,
+      amount_cents: order.amountCents,
+      created_at_ms: order.createdAtMs,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toTransfer(row);
+}
+
+export async function findTransferById(db: Executor, id: number): Promise<Transfer | undefined> {
+  const row = await db.selectFrom('transfers').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && toTransfer(row);
+}
+
+/** The latest transfers of one account, oldest first. */
+export async function listTransfers(db: Executor, accountId: number, limit: number): Promise<Transfer[]> {
+  const rows = await db
+    .selectFrom('transfers')
+    .selectAll()
+    .where((eb) => eb.or([eb('debit_account_id', '=', accountId), eb('credit_account_id', '=', accountId)]))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.map(toTransfer).reverse();
+}
