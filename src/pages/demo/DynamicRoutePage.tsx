@@ -1,7 +1,55 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { Block, Link, Navbar, Page } from 'framework7-react';
+import type { Router } from 'framework7/types';
 
-export function DynamicRoutePage() {
-  return <PlaceholderPage title="Dynamic Route" />;
+function Entries({ values }: { values: Record<string, string | undefined> }) {
+  const entries = Object.entries(values);
+  if (entries.length === 0) return null;
+  return (
+    <ul>
+      {entries.map(([name, value]) => (
+        <li key={name}>
+          <b>{name}:</b> {value}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+/** Shows the parts of the route that opened it: address, parameters, query and pattern. */
+export function DynamicRoutePage({ f7route, f7router }: { f7route?: Router.Route; f7router?: Router.Router }) {
+  if (!f7route) return null;
+  return (
+    <Page name="dynamic-route">
+      <Navbar title="Dynamic Route" backLink="Back" />
+      <Block strong>
+        <ul className="route-parts">
+          <li>
+            <b>Url:</b> {f7route.url}
+          </li>
+          <li>
+            <b>Path:</b> {f7route.path}
+          </li>
+          <li>
+            <b>Hash:</b> {f7route.hash}
+          </li>
+          <li>
+            <b>Params:</b>
+            <Entries values={f7route.params} />
+          </li>
+          <li>
+            <b>Query:</b>
+            <Entries values={f7route.query} />
+          </li>
+          <li>
+            <b>Route:</b> {f7route.route.path}
+          </li>
+        </ul>
+      </Block>
+      <Block strong>
+        <Link onClick={() => f7router?.back()}>Go back via Router API</Link>
+      </Block>
+    </Page>
+  );
 }
 
 export default DynamicRoutePage;

@@ -1,0 +1,251 @@
+// The offline start and the installation: the service worker's precache,
+// its update message, and the web manifest with its icons.
+import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable, chromiumPath } from './browser';
+import { currentPage, navigate, openApp, startStack, type AppPage, type Stack } from './harness';
+
+/** Opens the app with the service worker allowed and waits until the worker controls the page. */
+async function openControlled(stack: Stack): Promise<AppPage> {
+  const app = await openApp(stack, { serviceWorkers: 'allow' });
+  await app.page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  // The first visit is not controlled; a reload is.
+  await app.page.reload();
+  await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+  await currentPage(app.page).waitFor();
+  return app;
+}
+
+/** What a fetch from inside the page yields: the status, or the error's name when it fails. */
+function fetchFromPage(page: Page, url: string): Promise<number | string> {
+  return page.evaluate(async (address) => {
+    try {
+      return (await fetch(address)).status;
+    } catch (error) {
+      return (error as Error).name;
+    }
+  }, url);
+}
+
+describe.skipIf(!browserAvailable)('offline start', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('starts the login screen without a network after one visit online', async () => {
+    const { page, context } = await openControlled(stack);
+    const precached = await page.evaluate(async () => {
+      const names = await caches.keys();
+      const precache = names.find((name) => name.includes('precache'));
+      if (!precache) return [];
+      const requests = await (await caches.open(precache)).keys();
+      return requests.map((request) => new URL(request.url).pathname).sort();
+    });
+    expect(precached).toHaveLength(15);
+    expect(precached).toEqual(expect.arrayContaining(['/index.html', '/icons/favicon.png', '/icons/512x512.png']));
+
+    await context.setOffline(true);
+    const fromWorker: string[] = [];
+    page.on('response', (response) => {
+      if (response.fromServiceWorker()) fromWorker.push(new URL(response.url()).pathname);
+    });
+    await page.reload();
+    await currentPage(page).waitFor();
+    await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor();
+    expect(fromWorker).toContain('/');
+    expect(fromWorker.some((file) => /^\/assets\/index-[\w-]+\.js$/.test(file))).toBe(true);
+    expect(fromWorker.some((file) => /^\/assets\/index-[\w-]+\.css$/.test(file))).toBe(true);
+    // The style sheet is applied, so the shell looks as it does online.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue('--f7-theme-color')),
+    ).not.toBe('');
+    await context.close();
+  });
+
+  it.each([
+    ['a utm_ parameter', '/icons/favicon.png?utm_source=newsletter', 200],
+    ['several utm_ parameters and fbclid', '/icons/192x192.png?utm_medium=social&utm_campaign=x&fbclid=abc', 200],
+    ['fbclid alone', '/index.html?fbclid=abc', 200],
+    ['any other parameter', '/icons/favicon.png?size=large', 'TypeError'],
+    ['a parameter merely containing fbclid', '/icons/favicon.png?fbclid_extra=1', 'TypeError'],
+    ['a picture outside the shell', '/assets/chat/pic-3.jpg', 'TypeError'],
+  ])('offline, a request with %s is answered from the precache or not at all', async (_what, url, expected) => {
+    const { page, context } = await openControlled(stack);
+    await context.setOffline(true);
+    expect(await fetchFromPage(page, url)).toBe(expected);
+    await context.close();
+  });
+
+  it('answers navigations with the host page, but never the service paths', async () => {
+    const { page, context } = await openControlled(stack);
+    await context.setOffline(true);
+    const deepLink = await page.goto(stack.url + '/dynamic-route/blog/4/post/9/');
+    expect(deepLink?.fromServiceWorker()).toBe(true);
+    await currentPage(page).waitFor();
+    expect(await fetchFromPage(page, '/api/accounts')).toBe('TypeError');
+    await expect(page.goto(stack.url + '/api/accounts')).rejects.toThrow();
+    await context.close();
+  });
+
+  it('opens offline a screen that was opened online', async () => {
+    const { page, context } = await openControlled(stack);
+    await navigate(page, '/profile');
+    await expect.poll(() => currentPage(page).locator('h1').textContent()).toBe('Sorry');
+    await context.setOffline(true);
+    await page.reload();
+    await currentPage(page).waitFor();
+    await navigate(page, '/profile');
+    await expect.poll(() => currentPage(page).locator('h1').textContent()).toBe('Sorry');
+    await context.close();
+  });
+});
+
+describe.skipIf(!browserAvailable)('a newer worker', () => {
+  let stack: Stack;
+  let staticDir: string;
+  beforeAll(async () => {
+    // A copy of the build of our own, so the test can publish a "newer version" of the worker.
+    const source = path.resolve(import.meta.dirname, '..', process.env.E2E_DIST ?? 'dist');
+    staticDir = mkdtempSync(path.join(tmpdir(), 'velmora-sw-'));
+    cpSync(source, staticDir, { recursive: true });
+    stack = await startStack({ staticDir });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    rmSync(staticDir, { recursive: true, force: true });
+  });
+
+  it('waits beside the active one until a page posts SKIP_WAITING, and ignores other messages', async () => {
+    const { page, context } = await openControlled(stack);
+    appendFileSync(path.join(staticDir, 'service-worker.js'), '\n// a newer build\n');
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration?.update();
+    });
+    await page.waitForFunction(async () => {
+      const registration = await navigator.serviceWorker.getRegistration();
+      return registration?.waiting?.state === 'installed';
+    });
+
+    const stillWaiting = () =>
+      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
+    for (const message of [{ type: 'RELOAD' }, { kind: 'SKIP_WAITING' }, null, 'SKIP_WAITING']) {
+      await page.evaluate(async (data) => {
+        (await navigator.serviceWorker.getRegistration())?.waiting?.postMessage(data);
+      }, message);
+    }
+    await page.waitForTimeout(500);
+    expect(await stillWaiting()).toBe(true);
+
+    const taken = page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) =>
+          navigator.serviceWorker.addEventListener('controllerchange', () => resolve(true)),
+        ),
+    );
+    await page.evaluate(async () => {
+      (await navigator.serviceWorker.getRegistration())?.waiting?.postMessage({ type: 'SKIP_WAITING' });
+    });
+    expect(await taken).toBe(true);
+    expect(await stillWaiting()).toBe(false);
+    await context.close();
+  });
+});
+
+describe.skipIf(!browserAvailable)('installation', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('links a manifest whose fields and icons load as stated', async () => {
+    const { page, context } = await openApp(stack, { serviceWorkers: 'allow' });
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).toMatch(/^\.\/assets\/manifest-[\w-]+\.json$/);
+    const manifest = await page.evaluate(async (address) => (await fetch(address)).json(), href ?? '');
+    expect(manifest).toMatchObject({
+      name: 'Velmora',
+      short_name: 'Velmora',
+      description: 'Velmora',
+      lang: 'en-US',
+      start_url: '/',
+      display: 'standalone',
+      background_color: '#0b6035',
+      theme_color: '#0b6035',
+    });
+    const sizes = [128, 144, 152, 192, 256, 512];
+    expect(manifest.icons).toEqual(
+      sizes.map((size) => ({ src: `/icons/${size}x${size}.png`, sizes: `${size}x${size}`, type: 'image/png' })),
+    );
+    for (const icon of manifest.icons as { src: string; sizes: string }[]) {
+      const loaded = await page.evaluate(async (src) => {
+        const response = await fetch(src);
+        const bitmap = await createImageBitmap(await response.blob());
+        return { type: response.headers.get('content-type'), size: `${bitmap.width}x${bitmap.height}` };
+      }, icon.src);
+      expect(loaded, icon.src).toEqual({ type: 'image/png', size: icon.sizes });
+    }
+    expect(await page.locator('link[rel="apple-touch-icon"]').getAttribute('href')).toBe('icons/apple-touch-icon.png');
+    expect(await page.locator('link[rel="icon"]').getAttribute('href')).toBe('icons/favicon.png');
+    expect(await page.locator('meta[name="apple-mobile-web-app-capable"]').getAttribute('content')).toBe('yes');
+    expect(await page.locator('meta[name="apple-mobile-web-app-status-bar-style"]').getAttribute('content')).toBe(
+      'black-translucent',
+    );
+
+    await context.close();
+  });
+
+  it('is installable: Chrome reports no installability errors', async () => {
+    // Chrome never offers installation in an incognito profile, which is what a
+    // plain browser context is, so this one runs in a profile on disk.
+    const profile = mkdtempSync(path.join(tmpdir(), 'velmora-profile-'));
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-gpu',
+    ];
+    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const context = await chromium.launchPersistentContext(profile, {
+      executablePath: chromiumPath ?? undefined,
+      headless: true,
+      args,
+      viewport: { width: 390, height: 844 },
+      serviceWorkers: 'allow',
+    });
+    try {
+      const page = await context.newPage();
+      await page.goto(stack.url + '/');
+      await page.evaluate(async () => {
+        await navigator.serviceWorker.ready;
+      });
+      const cdp = await context.newCDPSession(page);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+        installabilityErrors: { errorId: string }[];
+      };
+      expect(installabilityErrors.map((error) => error.errorId)).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it.each(['/service-worker.js', '/', '/index.html'])('the service sends %s with no-cache', async (file) => {
+    const response = await fetch(stack.url + file);
+    expect(response.status).toBe(200);
+    expect(response.headers.get('cache-control') ?? '').toMatch(/no-cache/);
+  });
+});
