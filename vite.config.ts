@@ -14,7 +14,8 @@ export function contentSecurityPolicy(connectOrigins: readonly string[]): string
     // The UI kit sets inline style attributes while it animates pages.
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
-    "font-src 'self'",
+    // The UI kit's core style sheet embeds a small icon font as a data address.
+    "font-src 'self' data:",
     `connect-src ${connect}`,
     "worker-src 'self'",
     "manifest-src 'self'",

@@ -17,6 +17,16 @@ describe.skipIf(!browserAvailable)('app shell', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.app-tabbar').count()).toBe(0);
     expect(logs.filter((line) => line.startsWith('>>> LOGGED IN ?'))).toEqual(['>>> LOGGED IN ? false']);
+    // Only the main view holds a page; the five other views stay empty.
+    expect(await page.locator('.views > .view:not(.view-main) .page').count()).toBe(0);
+    expect(await page.locator('.views > .view').evaluateAll((views) => views.map((view) => view.id))).toEqual([
+      'view-login',
+      'view-wallet',
+      'view-dashboard',
+      'view-home',
+      'view-support',
+      'view-settings',
+    ]);
     await context.close();
   });
 

@@ -90,9 +90,9 @@ export function AppRoot() {
       <SidePanel side="right" title="Right Panel" />
       <Views tabs className="safe-areas">
         {loggedIn && <TabBar />}
-        <View id="view-login" name="login" tab />
-        <View id="view-wallet" name="wallet" tab />
-        <View id="view-dashboard" name="dashboard" tab />
+        <View id="view-login" name="login" tab loadInitialPage={false} />
+        <View id="view-wallet" name="wallet" tab loadInitialPage={false} />
+        <View id="view-dashboard" name="dashboard" tab loadInitialPage={false} />
         <View
           id="view-home"
           main
@@ -103,8 +103,8 @@ export function AppRoot() {
           browserHistorySeparator="#!"
           browserHistoryStoreHistory={false}
         />
-        <View id="view-support" name="support" tab />
-        <View id="view-settings" name="settings" tab />
+        <View id="view-support" name="support" tab loadInitialPage={false} />
+        <View id="view-settings" name="settings" tab loadInitialPage={false} />
       </Views>
     </App>
   );

@@ -5,44 +5,56 @@ import type { Router } from 'framework7/types';
 import LoginPage from '../pages/auth/LoginPage';
 import { SAMPLE_PROFILE } from '../config/sampleContent';
 
+/** Installs the later screens' UI-kit components once, with the first of them. */
+let kitExtras: Promise<unknown> | null = null;
+const loadKitExtras = () => (kitExtras ??= import('./kitExtras').then((module) => module.installKitExtras()));
+
+/** A screen that loads on demand, together with the UI-kit components it may use. */
+function screen(load: () => Promise<{ default: Router.RouteParameters['component'] }>) {
+  return () => Promise.all([load(), loadKitExtras()]).then(([module]) => module);
+}
+
 /** How long the asynchronous demonstration route shows its preloader. */
 export const DEMO_ROUTE_DELAY_MS = 1000;
 
 export const routes: Router.RouteParameters[] = [
   { path: '/', component: LoginPage },
-  { path: '/register', asyncComponent: () => import('../pages/auth/RegisterPage') },
-  { path: '/home', asyncComponent: () => import('../pages/home/HomePage') },
-  { path: '/messaging', asyncComponent: () => import('../pages/demo/MessagesPage') },
-  { path: '/bills', asyncComponent: () => import('../pages/payments/BillsPage') },
-  { path: '/bills/:agent', asyncComponent: () => import('../pages/payments/PayBillPage') },
-  { path: '/tarvo', asyncComponent: () => import('../pages/payments/TarvoPage') },
-  { path: '/tarvo2', asyncComponent: () => import('../pages/payments/TarvoPaySomeonePage') },
-  { path: '/change', asyncComponent: () => import('../pages/payments/ChangePage') },
-  { path: '/send-change', asyncComponent: () => import('../pages/payments/SendChangePage') },
-  { path: '/receive-change', asyncComponent: () => import('../pages/payments/ReceiveChangePage') },
-  { path: '/transactions', asyncComponent: () => import('../pages/transactions/TransactionsPage') },
-  { path: '/confirm-transaction', asyncComponent: () => import('../pages/transactions/ConfirmTransactionPage') },
-  { path: '/completed', asyncComponent: () => import('../pages/transactions/TransactionResultPage') },
-  { path: '/send', asyncComponent: () => import('../pages/payments/SendMoneyPage') },
-  { path: '/deposit', asyncComponent: () => import('../pages/payments/DepositPage') },
-  { path: '/remit', asyncComponent: () => import('../pages/payments/RemittancesPage') },
-  { path: '/atmpay', asyncComponent: () => import('../pages/payments/AtmPayPage') },
-  { path: '/smartpay', asyncComponent: () => import('../pages/payments/SmartPayPage') },
-  { path: '/withdraw', asyncComponent: () => import('../pages/payments/WithdrawPage') },
-  { path: '/about/', asyncComponent: () => import('../pages/transactions/TransactionsPage') },
-  { path: '/form/', asyncComponent: () => import('../pages/transactions/TransactionsPage') },
-  { path: '/catalog/', asyncComponent: () => import('../pages/transactions/TransactionsPage') },
-  { path: '/product/:id/', asyncComponent: () => import('../pages/transactions/TransactionsPage') },
-  { path: '/settings/', asyncComponent: () => import('../pages/demo/FormDemoPage') },
+  { path: '/register', asyncComponent: screen(() => import('../pages/auth/RegisterPage')) },
+  { path: '/home', asyncComponent: screen(() => import('../pages/home/HomePage')) },
+  { path: '/messaging', asyncComponent: screen(() => import('../pages/demo/MessagesPage')) },
+  { path: '/bills', asyncComponent: screen(() => import('../pages/payments/BillsPage')) },
+  { path: '/bills/:agent', asyncComponent: screen(() => import('../pages/payments/PayBillPage')) },
+  { path: '/tarvo', asyncComponent: screen(() => import('../pages/payments/TarvoPage')) },
+  { path: '/tarvo2', asyncComponent: screen(() => import('../pages/payments/TarvoPaySomeonePage')) },
+  { path: '/change', asyncComponent: screen(() => import('../pages/payments/ChangePage')) },
+  { path: '/send-change', asyncComponent: screen(() => import('../pages/payments/SendChangePage')) },
+  { path: '/receive-change', asyncComponent: screen(() => import('../pages/payments/ReceiveChangePage')) },
+  { path: '/transactions', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
+  {
+    path: '/confirm-transaction',
+    asyncComponent: screen(() => import('../pages/transactions/ConfirmTransactionPage')),
+  },
+  { path: '/completed', asyncComponent: screen(() => import('../pages/transactions/TransactionResultPage')) },
+  { path: '/send', asyncComponent: screen(() => import('../pages/payments/SendMoneyPage')) },
+  { path: '/deposit', asyncComponent: screen(() => import('../pages/payments/DepositPage')) },
+  { path: '/remit', asyncComponent: screen(() => import('../pages/payments/RemittancesPage')) },
+  { path: '/atmpay', asyncComponent: screen(() => import('../pages/payments/AtmPayPage')) },
+  { path: '/smartpay', asyncComponent: screen(() => import('../pages/payments/SmartPayPage')) },
+  { path: '/withdraw', asyncComponent: screen(() => import('../pages/payments/WithdrawPage')) },
+  { path: '/about/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
+  { path: '/form/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
+  { path: '/catalog/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
+  { path: '/product/:id/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
+  { path: '/settings/', asyncComponent: screen(() => import('../pages/demo/FormDemoPage')) },
   {
     path: '/dynamic-route/blog/:blogId/post/:postId/',
-    asyncComponent: () => import('../pages/demo/DynamicRoutePage'),
+    asyncComponent: screen(() => import('../pages/demo/DynamicRoutePage')),
   },
   {
     path: '/request-and-load/user/:userId/',
     async({ app, resolve }) {
       app.preloader.show();
-      const page = import('../pages/demo/UserProfileDemoPage');
+      const page = screen(() => import('../pages/demo/UserProfileDemoPage'))();
       setTimeout(() => {
         void page.then((module) => {
           app.preloader.hide();
@@ -51,5 +63,5 @@ export const routes: Router.RouteParameters[] = [
       }, DEMO_ROUTE_DELAY_MS);
     },
   },
-  { path: '(.*)', asyncComponent: () => import('../pages/demo/NotAvailablePage') },
+  { path: '(.*)', asyncComponent: screen(() => import('../pages/demo/NotAvailablePage')) },
 ];

@@ -1,0 +1,21 @@
+// The UI-kit components that no part of the start screen needs. They are
+// installed on the running application before the first later screen shows.
+import Framework7 from 'framework7/lite';
+import Checkbox from 'framework7/components/checkbox';
+import Dialog from 'framework7/components/dialog';
+import Form from 'framework7/components/form';
+import Messagebar from 'framework7/components/messagebar';
+import Messages from 'framework7/components/messages';
+import Popup from 'framework7/components/popup';
+import Radio from 'framework7/components/radio';
+import Range from 'framework7/components/range';
+import Sheet from 'framework7/components/sheet';
+import Toggle from 'framework7/components/toggle';
+import './kitExtras.css';
+
+/** The kit installs modules on a running application through `loadModules`, which its types leave out. */
+const kit = Framework7 as unknown as { loadModules(modules: unknown[]): Promise<unknown> };
+
+export function installKitExtras(): Promise<unknown> {
+  return kit.loadModules([Checkbox, Dialog, Form, Messagebar, Messages, Popup, Radio, Range, Sheet, Toggle]);
+}
