@@ -15,18 +15,26 @@ import { Refusal } from './refusals';
 /** How often ended sessions and expired idempotency keys are swept away. */
 const SWEEP_MS = 60 * 60 * 1000;
 
+export interface AppOptions {
+  /** The clock; tests move it to see locks and sessions end. */
+  now?: () => number;
+  /** Where the log goes instead of standard output; tests read it. */
+  logStream?: { write(line: string): void };
+}
+
 /**
  * Builds the service: the API under /api and the built app beside it, on
  * one origin. The database is open, migrated and seeded when this resolves,
  * and closes with the app. Plugins come in a fixed order: outside plugins,
  * our own, then routes.
  */
-export async function buildApp(settings: ServerSettings): Promise<FastifyInstance> {
+export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
+  const now = options.now ?? (() => Date.now());
   const handle = await openDatabase(settings);
   try {
-    const ledger = createLedger(handle, settings);
-    const sessions = createSessions(handle.db, settings);
-    const accounts = createAccountAccess(handle, sessions, settings);
+    const ledger = createLedger(handle, settings, now);
+    const sessions = createSessions(handle.db, settings, now);
+    const accounts = createAccountAccess(handle, sessions, settings, now);
     await seedSystemAccounts(handle);
     if (settings.seedDemo)
       await seedDemoAccounts(handle, ledger, {
@@ -39,6 +47,7 @@ export async function buildApp(settings: ServerSettings): Promise<FastifyInstanc
         level: settings.logLevel,
         // Neither the PIN (bodies are never logged) nor a token may reach the log.
         redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'],
+        ...(options.logStream ? { stream: options.logStream } : {}),
       },
       bodyLimit: settings.bodyBytesMax,
       trustProxy: settings.trustProxy,

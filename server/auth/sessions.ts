@@ -40,7 +40,10 @@ export function createSessions(db: Executor, limits: SessionLimits, now: () => n
       if (!session) return undefined;
       const at = now();
       const lastUsed = Number(session.last_used_at_ms);
-      if (at - lastUsed > limits.sessionIdleMsMax || at - Number(session.created_at_ms) > limits.sessionLifetimeMsMax) {
+      if (
+        at - lastUsed >= limits.sessionIdleMsMax ||
+        at - Number(session.created_at_ms) >= limits.sessionLifetimeMsMax
+      ) {
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }

@@ -81,6 +81,11 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   // Fail at start, not at the first request, when the server cannot be reached.
-  await sql`SELECT 1`.execute(db);
+  try {
+    await sql`SELECT 1`.execute(db);
+  } catch (error) {
+    await db.destroy();
+    throw error;
+  }
   return { db, kind: 'postgres', close: () => db.destroy() };
 }

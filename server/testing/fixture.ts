@@ -1,0 +1,154 @@
+// What the service's tests share: the databases to run on (SQLite always,
+// PostgreSQL when DATABASE_URL is set), an app on a throwaway database, and
+// a signed-in client of it.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { randomBytes } from 'node:crypto';
+import pg from 'pg';
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { buildApp, type AppOptions } from '../app';
+import { loadSettings, type ServerSettings } from '../settings';
+import { openDatabase, type DatabaseHandle } from '../db/connect';
+import { auditLedger, type LedgerAudit } from '../ledger/audit';
+import { DEMO_ACCOUNTS } from '../../src/config/demoAccounts';
+
+export type DatabaseTarget = 'sqlite' | 'postgres';
+
+const postgresUrl = process.env.DATABASE_URL ?? '';
+if (process.env.REQUIRE_POSTGRES === '1' && postgresUrl === '')
+  throw new Error('REQUIRE_POSTGRES=1 but DATABASE_URL is empty: the PostgreSQL runs cannot be skipped.');
+
+/** The databases every service test runs on. */
+export const DATABASE_TARGETS: DatabaseTarget[] = postgresUrl === '' ? ['sqlite'] : ['sqlite', 'postgres'];
+
+export interface TestService {
+  app: FastifyInstance;
+  settings: ServerSettings;
+  /** A second handle on the same database, for audits and direct looks. */
+  database: DatabaseHandle;
+  audit(): Promise<LedgerAudit>;
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh database of its own: a temporary folder for SQLite, a new schema
+ * for PostgreSQL, so that test files running side by side never meet.
+ */
+export function throwawayEnv(target: DatabaseTarget): { env: NodeJS.ProcessEnv; cleanUp: () => Promise<void> } {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
+  if (target === 'sqlite')
+    return { env: { DATA_DIR: dataDir }, cleanUp: async () => rmSync(dataDir, { recursive: true, force: true }) };
+  const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '10' },
+    cleanUp: async () => {
+      rmSync(dataDir, { recursive: true, force: true });
+      const client = new pg.Client({ connectionString: postgresUrl });
+      await client.connect();
+      try {
+        await client.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+      } finally {
+        await client.end();
+      }
+    },
+  };
+}
+
+export async function startTestService(
+  target: DatabaseTarget,
+  env: NodeJS.ProcessEnv = {},
+  options: AppOptions = {},
+): Promise<TestService> {
+  const throwaway = throwawayEnv(target);
+  const settings = loadSettings({
+    LOG_LEVEL: 'silent',
+    AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+    API_RATE_LIMIT_PER_MINUTE: '1000000',
+    STATIC_DIR: path.join(throwaway.env.DATA_DIR ?? tmpdir(), 'no-app'),
+    ...throwaway.env,
+    ...env,
+  });
+  const app = await buildApp(settings, options);
+  const database = await openDatabase(settings);
+  return {
+    app,
+    settings,
+    database,
+    audit: () => auditLedger(database.db),
+    async close() {
+      await app.close();
+      await database.close();
+      await throwaway.cleanUp();
+    },
+  };
+}
+
+export const DEMO = DEMO_ACCOUNTS.map((account, index) => ({ ...account, index }));
+
+export interface Client {
+  accountNumber: string;
+  token: string;
+  request(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+  balance(): Promise<number>;
+  transfer(receivingAccount: string, amount: string, idempotencyKey?: string): Promise<LightMyRequestResponse>;
+  deposit(amount: string, idempotencyKey?: string): Promise<LightMyRequestResponse>;
+}
+
+export function clientFor(app: FastifyInstance, accountNumber: string, token: string): Client {
+  const client: Client = {
+    accountNumber,
+    token,
+    request: (method, url, body, headers = {}) =>
+      app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${token}`, ...headers },
+        ...(body === undefined ? {} : { payload: body as object }),
+      }),
+    async balance() {
+      const response = await client.request('GET', `/api/accounts/${encodeURIComponent(accountNumber)}/balance`);
+      if (response.statusCode !== 200) throw new Error(`Balance refused: ${response.body}`);
+      return (response.json() as { data: { balance: number } }).data.balance;
+    },
+    transfer: (receivingAccount, amount, idempotencyKey) =>
+      client.request(
+        'POST',
+        '/api/transfers',
+        { receivingAccount, payingAccount: accountNumber, amount },
+        idempotencyKey ? { 'idempotency-key': idempotencyKey } : {},
+      ),
+    deposit: (amount, idempotencyKey) =>
+      client.request(
+        'POST',
+        '/api/deposits',
+        { account: accountNumber, amount },
+        idempotencyKey ? { 'idempotency-key': idempotencyKey } : {},
+      ),
+  };
+  return client;
+}
+
+/** Signs a demo wallet in and answers its client. */
+export async function signInDemo(service: TestService, index: number): Promise<Client> {
+  const demo = DEMO[index];
+  const pin = service.settings.demoPins[index];
+  if (!demo || !pin) throw new Error(`There is no demo account ${index}.`);
+  const response = await service.app.inject({
+    method: 'POST',
+    url: '/api/sessions',
+    payload: { accountNumber: demo.accountNumber, pin },
+  });
+  if (response.statusCode !== 200) throw new Error(`Demo sign-in refused: ${response.body}`);
+  return clientFor(service.app, demo.accountNumber, (response.json() as { token: string }).token);
+}
+
+/** The data.error text of a refusal. */
+export function refusalText(response: LightMyRequestResponse): string {
+  return (response.json() as { data: { error: string } }).data.error;
+}
