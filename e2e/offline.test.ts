@@ -42,7 +42,11 @@ describe.skipIf(!browserAvailable)('offline start', () => {
   });
 
   it('starts the login screen without a network after one visit online', async () => {
-    const { page, context } = await openControlled(stack);
+    // One visit: the worker installs and activates, but does not control that first page.
+    const { page, context } = await openApp(stack, { serviceWorkers: 'allow' });
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
     const precached = await page.evaluate(async () => {
       const names = await caches.keys();
       const precache = names.find((name) => name.includes('precache'));
@@ -53,6 +57,9 @@ describe.skipIf(!browserAvailable)('offline start', () => {
     expect(precached).toHaveLength(15);
     expect(precached).toEqual(expect.arrayContaining(['/index.html', '/icons/favicon.png', '/icons/512x512.png']));
 
+    // Only the worker's caches may serve the offline start, not the browser's HTTP cache.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
     await context.setOffline(true);
     const fromWorker: string[] = [];
     page.on('response', (response) => {

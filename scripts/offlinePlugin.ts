@@ -8,7 +8,7 @@ import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
 import { selectPrecacheEntries } from '../src/offline/precacheList.ts';
-import { extraStartFiles, SCREENS_CACHE, START_FILES_SCRIPT, startFilesScript } from '../src/offline/startFiles.ts';
+import { extraStartFiles, SCREENS_CACHE, startFilesScript, startFilesScriptName } from '../src/offline/startFiles.ts';
 import { webManifest } from '../src/offline/webManifest.ts';
 
 /** Stale screen chunks of older builds are dropped beyond this many. */
@@ -58,7 +58,7 @@ function webManifestPlugin(): Plugin {
 }
 
 /** Emits the worker script that stores the host page's start files the precache leaves out. */
-function startFilesPlugin(): Plugin {
+function startFilesPlugin(onEmitted: (fileName: string) => void): Plugin {
   return {
     name: 'velmora-offline-start-files',
     apply: 'build',
@@ -76,11 +76,10 @@ function startFilesPlugin(): Plugin {
         };
         chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => visit(chunk.fileName));
         const entryScripts = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-        this.emitFile({
-          type: 'asset',
-          fileName: START_FILES_SCRIPT,
-          source: startFilesScript(extraStartFiles([...startFiles], entryScripts)),
-        });
+        const source = startFilesScript(extraStartFiles([...startFiles], entryScripts));
+        const fileName = startFilesScriptName(createHash('md5').update(source).digest('hex').slice(0, 8));
+        this.emitFile({ type: 'asset', fileName, source });
+        onEmitted(fileName);
       },
     },
   };
@@ -88,6 +87,7 @@ function startFilesPlugin(): Plugin {
 
 export function offlinePlugins(): Plugin[] {
   let config: ResolvedConfig | undefined;
+  let startFilesFile: string | undefined;
   const outDir = () => {
     if (!config) throw new Error('The offline plugin ran before the build was configured.');
     return path.resolve(config.root, config.build.outDir);
@@ -102,7 +102,9 @@ export function offlinePlugins(): Plugin[] {
   return [
     configReader,
     webManifestPlugin(),
-    startFilesPlugin(),
+    startFilesPlugin((fileName) => {
+      startFilesFile = fileName;
+    }),
     ...VitePWA({
       strategies: 'generateSW',
       filename: 'service-worker.js',
@@ -110,6 +112,12 @@ export function offlinePlugins(): Plugin[] {
       injectRegister: false,
       manifest: false,
       includeManifestIcons: false,
+      integration: {
+        beforeBuildServiceWorker(options) {
+          if (!startFilesFile) throw new Error('The start-files script was not emitted.');
+          options.workbox.importScripts = [startFilesFile];
+        },
+      },
       workbox: {
         globPatterns: ['**/*.{html,js,css,woff,woff2,png}'],
         maximumFileSizeToCacheInBytes: PRECACHE_FILE_BYTES_MAX,
@@ -126,7 +134,6 @@ export function offlinePlugins(): Plugin[] {
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
-        importScripts: [START_FILES_SCRIPT],
         runtimeCaching: [
           {
             // Screens load their hashed scripts and styles on demand: once

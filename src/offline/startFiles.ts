@@ -9,8 +9,14 @@
 /** The runtime cache of the lazily loaded screens' scripts and styles. */
 export const SCREENS_CACHE = 'velmora-screens';
 
-/** The worker's script that stores the start files; it lies at the site root beside the worker. */
-export const START_FILES_SCRIPT = 'offline-start.js';
+/**
+ * The name of the worker's script that stores the start files, at the site
+ * root beside the worker. It carries a hash of its content, so a newer worker
+ * never imports an older copy from the browser's HTTP cache.
+ */
+export function startFilesScriptName(contentHash: string): string {
+  return `offline-start-${contentHash}.js`;
+}
 
 /** The host page's start files that the precache does not hold, as site-root paths. */
 export function extraStartFiles(startFiles: readonly string[], precached: readonly string[]): string[] {
