@@ -84,6 +84,16 @@ describe('PinField', () => {
     expect(onPINEntered).toHaveBeenCalledTimes(2);
   });
 
+  it('moves on when a digit is retyped over the same digit', async () => {
+    const { box, user, onPINEntered } = setup();
+    await user.click(box(1));
+    await user.keyboard('4827');
+    await user.click(box(1));
+    await user.keyboard('4827');
+    expect(document.activeElement).toBe(box(4));
+    expect(onPINEntered).toHaveBeenCalledTimes(2);
+  });
+
   it('takes the focus when asked, by property or through its handle', async () => {
     const first = setup({ focusOnPIN: true });
     expect(document.activeElement).toBe(first.box(1));

@@ -106,10 +106,13 @@ export function PinField({ label, onPIN, focusOnPIN = false, onPINEntered, ref }
               autoComplete="off"
               aria-label={`${label} digit ${index + 1} of ${PIN_LENGTH}`}
               onFocus={(event) => event.target.select()}
-              onChange={(event) => {
-                const typed = typedDigits(index, event.target.value);
-                if (typed === '' && event.target.value !== '') {
-                  event.target.value = digits.current[index] ?? '';
+              // The native input event, not React's change event: retyping the
+              // digit a box already holds must still move the focus on.
+              onInput={(event) => {
+                const box = event.currentTarget;
+                const typed = typedDigits(index, box.value);
+                if (typed === '' && box.value !== '') {
+                  box.value = digits.current[index] ?? '';
                   return;
                 }
                 enter(index, typed);

@@ -1,7 +1,67 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useCallback, useRef } from 'react';
+import { Link } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { useAppDispatch } from '../../store/hooks';
+import { loginUser } from '../../store/accountActions';
+import { PhoneNumberField } from '../../ui/PhoneNumberField';
+import { PinField } from '../../ui/PinField';
+import { SignInButton, SignInLayout } from './SignInLayout';
+import { SIGN_IN_WAIT_MS, useSignInScreen } from './useSignInScreen';
 
-export function LoginPage() {
-  return <PlaceholderPage title="Login" />;
+/** Wipes everything the app keeps on the device and starts it afresh. */
+export function clearAccount(): void {
+  window.localStorage.clear();
+  setTimeout(() => window.location.reload(), SIGN_IN_WAIT_MS);
+}
+
+export function LoginPage({ f7router }: { f7router: Router.Router }) {
+  const dispatch = useAppDispatch();
+  const screen = useSignInScreen(f7router);
+  const { busy, setBusy, fullNumber, follow } = screen;
+  // The PIN is held only here, for the next sign-in; it is never rendered or logged.
+  const pin = useRef('');
+
+  const signIn = useCallback(() => {
+    setBusy(true);
+    follow(dispatch(loginUser(fullNumber, pin.current)));
+  }, [dispatch, follow, fullNumber, setBusy]);
+
+  return (
+    <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
+      <PhoneNumberField
+        label="Phone Number"
+        placeholder="Enter phone number"
+        prefix={screen.prefill.prefix}
+        number={screen.prefill.number}
+        enabled={screen.prefill.enabled}
+        onPrefix={screen.setReportedPrefix}
+        onNumber={screen.setReportedNumber}
+      />
+      <PinField
+        label="PIN"
+        focusOnPIN={screen.prefill.focusRequested}
+        onPIN={(entered) => {
+          pin.current = entered;
+        }}
+        onPINEntered={signIn}
+      />
+      <div className="login-links">
+        <Link>Forgot your PIN?</Link>
+        <Link onClick={clearAccount}>Clear Account</Link>
+      </div>
+      <div className="login-spacer" />
+      <SignInButton
+        primary
+        busy={busy}
+        onClick={() => {
+          if (!busy) signIn();
+        }}
+      >
+        LOGIN
+      </SignInButton>
+      <SignInButton onClick={() => screen.leaveFor('/register')}>REGISTER</SignInButton>
+    </SignInLayout>
+  );
 }
 
 export default LoginPage;

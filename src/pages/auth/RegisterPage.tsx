@@ -1,7 +1,99 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useRef, useState } from 'react';
+import { Link } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { useAppDispatch } from '../../store/hooks';
+import { registerUser } from '../../store/accountActions';
+import { PhoneNumberField } from '../../ui/PhoneNumberField';
+import { PIN_LENGTH, PinField, type PinFieldHandle } from '../../ui/PinField';
+import { TextField } from '../../ui/TextField';
+import { showToast } from '../../ui/toast';
+import { SignInButton, SignInLayout } from './SignInLayout';
+import { useSignInScreen } from './useSignInScreen';
 
-export function RegisterPage() {
-  return <PlaceholderPage title="Register" />;
+export const PIN_INCOMPLETE_TEXT = `Enter a ${PIN_LENGTH}-digit PIN.`;
+export const PIN_MISMATCH_TEXT = 'PIN and Confirm PIN do not match.';
+
+/** Why the two PIN entries cannot be sent, or null when they can. */
+export function pinProblem(pin: string, confirmPin: string): string | null {
+  if (!new RegExp(`^\\d{${PIN_LENGTH}}$`).test(pin)) return PIN_INCOMPLETE_TEXT;
+  if (pin !== confirmPin) return PIN_MISMATCH_TEXT;
+  return null;
+}
+
+export function RegisterPage({ f7router }: { f7router: Router.Router }) {
+  const dispatch = useAppDispatch();
+  const screen = useSignInScreen(f7router);
+  const { busy, setBusy, fullNumber, follow } = screen;
+  const [firstName, setFirstName] = useState('');
+  const [lastName, setLastName] = useState('');
+  // Both entries are held only here, to compare them and send the PIN.
+  const pin = useRef('');
+  const confirmPin = useRef('');
+  const confirmField = useRef<PinFieldHandle>(null);
+
+  const register = () => {
+    if (busy) return;
+    const problem = pinProblem(pin.current, confirmPin.current);
+    if (problem !== null) {
+      showToast(problem);
+      return;
+    }
+    setBusy(true);
+    follow(dispatch(registerUser(fullNumber, pin.current, firstName, lastName)));
+  };
+
+  const enabled = screen.prefill.enabled;
+  return (
+    <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
+      <TextField
+        label="First Name"
+        placeholder="Enter first name"
+        enabled={enabled}
+        onText={setFirstName}
+        autoComplete="given-name"
+      />
+      <TextField
+        label="Last Name"
+        placeholder="Enter last name"
+        enabled={enabled}
+        onText={setLastName}
+        autoComplete="family-name"
+      />
+      <PhoneNumberField
+        label="Phone Number"
+        placeholder="Enter phone number"
+        prefix={screen.prefill.prefix}
+        number={screen.prefill.number}
+        enabled={enabled}
+        onPrefix={screen.setReportedPrefix}
+        onNumber={screen.setReportedNumber}
+      />
+      <PinField
+        label="PIN"
+        focusOnPIN={screen.prefill.focusRequested}
+        onPIN={(entered) => {
+          pin.current = entered;
+        }}
+        onPINEntered={() => confirmField.current?.focus()}
+      />
+      <PinField
+        label="Confirm PIN"
+        ref={confirmField}
+        onPIN={(entered) => {
+          confirmPin.current = entered;
+        }}
+      />
+      <div className="login-links">
+        <Link>Forgot your PIN?</Link>
+      </div>
+      <div className="login-spacer" />
+      <SignInButton primary busy={busy} onClick={register}>
+        REGISTER
+      </SignInButton>
+      <SignInButton onClick={() => screen.leaveFor('/')}>LOGIN</SignInButton>
+      <div className="login-spacer login-spacer-double" />
+    </SignInLayout>
+  );
 }
 
 export default RegisterPage;

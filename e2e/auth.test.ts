@@ -1,0 +1,342 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { browserAvailable } from './browser';
+import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import {
+  enterPin,
+  internationalNumber,
+  newUser,
+  registerThroughApp,
+  signOutThroughApp,
+  uniquePin,
+  waitForHome,
+  waitForSignInForm,
+} from './flows';
+
+const UNREACHABLE_TEXT = 'Cannot reach Velmora right now. Check your connection and try again.';
+
+/** The texts of the toasts shown since the page opened, in order. */
+async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const counted = new WeakSet<Element>();
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    // The UI kit may move a toast while it opens: each element counts once.
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.toast')) {
+        if (counted.has(toast)) continue;
+        counted.add(toast);
+        seen.push(toast.querySelector('.toast-text')?.textContent ?? '');
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+async function savedEntries(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
+}
+
+async function seriousViolations(page: Page) {
+  const results = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
+  return results.violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+/** A PIN that does not occur inside the number, so finding it in storage means the PIN was stored. */
+function pinNotIn(text: string): string {
+  for (;;) {
+    const pin = uniquePin();
+    if (!text.includes(pin)) return pin;
+  }
+}
+
+describe.skipIf(!browserAvailable)('sign-in screens', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('on a fresh device waits, then shows "263" and an empty, editable number', async () => {
+    const { page, logs, context } = await openApp(stack);
+    const screen = currentPage(page);
+    expect(await screen.getByAltText('Loading').isVisible()).toBe(true);
+    expect(await screen.getByAltText('Velmora').isVisible()).toBe(true);
+    await waitForSignInForm(page);
+    expect(logs).toContain('NO SAVED USER');
+    expect(await screen.getByLabel('Country calling code').inputValue()).toBe('263');
+    const number = screen.getByLabel('Phone Number', { exact: true });
+    expect(await number.inputValue()).toBe('');
+    expect(await number.isEditable()).toBe(true);
+    expect(await page.locator('.app-tabbar').count()).toBe(0);
+    for (const name of ['LOGIN', 'REGISTER']) expect(await screen.getByRole('button', { name }).isEnabled()).toBe(true);
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it('registers, lands on home, and keeps the returned record but never the PIN', async () => {
+    const { page, context } = await openApp(stack);
+    const user = newUser({ firstName: 'Chipo' });
+    user.pin = pinNotIn(user.nationalNumber);
+    await registerThroughApp(page, user);
+    const home = await waitForHome(page, 'Chipo');
+    expect(await home.locator('.home-tile').count()).toBe(9);
+    await page.locator('.app-tabbar').waitFor();
+    const entries = await savedEntries(page);
+    expect(JSON.parse(entries.user ?? 'null')).toEqual({
+      firstName: 'Chipo',
+      lastName: user.lastName,
+      accountNumber: internationalNumber(user.nationalNumber),
+      phoneNumber: expect.any(String) as string,
+      balance: 0,
+      status: expect.any(String) as string,
+    });
+    expect(Object.values(entries).join('\n')).not.toContain(user.pin);
+    await context.close();
+  });
+
+  it('after a reload fills in and locks the number, focuses the PIN, and signs in on the fourth digit', async () => {
+    const { page, logs, context } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    await page.reload();
+    const screen = await waitForSignInForm(page);
+    expect(logs.some((line) => line.startsWith('SAVED USER'))).toBe(true);
+    const number = screen.getByLabel('Phone Number', { exact: true });
+    expect(await number.inputValue()).toBe(user.nationalNumber);
+    expect(await number.isEditable()).toBe(false);
+    expect(await screen.getByLabel('Country calling code').isEditable()).toBe(false);
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('PIN digit 1 of 4');
+    await page.keyboard.type(user.pin);
+    await waitForHome(page, user.firstName);
+    await context.close();
+  });
+
+  it('shows each refusal in a toast, keeps what was entered, and locks after too many wrong PINs', async () => {
+    const { page, context } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    await signOutThroughApp(page);
+    const toasts = await watchToasts(page);
+    const screen = await waitForSignInForm(page);
+    const number = screen.getByLabel('Phone Number', { exact: true });
+    await number.fill(user.nationalNumber);
+    const wrongPin = user.pin === '4827' ? '5913' : '4827';
+    const failuresMax = stack.settings.loginFailuresMax;
+    for (let attempt = 1; attempt <= failuresMax; attempt += 1) {
+      await enterPin(screen, 'PIN', wrongPin);
+      await expect.poll(() => toasts().then((texts) => texts.length)).toBe(attempt);
+      await expect.poll(() => screen.getByRole('button', { name: 'LOGIN' }).isEnabled()).toBe(true);
+      expect(await number.inputValue()).toBe(user.nationalNumber);
+    }
+    const texts = await toasts();
+    expect(texts.slice(0, failuresMax - 1)).toEqual(Array(failuresMax - 1).fill('Wrong phone number or PIN.'));
+    expect(texts.at(-1)).toMatch(/^Too many wrong PINs/);
+    // Locked: even the right PIN is refused, with the lock's own text.
+    await enterPin(screen, 'PIN', user.pin);
+    await expect.poll(() => toasts().then((all) => all.length)).toBe(failuresMax + 1);
+    expect((await toasts()).at(-1)).toMatch(/^Too many wrong PINs/);
+    expect(await page.locator('.app-tabbar').count()).toBe(0);
+    await context.close();
+  });
+
+  it('LOGIN sends the typed number and PIN', async () => {
+    const { page, context } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    await signOutThroughApp(page);
+    const screen = await waitForSignInForm(page);
+    await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+    const request = page.waitForRequest((sent) => sent.url().endsWith('/api/sessions') && sent.method() === 'POST');
+    // Three digits and LOGIN: the screen sends what it has.
+    await enterPin(screen, 'PIN', user.pin.slice(0, 3));
+    await screen.getByRole('button', { name: 'LOGIN' }).click();
+    expect((await request).postDataJSON()).toEqual({
+      accountNumber: internationalNumber(user.nationalNumber),
+      pin: user.pin.slice(0, 3),
+    });
+    await screen.getByLabel('PIN digit 4 of 4', { exact: true }).click();
+    await page.keyboard.type(user.pin.slice(3));
+    await waitForHome(page, user.firstName);
+    await context.close();
+  });
+
+  it('"Clear Account" wipes the device and starts again with an empty, editable number', async () => {
+    const { page, context } = await openApp(stack);
+    await registerThroughApp(page, newUser());
+    await page.reload();
+    const screen = await waitForSignInForm(page);
+    expect(await screen.getByLabel('Phone Number', { exact: true }).isEditable()).toBe(false);
+    await page.evaluate(() => window.localStorage.setItem('other', 'x'));
+    const reloaded = page.waitForEvent('load');
+    await screen.getByText('Clear Account').click();
+    await reloaded;
+    const fresh = await waitForSignInForm(page);
+    expect(await savedEntries(page)).toEqual({});
+    expect(await fresh.getByLabel('Phone Number', { exact: true }).inputValue()).toBe('');
+    expect(await fresh.getByLabel('Phone Number', { exact: true }).isEditable()).toBe(true);
+    await context.close();
+  });
+
+  it('going back to the registration screen after signing in shows its form', async () => {
+    const { page, context } = await openApp(stack);
+    await registerThroughApp(page, newUser());
+    await page.goBack();
+    const screen = await waitForSignInForm(page);
+    expect(await screen.getByRole('button', { name: 'REGISTER' }).isEnabled()).toBe(true);
+    expect(await screen.getByAltText('Loading').count()).toBe(0);
+    await context.close();
+  });
+
+  it('a login screen covered by the registration screen does not answer its refusal', async () => {
+    const { page, context } = await openApp(stack);
+    const toasts = await watchToasts(page);
+    const login = await waitForSignInForm(page);
+    await login.getByRole('button', { name: 'REGISTER' }).click();
+    const register = page.locator('.view-main .page-current').filter({ has: page.getByLabel('First Name') });
+    await register.getByLabel('PIN digit 1 of 4', { exact: true }).waitFor();
+    const user = newUser({ firstName: 'N'.repeat(60) });
+    await register.getByLabel('First Name').fill(user.firstName);
+    await register.getByLabel('Last Name').fill(user.lastName);
+    await register.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+    await enterPin(register, 'PIN', user.pin);
+    await enterPin(register, 'Confirm PIN', user.pin);
+    await register.getByRole('button', { name: 'REGISTER' }).click();
+    await expect.poll(toasts).toEqual(['Enter your first and last name, at most 50 characters each.']);
+    await page.waitForTimeout(500);
+    expect(await toasts()).toHaveLength(1);
+    expect(await register.getByLabel('First Name').inputValue()).toBe(user.firstName);
+    expect(await page.locator('.view-main .page-previous[data-name="login"]').count()).toBe(1);
+    await context.close();
+  });
+});
+
+describe.skipIf(!browserAvailable)('registration screen', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  async function openRegistration() {
+    const opened = await openApp(stack);
+    await navigate(opened.page, '/register');
+    await currentPage(opened.page).getByLabel('First Name').waitFor();
+    return { ...opened, screen: await waitForSignInForm(opened.page), toasts: await watchToasts(opened.page) };
+  }
+
+  it('starts with empty, editable fields and no serious accessibility faults', async () => {
+    const { page, screen, context } = await openRegistration();
+    for (const label of ['First Name', 'Last Name', 'Phone Number']) {
+      const field = screen.getByLabel(label, { exact: true });
+      expect(await field.inputValue()).toBe('');
+      expect(await field.isEditable()).toBe(true);
+    }
+    expect(await screen.getByLabel('Country calling code').inputValue()).toBe('263');
+    expect(await screen.getByRole('group', { name: 'Confirm PIN' }).count()).toBe(1);
+    expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a short PIN', '482', '482', 'Enter a 4-digit PIN.'],
+    ['entries that differ', '4827', '4872', 'PIN and Confirm PIN do not match.'],
+  ])('with %s says so and sends nothing', async (_name, pin, confirmPin, text) => {
+    const { page, screen, toasts, context } = await openRegistration();
+    let sent = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/accounts') && request.method() === 'POST') sent += 1;
+    });
+    await screen.getByLabel('First Name').fill('Rudo');
+    await screen.getByLabel('Last Name').fill('Moyo');
+    await screen.getByLabel('Phone Number', { exact: true }).fill('771234567');
+    await enterPin(screen, 'PIN', pin);
+    await enterPin(screen, 'Confirm PIN', confirmPin);
+    await screen.getByRole('button', { name: 'REGISTER' }).click();
+    await expect.poll(toasts).toEqual([text]);
+    expect(sent).toBe(0);
+    await context.close();
+  });
+
+  it('moves to "Confirm PIN" once "PIN" is complete', async () => {
+    const { page, screen, context } = await openRegistration();
+    await enterPin(screen, 'PIN', '4827');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Confirm PIN digit 1 of 4',
+    );
+    await context.close();
+  });
+
+  it.each([
+    ['a name that is too long', 'A'.repeat(300)],
+    ['a trivial PIN', 'Rudo', '1111'],
+  ])('shows the refusal of %s and keeps what was entered', async (_name, firstName, pin = uniquePin()) => {
+    const { screen, toasts, context } = await openRegistration();
+    await screen.getByLabel('First Name').fill(firstName);
+    await screen.getByLabel('Last Name').fill('Moyo');
+    await screen.getByLabel('Phone Number', { exact: true }).fill('772345678');
+    await enterPin(screen, 'PIN', pin);
+    await enterPin(screen, 'Confirm PIN', pin);
+    await screen.getByRole('button', { name: 'REGISTER' }).click();
+    await expect.poll(() => toasts().then((texts) => texts.length)).toBe(1);
+    expect((await toasts())[0]).not.toBe('');
+    expect(await screen.getByRole('button', { name: 'REGISTER' }).isEnabled()).toBe(true);
+    expect(await screen.getByLabel('First Name').inputValue()).toBe(firstName);
+    await context.close();
+  });
+
+  it('shows a name with markup as plain text, never running it', async () => {
+    const { page, context } = await openApp(stack);
+    const markup = '<img src=x onerror="window.__ran=1">';
+    await registerThroughApp(page, newUser({ firstName: markup, lastName: '<b>Moyo</b>' }));
+    const home = await waitForHome(page, markup);
+    expect(await home.locator('.home-greeting img').count()).toBe(0);
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await context.close();
+  });
+
+  it('on a device with a saved user locks the number and both names', async () => {
+    const { page, context } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    await page.reload();
+    await waitForSignInForm(page);
+    await navigate(page, '/register');
+    const screen = currentPage(page);
+    await screen.getByLabel('First Name').waitFor();
+    await waitForSignInForm(page);
+    expect(await screen.getByLabel('Phone Number', { exact: true }).inputValue()).toBe(user.nationalNumber);
+    for (const label of ['First Name', 'Last Name', 'Phone Number']) {
+      expect(await screen.getByLabel(label, { exact: true }).isEditable()).toBe(false);
+    }
+    expect(await screen.getByLabel('First Name').inputValue()).toBe('');
+    await context.close();
+  });
+});
+
+describe.skipIf(!browserAvailable)('sign-in without the service', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('says the service cannot be reached and enables LOGIN again', async () => {
+    const { page, context } = await openApp(stack);
+    const toasts = await watchToasts(page);
+    const screen = await waitForSignInForm(page);
+    await stack.stopService();
+    await screen.getByLabel('Phone Number', { exact: true }).fill('771234567');
+    await enterPin(screen, 'PIN', '4827');
+    await expect.poll(toasts, { timeout: 20_000 }).toEqual([UNREACHABLE_TEXT]);
+    expect(await screen.getByRole('button', { name: 'LOGIN' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+});

@@ -1,0 +1,170 @@
+// What the login and registration screens share: the waiting view, the
+// saved-user pre-fill, the full number, and the response to the user slice.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useStore } from 'react-redux';
+import type { Router } from 'framework7/types';
+import type { AppStore } from '../../store';
+import type { ActionOutcome } from '../../store/deps';
+import { useAppSelector } from '../../store/hooks';
+import { selectUser } from '../../store/selectors';
+import type { UserState } from '../../store/userSlice';
+import { config } from '../../config';
+import { showToast } from '../../ui/toast';
+import { readSavedUser, savedAccountNumber, writeSavedUser } from '../../ui/savedUser';
+import { parsePhoneNumber } from './parsePhoneNumber';
+
+/** The waiting view's time, and the pause before each navigation away. */
+export const SIGN_IN_WAIT_MS = 500;
+
+export const UNREACHABLE_TEXT = 'Cannot reach Velmora right now. Check your connection and try again.';
+const REFUSED_FALLBACK_TEXT = 'That did not work. Please try again.';
+
+export interface Prefill {
+  prefix: string;
+  number: string;
+  /** False once a saved user's number is filled in: it may not be edited. */
+  enabled: boolean;
+  focusRequested: boolean;
+}
+
+const useAppStore = useStore.withTypes<AppStore>();
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * The saved user's number split for the phone-number field; the defaults
+ * when there is no saved user or its number cannot be read.
+ */
+async function prefillFrom(saved: unknown): Promise<Prefill> {
+  const defaults: Prefill = { prefix: config.defaultCallingCode, number: '', enabled: true, focusRequested: false };
+  const accountNumber = savedAccountNumber(saved);
+  if (accountNumber === null) return defaults;
+  try {
+    const parsed = await parsePhoneNumber(accountNumber);
+    if (!parsed) return defaults;
+    return { prefix: parsed.callingCode, number: parsed.nationalNumber, enabled: false, focusRequested: true };
+  } catch (error) {
+    console.error('SAVED USER', 'the phone-number parser did not load', error);
+    return defaults;
+  }
+}
+
+export function useSignInScreen(router: Router.Router) {
+  const user = useAppSelector(selectUser);
+  const store = useAppStore();
+  const [busy, setBusy] = useState(false);
+  const [waiting, setWaiting] = useState(true);
+  const [prefill, setPrefill] = useState<Prefill>({
+    prefix: config.defaultCallingCode,
+    number: '',
+    enabled: true,
+    focusRequested: false,
+  });
+  const [reportedPrefix, setReportedPrefix] = useState('');
+  const [reportedNumber, setReportedNumber] = useState('');
+  const fullNumber = `+${reportedPrefix}${reportedNumber}`;
+
+  // Whether this screen is the page shown. A screen covered by another page
+  // neither shows toasts nor navigates because of the slice.
+  const active = useRef(true);
+  const left = useRef(false);
+  // Each outcome is answered once, whether the slice or the action's result brings it.
+  const homeScheduled = useRef(false);
+  const toastedError = useRef<UserState['error']>(null);
+
+  useEffect(() => {
+    const saved = readSavedUser();
+    if (saved !== null) console.log('SAVED USER', saved);
+    else console.log('NO SAVED USER');
+    // The form shows once the waiting time is over and the pre-fill is known,
+    // so a saved number never flickers in after the defaults.
+    const prefilled = prefillFrom(saved).then(setPrefill);
+    void Promise.all([delay(SIGN_IN_WAIT_MS), prefilled]).then(() => setWaiting(false));
+  }, []);
+
+  const respond = useCallback(
+    (state: UserState) => {
+      if (!active.current) return;
+      if (state.loggedIn && state.status === 'success') {
+        if (!homeScheduled.current) {
+          homeScheduled.current = true;
+          console.log(':: SUCCESS ::', state.loggedIn, state.status, state.data, state.error);
+          writeSavedUser(state.data);
+          setWaiting(true);
+          setTimeout(() => router.navigate('/home'), SIGN_IN_WAIT_MS);
+        }
+      } else if (state.error && toastedError.current !== state.error) {
+        toastedError.current = state.error;
+        console.log(':: ERROR 000 ::', state.loggedIn, state.status, state.data, state.error);
+        const text = typeof state.error.error === 'string' && state.error.error !== '' ? state.error.error : null;
+        showToast(text ?? REFUSED_FALLBACK_TEXT);
+      }
+      setBusy(false);
+    },
+    [router],
+  );
+
+  useEffect(() => {
+    respond(user);
+    // Only a change of sign-in state or of the failure starts a response.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [user.loggedIn, user.error]);
+
+  /**
+   * Ends the busy state for outcomes the slice does not bring: an
+   * unreachable service, and a sign-in while already signed in (the slice's
+   * sign-in state does not change then).
+   */
+  const follow = useCallback(
+    (outcome: Promise<ActionOutcome>) => {
+      void outcome.then((result) => {
+        if (result === 'unreachable') {
+          setBusy(false);
+          if (active.current) showToast(UNREACHABLE_TEXT);
+        } else if (result === 'success') {
+          respond(store.getState().user);
+        }
+      });
+    },
+    [respond, store],
+  );
+
+  /** Shows the waiting view, then opens `path`. */
+  const leaveFor = useCallback(
+    (path: string) => {
+      setWaiting(true);
+      setTimeout(() => router.navigate(path), SIGN_IN_WAIT_MS);
+    },
+    [router],
+  );
+
+  /** Page events: a screen that is returned to shows its form again. */
+  const pageEvents = {
+    onPageBeforeOut: () => {
+      active.current = false;
+      left.current = true;
+    },
+    onPageBeforeIn: () => {
+      active.current = true;
+      if (!left.current) return;
+      left.current = false;
+      homeScheduled.current = false;
+      setWaiting(false);
+      setBusy(false);
+    },
+  };
+
+  return {
+    user,
+    busy,
+    setBusy,
+    waiting,
+    prefill,
+    fullNumber,
+    setReportedPrefix,
+    setReportedNumber,
+    follow,
+    leaveFor,
+    pageEvents,
+  };
+}
