@@ -54,6 +54,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       return503OnClosing: true,
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     });
+    // The API speaks JSON only; a plain-text body is refused as such rather than read.
+    app.removeContentTypeParser('text/plain');
     app.addHook('onClose', () => handle.close());
     const sweep = setInterval(() => {
       void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded()]).catch((error: unknown) =>
