@@ -1,0 +1,54 @@
+// The app's client against the real service over a real socket: what the
+// screens see of each operation.
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWalletService } from '../../src/service';
+import type { TransactionRecord } from '../../src/service/types';
+import { DEMO, startTestService, type TestService } from '../testing/fixture';
+
+describe('the app client against the service', () => {
+  let service: TestService;
+  let baseUrl: string;
+  beforeAll(async () => {
+    service = await startTestService('sqlite');
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    baseUrl = `http://127.0.0.1:${(service.app.server.address() as AddressInfo).port}/api`;
+  });
+  afterAll(() => service?.close());
+
+  it('signs in, moves money, lists it and signs out', async () => {
+    const client = createWalletService({ baseUrl, timeoutMs: 5000 });
+    const me = DEMO[0]!.accountNumber;
+    const signedIn = await client.walletLogin(me, service.settings.demoPins[0]!);
+    expect(signedIn.status).toBe('success');
+    expect(signedIn).not.toHaveProperty('token');
+
+    const key = client.newIdempotencyKey();
+    const sent = await client.walletTransfer(DEMO[1]!.accountNumber, me, '25', { idempotencyKey: key });
+    const again = await client.walletTransfer(DEMO[1]!.accountNumber, me, '25', { idempotencyKey: key });
+    expect(again).toEqual(sent);
+    const withdrawn = await client.walletTransfer(10001 as unknown as string, me, '5');
+    expect((withdrawn.data as TransactionRecord).transactionType).toBe('WITHDRAWAL');
+    expect((await client.walletDeposit(me, '3.5')).status).toBe('success');
+    expect(await client.walletGetBalance(me)).toMatchObject({ status: 'success', data: { balance: 973.5 } });
+
+    const history = await client.walletListTransactions(me);
+    expect((history.data as TransactionRecord[]).map((record) => record.amount)).toEqual([1000, 25, 5, 3.5]);
+    const directory = await client.walletListAccounts();
+    expect(directory.data).toHaveLength(5);
+
+    const refused = await client.walletTransfer(DEMO[1]!.accountNumber, me, '1.2.3');
+    expect(refused).toMatchObject({ status: 'error', data: { error: expect.stringContaining('two decimals') } });
+
+    client.endSession();
+    await expect.poll(async () => (await client.walletGetBalance(me)).status).toBe('error');
+    expect(await client.walletGetBalance(me)).toMatchObject({
+      data: { error: 'Your session has ended. Sign in again.' },
+    });
+  });
+
+  it('rejects when the service cannot be reached', async () => {
+    const client = createWalletService({ baseUrl: 'http://127.0.0.1:1/api', timeoutMs: 2000 });
+    await expect(client.walletLogin(DEMO[0]!.accountNumber, '4827')).rejects.toThrow('could not be reached');
+  });
+});
