@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAvailable } from './browser';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { registerThroughApp, signOutThroughApp } from './flows';
 
 describe.skipIf(!browserAvailable)('app shell', () => {
   let stack: Stack;
@@ -74,6 +75,34 @@ describe.skipIf(!browserAvailable)('app shell', () => {
     await page.locator('.view-main .page').first().waitFor();
     expect(await currentPage(page).getByText('Sorry').count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it('shows the tab bar only while signed in; its side links stay on the page and the centre opens home', async () => {
+    const { page, logs, context } = await openApp(stack);
+    await registerThroughApp(page);
+    const tabBar = page.locator('.app-tabbar');
+    await expect.poll(() => tabBar.count()).toBe(1);
+    expect(await tabBar.locator('a').count()).toBe(5);
+    const home = tabBar.getByRole('link', { name: 'Home' });
+    expect(await home.getAttribute('class')).toContain('tab-link-active');
+    expect(await home.locator('img.home-button').getAttribute('src')).toBe('../assets/web-icon.png');
+    expect(logs.filter((line) => line.startsWith('>>> LOGGED IN ?'))).toEqual([
+      '>>> LOGGED IN ? false',
+      '>>> LOGGED IN ? true',
+    ]);
+
+    await navigate(page, '/profile');
+    await expect.poll(() => currentPage(page).getByText('Sorry').count()).toBe(1);
+    for (const label of ['Wallet', 'Dashboard', 'Help', 'Settings']) {
+      await tabBar.getByRole('link', { name: label }).click();
+      expect(await currentPage(page).getByText('Sorry').count()).toBe(1);
+    }
+    await home.click();
+    await expect.poll(() => currentPage(page).getAttribute('data-name')).toBe('home');
+
+    await signOutThroughApp(page);
+    expect(await tabBar.count()).toBe(0);
     await context.close();
   });
 });
