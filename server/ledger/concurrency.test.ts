@@ -2,6 +2,7 @@
 // lost or doubled, no wallet goes below zero, the total stays zero, and
 // neither database deadlocks.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generator } from '../testing/random';
 import {
   DATABASE_TARGETS,
   DEMO,
