@@ -91,7 +91,7 @@ export async function waitForSignInForm(page: Page): Promise<Locator> {
 
 /** Waits until the home screen is the current page, greeting `firstName` when given. */
 export async function waitForHome(page: Page, firstName?: string): Promise<Locator> {
-  const home = page.locator('.view-main .page-current[data-name="home"]');
+  const home = page.locator('.view-main .page-current.home[data-name="home"]');
   await home.getByText('VELMORA Balance').waitFor({ timeout: STEP_TIMEOUT_MS });
   if (firstName !== undefined) {
     await home.getByRole('heading', { name: `Hi ${firstName} 👋🏾` }).waitFor({ timeout: STEP_TIMEOUT_MS });

@@ -8,7 +8,7 @@ interface SignInLayoutProps {
   waiting: boolean;
   /** The logo shows in the waiting view only while nobody is signed in. */
   loggedIn: boolean;
-  pageEvents: { onPageBeforeIn: () => void; onPageBeforeOut: () => void };
+  pageEvents: { onPageBeforeIn: (page?: { from?: string }) => void; onPageBeforeOut: () => void };
   children: ReactNode;
 }
 

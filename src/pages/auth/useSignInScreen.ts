@@ -64,10 +64,13 @@ export function useSignInScreen(router: Router.Router) {
   const [reportedNumber, setReportedNumber] = useState('');
   const fullNumber = `+${reportedPrefix}${reportedNumber}`;
 
-  // Whether this screen is the page shown. A screen covered by another page
-  // neither shows toasts nor navigates because of the slice.
-  const active = useRef(true);
-  const left = useRef(false);
+  // Whether this screen is the page shown. A screen covered by another page,
+  // or rebuilt behind the current one when the user goes back, neither shows
+  // toasts nor navigates because of the slice. It becomes active when the
+  // router brings it in.
+  const active = useRef(false);
+  const entered = useRef(false);
+  const ready = useRef<Promise<unknown>>(Promise.resolve());
   // Each outcome is answered once, whether the slice or the action's result brings it.
   const homeScheduled = useRef(false);
   const toastedError = useRef<UserState['error']>(null);
@@ -79,6 +82,7 @@ export function useSignInScreen(router: Router.Router) {
     // The form shows once the waiting time is over and the pre-fill is known,
     // so a saved number never flickers in after the defaults.
     const prefilled = prefillFrom(saved).then(setPrefill);
+    ready.current = prefilled;
     void Promise.all([delay(SIGN_IN_WAIT_MS), prefilled]).then(() => setWaiting(false));
   }, []);
 
@@ -138,19 +142,25 @@ export function useSignInScreen(router: Router.Router) {
     [router],
   );
 
-  /** Page events: a screen that is returned to shows its form again. */
+  /**
+   * Page events. Coming in as a new page, the screen answers the slice as it
+   * stands; coming back to it (after a sign-in, say) it shows its form.
+   */
   const pageEvents = {
     onPageBeforeOut: () => {
       active.current = false;
-      left.current = true;
     },
-    onPageBeforeIn: () => {
+    onPageBeforeIn: (page?: { from?: string }) => {
       active.current = true;
-      if (!left.current) return;
-      left.current = false;
+      const returning = entered.current || page?.from === 'previous';
+      entered.current = true;
+      if (!returning) {
+        respond(store.getState().user);
+        return;
+      }
       homeScheduled.current = false;
-      setWaiting(false);
       setBusy(false);
+      void ready.current.then(() => setWaiting(false));
     },
   };
 

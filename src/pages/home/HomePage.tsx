@@ -1,7 +1,138 @@
-import { PlaceholderPage } from '../../ui/PlaceholderPage';
+import { useEffect, useId, useRef, useState } from 'react';
+import { useStore } from 'react-redux';
+import { Button, Card, Icon, Link, List, ListItem, NavLeft, NavRight, Navbar, Page, Popover } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import type { AppStore } from '../../store';
+import { consoleLog } from '../../store/deps';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { logoutUser } from '../../store/accountActions';
+import { selectUser } from '../../store/selectors';
+import { formatCurrency } from '../../ui/format';
+import { removeSavedUser } from '../../ui/savedUser';
+import { fetchBalance, startBalancePoll, type BalancePoll } from './balancePoll';
+import { HOME_TILES } from './homeTiles';
 
-export function HomePage() {
-  return <PlaceholderPage title="Home" />;
+/** Pause between finding the user signed out and returning to the login screen. */
+export const SIGNED_OUT_RETURN_MS = 1000;
+
+const useAppStore = useStore.withTypes<AppStore>();
+
+export function HomePage({ f7router }: { f7router: Router.Router }) {
+  const user = useAppSelector(selectUser);
+  const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const [displayedBalance, setDisplayedBalance] = useState(user.balance);
+  const poll = useRef<BalancePoll | null>(null);
+  const menuClass = `user-menu-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
+
+  // The poll runs while the screen exists, covered or not, and ends with it.
+  useEffect(() => {
+    const running = startBalancePoll({
+      signedInAccount: () => {
+        const { loggedIn, data } = store.getState().user;
+        return loggedIn ? data.accountNumber : null;
+      },
+      fetchBalance: (accountNumber) => dispatch(fetchBalance(accountNumber)),
+      onBalance: setDisplayedBalance,
+      log: consoleLog,
+    });
+    poll.current = running;
+    return () => {
+      running.stop();
+      poll.current = null;
+    };
+  }, [dispatch, store]);
+
+  // Any change of the slice shows its balance: a refresh after a payment at
+  // once, $0.00 after a sign-out. A new balance outranks answers on their way.
+  const sliceBalance = useRef(user.balance);
+  useEffect(() => {
+    if (user.balance !== sliceBalance.current) {
+      sliceBalance.current = user.balance;
+      poll.current?.supersede();
+    }
+    setDisplayedBalance(user.balance);
+  }, [user]);
+
+  useEffect(() => {
+    console.log(':: LOGOUT :: TEST ::', user.loggedIn);
+    if (user.loggedIn) return;
+    console.log(':: LOGOUT :: SUCCESS ::', user.loggedIn);
+    removeSavedUser();
+    setTimeout(() => f7router.navigate('/'), SIGNED_OUT_RETURN_MS);
+  }, [user.loggedIn, f7router]);
+
+  return (
+    <Page name="home" className="home" onPageBeforeRemove={() => poll.current?.stop()}>
+      <Navbar className="home-navbar">
+        <NavLeft>
+          <Link className="home-app-icon" aria-label="Velmora">
+            <img src="../assets/app-icon.png" width={48} alt="" />
+          </Link>
+        </NavLeft>
+        <NavRight>
+          <Link iconIos="f7:search" iconMd="material:search" className="home-bar-link" aria-label="Search" />
+          <Link
+            iconOnly
+            iconIos="f7:bell"
+            iconMd="material:notifications"
+            iconBadge={5}
+            className="home-bar-link home-bell"
+            aria-label="Notifications, 5"
+          />
+          <Link popoverOpen={`.${menuClass}`} className="home-user-link" aria-label="User menu">
+            <img src="../assets/user.png" width={48} alt="" className="home-user-picture" />
+          </Link>
+        </NavRight>
+      </Navbar>
+
+      <h2 className="home-greeting">{`Hi ${user.data.firstName} 👋🏾`}</h2>
+
+      <Card raised className="balance-card">
+        <div className="balance-row">
+          <span className="balance-caption text-pink">VELMORA Balance</span>
+          <Icon f7="qrcode" className="balance-qrcode" aria-hidden="true" />
+        </div>
+        <div className="balance-amount text-green">{formatCurrency(displayedBalance)}</div>
+      </Card>
+
+      <div className="home-tiles">
+        {HOME_TILES.map((tile) => (
+          <button key={tile.id} type="button" className="home-tile" onClick={() => f7router.navigate(tile.url)}>
+            <Card raised className="home-tile-card">
+              <img src={tile.thumbnail} width={64} alt="" />
+              <span className="home-tile-label">{tile.label}</span>
+            </Card>
+          </button>
+        ))}
+      </div>
+
+      <Card raised className="history-card">
+        <div className="history-row">
+          <img src="../assets/home-icons/transactions.png" width={32} alt="" />
+          <span className="history-title">Transaction History</span>
+          <Button
+            type="button"
+            small
+            fill
+            round
+            className="history-view"
+            aria-label="View transaction history"
+            onClick={() => f7router.navigate('/transactions')}
+          >
+            View
+          </Button>
+        </div>
+      </Card>
+
+      <Popover className={menuClass}>
+        <List>
+          <ListItem link="#" popoverClose title="My Profile" onClick={() => f7router.navigate('/profile')} />
+          <ListItem link="#" popoverClose title="Logout" onClick={() => dispatch(logoutUser())} />
+        </List>
+      </Popover>
+    </Page>
+  );
 }
 
 export default HomePage;

@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import AxeBuilder from '@axe-core/playwright';
+import { browserAvailable } from './browser';
+import { currentPage, openApp, startStack, type Stack } from './harness';
+import {
+  internationalNumber,
+  newUser,
+  registerThroughApp,
+  signInThroughApp,
+  waitForHome,
+  waitForSignInForm,
+  type NewUser,
+} from './flows';
+
+const TILES: [label: string, route: string][] = [
+  ['Change', '/change'],
+  ['Send', '/send'],
+  ['Withdraw', '/withdraw'],
+  ['Deposit', '/deposit'],
+  ['Tarvo', '/tarvo'],
+  ['Kuvo', '/atmpay'],
+  ['Bills', '/bills'],
+  ['Remittances', '/remit'],
+  ['Airtime & Bundles', '/bills/Airtime'],
+];
+
+/** Counts the app's balance requests from now on. */
+function countBalanceRequests(page: Page): () => number {
+  let count = 0;
+  page.on('request', (request) => {
+    if (/\/api\/accounts\/[^/]+\/balance$/.test(new URL(request.url()).pathname)) count += 1;
+  });
+  return () => count;
+}
+
+/** The route the main view shows, from the address bar ("#!/send" → "/send"). */
+function shownRoute(page: Page): string {
+  const hash = new URL(page.url()).hash;
+  return hash.startsWith('#!') ? hash.slice(2) : '/';
+}
+
+/** Deposits on the service side, as another device of the same user would. */
+async function depositOnService(stack: Stack, user: NewUser, amount: string): Promise<void> {
+  const accountNumber = internationalNumber(user.nationalNumber);
+  const signIn = await stack.app.inject({
+    method: 'POST',
+    url: '/api/sessions',
+    payload: { accountNumber, pin: user.pin },
+  });
+  const { token } = signIn.json<{ token: string }>();
+  const deposit = await stack.app.inject({
+    method: 'POST',
+    url: '/api/deposits',
+    headers: { authorization: `Bearer ${token}`, 'idempotency-key': `e2e-home-${Date.now()}` },
+    payload: { account: accountNumber, amount },
+  });
+  expect(deposit.statusCode).toBe(201);
+}
+
+describe.skipIf(!browserAvailable)('home screen', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('greets the user, shows the balance, the nine tiles in order and the tab bar', async () => {
+    const { page, context } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser({ firstName: 'Nyasha' }));
+    const home = await waitForHome(page, user.firstName);
+    expect(await home.locator('.balance-amount').textContent()).toBe('$0.00');
+    expect(await home.locator('.home-tile').allTextContents()).toEqual(TILES.map(([label]) => label));
+    expect(await home.getByText('Transaction History').count()).toBe(1);
+    expect(await page.locator('.app-tabbar').isVisible()).toBe(true);
+    const results = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
+    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await context.close();
+  });
+
+  it('follows a balance changed on the service within one poll', async () => {
+    const { page, context } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    const home = await waitForHome(page);
+    const requests = countBalanceRequests(page);
+    await depositOnService(stack, user, '234.50');
+    await expect.poll(() => home.locator('.balance-amount').textContent(), { timeout: 7000 }).toBe('$234.50');
+    expect(requests()).toBeGreaterThanOrEqual(1);
+    await context.close();
+  });
+
+  it('opens each tile, the history and the profile at their routes', async () => {
+    const { page, context } = await openApp(stack);
+    await registerThroughApp(page, newUser());
+    const targets: [name: string, open: (home: ReturnType<typeof currentPage>) => Promise<void>, route: string][] = [
+      ...TILES.map(([label, route]): [string, (home: ReturnType<typeof currentPage>) => Promise<void>, string] => [
+        label,
+        (home) => home.getByRole('button', { name: label, exact: true }).click(),
+        route,
+      ]),
+      ['View', (home) => home.getByRole('button', { name: 'View transaction history' }).click(), '/transactions'],
+      [
+        'My Profile',
+        async (home) => {
+          await home.getByRole('link', { name: 'User menu' }).click();
+          await page.locator('.popover.modal-in').getByText('My Profile').click();
+        },
+        '/profile',
+      ],
+    ];
+    for (const [name, open, route] of targets) {
+      const home = await waitForHome(page);
+      await open(home);
+      await expect.poll(() => shownRoute(page), { message: name }).toBe(route);
+      await expect.poll(() => page.locator('.view-main .page-current.home').count(), { message: name }).toBe(0);
+      await page.goBack();
+    }
+    await waitForHome(page);
+    await context.close();
+  });
+
+  it('stays put when the app icon, search, bell or QR code is tapped', async () => {
+    const { page, context } = await openApp(stack);
+    await registerThroughApp(page, newUser());
+    const home = await waitForHome(page);
+    await home.getByRole('link', { name: 'Velmora' }).click();
+    await home.getByRole('link', { name: 'Search' }).click();
+    await home.getByRole('link', { name: /^Notifications/ }).click();
+    await home.locator('.balance-qrcode').click();
+    await page.waitForTimeout(500);
+    expect(shownRoute(page)).toBe('/home');
+    expect(await home.locator('.badge').textContent()).toBe('5');
+    await context.close();
+  });
+
+  it('signs out at once: no tab bar, $0.00, no saved user, no more balance requests, then the login form', async () => {
+    const { page, context, logs } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    await depositOnService(stack, user, '20.00');
+    const home = await waitForHome(page);
+    await expect.poll(() => home.locator('.balance-amount').textContent(), { timeout: 7000 }).toBe('$20.00');
+    const requests = countBalanceRequests(page);
+    await home.getByRole('link', { name: 'User menu' }).click();
+    await page.locator('.popover.modal-in').getByText('Logout', { exact: true }).click();
+    expect(await page.locator('.app-tabbar').count()).toBe(0);
+    expect(await home.locator('.balance-amount').textContent()).toBe('$0.00');
+    expect(await page.evaluate(() => window.localStorage.getItem('user'))).toBeNull();
+    expect(logs).toContain(':: LOGOUT :: SUCCESS :: false');
+    const login = await waitForSignInForm(page);
+    expect(await login.getByLabel('Phone Number', { exact: true }).inputValue()).toBe('');
+    expect(await login.getByLabel('Phone Number', { exact: true }).isEditable()).toBe(true);
+    await page.waitForTimeout(5500);
+    expect(requests()).toBe(0);
+    // Signing in again brings the balance back.
+    await signInThroughApp(page, user.nationalNumber, user.pin);
+    const again = await waitForHome(page, user.firstName);
+    await expect.poll(() => again.locator('.balance-amount').textContent()).toBe('$20.00');
+    await context.close();
+  });
+});
