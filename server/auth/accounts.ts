@@ -20,7 +20,8 @@ const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
 /** The international form of a mobile number that carries its "+", or undefined. */
 export function mobileNumber(text: string): string | undefined {
   const trimmed = text.trim();
-  if (!trimmed.startsWith('+')) return undefined;
+  // Only a number, spaces and dashes: the parser would otherwise find a number inside other text.
+  if (!/^\+[0-9 ()-]{6,24}$/.test(trimmed)) return undefined;
   const parsed = parsePhoneNumberFromString(trimmed);
   if (!parsed?.isValid()) return undefined;
   const type = parsed.getType();
