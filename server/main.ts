@@ -7,11 +7,9 @@ import { loadSettings } from './settings';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
-await app.listen({ host: settings.host, port: settings.port });
-
-const address = `http://${settings.host.includes(':') ? `[${settings.host}]` : settings.host}:${settings.port}/`;
+const address = await app.listen({ host: settings.host, port: settings.port });
 const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-console.log(`Velmora is running at ${address} (${database}).`);
+console.log(`Velmora is running at ${address}/ (${database}).`);
 if (settings.seedDemo) {
   console.log('Demo sign-ins (phone number, PIN):');
   DEMO_ACCOUNTS.forEach((account, index) =>

@@ -38,8 +38,9 @@ export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHa
       provider: migrationProvider(handle.kind),
     }).migrateToLatest();
     if (error) {
-      const failed = results?.find((result) => result.status === 'Error')?.migrationName ?? 'unknown';
-      throw new Error(`The database migration ${failed} failed.`, { cause: error });
+      const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+      const reason = error instanceof Error ? error.message : String(error);
+      throw new Error(`Migrating the database failed${failed ? ` at ${failed}` : ''}: ${reason}`, { cause: error });
     }
   } catch (error) {
     await handle.close();

@@ -38,7 +38,10 @@ export interface TestService {
 export function throwawayEnv(target: DatabaseTarget): { env: NodeJS.ProcessEnv; cleanUp: () => Promise<void> } {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'velmora-test-'));
   if (target === 'sqlite')
-    return { env: { DATA_DIR: dataDir }, cleanUp: async () => rmSync(dataDir, { recursive: true, force: true }) };
+    return {
+      env: { DATA_DIR: dataDir, DATABASE_URL: '', DATABASE_SCHEMA: '' },
+      cleanUp: async () => rmSync(dataDir, { recursive: true, force: true }),
+    };
   const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
   return {
     env: { DATA_DIR: dataDir, DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '10' },

@@ -1,0 +1,122 @@
+// A crash in the middle of a storm of transfers: the service process is
+// killed outright, then started again on the same database. Every transfer
+// it had acknowledged must be there, the invariants must hold, and the
+// restart must seed nothing twice.
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from '../settings';
+import { openDatabase } from '../db/connect';
+import { auditLedger } from './audit';
+import { DATABASE_TARGETS, DEMO, throwawayEnv } from '../testing/fixture';
+
+const root = path.resolve(import.meta.dirname, '../..');
+const CLIENTS = 16;
+const ACKNOWLEDGED_BEFORE_KILL = 300;
+
+interface Running {
+  child: ChildProcess;
+  url: string;
+  exited: Promise<void>;
+}
+
+function startService(env: NodeJS.ProcessEnv): Promise<Running> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      ...env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      LOG_LEVEL: 'warn',
+      API_RATE_LIMIT_PER_MINUTE: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /running at (http:\/\/[^/\s]+)\//.exec(output);
+      if (match?.[1]) {
+        clearTimeout(timer);
+        resolve({ child, url: match[1], exited });
+      }
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', read);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`The service stopped with ${code}:\n${output}`));
+    });
+  });
+}
+
+async function signIn(url: string, index: number, pin: string): Promise<string> {
+  const response = await fetch(`${url}/api/sessions`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ accountNumber: DEMO[index]!.accountNumber, pin }),
+  });
+  return ((await response.json()) as { token: string }).token;
+}
+
+describe.each(DATABASE_TARGETS)('a crash during a storm of transfers on %s', (target) => {
+  const throwaway = throwawayEnv(target);
+  afterAll(() => throwaway.cleanUp());
+
+  it('loses no acknowledged transfer and keeps the ledger whole', { timeout: 120_000 }, async () => {
+    const settings = loadSettings(throwaway.env);
+    const first = await startService(throwaway.env);
+    const tokens = await Promise.all([0, 1].map((index) => signIn(first.url, index, settings.demoPins[index]!)));
+
+    const acknowledged: string[] = [];
+    let stop = false;
+    const storm = Array.from({ length: CLIENTS }, async (_, client) => {
+      const from = client % 2;
+      while (!stop) {
+        try {
+          const response = await fetch(`${first.url}/api/transfers`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[from]}` },
+            body: JSON.stringify({
+              receivingAccount: DEMO[1 - from]!.accountNumber,
+              payingAccount: DEMO[from]!.accountNumber,
+              amount: '0.37',
+            }),
+          });
+          const body = (await response.json()) as { data: { reference: string } };
+          if (response.status === 201) acknowledged.push(body.data.reference);
+        } catch {
+          return; // the process is gone: what was in flight has no answer
+        }
+      }
+    });
+    while (acknowledged.length < ACKNOWLEDGED_BEFORE_KILL) await new Promise((resolve) => setTimeout(resolve, 5));
+    first.child.kill('SIGKILL');
+    await first.exited;
+    stop = true;
+    await Promise.all(storm);
+
+    // Started again on the same database: it opens, migrates and seeds nothing twice.
+    const second = await startService(throwaway.env);
+    second.child.kill('SIGTERM');
+    await second.exited;
+
+    const handle = await openDatabase(settings);
+    try {
+      const stored = await handle.db.selectFrom('transfers').select(['reference', 'kind']).execute();
+      const references = new Set(stored.map((row) => row.reference));
+      expect(acknowledged.filter((reference) => !references.has(reference))).toEqual([]);
+      expect(stored.filter((row) => row.kind === 'OPENING_BALANCE')).toHaveLength(DEMO.length);
+      const audit = await auditLedger(handle.db);
+      expect(audit.totalCents).toBe(0);
+      expect(audit.negativeAccountNumbers).toEqual([]);
+      expect(audit.unbalancedAccountNumbers).toEqual([]);
+    } finally {
+      await handle.close();
+    }
+  });
+});
