@@ -80,7 +80,7 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
   });
 
   it('registers, lands on home, and keeps the returned record but never the PIN', async () => {
-    const { page, context } = await openApp(stack);
+    const { page, context, logs } = await openApp(stack);
     const user = newUser({ firstName: 'Chipo' });
     user.pin = pinNotIn(user.nationalNumber);
     await registerThroughApp(page, user);
@@ -97,6 +97,9 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
       status: expect.any(String) as string,
     });
     expect(Object.values(entries).join('\n')).not.toContain(user.pin);
+    // Nor in the console: the blocked-font notice is left out, its base64 text holds any digits.
+    const appLines = logs.filter((line) => !line.startsWith('Loading the font'));
+    expect(appLines.filter((line) => line.includes(user.pin))).toEqual([]);
     await context.close();
   });
 
