@@ -33,9 +33,13 @@ export const SQLITE_FILE_NAME = 'velmora.sqlite';
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
   try {
+    // The migrator's own tables go into our schema too; it would otherwise take
+    // another schema's for ours.
+    const migrationTableSchema = handle.kind === 'postgres' ? options.databaseSchema || 'public' : undefined;
     const { error, results } = await new Migrator({
       db: handle.db,
       provider: migrationProvider(handle.kind),
+      ...(migrationTableSchema ? { migrationTableSchema } : {}),
     }).migrateToLatest();
     if (error) {
       const failed = results?.find((result) => result.status === 'Error')?.migrationName;
