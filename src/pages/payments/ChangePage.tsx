@@ -34,6 +34,13 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
     }, SHEET_CLOSE_DELAY_MS);
   };
 
+  // The sheet closes as the nearby-payment menu opens: left open, it would
+  // stay over that screen and block it.
+  const sendViaTarvo = () => {
+    setSheetOpen(false);
+    f7router.navigate('/tarvo');
+  };
+
   return (
     <Page name="change" noToolbar noNavbar className="payments-page">
       <StepHeader title="Change" activeStep={0} steps={3} />
@@ -92,7 +99,7 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
             className="change-sheet-item"
             title="Send via Tarvo"
             text="Send change to a recipient near you via Tarvo."
-            onClick={() => f7router.navigate('/tarvo')}
+            onClick={sendViaTarvo}
           >
             <img slot="media" src={SEND_VIA_TARVO_PICTURE} width={48} alt="" className="change-sheet-picture" />
           </ListItem>

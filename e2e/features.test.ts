@@ -1,0 +1,357 @@
+// The bill, change, nearby-payment, remittance and Smart Pay screens in the
+// browser, against the built app and the real wallet service.
+import AxeBuilder from '@axe-core/playwright';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable } from './browser';
+import { internationalNumber, newUser, registerThroughApp, type NewUser } from './flows';
+import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+
+/** Long enough for a screen to load lazily and for the confirm screen's 3000 ms wait. */
+const SCREEN_TIMEOUT_MS = 15_000;
+
+/** The current page once it is the screen of that name, showing `text`. */
+async function screenShowing(page: Page, name: string, text: string): Promise<Locator> {
+  const screen = page.locator(`.view-main .page-current[data-name="${name}"]`);
+  await screen.getByText(text, { exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  return screen;
+}
+
+async function key(screen: Locator, keys: string): Promise<void> {
+  for (const character of keys) await screen.getByRole('button', { name: character, exact: true }).click();
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
+  const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
+  expect(
+    serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`),
+  ).toEqual([]);
+}
+
+/** The rows of the confirm screen's details card as "label: value". */
+async function confirmRows(page: Page): Promise<string[]> {
+  const confirm = page.locator('.view-main .page-current .transaction-details-card');
+  await confirm.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  const items = confirm.locator('li');
+  const rows: string[] = [];
+  for (const item of await items.all()) {
+    const title = (await item.locator('.item-title').textContent())?.trim() ?? '';
+    const after = (await item.locator('.item-after').textContent())?.trim() ?? '';
+    rows.push(`${title}: ${after}`);
+  }
+  return rows;
+}
+
+/** Presses "CONFIRM TRANSACTION" and waits for the result screen. */
+async function confirmAndWaitForResult(page: Page): Promise<Locator> {
+  await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
+  return screenShowing(page, 'transaction-result', 'GO TO HOME SCREEN');
+}
+
+async function serviceBalance(stack: Stack, user: NewUser): Promise<number> {
+  const accountNumber = internationalNumber(user.nationalNumber);
+  const login = await stack.app.inject({
+    method: 'POST',
+    url: '/api/sessions',
+    payload: { accountNumber, pin: user.pin },
+  });
+  const { token } = login.json<{ token: string }>();
+  const reply = await stack.app.inject({
+    method: 'GET',
+    url: `/api/accounts/${encodeURIComponent(accountNumber)}/balance`,
+    headers: { authorization: `Bearer ${token}` },
+  });
+  return reply.json<{ data: { balance: number } }>().data.balance;
+}
+
+/** A fresh device with a newly registered user holding $50 from the card. */
+async function signedInWithFunds(stack: Stack) {
+  const app = await openApp(stack);
+  const user = await registerThroughApp(app.page, newUser());
+  await navigate(app.page, '/deposit');
+  const deposit = currentPage(app.page);
+  await deposit.getByRole('button', { name: 'DEPOSIT FUNDS' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  await key(deposit, '50');
+  await deposit.getByRole('button', { name: 'DEPOSIT FUNDS' }).click();
+  await confirmAndWaitForResult(app.page);
+  expect(await serviceBalance(stack, user)).toBe(50);
+  return { ...app, user };
+}
+
+describe.skipIf(!browserAvailable)('feature screens', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  describe('bills', () => {
+    it('pays Telone from the menu: its path, confirm rows, result, balance and history', async () => {
+      const { page, context, user } = await signedInWithFunds(stack);
+      await navigate(page, '/bills');
+      const menu = await screenShowing(page, 'home', 'Pay Bills');
+      const labels = await menu.locator('.feature-tile-label').allTextContents();
+      expect(labels).toEqual([
+        'Airtime',
+        'Pick n Pay',
+        'Telone',
+        'Nyaradzo',
+        'City Of Harare',
+        'Cimas',
+        'Liquid',
+        'Total',
+      ]);
+      await expectNoSeriousViolations(page);
+
+      await menu.getByRole('button', { name: 'Telone', exact: true }).click();
+      const payBill = await screenShowing(page, 'send', 'PAY BILL');
+      expect(decodeURI(new URL(page.url()).hash)).toContain('/bills/Telone Blaze');
+      await expect.poll(() => payBill.locator('.merchant-card').first().innerText()).toContain('Telone');
+      expect(await payBill.locator('.merchant-card').first().innerText()).toContain('Buy Airtime');
+      await expectNoSeriousViolations(page);
+
+      await key(payBill, '7.25');
+      await payBill.getByRole('button', { name: 'PAY BILL' }).click();
+      expect(await confirmRows(page)).toEqual(['Recipient: Buy Airtime', 'Transfer Amount: $7.25']);
+      await confirmAndWaitForResult(page);
+      expect(await serviceBalance(stack, user)).toBe(42.75);
+
+      await navigate(page, '/transactions');
+      const history = page.locator('.view-main .page-current');
+      await history.getByText('Bill Payment').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await context.close();
+    });
+
+    it('pays Airtime when opened by path alone, as the home tile "Airtime & Bundles" does', async () => {
+      const { page, context, user } = await signedInWithFunds(stack);
+      await navigate(page, '/bills/Airtime');
+      const payBill = await screenShowing(page, 'send', 'PAY BILL');
+      expect(await payBill.locator('.merchant-card').first().innerText()).toContain('Airtime');
+      await key(payBill, '3');
+      await payBill.getByRole('button', { name: 'PAY BILL' }).click();
+      expect(await confirmRows(page)).toEqual(['Recipient: Buy Airtime', 'Transfer Amount: $3.00']);
+      await confirmAndWaitForResult(page);
+      expect(await serviceBalance(stack, user)).toBe(47);
+      await context.close();
+    });
+
+    it('says plainly that a biller is unknown and offers no payment', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/bills/Nobody Here');
+      const screen = await screenShowing(page, 'send', 'Unknown biller');
+      expect(await screen.getByText('Nobody Here', { exact: false }).count()).toBe(1);
+      expect(await screen.getByRole('button', { name: 'PAY BILL' }).count()).toBe(0);
+      await context.close();
+    });
+  });
+
+  describe('change', () => {
+    it('sends change: the keyed amount carries over, the typed recipient is paid', async () => {
+      const { page, context, user } = await signedInWithFunds(stack);
+      const other = newUser();
+      await stack.app.inject({
+        method: 'POST',
+        url: '/api/accounts',
+        payload: {
+          accountNumber: internationalNumber(other.nationalNumber),
+          pin: other.pin,
+          firstName: other.firstName,
+          lastName: other.lastName,
+        },
+      });
+      await navigate(page, '/change');
+      const change = await screenShowing(page, 'change', 'Select Action');
+      await expectNoSeriousViolations(page);
+      await key(change, '2.5');
+      await change.getByRole('button', { name: 'SEND CHANGE' }).click();
+      const sheet = page.locator('.sheet-modal.modal-in');
+      await sheet.getByText('Where do you want to send the change?').waitFor();
+      await sheet.getByText('Send To Number', { exact: true }).click();
+
+      const sendChange = await screenShowing(page, 'change', 'Enter Recipient');
+      expect(await sendChange.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('2.5');
+      await expectNoSeriousViolations(page);
+      await sendChange.getByLabel('Enter Recipient').fill(internationalNumber(other.nationalNumber));
+      // Keys continue from the carried-over text: "2.5" then "0" is "2.50".
+      await key(sendChange, '0');
+      await sendChange.getByRole('button', { name: 'SEND CHANGE' }).click();
+      expect(await confirmRows(page)).toEqual([
+        `Recipient: ${internationalNumber(other.nationalNumber)}`,
+        'Transfer Amount: $2.50',
+      ]);
+      expect(await currentPage(page).getByText('Confirm Send Change', { exact: true }).count()).toBe(1);
+      await confirmAndWaitForResult(page);
+      expect(await serviceBalance(stack, user)).toBe(47.5);
+      expect(await serviceBalance(stack, other)).toBe(2.5);
+      await context.close();
+    });
+
+    it('receives change: the result screen after 5000 ms with only the transaction card', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/change');
+      const change = await screenShowing(page, 'change', 'Select Action');
+      await change.getByText('Receive Change', { exact: true }).click();
+      await change.getByRole('button', { name: 'SEND CHANGE' }).click();
+      const scanning = await screenShowing(page, 'change', 'Scan the code to receive your change');
+      const shownAt = Date.now();
+      await expectNoSeriousViolations(page);
+      expect(await scanning.getByRole('img', { name: 'Scanning for the change code' }).count()).toBe(1);
+      const result = await screenShowing(page, 'transaction-result', 'GO TO HOME SCREEN');
+      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4500);
+      const cards = await result.locator('.transaction-card').allInnerTexts();
+      expect(cards).toHaveLength(1);
+      expect(cards[0]?.toUpperCase()).toContain('TRANSACTION');
+      await context.close();
+    });
+
+    it('"Send To Charity Box" opens the send-money screen', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/change');
+      const change = await screenShowing(page, 'change', 'Select Action');
+      await change.getByText('Send To Charity Box', { exact: true }).click();
+      await change.getByRole('button', { name: 'SEND CHANGE' }).click();
+      await screenShowing(page, 'send', 'SEND MONEY');
+      await context.close();
+    });
+
+    it('"Send via Tarvo" opens the nearby-payment menu with nothing left over it', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/change');
+      const change = await screenShowing(page, 'change', 'Select Action');
+      await change.getByRole('button', { name: 'SEND CHANGE' }).click();
+      await page.locator('.sheet-modal.modal-in').getByText('Send via Tarvo', { exact: true }).click();
+      const tarvo = await screenShowing(page, 'tarvo', 'Learn More');
+      await expect.poll(() => page.locator('.sheet-modal.modal-in, .sheet-backdrop.backdrop-in').count()).toBe(0);
+      await tarvo.getByRole('button', { name: 'Learn More' }).click();
+      await screenShowing(page, 'tarvo', 'Please select the recipient to pay:');
+      await context.close();
+    });
+  });
+
+  describe('Tarvo', () => {
+    it.each(['Pay Someone', 'Receive Payment', 'Spill Bill', 'Learn More'])(
+      'the tile "%s" opens the pay-someone screen',
+      async (tile) => {
+        const { page, context } = await openApp(stack);
+        await navigate(page, '/tarvo');
+        const menu = await screenShowing(page, 'tarvo', tile);
+        await menu.getByRole('button', { name: tile, exact: true }).click();
+        const paySomeone = await screenShowing(page, 'tarvo', 'Locating the recipients, please wait...');
+        expect(await paySomeone.getByRole('heading', { name: 'Pay Someone' }).count()).toBe(1);
+        expect(
+          await paySomeone
+            .getByText('Inform the recipients to select "Tarvo" and then select "Receive Payment"', { exact: true })
+            .count(),
+        ).toBe(1);
+        await context.close();
+      },
+    );
+
+    it('"Pay" on either nearby recipient opens the send-money screen; both screens pass axe', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/tarvo');
+      await screenShowing(page, 'tarvo', 'Spill Bill');
+      await expectNoSeriousViolations(page);
+      for (const index of [0, 1]) {
+        await navigate(page, '/tarvo2');
+        const paySomeone = await screenShowing(page, 'tarvo', 'Please select the recipient to pay:');
+        if (index === 0) await expectNoSeriousViolations(page);
+        const payButtons = paySomeone.getByRole('button', { name: /^Pay / });
+        expect(await payButtons.count()).toBe(2);
+        await payButtons.nth(index).click();
+        await screenShowing(page, 'send', 'SEND MONEY');
+      }
+      await context.close();
+    });
+  });
+
+  describe('remittances', () => {
+    it('lists ten cards; record 5 shows $125.50 on its card and 125.5 in its details', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/remit');
+      const screen = await screenShowing(page, 'remittances', 'Transactions');
+      const cards = screen.locator('.remittance-card');
+      expect(await cards.count()).toBe(10);
+      const names = await screen.locator('.remittance-text strong').allTextContents();
+      expect(names).toEqual([
+        'Western Union',
+        'Mukuru',
+        'Western Union',
+        'Moneygram',
+        'Hello Paisa',
+        'World Remit',
+        'Western Union',
+        'Moneygram',
+        'Hello Paisa',
+        'World Remit',
+      ]);
+      await expectNoSeriousViolations(page);
+      expect(await cards.nth(4).innerText()).toContain('$125.50');
+
+      await cards.nth(4).locator('.remittance-open').click();
+      const details = page.locator('.popup.remittance-details.modal-in');
+      await details.getByText('Transaction Details').waitFor();
+      const amountRow = details.locator('li', { hasText: 'Amount' });
+      expect((await amountRow.locator('.item-after').textContent())?.trim()).toBe('125.5');
+      const fifthSender =
+        (await details.locator('li', { hasText: 'Sender' }).locator('.item-after').textContent()) ?? '';
+      await details.getByRole('link', { name: 'Close' }).click();
+      await details.waitFor({ state: 'detached' }).catch(() => details.waitFor({ state: 'hidden' }));
+
+      // Record 9 repeats record 5's service and amount, and shows its own sender.
+      await cards.nth(8).locator('.remittance-open').click();
+      const ninth = page.locator('.popup.remittance-details.modal-in');
+      await ninth.getByText('Transaction Details').waitFor();
+      const ninthSender = (await ninth.locator('li', { hasText: 'Sender' }).locator('.item-after').textContent()) ?? '';
+      expect(ninthSender).not.toBe(fifthSender);
+      await context.close();
+    });
+
+    it('"Clear" opens only the placeholder popup and changes nothing', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/remit');
+      const screen = await screenShowing(page, 'remittances', 'Transactions');
+      await screen.locator('.remittance-card').nth(1).getByRole('button', { name: 'Clear' }).click();
+      const placeholder = page.locator('.popup.remittance-placeholder.modal-in');
+      await placeholder.getByText('Hello!').waitFor();
+      expect(await page.locator('.popup.remittance-details.modal-in').count()).toBe(0);
+      expect(await placeholder.locator('p').count()).toBe(4);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => page.locator('.popup.modal-in').count()).toBe(0);
+      expect(await screen.locator('.remittance-card').count()).toBe(10);
+      await context.close();
+    });
+  });
+
+  describe('Smart Pay', () => {
+    it('"LOAD CARD" closes the card and opens the send-money screen with no amount keyed', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/smartpay');
+      const screen = await screenShowing(page, 'remittances', 'My Cards');
+      await expectNoSeriousViolations(page);
+      await screen.locator('.smartpay-card').click();
+      await page.locator('.smartpay-card.card-opened').waitFor();
+      await key(screen, '9');
+      await screen.getByRole('button', { name: 'LOAD CARD' }).click();
+      const send = await screenShowing(page, 'send', 'SEND MONEY');
+      expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('0.00');
+      expect(await page.locator('.smartpay-card.card-opened').count()).toBe(0);
+      await context.close();
+    });
+
+    it('the close link closes the open card and stays on the screen', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/smartpay');
+      const screen = await screenShowing(page, 'remittances', 'My Cards');
+      await screen.locator('.smartpay-card').click();
+      await page.locator('.smartpay-card.card-opened').waitFor();
+      await page.getByRole('link', { name: 'Close card' }).click();
+      await expect.poll(() => page.locator('.smartpay-card.card-opened').count()).toBe(0);
+      expect(await currentPage(page).getByText('My Cards').count()).toBe(1);
+      await context.close();
+    });
+  });
+});
