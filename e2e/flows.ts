@@ -14,6 +14,8 @@
 //   enterPin(scope, label, pin)    types a PIN into the PIN field labelled "PIN" or "Confirm PIN"
 //   waitForSignInForm(page)        waits until the current sign-in screen shows its form
 //   waitForHome(page, firstName?)  waits until the home screen is current (and greets firstName)
+//   signInOnService(stack, user)   a session token straight from the service (no browser), for
+//                                  tests that change or read an account behind the app's back
 //
 // A typical test:
 //   const { page } = await openApp(stack);
@@ -21,7 +23,7 @@
 //   ... user.nationalNumber, user.pin, internationalNumber(user.nationalNumber)
 import { randomInt } from 'node:crypto';
 import type { Locator, Page } from 'playwright-core';
-import { currentPage, navigate } from './harness';
+import { currentPage, navigate, type Stack } from './harness';
 
 export interface NewUser {
   firstName: string;
@@ -144,4 +146,16 @@ export async function signOutThroughApp(page: Page): Promise<Locator> {
     .getByRole('button', { name: 'LOGIN' })
     .waitFor({ timeout: STEP_TIMEOUT_MS });
   return waitForSignInForm(page);
+}
+
+/** Signs in on the service directly, as another device of the same user would; yields the session token. */
+export async function signInOnService(stack: Stack, user: Pick<NewUser, 'nationalNumber' | 'pin'>): Promise<string> {
+  const reply = await stack.app.inject({
+    method: 'POST',
+    url: '/api/sessions',
+    payload: { accountNumber: internationalNumber(user.nationalNumber), pin: user.pin },
+  });
+  const { token } = reply.json<{ token?: unknown }>();
+  if (typeof token !== 'string') throw new Error(`Signing in on the service failed: ${reply.body}`);
+  return token;
 }

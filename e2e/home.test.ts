@@ -7,6 +7,7 @@ import {
   internationalNumber,
   newUser,
   registerThroughApp,
+  signInOnService,
   signInThroughApp,
   waitForHome,
   waitForSignInForm,
@@ -42,18 +43,14 @@ function shownRoute(page: Page): string {
 
 /** Deposits on the service side, as another device of the same user would. */
 async function depositOnService(stack: Stack, user: NewUser, amount: string): Promise<void> {
-  const accountNumber = internationalNumber(user.nationalNumber);
-  const signIn = await stack.app.inject({
-    method: 'POST',
-    url: '/api/sessions',
-    payload: { accountNumber, pin: user.pin },
-  });
-  const { token } = signIn.json<{ token: string }>();
   const deposit = await stack.app.inject({
     method: 'POST',
     url: '/api/deposits',
-    headers: { authorization: `Bearer ${token}`, 'idempotency-key': `e2e-home-${Date.now()}` },
-    payload: { account: accountNumber, amount },
+    headers: {
+      authorization: `Bearer ${await signInOnService(stack, user)}`,
+      'idempotency-key': `e2e-home-${Date.now()}`,
+    },
+    payload: { account: internationalNumber(user.nationalNumber), amount },
   });
   expect(deposit.statusCode).toBe(201);
 }

@@ -28,15 +28,7 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
 
   return (
     <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
-      <PhoneNumberField
-        label="Phone Number"
-        placeholder="Enter phone number"
-        prefix={screen.prefill.prefix}
-        number={screen.prefill.number}
-        enabled={screen.prefill.enabled}
-        onPrefix={screen.setReportedPrefix}
-        onNumber={screen.setReportedNumber}
-      />
+      <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
       <PinField
         label="PIN"
         focusOnPIN={screen.prefill.focusRequested}

@@ -59,15 +59,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         onText={setLastName}
         autoComplete="family-name"
       />
-      <PhoneNumberField
-        label="Phone Number"
-        placeholder="Enter phone number"
-        prefix={screen.prefill.prefix}
-        number={screen.prefill.number}
-        enabled={enabled}
-        onPrefix={screen.setReportedPrefix}
-        onNumber={screen.setReportedNumber}
-      />
+      <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
       <PinField
         label="PIN"
         focusOnPIN={screen.prefill.focusRequested}

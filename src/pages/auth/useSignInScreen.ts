@@ -164,6 +164,15 @@ export function useSignInScreen(router: Router.Router) {
     },
   };
 
+  /** What the phone-number field starts with, and where it reports to. */
+  const phoneField = {
+    prefix: prefill.prefix,
+    number: prefill.number,
+    enabled: prefill.enabled,
+    onPrefix: setReportedPrefix,
+    onNumber: setReportedNumber,
+  };
+
   return {
     user,
     busy,
@@ -171,8 +180,7 @@ export function useSignInScreen(router: Router.Router) {
     waiting,
     prefill,
     fullNumber,
-    setReportedPrefix,
-    setReportedNumber,
+    phoneField,
     follow,
     leaveFor,
     pageEvents,
