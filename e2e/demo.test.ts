@@ -1,5 +1,6 @@
 // The demonstration screens as a person uses them: the sample chat, the form
 // demo and the route display.
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
@@ -231,6 +232,37 @@ describe.skipIf(!browserAvailable)('form demo and route display', () => {
 
     await display.getByText('Go back via Router API').click();
     await expect.poll(() => currentPage(page).getAttribute('data-name')).not.toBe('dynamic-route');
+    await context.close();
+  });
+});
+
+describe.skipIf(!browserAvailable)('accessibility of the demonstration screens', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each([
+    ['the chat with its picture sheet open', '/messaging', 'Attach pictures'],
+    ['the form demo', '/settings/', null],
+    ['the route display', '/dynamic-route/blog/4/post/9/', null],
+  ])('%s has no axe violations', async (_what, path, openControl) => {
+    const { page, context } = await openApp(stack);
+    await navigate(page, path);
+    await currentPage(page).locator('.page-content').first().waitFor();
+    if (openControl) await currentPage(page).getByRole('link', { name: openControl }).click();
+    await page.waitForTimeout(600);
+    const { violations } = await new AxeBuilder({ page })
+      .include('.view-main .page-current')
+      // The navigation bar's back link is the UI kit's, shared by every screen.
+      .exclude('.view-main .page-current .navbar')
+      .analyze();
+    expect(
+      violations.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(', ')}`),
+    ).toEqual([]);
     await context.close();
   });
 });

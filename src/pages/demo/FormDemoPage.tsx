@@ -22,32 +22,57 @@ const BUTTONS: { text: string; style: Record<string, boolean | string> }[] = [
 
 const CHOICES = ['Books', 'Movies', 'Food'];
 
-/** A sample form of the UI kit's inputs and buttons; nothing here is validated, stored or sent. */
+/** The UI kit draws an input's label as plain text; this one names its input for screen readers. */
+function Label({ id, text }: { id: string; text: string }) {
+  return (
+    <label slot="label" htmlFor={`form-demo-${id}`}>
+      {text}
+    </label>
+  );
+}
+
 export function FormDemoPage() {
   return (
     <Page name="settings">
-      <Navbar title="Settings" backLink="Back" />
+      <Navbar title="Settings" />
 
       <BlockTitle>Form Example</BlockTitle>
       <List strongIos outlineIos dividersIos>
-        <ListInput label="Name" type="text" placeholder="Your name" />
-        <ListInput label="E-mail" type="email" placeholder="E-mail" />
-        <ListInput label="URL" type="url" placeholder="URL" />
-        <ListInput label="Password" type="password" placeholder="Password" autocomplete="off" />
-        <ListInput label="Phone" type="tel" placeholder="Phone" />
-        <ListInput label="Gender" type="select" defaultValue="Male">
+        <ListInput inputId="form-demo-name" type="text" placeholder="Your name">
+          <Label id="name" text="Name" />
+        </ListInput>
+        <ListInput inputId="form-demo-email" type="email" placeholder="E-mail">
+          <Label id="email" text="E-mail" />
+        </ListInput>
+        <ListInput inputId="form-demo-url" type="url" placeholder="URL">
+          <Label id="url" text="URL" />
+        </ListInput>
+        <ListInput inputId="form-demo-password" type="password" placeholder="Password" autocomplete="off">
+          <Label id="password" text="Password" />
+        </ListInput>
+        <ListInput inputId="form-demo-phone" type="tel" placeholder="Phone">
+          <Label id="phone" text="Phone" />
+        </ListInput>
+        <ListInput inputId="form-demo-gender" type="select" defaultValue="Male">
+          <Label id="gender" text="Gender" />
           <option value="Male">Male</option>
           <option value="Female">Female</option>
         </ListInput>
-        <ListInput label="Birth date" type="date" placeholder="Birth day" defaultValue="2014-04-30" />
+        <ListInput inputId="form-demo-birth-date" type="date" placeholder="Birth day" defaultValue="2014-04-30">
+          <Label id="birth-date" text="Birth date" />
+        </ListInput>
         <ListItem title="Toggle">
-          <Toggle slot="after" aria-label="Toggle" />
+          <Toggle slot="after" />
         </ListItem>
         <ListInput label="Range" input={false}>
           <Range slot="input" min={0} max={100} step={1} value={50} />
         </ListInput>
-        <ListInput label="Textarea" type="textarea" placeholder="Bio" />
-        <ListInput label="Resizable" type="textarea" resizable placeholder="Bio" />
+        <ListInput inputId="form-demo-bio" type="textarea" placeholder="Bio">
+          <Label id="bio" text="Textarea" />
+        </ListInput>
+        <ListInput inputId="form-demo-bio-resizable" type="textarea" resizable placeholder="Bio">
+          <Label id="bio-resizable" text="Resizable" />
+        </ListInput>
       </List>
 
       <BlockTitle>Buttons</BlockTitle>

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Link,
   Message,
@@ -11,6 +11,7 @@ import {
   MessagesTitle,
   Navbar,
   Page,
+  PageContent,
 } from 'framework7-react';
 import {
   CHAT_ANSWERS,
@@ -46,6 +47,16 @@ export function MessagesPage() {
   const replyPending = useRef(false);
   // Filled when the bar mounts; it is only read after a send, by then it is set.
   const messagebar = useRef<MessagebarHandle>(null!);
+  const conversationRegion = useRef<{ el: HTMLElement | null }>(null!);
+
+  // Keyboard users scroll the conversation once it has a tab stop; the UI kit
+  // passes none through to its content element.
+  useEffect(() => {
+    const region = conversationRegion.current?.el;
+    region?.setAttribute('tabindex', '0');
+    region?.setAttribute('role', 'region');
+    region?.setAttribute('aria-label', 'Conversation');
+  }, []);
 
   const startReply = () => {
     replyPending.current = true;
@@ -77,7 +88,8 @@ export function MessagesPage() {
   };
 
   return (
-    <Page name="messages" className="messages-page">
+    // The page lays out its own content, so the conversation can be a region of its own.
+    <Page name="messages" className="messages-page" pageContent={false}>
       <Navbar title="Messages" />
       <Messagebar
         ref={messagebar}
@@ -130,35 +142,37 @@ export function MessagesPage() {
         </MessagebarSheet>
       </Messagebar>
 
-      <Messages>
-        <MessagesTitle>
-          <b>Sunday, Feb 9,</b> 12:58
-        </MessagesTitle>
-        {conversation.map((message, index) => (
-          <Message
-            // The conversation only grows, so a position names one message for good.
-            key={index}
-            type={message.type}
-            name={message.name}
-            avatar={message.avatar}
-            text={message.text}
-            {...groupingMarks(conversation, index)}
-          >
-            {message.image && <img slot="image" src={message.image} alt={pictureName(message.image)} />}
-          </Message>
-        ))}
-        {typingPerson && (
-          <Message
-            type="received"
-            typing
-            first
-            last
-            tail
-            header={`${typingPerson.name} is typing`}
-            avatar={typingPerson.avatar}
-          />
-        )}
-      </Messages>
+      <PageContent messagesContent ref={conversationRegion}>
+        <Messages>
+          <MessagesTitle>
+            <b>Sunday, Feb 9,</b> 12:58
+          </MessagesTitle>
+          {conversation.map((message, index) => (
+            <Message
+              // The conversation only grows, so a position names one message for good.
+              key={index}
+              type={message.type}
+              name={message.name}
+              avatar={message.avatar}
+              text={message.text}
+              {...groupingMarks(conversation, index)}
+            >
+              {message.image && <img slot="image" src={message.image} alt={pictureName(message.image)} />}
+            </Message>
+          ))}
+          {typingPerson && (
+            <Message
+              type="received"
+              typing
+              first
+              last
+              tail
+              header={`${typingPerson.name} is typing`}
+              avatar={typingPerson.avatar}
+            />
+          )}
+        </Messages>
+      </PageContent>
     </Page>
   );
 }
