@@ -151,6 +151,10 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     expect(await login.getByLabel('Phone Number', { exact: true }).isEditable()).toBe(true);
     await page.waitForTimeout(5500);
     expect(requests()).toBe(0);
+    // Back to the signed-out dashboard: it leaves for the login screen again.
+    await page.goBack();
+    await page.locator('.view-main .page-current.home').waitFor();
+    await page.locator('.view-main .page-current[data-name="login"]').getByRole('button', { name: 'LOGIN' }).waitFor();
     // Signing in again brings the balance back.
     await signInThroughApp(page, user.nationalNumber, user.pin);
     const again = await waitForHome(page, user.firstName);

@@ -54,16 +54,30 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
     setDisplayedBalance(user.balance);
   }, [user]);
 
-  useEffect(() => {
-    console.log(':: LOGOUT :: TEST ::', user.loggedIn);
-    if (user.loggedIn) return;
-    console.log(':: LOGOUT :: SUCCESS ::', user.loggedIn);
+  const leaveIfSignedOut = (loggedIn: boolean) => {
+    console.log(':: LOGOUT :: TEST ::', loggedIn);
+    if (loggedIn) return;
+    console.log(':: LOGOUT :: SUCCESS ::', loggedIn);
     removeSavedUser();
     setTimeout(() => f7router.navigate('/'), SIGNED_OUT_RETURN_MS);
-  }, [user.loggedIn, f7router]);
+  };
+
+  useEffect(() => {
+    leaveIfSignedOut(user.loggedIn);
+    // Runs on a change of the sign-in state only.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [user.loggedIn]);
+
+  // Coming back to this screen after a sign-out (the back button from the
+  // login screen) leaves again rather than showing an empty dashboard.
+  const entered = useRef(false);
+  const onPageBeforeIn = () => {
+    if (entered.current) leaveIfSignedOut(store.getState().user.loggedIn);
+    entered.current = true;
+  };
 
   return (
-    <Page name="home" className="home" onPageBeforeRemove={() => poll.current?.stop()}>
+    <Page name="home" className="home" onPageBeforeIn={onPageBeforeIn} onPageBeforeRemove={() => poll.current?.stop()}>
       <Navbar className="home-navbar">
         <NavLeft>
           <Link className="home-app-icon" aria-label="Velmora">
