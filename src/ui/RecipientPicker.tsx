@@ -71,7 +71,7 @@ export function RecipientPicker({
               <strong>{current.fullName} </strong>
               <span>{current.accountNumber}</span>
             </div>
-            <Button type="button" small fill round color="pink" onClick={() => setSheetOpen(true)}>
+            <Button type="button" small fill round onClick={() => setSheetOpen(true)}>
               Change
             </Button>
           </div>
@@ -99,7 +99,7 @@ export function RecipientPicker({
       >
         <div className="swipe-handler" aria-hidden="true" />
         <BlockTitle large>Select Recipient</BlockTitle>
-        <List className="recipient-sheet-list">
+        <List className="recipient-sheet-list" mediaList>
           {accounts.map((entry) => (
             <ListItem
               key={String(entry.accountNumber)}

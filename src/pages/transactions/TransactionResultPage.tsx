@@ -34,7 +34,8 @@ export function TransactionResultPage({ data, f7router }: TransactionResultPageP
       <StepHeader title="Transaction Successful" activeStep={2} steps={3} hideButtons />
       <div className="transaction-result">
         <img src="../assets/green-tick.png" width={48} alt="Success" className="transaction-result-tick" />
-        <div className="transaction-result-cards">
+        {/* Focusable so the cards can be scrolled from the keyboard when they are taller than the area. */}
+        <div className="transaction-result-cards" tabIndex={0} role="region" aria-label="Transaction details">
           <TransactionCards display={display} />
         </div>
       </div>

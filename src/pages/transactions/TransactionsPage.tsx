@@ -21,18 +21,15 @@ import {
 import { fetchTransactions } from './confirmThunks';
 import { TransactionCards } from './TransactionCards';
 
-function TransactionRow({
-  transaction,
-  account,
-  onOpen,
-}: {
-  transaction: TransactionRecord;
-  account: string;
-  onOpen: () => void;
-}) {
+/**
+ * One row of the list. A plain function rather than a component: the kit's
+ * list only puts its own items inside its list element.
+ */
+function transactionRow(transaction: TransactionRecord, account: string, key: string, onOpen: () => void) {
   const sign = amountSign(transaction, account) ?? '';
   return (
     <ListItem
+      key={key}
       link="#"
       noChevron
       className="transaction-row"
@@ -91,17 +88,12 @@ export function TransactionsPage() {
     <Page name="transactions" noToolbar noNavbar className="transactions-page">
       <StepHeader title="Transactions" activeStep={1} steps={3} />
       <List className="transaction-list" mediaList>
-        {newestFirst.map((transaction, index) => (
-          <TransactionRow
-            key={`${transaction.reference}-${index}`}
-            transaction={transaction}
-            account={account}
-            onOpen={() => {
-              setDetails(buildTransactionDisplay(transaction, account));
-              setPopupOpen(true);
-            }}
-          />
-        ))}
+        {newestFirst.map((transaction, index) =>
+          transactionRow(transaction, account, `${transaction.reference}-${index}`, () => {
+            setDetails(buildTransactionDisplay(transaction, account));
+            setPopupOpen(true);
+          }),
+        )}
       </List>
       <Popup className="transaction-details-popup" push opened={popupOpen} onPopupClosed={() => setPopupOpen(false)}>
         <Page>
