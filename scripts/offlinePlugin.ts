@@ -21,11 +21,12 @@ export function md5Of(file: string): string {
 }
 
 /** Narrows Workbox's candidate files to the shell, each with the MD5 of its bytes. */
-export function shellManifestTransform(outDir: () => string): ManifestTransform {
+export function shellManifestTransform(outDir: () => string, startFiles: () => readonly string[]): ManifestTransform {
   return (candidates) => {
     const selection = selectPrecacheEntries(
       candidates.map((candidate) => candidate.url),
       (url) => md5Of(path.join(outDir(), url)),
+      startFiles(),
     );
     if (selection.ambiguous.length > 0)
       throw new Error(`The precache cannot tell these files apart: ${selection.ambiguous.join('; ')}.`);
@@ -58,7 +59,14 @@ function webManifestPlugin(): Plugin {
 }
 
 /** Emits the worker script that stores the host page's start files the precache leaves out. */
-function startFilesPlugin(onEmitted: (fileName: string) => void): Plugin {
+interface StartFiles {
+  /** The worker script that stores the start files the precache leaves out. */
+  scriptName: string;
+  /** Every script and style sheet the host page loads at start, relative to the output folder. */
+  files: string[];
+}
+
+function startFilesPlugin(onEmitted: (emitted: StartFiles) => void): Plugin {
   return {
     name: 'velmora-offline-start-files',
     apply: 'build',
@@ -77,9 +85,10 @@ function startFilesPlugin(onEmitted: (fileName: string) => void): Plugin {
         chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => visit(chunk.fileName));
         const entryScripts = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
         const source = startFilesScript(extraStartFiles([...startFiles], entryScripts));
-        const fileName = startFilesScriptName(createHash('md5').update(source).digest('hex').slice(0, 8));
-        this.emitFile({ type: 'asset', fileName, source });
-        onEmitted(fileName);
+        const scriptName = startFilesScriptName(createHash('md5').update(source).digest('hex').slice(0, 8));
+        this.emitFile({ type: 'asset', fileName: scriptName, source });
+        const styles = [...startFiles].flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]);
+        onEmitted({ scriptName, files: [...startFiles, ...styles] });
       },
     },
   };
@@ -87,7 +96,7 @@ function startFilesPlugin(onEmitted: (fileName: string) => void): Plugin {
 
 export function offlinePlugins(): Plugin[] {
   let config: ResolvedConfig | undefined;
-  let startFilesFile: string | undefined;
+  let start: StartFiles | undefined;
   const outDir = () => {
     if (!config) throw new Error('The offline plugin ran before the build was configured.');
     return path.resolve(config.root, config.build.outDir);
@@ -102,8 +111,8 @@ export function offlinePlugins(): Plugin[] {
   return [
     configReader,
     webManifestPlugin(),
-    startFilesPlugin((fileName) => {
-      startFilesFile = fileName;
+    startFilesPlugin((emitted) => {
+      start = emitted;
     }),
     ...VitePWA({
       strategies: 'generateSW',
@@ -114,8 +123,8 @@ export function offlinePlugins(): Plugin[] {
       includeManifestIcons: false,
       integration: {
         beforeBuildServiceWorker(options) {
-          if (!startFilesFile) throw new Error('The start-files script was not emitted.');
-          options.workbox.importScripts = [startFilesFile];
+          if (!start) throw new Error('The start-files script was not emitted.');
+          options.workbox.importScripts = [start.scriptName];
         },
       },
       workbox: {
@@ -123,7 +132,7 @@ export function offlinePlugins(): Plugin[] {
         maximumFileSizeToCacheInBytes: PRECACHE_FILE_BYTES_MAX,
         // Every entry carries the MD5 of its bytes, hashed file names too.
         dontCacheBustURLsMatching: undefined,
-        manifestTransforms: [shellManifestTransform(outDir)],
+        manifestTransforms: [shellManifestTransform(outDir, () => start?.files ?? [])],
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],

@@ -60,6 +60,15 @@ describe('selectPrecacheEntries', () => {
     expect(entries).toHaveLength(SHELL.length - 1);
   });
 
+  it("tells the app's script from a lazily loaded chunk of the same name by the host page's start files", () => {
+    const { entries, ambiguous } = selectPrecacheEntries([...SHELL, 'assets/index-Lazy1234.js'], fakeRevision, [
+      'assets/index-b0Vi3sQE.js',
+      'assets/index-LNz82YvV.css',
+    ]);
+    expect(ambiguous).toEqual([]);
+    expect(entries.map((entry) => entry.url)).toEqual(SHELL);
+  });
+
   it('refuses to guess between two candidates for one shell file', () => {
     const { ambiguous, entries } = selectPrecacheEntries([...SHELL, 'assets/index-Other123.js'], fakeRevision);
     expect(ambiguous).toEqual(["the app's script: assets/index-b0Vi3sQE.js, assets/index-Other123.js"]);

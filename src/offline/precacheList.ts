@@ -43,17 +43,22 @@ export interface PrecacheSelection {
 
 /**
  * Picks the shell files out of a build's file list (paths relative to the
- * output folder) and gives each its revision, sorted by url.
+ * output folder) and gives each its revision, sorted by url. When a lazily
+ * loaded chunk happens to share a shell file's name pattern, the files the
+ * host page loads at start (`startFiles`) tell them apart.
  */
 export function selectPrecacheEntries(
   builtFiles: readonly string[],
   revisionOf: (url: string) => string,
+  startFiles: readonly string[] = [],
 ): PrecacheSelection {
   const entries: PrecacheEntry[] = [];
   const missing: string[] = [];
   const ambiguous: string[] = [];
   for (const shellFile of SHELL_FILES) {
-    const matches = builtFiles.filter((file) => shellFile.pattern.test(file));
+    const candidates = builtFiles.filter((file) => shellFile.pattern.test(file));
+    const atStart = candidates.filter((file) => startFiles.includes(file));
+    const matches = candidates.length > 1 && atStart.length > 0 ? atStart : candidates;
     const [only] = matches;
     if (only === undefined) missing.push(shellFile.what);
     else if (matches.length > 1) ambiguous.push(`${shellFile.what}: ${matches.join(', ')}`);
