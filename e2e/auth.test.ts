@@ -195,13 +195,18 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await context.close();
   });
 
-  it('a login screen covered by the registration screen does not answer its refusal', async () => {
+  it('the registration screen shows a refusal still in the slice, and the login screen behind it stays quiet', async () => {
     const { page, context } = await openApp(stack);
     const toasts = await watchToasts(page);
     const login = await waitForSignInForm(page);
+    await login.getByLabel('Phone Number', { exact: true }).fill('771999999');
+    await enterPin(login, 'PIN', '4827');
+    await expect.poll(toasts).toEqual(['Wrong phone number or PIN.']);
     await login.getByRole('button', { name: 'REGISTER' }).click();
     const register = page.locator('.view-main .page-current').filter({ has: page.getByLabel('First Name') });
     await register.getByLabel('PIN digit 1 of 4', { exact: true }).waitFor();
+    // Opened while the slice still holds the refused sign-in: its text at once.
+    await expect.poll(toasts).toEqual(['Wrong phone number or PIN.', 'Wrong phone number or PIN.']);
     const user = newUser({ firstName: 'N'.repeat(60) });
     await register.getByLabel('First Name').fill(user.firstName);
     await register.getByLabel('Last Name').fill(user.lastName);
@@ -209,9 +214,11 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await enterPin(register, 'PIN', user.pin);
     await enterPin(register, 'Confirm PIN', user.pin);
     await register.getByRole('button', { name: 'REGISTER' }).click();
-    await expect.poll(toasts).toEqual(['Enter your first and last name, at most 50 characters each.']);
+    const nameRefused = 'Enter your first and last name, at most 50 characters each.';
+    await expect.poll(() => toasts().then((texts) => texts.at(-1))).toBe(nameRefused);
     await page.waitForTimeout(500);
-    expect(await toasts()).toHaveLength(1);
+    // One toast for the refusal: the covered login screen showed none.
+    expect(await toasts()).toEqual(['Wrong phone number or PIN.', 'Wrong phone number or PIN.', nameRefused]);
     expect(await register.getByLabel('First Name').inputValue()).toBe(user.firstName);
     expect(await page.locator('.view-main .page-previous[data-name="login"]').count()).toBe(1);
     await context.close();
