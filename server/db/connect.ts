@@ -14,6 +14,12 @@ export type DatabaseKind = 'sqlite' | 'postgres';
 export interface DatabaseHandle {
   db: Kysely<Database>;
   kind: DatabaseKind;
+  /**
+   * The embedded database's one connection, for the ledger's group commit.
+   * Use it only while holding Kysely's connection (`db.connection()`), so
+   * that no Kysely query or transaction is under way at the same time.
+   */
+  sqlite: SQLite.Database | null;
   close(): Promise<void>;
 }
 
@@ -63,7 +69,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: connection }) });
-  return { db, kind: 'sqlite', close: () => db.destroy() };
+  return { db, kind: 'sqlite', sqlite: connection, close: () => db.destroy() };
 }
 
 async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
@@ -92,5 +98,5 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
     await db.destroy();
     throw error;
   }
-  return { db, kind: 'postgres', close: () => db.destroy() };
+  return { db, kind: 'postgres', sqlite: null, close: () => db.destroy() };
 }

@@ -253,9 +253,18 @@ describe('faults and the log', () => {
       headers: { authorization: `Bearer ${token}` },
     });
     expect(log.lines.length).toBeGreaterThan(4);
-    const text = log.lines.join('\n');
-    expect(text).not.toContain(token);
-    expect(text).not.toMatch(/"pin"|8305|5830/);
+    // Numbers such as response times may hold any four digits; only texts and keys can carry a PIN.
+    const texts: string[] = [];
+    const collect = (value: unknown): void => {
+      if (typeof value === 'string') texts.push(value);
+      else if (value && typeof value === 'object')
+        for (const [key, inner] of Object.entries(value)) {
+          texts.push(key);
+          collect(inner);
+        }
+    };
+    for (const line of log.lines) collect(JSON.parse(line));
+    expect(texts.filter((text) => text.includes(token) || /pin|8305|5830/i.test(text))).toEqual([]);
   });
 
   it('answers an unexpected fault with a generic 500 and logs it under the id it answers', async () => {

@@ -127,7 +127,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     async (request, reply) => {
       const account = await ownAccount(request, request.body.payingAccount);
       const posted = await ledger.transfer({
-        ownerId: account.id,
+        owner: account,
         receivingText: request.body.receivingAccount,
         amountText: request.body.amount,
         idempotencyKey: request.headers['idempotency-key'],
@@ -145,7 +145,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     async (request, reply) => {
       const account = await ownAccount(request, request.body.account);
       const posted = await ledger.deposit({
-        ownerId: account.id,
+        owner: account,
         amountText: request.body.amount,
         idempotencyKey: request.headers['idempotency-key'],
       });

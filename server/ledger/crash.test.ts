@@ -2,57 +2,15 @@
 // killed outright, then started again on the same database. Every transfer
 // it had acknowledged must be there, the invariants must hold, and the
 // restart must seed nothing twice.
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { openDatabase } from '../db/connect';
 import { auditLedger } from './audit';
 import { DATABASE_TARGETS, DEMO, throwawayEnv } from '../testing/fixture';
+import { startServiceProcess as startService } from '../testing/process';
 
-const root = path.resolve(import.meta.dirname, '../..');
 const CLIENTS = 16;
 const ACKNOWLEDGED_BEFORE_KILL = 300;
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-  exited: Promise<void>;
-}
-
-function startService(env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      ...env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      LOG_LEVEL: 'warn',
-      API_RATE_LIMIT_PER_MINUTE: '1000000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /running at (http:\/\/[^/\s]+)\//.exec(output);
-      if (match?.[1]) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1], exited });
-      }
-    };
-    child.stdout?.on('data', read);
-    child.stderr?.on('data', read);
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`The service stopped with ${code}:\n${output}`));
-    });
-  });
-}
 
 async function signIn(url: string, index: number, pin: string): Promise<string> {
   const response = await fetch(`${url}/api/sessions`, {

@@ -9,6 +9,7 @@ import { findAccount, findAccountById, listDirectory, toAccount, type Account, t
 import { formatDollars, parseAmountCents } from './amount';
 import { resolveRecipient } from './recipients';
 import { findTransferById, listTransfers, lockAccounts, postTransfer, type Transfer } from './transfers';
+import { createGroupCommit, type MoveOrder } from './groupCommit';
 
 export const FLOAT_ACCOUNT_NUMBER = 'FLOAT';
 export const CARD_SOURCE_ACCOUNT_NUMBER = 'CARD';
@@ -21,14 +22,15 @@ export interface LedgerLimits {
 
 export interface TransferRequest {
   /** The signed-in account, which pays. */
-  ownerId: number;
+  owner: Account;
   receivingText: string;
   amountText: string;
   idempotencyKey?: string | undefined;
 }
 
 export interface DepositRequest {
-  ownerId: number;
+  /** The signed-in account, which receives. */
+  owner: Account;
   amountText: string;
   idempotencyKey?: string | undefined;
 }
@@ -45,68 +47,63 @@ export type Ledger = ReturnType<typeof createLedger>;
 export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: () => number = Date.now) {
   const { db, kind } = handle;
 
-  async function withParties(executor: Executor, transfer: Transfer): Promise<PostedTransfer> {
-    const [debit, credit] = await Promise.all([
-      findAccountById(executor, transfer.debitAccountId),
-      findAccountById(executor, transfer.creditAccountId),
-    ]);
-    if (!debit || !credit) throw new Error(`The transfer ${transfer.id} names a missing account.`);
-    return { transfer, debit, credit };
-  }
+  const groupCommit = handle.sqlite ? createGroupCommit(db, handle.sqlite, limits.idempotencyKeyMsMax, now) : undefined;
 
   /**
-   * Runs one money movement in one transaction: lock both accounts, answer
-   * an earlier result for a repeated key, else post the transfer and keep
-   * the key. Keys are per signed-in account; a refusal keeps no key, since
-   * it moved nothing and a retry may well succeed.
+   * One money movement in one transaction, on PostgreSQL: lock both
+   * accounts, answer an earlier result for a repeated key, else post the
+   * transfer and keep the key.
    */
-  async function move(
-    ownerId: number,
-    idempotencyKey: string | undefined,
-    fingerprint: string,
-    debitAccountId: number,
-    creditAccountId: number,
-    post: (trx: Transaction<Database>, createdAtMs: number) => Promise<Transfer>,
-  ): Promise<PostedTransfer> {
+  function moveOnPostgres(order: MoveOrder): Promise<Transfer> {
     return db.transaction().execute(async (trx) => {
-      await lockAccounts(trx, kind, [debitAccountId, creditAccountId]);
+      await lockAccounts(trx, kind, [order.debitAccountId, order.creditAccountId]);
       const createdAtMs = now();
-      if (idempotencyKey !== undefined) {
+      const key = order.idempotencyKey;
+      if (key !== undefined) {
         const earlier = await trx
           .selectFrom('idempotency_keys')
           .selectAll()
-          .where('account_id', '=', ownerId)
-          .where('key', '=', idempotencyKey)
-          .where('created_at_ms', '>', createdAtMs - limits.idempotencyKeyMsMax)
+          .where('account_id', '=', order.ownerId)
+          .where('key', '=', key)
           .executeTakeFirst();
-        if (earlier) {
-          if (earlier.fingerprint !== fingerprint) throw new Refusal('idempotency_key_reused');
+        if (earlier && Number(earlier.created_at_ms) > createdAtMs - limits.idempotencyKeyMsMax) {
+          if (earlier.fingerprint !== order.fingerprint) throw new Refusal('idempotency_key_reused');
           const first = await findTransferById(trx, Number(earlier.transfer_id));
-          if (!first) throw new Error(`The idempotency key of account ${ownerId} names a missing transfer.`);
-          return withParties(trx, first);
+          if (!first) throw new Error(`The idempotency key of account ${order.ownerId} names a missing transfer.`);
+          return first;
         }
         // An expired key of the same name gives way to the new request.
-        await trx
-          .deleteFrom('idempotency_keys')
-          .where('account_id', '=', ownerId)
-          .where('key', '=', idempotencyKey)
-          .execute();
+        if (earlier)
+          await trx
+            .deleteFrom('idempotency_keys')
+            .where('account_id', '=', order.ownerId)
+            .where('key', '=', key)
+            .execute();
       }
-      const transfer = await post(trx, createdAtMs);
-      if (idempotencyKey !== undefined) {
+      const transfer = await postTransfer(trx, { ...order, createdAtMs });
+      if (key !== undefined)
         await trx
           .insertInto('idempotency_keys')
           .values({
-            account_id: ownerId,
-            key: idempotencyKey,
-            fingerprint,
+            account_id: order.ownerId,
+            key,
+            fingerprint: order.fingerprint,
             transfer_id: transfer.id,
             created_at_ms: createdAtMs,
           })
           .execute();
-      }
-      return withParties(trx, transfer);
+      return transfer;
     });
+  }
+
+  /**
+   * Keys are per signed-in account; a refusal keeps no key, since it moved
+   * nothing and a retry may well succeed. The two accounts are known to the
+   * caller, and a replayed key names the same two.
+   */
+  async function move(order: MoveOrder, debit: Account, credit: Account): Promise<PostedTransfer> {
+    const transfer = await (groupCommit ? groupCommit(order) : moveOnPostgres(order));
+    return { transfer, debit, credit };
   }
 
   async function systemAccount(
@@ -127,22 +124,19 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
         `The most you can send at once is ${formatDollars(limits.transferAmountCentsMax)}.`,
       );
       const recipient = await resolveRecipient(db, request.receivingText);
-      if (recipient.account.id === request.ownerId) throw new Refusal('accounts_must_be_different');
-      const fingerprint = `transfer:${recipient.account.id}:${amountCents}`;
+      if (recipient.account.id === request.owner.id) throw new Refusal('accounts_must_be_different');
       return move(
-        request.ownerId,
-        request.idempotencyKey,
-        fingerprint,
-        request.ownerId,
-        recipient.account.id,
-        (trx, createdAtMs) =>
-          postTransfer(trx, {
-            kind: recipient.kind,
-            debitAccountId: request.ownerId,
-            creditAccountId: recipient.account.id,
-            amountCents,
-            createdAtMs,
-          }),
+        {
+          ownerId: request.owner.id,
+          idempotencyKey: request.idempotencyKey,
+          fingerprint: `transfer:${recipient.account.id}:${amountCents}`,
+          kind: recipient.kind,
+          debitAccountId: request.owner.id,
+          creditAccountId: recipient.account.id,
+          amountCents,
+        },
+        request.owner,
+        recipient.account,
       );
     },
 
@@ -153,15 +147,18 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
         `The most you can deposit at once is ${formatDollars(limits.depositAmountCentsMax)}.`,
       );
       const card = await systemAccount('card_source', CARD_SOURCE_ACCOUNT_NUMBER);
-      const fingerprint = `deposit:${amountCents}`;
-      return move(request.ownerId, request.idempotencyKey, fingerprint, card.id, request.ownerId, (trx, createdAtMs) =>
-        postTransfer(trx, {
+      return move(
+        {
+          ownerId: request.owner.id,
+          idempotencyKey: request.idempotencyKey,
+          fingerprint: `deposit:${amountCents}`,
           kind: 'DEPOSIT',
           debitAccountId: card.id,
-          creditAccountId: request.ownerId,
+          creditAccountId: request.owner.id,
           amountCents,
-          createdAtMs,
-        }),
+        },
+        card,
+        request.owner,
       );
     },
 

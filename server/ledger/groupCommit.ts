@@ -1,0 +1,154 @@
+// Group commit for the embedded database. Money movements that arrive
+// together share one commit, each inside a savepoint of its own, so a
+// refusal undoes only its own work; every one is answered only after the
+// shared commit is on disk. The work runs on the one SQLite connection
+// synchronously, without a round trip per statement.
+import type SQLite from 'better-sqlite3';
+import type { Kysely } from 'kysely';
+import type { Database, TransferKind, TransferRow } from '../db/schema';
+import { Refusal } from '../refusals';
+import { newReference, toTransfer, type Transfer } from './transfers';
+
+export interface MoveOrder {
+  /** The signed-in account, whose idempotency keys these are. */
+  ownerId: number;
+  idempotencyKey: string | undefined;
+  /** The operation and its parameters; a key reused with another fingerprint is refused. */
+  fingerprint: string;
+  kind: TransferKind;
+  debitAccountId: number;
+  creditAccountId: number;
+  amountCents: number;
+}
+
+/** The most movements one commit carries, so that a burst cannot hold the connection for long. */
+const BATCH_SIZE_MAX = 256;
+
+interface Waiting {
+  order: MoveOrder;
+  resolve(transfer: Transfer): void;
+  reject(error: unknown): void;
+}
+
+export function createGroupCommit(
+  db: Kysely<Database>,
+  sqlite: SQLite.Database,
+  idempotencyKeyMsMax: number,
+  now: () => number,
+) {
+  const statements = {
+    begin: sqlite.prepare('BEGIN IMMEDIATE'),
+    commit: sqlite.prepare('COMMIT'),
+    rollback: sqlite.prepare('ROLLBACK'),
+    savepoint: sqlite.prepare('SAVEPOINT movement'),
+    release: sqlite.prepare('RELEASE movement'),
+    rollbackTo: sqlite.prepare('ROLLBACK TO movement'),
+    findKey: sqlite.prepare<[number, string], { fingerprint: string; transfer_id: number; created_at_ms: number }>(
+      'SELECT fingerprint, transfer_id, created_at_ms FROM idempotency_keys WHERE account_id = ? AND key = ?',
+    ),
+    deleteKey: sqlite.prepare<[number, string]>('DELETE FROM idempotency_keys WHERE account_id = ? AND key = ?'),
+    insertKey: sqlite.prepare<[number, string, string, number, number]>(
+      'INSERT INTO idempotency_keys (account_id, key, fingerprint, transfer_id, created_at_ms) VALUES (?, ?, ?, ?, ?)',
+    ),
+    findTransfer: sqlite.prepare<[number], TransferRow>('SELECT * FROM transfers WHERE id = ?'),
+    debit: sqlite.prepare<[number, number, number]>(
+      "UPDATE accounts SET balance_cents = balance_cents - ? WHERE id = ? AND (balance_cents >= ? OR kind IN ('float', 'card_source'))",
+    ),
+    credit: sqlite.prepare<[number, number]>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?'),
+    insertTransfer: sqlite.prepare<[string, string, number, number, number, number], TransferRow>(
+      'INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    ),
+  };
+
+  /** One movement inside the open transaction; throws a Refusal or a fault. */
+  function apply(order: MoveOrder, createdAtMs: number): Transfer {
+    if (!Number.isSafeInteger(order.amountCents) || order.amountCents <= 0)
+      throw new Error(`A transfer of ${order.amountCents} cents reached the ledger.`);
+    if (order.debitAccountId === order.creditAccountId)
+      throw new Error('A transfer must move money between two accounts.');
+    const key = order.idempotencyKey;
+    if (key !== undefined) {
+      const earlier = statements.findKey.get(order.ownerId, key);
+      if (earlier && earlier.created_at_ms > createdAtMs - idempotencyKeyMsMax) {
+        if (earlier.fingerprint !== order.fingerprint) throw new Refusal('idempotency_key_reused');
+        const first = statements.findTransfer.get(earlier.transfer_id);
+        if (!first) throw new Error(`The idempotency key of account ${order.ownerId} names a missing transfer.`);
+        return toTransfer(first);
+      }
+      if (earlier) statements.deleteKey.run(order.ownerId, key);
+    }
+    if (statements.debit.run(order.amountCents, order.debitAccountId, order.amountCents).changes === 0)
+      throw new Refusal('insufficient_funds');
+    if (statements.credit.run(order.amountCents, order.creditAccountId).changes !== 1)
+      throw new Error(`The account ${order.creditAccountId} to credit is missing.`);
+    const row = statements.insertTransfer.get(
+      newReference(),
+      order.kind,
+      order.debitAccountId,
+      order.creditAccountId,
+      order.amountCents,
+      createdAtMs,
+    );
+    if (!row) throw new Error('The new transfer was not returned.');
+    const transfer = toTransfer(row);
+    if (key !== undefined) statements.insertKey.run(order.ownerId, key, order.fingerprint, transfer.id, createdAtMs);
+    return transfer;
+  }
+
+  /** Runs one batch in one transaction; answers each movement's outcome once the commit is durable. */
+  function runBatch(batch: Waiting[]): void {
+    const outcomes: Array<{ transfer: Transfer } | { error: unknown }> = [];
+    const createdAtMs = now();
+    try {
+      statements.begin.run();
+      for (const waiting of batch) {
+        statements.savepoint.run();
+        try {
+          outcomes.push({ transfer: apply(waiting.order, createdAtMs) });
+          statements.release.run();
+        } catch (error) {
+          statements.rollbackTo.run();
+          statements.release.run();
+          outcomes.push({ error });
+        }
+      }
+      statements.commit.run();
+    } catch (error) {
+      if (sqlite.inTransaction) statements.rollback.run();
+      for (const waiting of batch) waiting.reject(error);
+      return;
+    }
+    batch.forEach((waiting, index) => {
+      const outcome = outcomes[index]!;
+      if ('transfer' in outcome) waiting.resolve(outcome.transfer);
+      else waiting.reject(outcome.error);
+    });
+  }
+
+  const queue: Waiting[] = [];
+  let draining = false;
+
+  async function drain(): Promise<void> {
+    draining = true;
+    try {
+      // Let the requests that arrived together join the first batch.
+      await new Promise((resolve) => setImmediate(resolve));
+      while (queue.length > 0) {
+        await db.connection().execute(async () => {
+          runBatch(queue.splice(0, BATCH_SIZE_MAX));
+        });
+      }
+    } catch (error) {
+      for (const waiting of queue.splice(0)) waiting.reject(error);
+    } finally {
+      draining = false;
+    }
+  }
+
+  return function move(order: MoveOrder): Promise<Transfer> {
+    return new Promise<Transfer>((resolve, reject) => {
+      queue.push({ order, resolve, reject });
+      if (!draining) void drain();
+    });
+  };
+}
