@@ -4,7 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
-import { internationalNumber, newUser, registerThroughApp, type NewUser } from './flows';
+import { internationalNumber, newUser, registerThroughApp, waitForHome, type NewUser } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
 /** Long enough for a screen to load lazily and for the confirm screen's 3000 ms wait. */
@@ -21,12 +21,23 @@ async function key(screen: Locator, keys: string): Promise<void> {
   for (const character of keys) await screen.getByRole('button', { name: character, exact: true }).click();
 }
 
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
+async function expectNoSeriousViolations(page: Page, scope = '.view-main .page-current'): Promise<void> {
+  const { violations } = await new AxeBuilder({ page }).include(scope).analyze();
   const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
   expect(
     serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`),
   ).toEqual([]);
+}
+
+/** Drags the pointer down from the middle of `handle`, as a finger swipes a popup closed. */
+async function swipeDown(page: Page, handle: Locator): Promise<void> {
+  const box = await handle.boundingBox();
+  if (!box) throw new Error('The swipe handle is not on screen.');
+  const x = box.x + box.width / 2;
+  await page.mouse.move(x, box.y + box.height / 2);
+  await page.mouse.down();
+  for (let step = 1; step <= 12; step += 1) await page.mouse.move(x, box.y + step * 40);
+  await page.mouse.up();
 }
 
 /** The rows of the confirm screen's details card as "label: value". */
@@ -125,10 +136,13 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await context.close();
     });
 
-    it('pays Airtime when opened by path alone, as the home tile "Airtime & Bundles" does', async () => {
+    it('pays Airtime from the home tile "Airtime & Bundles", which opens the pay-bill screen by path alone', async () => {
       const { page, context, user } = await signedInWithFunds(stack);
-      await navigate(page, '/bills/Airtime');
+      await currentPage(page).getByRole('button', { name: 'GO TO HOME SCREEN' }).click();
+      const home = await waitForHome(page);
+      await home.getByRole('button', { name: 'Airtime & Bundles' }).click();
       const payBill = await screenShowing(page, 'send', 'PAY BILL');
+      expect(decodeURI(new URL(page.url()).hash)).toContain('/bills/Airtime');
       expect(await payBill.locator('.merchant-card').first().innerText()).toContain('Airtime');
       await key(payBill, '3');
       await payBill.getByRole('button', { name: 'PAY BILL' }).click();
@@ -294,6 +308,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await cards.nth(4).locator('.remittance-open').click();
       const details = page.locator('.popup.remittance-details.modal-in');
       await details.getByText('Transaction Details').waitFor();
+      await expectNoSeriousViolations(page, '.popup.remittance-details.modal-in');
       const amountRow = details.locator('li', { hasText: 'Amount' });
       expect((await amountRow.locator('.item-after').textContent())?.trim()).toBe('125.5');
       const fifthSender =
@@ -310,7 +325,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await context.close();
     });
 
-    it('"Clear" opens only the placeholder popup and changes nothing', async () => {
+    it('"Clear" opens only the placeholder popup, which swipes closed, and changes nothing', async () => {
       const { page, context } = await openApp(stack);
       await navigate(page, '/remit');
       const screen = await screenShowing(page, 'remittances', 'Transactions');
@@ -319,7 +334,8 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await placeholder.getByText('Hello!').waitFor();
       expect(await page.locator('.popup.remittance-details.modal-in').count()).toBe(0);
       expect(await placeholder.locator('p').count()).toBe(4);
-      await page.keyboard.press('Escape');
+      await expectNoSeriousViolations(page, '.popup.remittance-placeholder.modal-in');
+      await swipeDown(page, placeholder.locator('.swipe-handler'));
       await expect.poll(() => page.locator('.popup.modal-in').count()).toBe(0);
       expect(await screen.locator('.remittance-card').count()).toBe(10);
       await context.close();

@@ -10,9 +10,6 @@ import { buildChangeRequest, CHANGE_ACTIONS } from './billAndChangeRequests';
 /** Lets the sheet finish closing before the next screen slides in. */
 export const SHEET_CLOSE_DELAY_MS = 100;
 
-const SEND_TO_NUMBER_PICTURE = '../assets/home-icons/send.png';
-const SEND_VIA_TARVO_PICTURE = '../assets/home-icons/tarvo.png';
-
 /** The change menu: send change (through a sheet of two ways), receive it, or give it to charity. */
 export function ChangePage({ f7router }: { f7router: Router.Router }) {
   const ownAccount = useAppSelector(selectAccountNumber);
@@ -40,6 +37,21 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
     setSheetOpen(false);
     f7router.navigate('/tarvo');
   };
+
+  const sheetItems = [
+    {
+      title: 'Send To Number',
+      text: 'Send change to a recipient by entering their number.',
+      picture: '../assets/home-icons/send.png',
+      onClick: sendToNumber,
+    },
+    {
+      title: 'Send via Tarvo',
+      text: 'Send change to a recipient near you via Tarvo.',
+      picture: '../assets/home-icons/tarvo.png',
+      onClick: sendViaTarvo,
+    },
+  ];
 
   return (
     <Page name="change" noToolbar noNavbar className="payments-page">
@@ -83,26 +95,19 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
         <div className="swipe-handler" aria-hidden="true" />
         <h2 className="change-sheet-heading">Where do you want to send the change?</h2>
         <List mediaList className="change-sheet-list">
-          <ListItem
-            link="#"
-            noChevron
-            className="change-sheet-item"
-            title="Send To Number"
-            text="Send change to a recipient by entering their number."
-            onClick={sendToNumber}
-          >
-            <img slot="media" src={SEND_TO_NUMBER_PICTURE} width={48} alt="" className="change-sheet-picture" />
-          </ListItem>
-          <ListItem
-            link="#"
-            noChevron
-            className="change-sheet-item"
-            title="Send via Tarvo"
-            text="Send change to a recipient near you via Tarvo."
-            onClick={sendViaTarvo}
-          >
-            <img slot="media" src={SEND_VIA_TARVO_PICTURE} width={48} alt="" className="change-sheet-picture" />
-          </ListItem>
+          {sheetItems.map((item) => (
+            <ListItem
+              key={item.title}
+              link="#"
+              noChevron
+              className="change-sheet-item"
+              title={item.title}
+              text={item.text}
+              onClick={item.onClick}
+            >
+              <img slot="media" src={item.picture} width={48} alt="" className="change-sheet-picture" />
+            </ListItem>
+          ))}
         </List>
       </Sheet>
     </Page>
