@@ -116,6 +116,11 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
         'Total',
       ]);
       await expectNoSeriousViolations(page);
+      const marks = menu.locator('.xnavbar-steps .step');
+      const colours = await marks.evaluateAll((elements) =>
+        elements.map((mark) => getComputedStyle(mark).backgroundColor),
+      );
+      expect(colours).toEqual(['rgb(255, 57, 159)', 'rgb(32, 115, 73)', 'rgb(32, 115, 73)']);
 
       await menu.getByRole('button', { name: 'Telone', exact: true }).click();
       const payBill = await screenShowing(page, 'send', 'PAY BILL');
@@ -124,6 +129,10 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       expect(await payBill.locator('.merchant-card').first().innerText()).toContain('Buy Airtime');
       await expectNoSeriousViolations(page);
 
+      for (const name of ['1', '0', 'delete']) {
+        const height = (await payBill.getByRole('button', { name, exact: true }).boundingBox())?.height ?? 0;
+        expect(height).toBeGreaterThanOrEqual(44);
+      }
       await key(payBill, '7.25');
       await payBill.getByRole('button', { name: 'PAY BILL' }).click();
       expect(await confirmRows(page)).toEqual(['Recipient: Buy Airtime', 'Transfer Amount: $7.25']);
@@ -152,12 +161,16 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await context.close();
     });
 
-    it('says plainly that a biller is unknown and offers no payment', async () => {
+    it('says plainly that a biller is unknown, offers no payment, and goes back by its back button', async () => {
       const { page, context } = await openApp(stack);
+      await navigate(page, '/bills');
+      await screenShowing(page, 'home', 'Pay Bills');
       await navigate(page, '/bills/Nobody Here');
       const screen = await screenShowing(page, 'send', 'Unknown biller');
       expect(await screen.getByText('Nobody Here', { exact: false }).count()).toBe(1);
       expect(await screen.getByRole('button', { name: 'PAY BILL' }).count()).toBe(0);
+      await screen.getByRole('button', { name: 'Back' }).click();
+      await screenShowing(page, 'home', 'Telone');
       await context.close();
     });
   });
@@ -200,6 +213,15 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await confirmAndWaitForResult(page);
       expect(await serviceBalance(stack, user)).toBe(47.5);
       expect(await serviceBalance(stack, other)).toBe(2.5);
+      await context.close();
+    });
+
+    it('the send-change screen opened without an amount says it has no data', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/send-change');
+      const screen = await screenShowing(page, 'change', 'No data available.');
+      expect(await screen.getByText('Details Page').count()).toBeGreaterThan(0);
+      expect(await screen.getByRole('button', { name: 'SEND CHANGE' }).count()).toBe(0);
       await context.close();
     });
 
