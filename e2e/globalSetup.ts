@@ -8,7 +8,7 @@ import { chromiumPath } from './browser';
 const root = path.resolve(import.meta.dirname, '..');
 /** Where the browser tests' build goes; E2E_DIST lets parallel runs keep apart. */
 export const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
-const SOURCES = ['src', 'public', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts'];
 
 function newestTime(full: string): number {
   if (!existsSync(full)) return 0;

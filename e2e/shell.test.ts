@@ -37,6 +37,7 @@ describe.skipIf(!browserAvailable)('app shell', () => {
     await expect.poll(() => currentPage(page).locator('h1').textContent()).toBe('Sorry');
     expect(await currentPage(page).getByText('Requested content is not yet available.').count()).toBe(1);
     expect(await currentPage(page).locator('.navbar, .title').first().isVisible()).toBe(true);
+    await currentPage(page).getByRole('link', { name: 'Back' }).waitFor();
     await context.close();
   });
 

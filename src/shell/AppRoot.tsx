@@ -17,6 +17,18 @@ function onAppReady(app: Framework7): void {
   });
 }
 
+/**
+ * In the Material theme a navigation bar's back link shows a bare arrow, its
+ * text hidden; name each one by that text so screen readers can say it.
+ */
+function nameBackLinks(page: { el?: HTMLElement; navbarEl?: HTMLElement }): void {
+  for (const scope of [page.el, page.navbarEl]) {
+    scope?.querySelectorAll('a.back:not([aria-label])').forEach((link) => {
+      link.setAttribute('aria-label', link.textContent?.trim() || 'Back');
+    });
+  }
+}
+
 /** The tab bar's side links all target the main view, which is already shown. */
 const SIDE_TABS = [
   { text: 'Wallet', ios: 'f7:wallet', md: 'material:wallet' },
@@ -85,6 +97,7 @@ export function AppRoot() {
       serviceWorker={{ path: '/service-worker.js', scope: '/' }}
       input={{ scrollIntoViewOnFocus: nativeShell, scrollIntoViewCentered: nativeShell }}
       statusbar={{ iosOverlaysWebView: true, androidOverlaysWebView: false }}
+      on={{ pageInit: nameBackLinks }}
     >
       <SidePanel side="left" title="Left Panel" />
       <SidePanel side="right" title="Right Panel" />
