@@ -143,7 +143,8 @@ async function waitUntilToastsClose(page: Page): Promise<void> {
   await page.locator('.toast.modal-in').waitFor({ state: 'detached', timeout: 5000 });
 }
 
-describe.skipIf(!browserAvailable)('money movement', () => {
+// Each test has its own device and users, so they run side by side on one service.
+describe.skipIf(!browserAvailable).concurrent('money movement', () => {
   let stack: Stack;
   beforeAll(async () => {
     stack = await startStack();
@@ -296,7 +297,7 @@ describe.skipIf(!browserAvailable)('money movement', () => {
     const confirm = await composeSend(page, null, '1');
     await confirmButton(confirm).dblclick();
     // The button is busy until the result shows; a press that gets through is ignored.
-    await expect.poll(() => confirmButton(confirm).getAttribute('class')).toMatch(/button-loading/);
+    await confirm.locator('.button.button-loading').waitFor();
     await confirmButton(confirm).evaluate((button: HTMLElement) => button.click());
     await page.locator('.view-main .page-current[data-name="transaction-result"]').waitFor({ timeout: RESULT_WAIT_MS });
     await expectBalance(await goHomeFromResult(page, currentPage(page)), '$19.00');

@@ -128,6 +128,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           raised
           fill
           preloader
+          preloaderColor="white"
           loading={busy}
           disabled={busy}
           aria-disabled={busy}
