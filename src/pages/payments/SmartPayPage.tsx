@@ -22,7 +22,7 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
       <div className="payment-form">
         <h2 className="payment-heading">My Cards</h2>
         {SAMPLE_CARDS.map((card) => (
-          <Card expandable key={card.card} className="smartpay-card">
+          <Card expandable expandableAnimateWidth key={card.card} className="smartpay-card">
             <CardContent padding={false}>
               <div
                 className="smartpay-card-picture"
