@@ -2,7 +2,7 @@ import type { Router } from 'framework7/types';
 import { TransferScreen, type TransferScreenSettings } from './TransferScreen';
 
 /** Paying at an ATM under the brand "Kuvo": a transfer like send money. */
-const ATM_PAY: TransferScreenSettings = {
+export const ATM_PAY: TransferScreenSettings = {
   pageName: 'atmpay',
   title: 'Kuvo',
   buttonText: 'SEND MONEY',

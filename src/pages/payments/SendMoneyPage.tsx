@@ -1,7 +1,7 @@
 import type { Router } from 'framework7/types';
 import { TransferScreen, type TransferScreenSettings } from './TransferScreen';
 
-const SEND_MONEY: TransferScreenSettings = {
+export const SEND_MONEY: TransferScreenSettings = {
   pageName: 'send',
   title: 'Send Money',
   buttonText: 'SEND MONEY',

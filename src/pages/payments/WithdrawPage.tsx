@@ -2,7 +2,7 @@ import type { Router } from 'framework7/types';
 import { TransferScreen, type TransferScreenSettings } from './TransferScreen';
 
 /** Cash at an agent: a transfer to the agent's code. */
-const WITHDRAW: TransferScreenSettings = {
+export const WITHDRAW: TransferScreenSettings = {
   pageName: 'withdraw',
   title: 'Withdraw Cash',
   buttonText: 'WITHDRAW MONEY',

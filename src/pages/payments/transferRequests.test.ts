@@ -2,20 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { config } from '../../config';
 import { formatCurrency } from '../../ui/format';
 import { buildDepositRequest } from './DepositPage';
-import { agentCodeNumber, buildTransferRequest, defaultRecipient, type TransferScreenSettings } from './TransferScreen';
+import { ATM_PAY } from './AtmPayPage';
+import { SEND_MONEY } from './SendMoneyPage';
+import { agentCodeNumber, buildTransferRequest, defaultRecipient } from './TransferScreen';
+import { WITHDRAW } from './WithdrawPage';
 
 const OWN = '+263779000009';
 const RECIPIENT = { fullName: 'Farai Ncube', accountNumber: '+263772000002' };
-const screen = (overrides: Partial<TransferScreenSettings>): TransferScreenSettings => ({
-  pageName: 'send',
-  title: 'Send Money',
-  buttonText: 'SEND MONEY',
-  requestTitle: 'Confirm Send Money',
-  amountLabel: 'Transfer Amount in USD',
-  captureRecipientNumber: true,
-  recipientCard: 'picker',
-  ...overrides,
-});
 
 describe('the default recipient', () => {
   const { demoRecipientA: a, demoRecipientB: b } = config;
@@ -43,7 +36,7 @@ describe('the agent code', () => {
 
 describe('the request a transfer screen hands on', () => {
   it('carries the recipient, own account and the amount text unchanged', () => {
-    expect(buildTransferRequest(screen({}), RECIPIENT, '12.', OWN)).toEqual({
+    expect(buildTransferRequest(SEND_MONEY, RECIPIENT, '12.', OWN)).toEqual({
       pageTitle: 'Confirm Send Money',
       fields: [
         { label: 'Recipient', value: '+263772000002' },
@@ -61,17 +54,8 @@ describe('the request a transfer screen hands on', () => {
   });
 
   it('differs on ATM pay only in its title, amount label and the missing number flag', () => {
-    const send = buildTransferRequest(screen({}), RECIPIENT, '5', OWN);
-    const atm = buildTransferRequest(
-      screen({
-        requestTitle: 'Confirm Send Money via ATM',
-        amountLabel: 'Transfer Amount',
-        captureRecipientNumber: false,
-      }),
-      RECIPIENT,
-      '5',
-      OWN,
-    );
+    const send = buildTransferRequest(SEND_MONEY, RECIPIENT, '5', OWN);
+    const atm = buildTransferRequest(ATM_PAY, RECIPIENT, '5', OWN);
     const { captureRecipientNumber: _flag, ...sendPayload } = send.payload;
     expect(atm.payload).toEqual(sendPayload);
     expect(atm.pageTitle).toBe('Confirm Send Money via ATM');
@@ -80,17 +64,18 @@ describe('the request a transfer screen hands on', () => {
 
   it('hands on an agent code as a whole number', () => {
     const request = buildTransferRequest(
-      screen({}),
+      WITHDRAW,
       { fullName: 'Unknown', accountNumber: agentCodeNumber('007') },
       '',
       OWN,
     );
+    expect(request.pageTitle).toBe('Confirm Withdraw Money');
     expect(request.fields[0]).toEqual({ label: 'Recipient', value: 7 });
     expect(request.payload.accountNumberTo).toBe(7);
   });
 
   it.each(['', '...'])('hands on the amount %j unvalidated, shown through the money format', (amount) => {
-    const request = buildTransferRequest(screen({}), RECIPIENT, amount, OWN);
+    const request = buildTransferRequest(SEND_MONEY, RECIPIENT, amount, OWN);
     expect(request.payload.amount).toBe(amount);
     expect(request.fields[1]?.value).toBe(formatCurrency(amount));
   });
