@@ -4,6 +4,7 @@
 // (when DATABASE_URL is set) on PostgreSQL. The ledger's invariants are
 // checked after every run. Run with `npm run bench:ledger`.
 import { readFileSync } from 'node:fs';
+import http from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { openDatabase, type DatabaseHandle } from '../server/db/connect';
 import { loadSettings } from '../server/settings';
@@ -114,6 +115,24 @@ async function benchDirect(database: DatabaseTarget): Promise<Row[]> {
   return rows;
 }
 
+/** A POST with a bearer token over node:http, lighter than fetch; answers the status once the body is read. */
+function post(agent: http.Agent, url: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const headers = {
+      'content-type': 'application/json',
+      'content-length': Buffer.byteLength(body),
+      authorization: `Bearer ${token}`,
+    };
+    const request = http.request(url, { method: 'POST', agent, headers }, (response) => {
+      response.resume();
+      response.on('end', () => resolve(response.statusCode ?? 0));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 /** The peak resident memory of a process so far, from the kernel's own count. */
 function peakMemoryMb(pid: number): number | null {
   try {
@@ -129,6 +148,8 @@ async function benchHttp(database: DatabaseTarget): Promise<Row[]> {
   const env = { ...throwaway.env, ...BENCH_ENV, AUTH_RATE_LIMIT_PER_MINUTE: '100000' };
   const settings = loadSettings(env);
   const service = await startServiceProcess(env);
+  // Kept-alive connections, one per client, so that the figures measure the service rather than connection set-up.
+  const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(...CONCURRENCY) });
   const rows: Row[] = [];
   try {
     const tokens = await Promise.all(
@@ -145,17 +166,8 @@ async function benchHttp(database: DatabaseTarget): Promise<Row[]> {
       const plan = plans(TRANSFERS[clients], clients);
       const figures = await drive(clients, plan.length, async (index) => {
         const { from, to, amount } = plan[index]!;
-        const response = await fetch(`${service.url}/api/transfers`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', authorization: `Bearer ${tokens[from]}` },
-          body: JSON.stringify({
-            receivingAccount: DEMO[to]!.accountNumber,
-            payingAccount: DEMO[from]!.accountNumber,
-            amount,
-          }),
-        });
-        await response.arrayBuffer();
-        return response.status === 201;
+        const body = { receivingAccount: DEMO[to]!.accountNumber, payingAccount: DEMO[from]!.accountNumber, amount };
+        return (await post(agent, `${service.url}/api/transfers`, tokens[from]!, JSON.stringify(body))) === 201;
       });
       const handle = await openDatabase(settings);
       try {
@@ -172,6 +184,7 @@ async function benchHttp(database: DatabaseTarget): Promise<Row[]> {
       }
     }
   } finally {
+    agent.destroy();
     service.child.kill('SIGTERM');
     await service.exited;
     await throwaway.cleanUp();

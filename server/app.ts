@@ -77,7 +77,6 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     await staticFiles(app, settings.staticDir);
     await app.register(async (scope) =>
       apiRoutes(scope, {
-        handle,
         ledger,
         sessions,
         accounts,

@@ -2,7 +2,7 @@
 // only a SHA-256 hash. A session ends after a spell without use, after a
 // fixed lifetime, or when the app signs out.
 import { createHash, randomBytes } from 'node:crypto';
-import type { Executor } from '../ledger/accounts';
+import { toAccount, type Account, type Executor } from '../ledger/accounts';
 
 export interface SessionLimits {
   sessionIdleMsMax: number;
@@ -30,26 +30,28 @@ export function createSessions(db: Executor, limits: SessionLimits, now: () => n
     },
 
     /** The account of a live session, or undefined; a live session counts as used. */
-    async accountOf(token: string): Promise<number | undefined> {
+    async accountOf(token: string): Promise<Account | undefined> {
       const tokenHash = hashToken(token);
-      const session = await db
+      const row = await db
         .selectFrom('sessions')
-        .selectAll()
-        .where('token_hash', '=', tokenHash)
+        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+        .selectAll('accounts')
+        .select(['sessions.created_at_ms as session_created_at_ms', 'sessions.last_used_at_ms'])
+        .where('sessions.token_hash', '=', tokenHash)
         .executeTakeFirst();
-      if (!session) return undefined;
+      if (!row) return undefined;
       const at = now();
-      const lastUsed = Number(session.last_used_at_ms);
+      const lastUsed = Number(row.last_used_at_ms);
       if (
         at - lastUsed >= limits.sessionIdleMsMax ||
-        at - Number(session.created_at_ms) >= limits.sessionLifetimeMsMax
+        at - Number(row.session_created_at_ms) >= limits.sessionLifetimeMsMax
       ) {
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
       if (at - lastUsed >= Math.min(TOUCH_MS_MIN, limits.sessionIdleMsMax / 2))
         await db.updateTable('sessions').set({ last_used_at_ms: at }).where('token_hash', '=', tokenHash).execute();
-      return Number(session.account_id);
+      return toAccount(row);
     },
 
     async revoke(token: string): Promise<void> {

@@ -6,9 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AccountAccess } from '../auth/accounts';
 import { mobileNumber } from '../auth/accounts';
 import type { Sessions } from '../auth/sessions';
-import { findAccountById, type Account } from '../ledger/accounts';
+import type { Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
-import type { DatabaseHandle } from '../db/connect';
 import { Refusal } from '../refusals';
 import { partyRecord, transactionRecord, userRecord } from './records';
 import {
@@ -29,7 +28,6 @@ import {
 } from './schemas';
 
 export interface RouteServices {
-  handle: DatabaseHandle;
   ledger: Ledger;
   sessions: Sessions;
   accounts: AccountAccess;
@@ -46,14 +44,13 @@ function bearerToken(request: FastifyRequest): string | undefined {
 
 export async function apiRoutes(app: FastifyInstance, services: RouteServices): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { ledger, sessions, accounts, handle } = services;
+  const { ledger, sessions, accounts } = services;
   const authLimit = { rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 } };
 
   /** The signed-in account of the request's session, or a refusal. */
   async function signedIn(request: FastifyRequest): Promise<Account> {
     const token = bearerToken(request);
-    const accountId = token === undefined ? undefined : await sessions.accountOf(token);
-    const account = accountId === undefined ? undefined : await findAccountById(handle.db, accountId);
+    const account = token === undefined ? undefined : await sessions.accountOf(token);
     if (!account) throw new Refusal('session_required');
     return account;
   }

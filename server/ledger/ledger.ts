@@ -46,6 +46,9 @@ export type Ledger = ReturnType<typeof createLedger>;
 
 export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: () => number = Date.now) {
   const { db, kind } = handle;
+  // Formatting money for the locale is slow; the limits' texts are made once.
+  const transferLimitText = `The most you can send at once is ${formatDollars(limits.transferAmountCentsMax)}.`;
+  const depositLimitText = `The most you can deposit at once is ${formatDollars(limits.depositAmountCentsMax)}.`;
 
   const groupCommit = handle.sqlite ? createGroupCommit(db, handle.sqlite, limits.idempotencyKeyMsMax, now) : undefined;
 
@@ -118,11 +121,7 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
 
   return {
     async transfer(request: TransferRequest): Promise<PostedTransfer> {
-      const amountCents = parseAmountCents(
-        request.amountText,
-        limits.transferAmountCentsMax,
-        `The most you can send at once is ${formatDollars(limits.transferAmountCentsMax)}.`,
-      );
+      const amountCents = parseAmountCents(request.amountText, limits.transferAmountCentsMax, transferLimitText);
       const recipient = await resolveRecipient(db, request.receivingText);
       if (recipient.account.id === request.owner.id) throw new Refusal('accounts_must_be_different');
       return move(
@@ -141,11 +140,7 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     },
 
     async deposit(request: DepositRequest): Promise<PostedTransfer> {
-      const amountCents = parseAmountCents(
-        request.amountText,
-        limits.depositAmountCentsMax,
-        `The most you can deposit at once is ${formatDollars(limits.depositAmountCentsMax)}.`,
-      );
+      const amountCents = parseAmountCents(request.amountText, limits.depositAmountCentsMax, depositLimitText);
       const card = await systemAccount('card_source', CARD_SOURCE_ACCOUNT_NUMBER);
       return move(
         {

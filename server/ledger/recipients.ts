@@ -5,7 +5,7 @@
 import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 import type { TransferKind } from '../db/schema';
 import { Refusal } from '../refusals';
-import { findAccount, type Account, type Executor } from './accounts';
+import { toAccount, type Account, type Executor } from './accounts';
 
 /** Agent codes are short whole numbers; anything longer is read as a phone number. */
 const AGENT_CODE = /^\d{1,8}$/;
@@ -30,16 +30,27 @@ export interface Recipient {
 
 export async function resolveRecipient(db: Executor, receivingText: string): Promise<Recipient> {
   const text = receivingText.trim();
-  const biller = await findAccount(db, 'biller', text);
+  const agentCode = AGENT_CODE.test(text) ? String(Number(text)) : undefined;
+  const number = agentCode === undefined ? normalisePhoneNumber(text) : undefined;
+  // One look-up for all readings; a biller's text wins, as no code or number looks like one.
+  const rows = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('kind', '=', 'biller'), eb('account_number', '=', text)]),
+        ...(agentCode !== undefined ? [eb.and([eb('kind', '=', 'agent'), eb('account_number', '=', agentCode)])] : []),
+        ...(number !== undefined ? [eb.and([eb('kind', '=', 'wallet'), eb('account_number', '=', number)])] : []),
+      ]),
+    )
+    .execute();
+  const found = rows.map(toAccount);
+  const biller = found.find((account) => account.kind === 'biller');
   if (biller) return { account: biller, kind: 'BILL_PAYMENT' };
-  if (AGENT_CODE.test(text)) {
-    // The withdraw screen reads the code as a whole number: "007" arrives as 7.
-    const agent = await findAccount(db, 'agent', String(Number(text)));
-    if (agent) return { account: agent, kind: 'WITHDRAWAL' };
-    throw new Refusal('receiving_account_unknown', 'There is no agent with that code.');
-  }
-  const number = normalisePhoneNumber(text);
-  const wallet = number === undefined ? undefined : await findAccount(db, 'wallet', number);
-  if (wallet) return { account: wallet, kind: 'TRANSFER' };
+  const other = found[0];
+  if (other?.kind === 'agent') return { account: other, kind: 'WITHDRAWAL' };
+  if (other?.kind === 'wallet') return { account: other, kind: 'TRANSFER' };
+  // The withdraw screen reads the code as a whole number: "007" arrives as 7.
+  if (agentCode !== undefined) throw new Refusal('receiving_account_unknown', 'There is no agent with that code.');
   throw new Refusal('receiving_account_unknown');
 }
