@@ -1,6 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
+import { precompressPlugin } from './scripts/precompressPlugin';
 
 /**
  * The host page's content security policy: our own origin, plus the
@@ -47,7 +48,7 @@ function hostPagePolicy(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), hostPagePolicy(env), ...offlinePlugins()],
+    plugins: [react(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
     build: {
       outDir: 'dist',
       assetsDir: 'assets',

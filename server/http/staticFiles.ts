@@ -11,8 +11,11 @@ const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
 const ALWAYS_REVALIDATE =
   /^(index\.html|service-worker\.js|sw\.js|workbox-[A-Za-z0-9_-]+\.js|registerSW\.js|manifest\.webmanifest)$/;
 
+/** The compressed copies the build writes beside a file, which are sent in its place. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 export function cacheControlFor(relativePath: string): string {
-  const name = relativePath.split(path.sep).join('/');
+  const name = relativePath.split(path.sep).join('/').replace(COMPRESSED_COPY, '');
   if (HASHED_ASSET.test(name)) return 'public, max-age=31536000, immutable';
   if (ALWAYS_REVALIDATE.test(name)) return 'no-cache';
   return 'public, max-age=3600';
@@ -22,9 +25,12 @@ export async function staticFiles(app: FastifyInstance, staticDir: string): Prom
   await app.register(fastifyStatic, {
     root: staticDir,
     index: false,
+    // The build writes a Brotli and a gzip copy of each text file; send the one the client takes.
+    preCompressed: true,
     cacheControl: false,
     setHeaders: (response, filePath) => {
       response.setHeader('cache-control', cacheControlFor(path.relative(staticDir, filePath)));
+      response.setHeader('vary', 'accept-encoding');
     },
   });
 
