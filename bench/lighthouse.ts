@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { buildApp } from '../server/app';
 import { loadSettings } from '../server/settings';
-import { chromiumPath } from '../e2e/browser';
+import { chromiumFlags, chromiumPath } from '../e2e/browser';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'bench', 'out');
@@ -33,17 +33,7 @@ const BROWSER_START_MS_MAX = 20_000;
 
 function startChromium(profile: string): Promise<{ process: ChildProcess; port: number }> {
   if (!chromiumPath) throw new Error('No Chromium was found on PATH or in CHROME_PATH.');
-  const flags = [
-    '--headless',
-    '--disable-gpu',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--no-first-run',
-    '--remote-debugging-port=0',
-    `--user-data-dir=${profile}`,
-  ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  const flags = ['--headless', ...chromiumFlags(), '--remote-debugging-port=0', `--user-data-dir=${profile}`];
   const browser = spawn(chromiumPath, [...flags, 'about:blank'], { stdio: ['ignore', 'ignore', 'pipe'] });
   return new Promise((resolve, reject) => {
     const timer = setTimeout(

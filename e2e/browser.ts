@@ -27,15 +27,20 @@ export function findChromium(): string | null {
 export const chromiumPath = findChromium();
 export const browserAvailable = chromiumPath !== null;
 
-export async function launchBrowser(): Promise<Browser> {
-  if (!chromiumPath) throw new Error('No Chromium was found on PATH or in CHROME_PATH.');
-  const args = [
+/** The flags every Chromium of the tests and benchmarks starts with. */
+export function chromiumFlags(): string[] {
+  const flags = [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--no-first-run',
     '--disable-gpu',
   ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args });
+  if (process.getuid?.() === 0) flags.push('--no-sandbox');
+  return flags;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  if (!chromiumPath) throw new Error('No Chromium was found on PATH or in CHROME_PATH.');
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumFlags() });
 }

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { browserAvailable, chromiumPath } from './browser';
+import { browserAvailable, chromiumFlags, chromiumPath } from './browser';
 import { currentPage, navigate, openApp, startStack, type AppPage, type Stack } from './harness';
 
 /** Opens the app with the service worker allowed and waits until the worker controls the page. */
@@ -133,7 +133,10 @@ describe.skipIf(!browserAvailable)('a newer worker', () => {
 
   it('waits beside the active one until a page posts SKIP_WAITING, and ignores other messages', async () => {
     const { page, context } = await openControlled(stack);
-    appendFileSync(path.join(staticDir, 'service-worker.js'), '\n// a newer build\n');
+    const worker = path.join(staticDir, 'service-worker.js');
+    appendFileSync(worker, '\n// a newer build\n');
+    // The service sends the build's compressed copies first; drop them so the newer worker goes out.
+    for (const copy of [`${worker}.br`, `${worker}.gz`]) rmSync(copy, { force: true });
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
@@ -218,14 +221,7 @@ describe.skipIf(!browserAvailable)('installation', () => {
     // Chrome never offers installation in an incognito profile, which is what a
     // plain browser context is, so this one runs in a profile on disk.
     const profile = mkdtempSync(path.join(tmpdir(), 'velmora-profile-'));
-    const args = [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-gpu',
-    ];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
+    const args = chromiumFlags();
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumPath ?? undefined,
       headless: true,
