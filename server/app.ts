@@ -57,6 +57,15 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
     app.addHook('onClose', () => handle.close());
+    // While closing, each answer closes its connection too: a kept-alive
+    // connection would otherwise hold the shutdown open until it times out.
+    let closing = false;
+    app.addHook('preClose', async () => {
+      closing = true;
+    });
+    app.addHook('onSend', async (_request, reply) => {
+      if (closing) reply.header('connection', 'close');
+    });
     const sweep = setInterval(() => {
       void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded()]).catch((error: unknown) =>
         app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),

@@ -286,3 +286,28 @@ describe('faults and the log', () => {
     expect(logged).toContain('"level":50');
   });
 });
+
+describe('without the demo seeds', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { SEED_DEMO: '0' });
+  });
+  afterAll(() => service?.close());
+
+  it('has the float, the card source, the billers and the agents, and no demo wallet', async () => {
+    const accounts = await service.database.db.selectFrom('accounts').select(['kind', 'account_number']).execute();
+    const kinds = accounts.map((account) => account.kind);
+    expect(kinds.filter((kind) => kind === 'wallet')).toEqual([]);
+    expect(kinds.filter((kind) => kind === 'biller')).toHaveLength(7);
+    expect(kinds.filter((kind) => kind === 'agent')).toHaveLength(3);
+    expect(accounts.map((account) => account.account_number)).toEqual(
+      expect.arrayContaining(['FLOAT', 'CARD', 'Buy Airtime']),
+    );
+    const login = await service.app.inject({
+      method: 'POST',
+      url: '/api/sessions',
+      payload: { accountNumber: '+263771000001', pin: service.settings.demoPins[0] },
+    });
+    expect(login.statusCode).toBe(401);
+  });
+});

@@ -78,3 +78,56 @@ describe.each(DATABASE_TARGETS)('a crash during a storm of transfers on %s', (ta
     }
   });
 });
+
+describe('a stop signal', () => {
+  const throwaway = throwawayEnv('sqlite');
+  afterAll(() => throwaway.cleanUp());
+
+  it('answers the requests in flight, closes the database and exits cleanly', { timeout: 60_000 }, async () => {
+    const settings = loadSettings(throwaway.env);
+    const running = await startService(throwaway.env);
+    const token = await signIn(running.url, 0, settings.demoPins[0]!);
+    const exitCode = new Promise<number | null>((resolve) => running.child.once('exit', (code) => resolve(code)));
+    const acknowledged: string[] = [];
+    const otherAnswers: number[] = [];
+    let signalled = false;
+    const storm = Array.from({ length: 8 }, async () => {
+      for (;;) {
+        try {
+          const response = await fetch(`${running.url}/api/transfers`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+            body: JSON.stringify({ receivingAccount: '10001', payingAccount: DEMO[0]!.accountNumber, amount: '0.10' }),
+          });
+          const body = (await response.json()) as { data: { reference: string } };
+          if (response.status === 201) acknowledged.push(body.data.reference);
+          else {
+            otherAnswers.push(response.status);
+            return; // a client turned away stops, as a load balancer would
+          }
+        } catch {
+          if (signalled) return; // refused once the service stopped listening
+          throw new Error('A request failed before the stop signal.');
+        }
+      }
+    });
+    while (acknowledged.length < 50) await new Promise((resolve) => setTimeout(resolve, 2));
+    signalled = true;
+    running.child.kill('SIGTERM');
+    await Promise.all(storm);
+    expect(await exitCode).toBe(0);
+    // While it closes, the service turns new requests away rather than dropping them half done.
+    expect(otherAnswers.filter((status) => status !== 503)).toEqual([]);
+
+    const handle = await openDatabase(settings);
+    try {
+      const stored = new Set(
+        (await handle.db.selectFrom('transfers').select('reference').execute()).map((row) => row.reference),
+      );
+      expect(acknowledged.filter((reference) => !stored.has(reference))).toEqual([]);
+      expect((await auditLedger(handle.db)).totalCents).toBe(0);
+    } finally {
+      await handle.close();
+    }
+  });
+});
