@@ -64,6 +64,10 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
         status: 'active',
       });
       expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+      // The service keeps only a hash of the token.
+      const sessions = await service.database.db.selectFrom('sessions').selectAll().execute();
+      expect(sessions.length).toBeGreaterThan(0);
+      expect(JSON.stringify(sessions)).not.toContain(body.token);
     });
 
     it('gives a wrong PIN and an unknown number the same refusal', async () => {
@@ -120,6 +124,14 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
         status: 'active',
       });
       expect((await login('+263779000001', '4071')).statusCode).toBe(200);
+      const stored = await service.database.db
+        .selectFrom('credentials')
+        .innerJoin('accounts', 'accounts.id', 'credentials.account_id')
+        .select('pin_hash')
+        .where('account_number', '=', '+263779000001')
+        .executeTakeFirstOrThrow();
+      expect(stored.pin_hash).toMatch(/^scrypt\$/);
+      expect(stored.pin_hash).not.toContain('4071');
       const again = await register('+263779000001', '5082');
       expect(again.statusCode).toBe(409);
       expect(refusalText(again)).toBe('That phone number already has an account.');
