@@ -107,6 +107,8 @@ describe('headers and files', () => {
       ['assets/index-BkT3x9aZ.js', 'console.log(1);'],
       ['assets/logo.png', 'png'],
       ['assets/bills/airtime.png', 'png'],
+      ['offline-start.js', 'navigator.serviceWorker;'],
+      ['manifest.webmanifest', '{}'],
     ] as const)
       writeFileSync(path.join(staticDir, name), content);
   });
@@ -118,6 +120,8 @@ describe('headers and files', () => {
     ['/bills/Pick%20n%20Pay', 'text/html', 'no-cache'],
     ['/service-worker.js', 'javascript', 'no-cache'],
     ['/workbox-616d07d9.js', 'javascript', 'no-cache'],
+    ['/offline-start.js', 'javascript', 'no-cache'],
+    ['/manifest.webmanifest', 'manifest', 'no-cache'],
     ['/assets/index-BkT3x9aZ.js', 'javascript', 'public, max-age=31536000, immutable'],
     ['/assets/logo.png', 'image/png', 'public, max-age=3600'],
     ['/assets/bills/airtime.png', 'image/png', 'public, max-age=3600'],

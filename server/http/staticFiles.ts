@@ -7,17 +7,19 @@ import { Refusal, refusalBody } from '../refusals';
 
 /** Build output with a content hash in its name ("index-BkT3x9aZ.js") never changes. */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
-/** Files that must be asked for again each time, so that an update reaches the app. */
-const ALWAYS_REVALIDATE =
-  /^(index\.html|service-worker\.js|sw\.js|workbox-[A-Za-z0-9_-]+\.js|registerSW\.js|manifest\.webmanifest)$/;
-
-/** The compressed copies the build writes beside a file, which are sent in its place. */
-const COMPRESSED_COPY = /\.(?:br|gz)$/;
+/**
+ * Code and pages without a hash in their name (the host page, the service
+ * worker and the precaching library beside it, start-up scripts, the
+ * manifest) must be asked for again each time, so that an update reaches
+ * the app.
+ */
+const ALWAYS_REVALIDATE = /\.(html|js|mjs|css|json|webmanifest)$/;
 
 export function cacheControlFor(relativePath: string): string {
-  const name = relativePath.split(path.sep).join('/').replace(COMPRESSED_COPY, '');
+  const name = relativePath.split(path.sep).join('/');
   if (HASHED_ASSET.test(name)) return 'public, max-age=31536000, immutable';
   if (ALWAYS_REVALIDATE.test(name)) return 'no-cache';
+  // Pictures and fonts by their own names change rarely.
   return 'public, max-age=3600';
 }
 
