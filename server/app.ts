@@ -4,7 +4,7 @@ import type { ServerSettings } from './settings';
 import { openDatabase } from './db/connect';
 import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
-import { createSessions } from './auth/sessions';
+import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/accounts';
 import { securityPlugin } from './http/security';
 import { errorHandling } from './http/errors';
@@ -81,6 +81,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       max: settings.apiRateLimitPerMinute,
       timeWindow: 60_000,
       allowList: (request) => !request.url.startsWith('/api/'),
+      // A signed-in client counts by its session, since many phones can share
+      // one carrier address; sign-in and registration count by address.
+      keyGenerator: (request) => {
+        const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
+        return token === undefined ? `address:${request.ip}` : `session:${hashToken(token)}`;
+      },
       errorResponseBuilder: () => new Refusal('rate_limited'),
     });
     await staticFiles(app, settings.staticDir);

@@ -226,6 +226,26 @@ describe('limits on sign-in attempts', () => {
   });
 });
 
+describe('limits on API requests', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { API_RATE_LIMIT_PER_MINUTE: '4' });
+  });
+  afterAll(() => service?.close());
+
+  it('counts each session on its own, so that phones behind one address do not share a budget', async () => {
+    const [first, second] = await Promise.all([signInDemo(service, 0), signInDemo(service, 1)]);
+    const codes = async (client: typeof first, count: number) => {
+      const answers = [];
+      for (let index = 0; index < count; index++)
+        answers.push((await client.request('GET', '/api/accounts')).statusCode);
+      return answers;
+    };
+    expect(await codes(first, 5)).toEqual([200, 200, 200, 200, 429]);
+    expect(await codes(second, 4)).toEqual([200, 200, 200, 200]);
+  });
+});
+
 describe('faults and the log', () => {
   let service: TestService;
   const log = logCollector();

@@ -15,8 +15,11 @@ const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
  */
 const ALWAYS_REVALIDATE = /\.(html|js|mjs|css|json|webmanifest)$/;
 
+/** The compressed copies the build writes beside a file, which are sent in its place. */
+const COMPRESSED_COPY = /\.(?:br|gz)$/;
+
 export function cacheControlFor(relativePath: string): string {
-  const name = relativePath.split(path.sep).join('/');
+  const name = relativePath.split(path.sep).join('/').replace(COMPRESSED_COPY, '');
   if (HASHED_ASSET.test(name)) return 'public, max-age=31536000, immutable';
   if (ALWAYS_REVALIDATE.test(name)) return 'no-cache';
   // Pictures and fonts by their own names change rarely.
