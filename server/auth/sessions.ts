@@ -17,6 +17,10 @@ export function hashToken(token: string): string {
 }
 
 export function createSessions(db: Executor, limits: SessionLimits, now: () => number = Date.now) {
+  const touchMs = Math.min(TOUCH_MS_MIN, limits.sessionIdleMsMax / 2);
+  // The stored last use may lag the real one by up to touchMs; a session
+  // therefore ends that much later, never before its idle time is up.
+  const idleMsMax = limits.sessionIdleMsMax + touchMs;
   return {
     /** A new session for the account; 256 random bits. */
     async open(accountId: number, executor: Executor = db): Promise<string> {
@@ -42,14 +46,11 @@ export function createSessions(db: Executor, limits: SessionLimits, now: () => n
       if (!row) return undefined;
       const at = now();
       const lastUsed = Number(row.last_used_at_ms);
-      if (
-        at - lastUsed >= limits.sessionIdleMsMax ||
-        at - Number(row.session_created_at_ms) >= limits.sessionLifetimeMsMax
-      ) {
+      if (at - lastUsed >= idleMsMax || at - Number(row.session_created_at_ms) >= limits.sessionLifetimeMsMax) {
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
-      if (at - lastUsed >= Math.min(TOUCH_MS_MIN, limits.sessionIdleMsMax / 2))
+      if (at - lastUsed >= touchMs)
         await db.updateTable('sessions').set({ last_used_at_ms: at }).where('token_hash', '=', tokenHash).execute();
       return toAccount(row);
     },
@@ -65,7 +66,7 @@ export function createSessions(db: Executor, limits: SessionLimits, now: () => n
         .deleteFrom('sessions')
         .where((eb) =>
           eb.or([
-            eb('last_used_at_ms', '<', at - limits.sessionIdleMsMax),
+            eb('last_used_at_ms', '<', at - idleMsMax),
             eb('created_at_ms', '<', at - limits.sessionLifetimeMsMax),
           ]),
         )

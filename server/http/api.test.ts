@@ -195,6 +195,13 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
       clock += 31 * MINUTE_MS;
       expect((await idle.request('GET', '/api/accounts')).statusCode).toBe(401);
 
+      // The last use is written at most once a minute; a session never ends before 30 minutes without use all the same.
+      const polling = await signInDemo(service, 4);
+      clock += 59_000;
+      expect((await polling.request('GET', '/api/accounts')).statusCode).toBe(200);
+      clock += 30 * MINUTE_MS - 1;
+      expect((await polling.request('GET', '/api/accounts')).statusCode).toBe(200);
+
       const busy = await signInDemo(service, 4);
       for (let hour = 0; hour < 12 * 3; hour++) {
         expect((await busy.request('GET', '/api/accounts')).statusCode).toBe(200);
