@@ -1,7 +1,7 @@
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
-import { precompressPlugin } from './scripts/precompressPlugin';
+import { precompressPlugin } from './scripts/precompressPlugin.ts';
 
 /**
  * The host page's content security policy: our own origin, plus the

@@ -119,7 +119,8 @@ const rows = [...lazyKeys]
   .map((key) => {
     const load = staticClosure(appManifest, key, new Set(firstSeen));
     const size = sizeOf(appDir, load);
-    return { name: path.basename(key).replace(/\.tsx?$/, ''), ...size };
+    const inPackage = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(key);
+    return { name: inPackage?.[1] ?? path.basename(key).replace(/\.tsx?$/, ''), ...size };
   })
   .sort((a, b) => a.name.localeCompare(b.name));
 for (const row of rows) {
