@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Card } from 'framework7-react';
-import { USER_PICTURE, type RecipientRef } from './recipient';
+import type { RecipientRef } from './recipient';
+import { RecipientSummary } from './RecipientSummary';
 
 export interface MerchantPickerProps {
   /** Taken for the same shape as the recipient picker; the merchant card has no heading or mode button. */
@@ -22,13 +23,7 @@ export function MerchantPicker({ recipient = UNKNOWN_RECIPIENT }: MerchantPicker
   return (
     <div className="merchant-card">
       <Card raised className="user-contact-card">
-        <div className="user-contact-row">
-          <img src={recipient.thumbnail ?? USER_PICTURE} width={36} alt="User Thumbnail" />
-          <div className="user-contact-text">
-            <strong>{recipient.fullName} </strong>
-            <span>{recipient.accountNumber}</span>
-          </div>
-        </div>
+        <RecipientSummary recipient={recipient} />
       </Card>
       <Card raised className="user-contact-card">
         <input

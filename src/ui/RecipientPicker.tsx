@@ -5,6 +5,7 @@ import type { PartyRecord } from '../service/types';
 import { useAppDispatch } from '../store/hooks';
 import { fetchPickableAccounts, recipientFromAccount } from './pickableAccounts';
 import { USER_PICTURE, type RecipientRef } from './recipient';
+import { RecipientSummary } from './RecipientSummary';
 
 export interface RecipientPickerProps {
   /** The heading, the mode button's text in contact mode, and its text in manual mode. */
@@ -65,16 +66,11 @@ export function RecipientPicker({
       </div>
       <Card raised className="user-contact-card">
         {contactMode ? (
-          <div className="user-contact-row">
-            <img src={current.thumbnail ?? USER_PICTURE} width={36} alt="User Thumbnail" />
-            <div className="user-contact-text">
-              <strong>{current.fullName} </strong>
-              <span>{current.accountNumber}</span>
-            </div>
+          <RecipientSummary recipient={current}>
             <Button type="button" small fill round onClick={() => setSheetOpen(true)}>
               Change
             </Button>
-          </div>
+          </RecipientSummary>
         ) : (
           <input
             className="large-number-input"
