@@ -1,0 +1,10 @@
+import { describe, expect, it } from 'vitest';
+import { BILLER_TILES } from '../../src/config/billers';
+import { BILLERS } from './seed';
+
+describe('the seeded billers', () => {
+  it('are exactly the account texts the bill screens pay to', () => {
+    const paidTo = new Set(BILLER_TILES.map((tile) => tile.data.name));
+    expect(new Set(BILLERS.map((biller) => biller.accountNumber))).toEqual(paidTo);
+  });
+});
