@@ -1,11 +1,14 @@
 // `npm start`: builds the app when dist/ is missing or older than its
-// sources, then runs the wallet service, which serves the app too.
+// sources, bundles the wallet service when its bundle is older than its
+// sources, then runs the service, which serves the app too.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { buildServer, SERVER_BUNDLE } from './buildServer.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
+const APP_SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
+const SERVER_SOURCES = ['server', 'src/config', 'scripts/buildServer.mjs', 'package.json'];
 
 function newestTime(entry) {
   const full = path.join(root, entry);
@@ -15,17 +18,19 @@ function newestTime(entry) {
   return readdirSync(full).reduce((newest, name) => Math.max(newest, newestTime(path.join(entry, name))), stat.mtimeMs);
 }
 
-const builtIndex = path.join(root, 'dist', 'index.html');
-const builtTime = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-const sourceTime = Math.max(...SOURCES.map(newestTime));
-if (builtTime < sourceTime) {
-  console.log(builtTime === 0 ? 'Building the app…' : 'The app is out of date; building it again…');
+const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
+const sourcesTime = (sources) => Math.max(...sources.map(newestTime));
+
+const appBuilt = builtTime(path.join(root, 'dist', 'index.html'));
+if (appBuilt < sourcesTime(APP_SOURCES)) {
+  console.log(appBuilt === 0 ? 'Building the app…' : 'The app is out of date; building it again…');
   const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
 }
+if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
 
 // The service runs in a child process of its own; a stop signal is handed on
 // so that it can finish the requests in flight and close the database.
-const server = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, stdio: 'inherit' });
+const server = spawn(process.execPath, [SERVER_BUNDLE], { cwd: root, stdio: 'inherit' });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,7 +1,9 @@
 // The service as a child process of its own, as `npm start` runs it: for
 // the crash test and the benchmark.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { buildServer } from '../../scripts/buildServer.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -12,9 +14,18 @@ export interface Running {
   exited: Promise<void>;
 }
 
-/** Starts the service on a free loopback port and resolves once it listens. */
-export function startServiceProcess(env: NodeJS.ProcessEnv): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+/**
+ * Starts the service on a free loopback port and resolves once it listens.
+ * It runs the same bundle as `npm start`, built afresh into a folder of its
+ * own (inside the repository, where its packages resolve) so that parallel
+ * test files never write one file at once.
+ */
+export async function startServiceProcess(env: NodeJS.ProcessEnv): Promise<Running> {
+  const runs = path.join(root, 'build', 'server');
+  mkdirSync(runs, { recursive: true });
+  const folder = mkdtempSync(path.join(runs, 'run-'));
+  const bundle = await buildServer(path.join(folder, 'main.mjs'));
+  const child = spawn(process.execPath, [bundle], {
     cwd: root,
     env: {
       ...process.env,
@@ -26,7 +37,12 @@ export function startServiceProcess(env: NodeJS.ProcessEnv): Promise<Running> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const exited = new Promise<void>((resolve) =>
+    child.once('exit', () => {
+      rmSync(folder, { recursive: true, force: true });
+      resolve();
+    }),
+  );
   return new Promise((resolve, reject) => {
     let output = '';
     const timer = setTimeout(() => reject(new Error(`The service did not start:\n${output}`)), 30_000);

@@ -1,0 +1,4 @@
+/** The bundle `npm start` runs. */
+export const SERVER_BUNDLE: string;
+/** Writes the bundle of the wallet service to `outfile` (by default the one `npm start` runs). */
+export function buildServer(outfile?: string): Promise<string>;
