@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { BlockTitle, Button, Card, List, ListItem, Sheet } from 'framework7-react';
+import { BlockTitle, Button, Card, List, ListItem } from 'framework7-react';
+import { BottomSheet } from './BottomSheet';
 import { config } from '../config';
 import type { PartyRecord } from '../service/types';
 import { useAppDispatch } from '../store/hooks';
@@ -84,16 +85,7 @@ export function RecipientPicker({
           />
         )}
       </Card>
-      <Sheet
-        className="recipient-sheet"
-        opened={sheetOpen}
-        backdrop
-        push
-        swipeToClose
-        closeByBackdropClick
-        onSheetClosed={() => setSheetOpen(false)}
-      >
-        <div className="swipe-handler" aria-hidden="true" />
+      <BottomSheet className="recipient-sheet" opened={sheetOpen} onClosed={() => setSheetOpen(false)}>
         <BlockTitle large>Select Recipient</BlockTitle>
         <List className="recipient-sheet-list" mediaList>
           {accounts.map((entry) => (
@@ -113,7 +105,7 @@ export function RecipientPicker({
             </ListItem>
           ))}
         </List>
-      </Sheet>
+      </BottomSheet>
     </div>
   );
 }

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Button, Card, List, ListItem, Page, Sheet } from 'framework7-react';
+import { Button, Card, List, ListItem, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
 import { AmountDialer } from '../../ui/AmountDialer';
+import { BottomSheet } from '../../ui/BottomSheet';
 import { StepHeader } from '../../ui/StepHeader';
 import { buildChangeRequest, CHANGE_ACTIONS } from './billAndChangeRequests';
 
@@ -83,16 +84,7 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
           SEND CHANGE
         </Button>
       </div>
-      <Sheet
-        className="change-sheet"
-        opened={sheetOpen}
-        backdrop
-        push
-        swipeToClose
-        closeByBackdropClick
-        onSheetClosed={() => setSheetOpen(false)}
-      >
-        <div className="swipe-handler" aria-hidden="true" />
+      <BottomSheet className="change-sheet" opened={sheetOpen} onClosed={() => setSheetOpen(false)}>
         <h2 className="change-sheet-heading">Where do you want to send the change?</h2>
         <List mediaList className="change-sheet-list">
           {sheetItems.map((item) => (
@@ -109,7 +101,7 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
             </ListItem>
           ))}
         </List>
-      </Sheet>
+      </BottomSheet>
     </Page>
   );
 }
