@@ -40,6 +40,14 @@ export default tseslint.config(
               message: 'One page folder never imports another.',
             })),
             { target: './src', from: './server', message: 'The app never imports the service.' },
+            // The contract is shared by the app and the service, so it may import neither.
+            {
+              target: './src/contract',
+              from: './src',
+              except: ['./contract'],
+              message: 'The contract imports nothing of ours.',
+            },
+            { target: './src/contract', from: './server', message: 'The contract imports nothing of ours.' },
           ],
         },
       ],

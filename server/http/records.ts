@@ -3,16 +3,7 @@
 import type { Account } from '../ledger/accounts';
 import type { PostedTransfer } from '../ledger/ledger';
 import { centsToDollars } from '../ledger/amount';
-import type { Static } from '@sinclair/typebox';
-import type {
-  PartyRecord as PartySchema,
-  TransactionRecord as TransactionSchema,
-  UserRecord as UserSchema,
-} from './schemas';
-
-type UserRecord = Static<typeof UserSchema>;
-type PartyRecord = Static<typeof PartySchema>;
-type TransactionRecord = Static<typeof TransactionSchema>;
+import type { PartyRecord, TransactionRecord, UserRecord } from '../../src/contract';
 
 export function userRecord(account: Account): UserRecord {
   return {

@@ -24,8 +24,8 @@ import {
   SignedInReply,
   TransactionReply,
   TransferBody,
-  refusals,
-} from './schemas';
+} from '../../src/contract';
+import { refusals } from './schemas';
 
 export interface RouteServices {
   ledger: Ledger;

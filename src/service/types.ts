@@ -1,52 +1,9 @@
-// The records the app exchanges with the wallet service, and the client
-// interface through which every screen and action reaches it.
+// The records the app exchanges with the wallet service (derived from the
+// shared contract), and the client interface through which every screen and
+// action reaches it.
+import type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
 
-/** The signed-in user as the wallet service returns it. */
-export interface UserRecord {
-  firstName: string;
-  lastName: string;
-  /** International form with a leading "+"; it is also the phone number. */
-  accountNumber: string;
-  phoneNumber: string;
-  /** US dollars. */
-  balance: number;
-  status: string;
-}
-
-/** One side of a transaction, and one entry of the account directory. */
-export interface PartyRecord {
-  firstName: string;
-  lastName: string;
-  accountNumber: string;
-}
-
-export type TransactionType =
-  | 'TRANSFER'
-  | 'DEPOSIT'
-  | 'WITHDRAWAL'
-  | 'BILL_PAYMENT'
-  | 'REMITTANCE'
-  | 'Tarvo'
-  | 'ATM_PAYMENT'
-  | 'SMARTPAY'
-  | 'CHANGE';
-
-export interface TransactionRecord {
-  reference: string;
-  /** ISO 8601 timestamp. */
-  updatedAt: string;
-  /** US dollars. */
-  amount: number;
-  /** Normally one of `TransactionType`; other texts are shown as "Unknown". */
-  transactionType?: TransactionType | string;
-  sender?: PartyRecord;
-  recipient?: PartyRecord;
-}
-
-/** What the service sends on a refusal: a short sentence for the user. */
-export interface ServiceFailure {
-  error: string;
-}
+export type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
 
 /**
  * What every operation yields. `status` "success" means the operation was
@@ -57,10 +14,6 @@ export interface ServiceResult<T> {
   status: string;
   data: T;
   message?: string;
-}
-
-export interface BalanceRecord {
-  balance: number;
 }
 
 /** Options of the two operations that move money. */

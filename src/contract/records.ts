@@ -1,0 +1,47 @@
+// The records the wallet service answers with, as JSON schemas. The service
+// checks its answers against them and the app checks what it receives, so
+// both halves read one definition.
+import { Type, type Static } from '@sinclair/typebox';
+
+/** One side of a transaction, and one entry of the account directory. */
+export const PartyRecord = Type.Object({
+  firstName: Type.String(),
+  lastName: Type.String(),
+  /** International form with a leading "+"; an agent's code or a biller's account text for those. */
+  accountNumber: Type.String(),
+});
+export type PartyRecord = Static<typeof PartyRecord>;
+
+/** The signed-in user. */
+export const UserRecord = Type.Object({
+  firstName: Type.String(),
+  lastName: Type.String(),
+  /** International form with a leading "+"; it is also the phone number. */
+  accountNumber: Type.String(),
+  phoneNumber: Type.String(),
+  /** US dollars. */
+  balance: Type.Number(),
+  status: Type.String(),
+});
+export type UserRecord = Static<typeof UserRecord>;
+
+export const TransactionRecord = Type.Object({
+  reference: Type.String(),
+  /** ISO 8601 timestamp. */
+  updatedAt: Type.String(),
+  /** US dollars. */
+  amount: Type.Number(),
+  /** "TRANSFER", "WITHDRAWAL", "BILL_PAYMENT" or "DEPOSIT" today; the app shows other texts as "Unknown". */
+  transactionType: Type.String(),
+  /** A deposit has none. */
+  sender: Type.Optional(PartyRecord),
+  recipient: Type.Optional(PartyRecord),
+});
+export type TransactionRecord = Static<typeof TransactionRecord>;
+
+export const BalanceRecord = Type.Object({ balance: Type.Number() });
+export type BalanceRecord = Static<typeof BalanceRecord>;
+
+/** What the service sends on a refusal: a short sentence for the user. */
+export const ServiceFailure = Type.Object({ error: Type.String() });
+export type ServiceFailure = Static<typeof ServiceFailure>;

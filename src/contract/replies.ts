@@ -1,0 +1,39 @@
+// The whole answers of the wallet service: a `ServiceResult` of status,
+// data and message, a success or a refusal.
+import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from './records';
+
+const success = <T extends TSchema>(data: T) =>
+  Type.Object({ status: Type.Literal('success'), data, message: Type.String() });
+
+/** Every refusal, whatever its status code: the sentence for the user in `data.error` and `message`. */
+export const Refused = Type.Object({
+  status: Type.Literal('error'),
+  data: ServiceFailure,
+  message: Type.String(),
+});
+export type Refused = Static<typeof Refused>;
+
+/** Sign-in and registration: the session token travels beside the user record, never inside it. */
+export const SignedInReply = Type.Object({
+  status: Type.Literal('success'),
+  data: UserRecord,
+  message: Type.String(),
+  token: Type.String(),
+});
+export type SignedInReply = Static<typeof SignedInReply>;
+
+export const BalanceReply = success(BalanceRecord);
+export type BalanceReply = Static<typeof BalanceReply>;
+
+export const TransactionReply = success(TransactionRecord);
+export type TransactionReply = Static<typeof TransactionReply>;
+
+export const HistoryReply = success(Type.Array(TransactionRecord));
+export type HistoryReply = Static<typeof HistoryReply>;
+
+export const DirectoryReply = success(Type.Array(PartyRecord));
+export type DirectoryReply = Static<typeof DirectoryReply>;
+
+export const EmptyReply = success(Type.Null());
+export type EmptyReply = Static<typeof EmptyReply>;

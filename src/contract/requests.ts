@@ -1,0 +1,38 @@
+// What the app sends to the wallet service. Every body is closed (no
+// unknown fields) and every text has a length limit.
+import { Type, type Static } from '@sinclair/typebox';
+
+const Text = (maxLength: number) => Type.String({ maxLength });
+
+export const LoginBody = Type.Object({ accountNumber: Text(32), pin: Text(16) }, { additionalProperties: false });
+export type LoginBody = Static<typeof LoginBody>;
+
+export const RegisterBody = Type.Object(
+  { accountNumber: Text(32), pin: Text(16), firstName: Text(200), lastName: Text(200) },
+  { additionalProperties: false },
+);
+export type RegisterBody = Static<typeof RegisterBody>;
+
+export const TransferBody = Type.Object(
+  { receivingAccount: Text(64), payingAccount: Text(32), amount: Text(32) },
+  { additionalProperties: false },
+);
+export type TransferBody = Static<typeof TransferBody>;
+
+export const DepositBody = Type.Object({ account: Text(32), amount: Text(32) }, { additionalProperties: false });
+export type DepositBody = Static<typeof DepositBody>;
+
+export const AccountParams = Type.Object({ accountNumber: Text(32) }, { additionalProperties: false });
+export type AccountParams = Static<typeof AccountParams>;
+
+export const HistoryQuery = Type.Object(
+  { limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$' })) },
+  { additionalProperties: false },
+);
+export type HistoryQuery = Static<typeof HistoryQuery>;
+
+/** A key per showing of the confirm screen: a UUID, or any text of this form. */
+export const IdempotencyHeaders = Type.Object({
+  'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' })),
+});
+export type IdempotencyHeaders = Static<typeof IdempotencyHeaders>;
