@@ -1,7 +1,10 @@
 // The records the wallet service answers with, as JSON schemas. The service
 // checks its answers against them and the app checks what it receives, so
 // both halves read one definition.
-import { Type, type Static } from '@sinclair/typebox';
+// The builders come one by one from the module, not from its `Type` object,
+// so the app's bundle carries only those used.
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 /** One side of a transaction, and one entry of the account directory. */
 export const PartyRecord = Type.Object({

@@ -1,6 +1,7 @@
 // The whole answers of the wallet service: a `ServiceResult` of status,
 // data and message, a success or a refusal.
-import { Type, type Static, type TSchema } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static, TSchema } from '@sinclair/typebox';
 import { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from './records';
 
 const success = <T extends TSchema>(data: T) =>

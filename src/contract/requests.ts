@@ -1,6 +1,7 @@
 // What the app sends to the wallet service. Every body is closed (no
 // unknown fields) and every text has a length limit.
-import { Type, type Static } from '@sinclair/typebox';
+import * as Type from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 
 const Text = (maxLength: number) => Type.String({ maxLength });
 
