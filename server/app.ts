@@ -7,6 +7,8 @@ import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/accounts';
 import { securityPlugin } from './http/security';
+import { authentication } from './http/authentication';
+import { isApiRequest } from './http/paths';
 import { errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
 import { apiRoutes } from './http/routes';
@@ -76,17 +78,19 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
 
     errorHandling(app);
     await securityPlugin(app, settings.corsOrigins);
+    authentication(app, sessions);
     await app.register(rateLimit, {
       global: true,
       max: settings.apiRateLimitPerMinute,
       timeWindow: 60_000,
-      allowList: (request) => !request.url.startsWith('/api/'),
-      // A signed-in client counts by its session, since many phones can share
-      // one carrier address; sign-in and registration count by address.
-      keyGenerator: (request) => {
-        const token = /^Bearer (\S+)$/.exec(request.headers.authorization ?? '')?.[1];
-        return token === undefined ? `address:${request.ip}` : `session:${hashToken(token)}`;
-      },
+      allowList: (request) => !isApiRequest(request),
+      // A signed-in client counts by its verified session, since many phones
+      // can share one carrier address; anything else counts by address, so
+      // a made-up token buys no bucket of its own.
+      keyGenerator: (request) =>
+        request.account === null || request.sessionToken === null
+          ? `address:${request.ip}`
+          : `session:${hashToken(request.sessionToken)}`,
       errorResponseBuilder: () => new Refusal('rate_limited'),
     });
     await staticFiles(app, settings.staticDir);

@@ -9,6 +9,7 @@ import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
 import { Refusal } from '../refusals';
+import { signedInAccount } from './authentication';
 import { partyRecord, transactionRecord, userRecord } from './records';
 import {
   AccountParams,
@@ -36,50 +37,44 @@ export interface RouteServices {
   transactionsPageSizeMax: number;
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
-
-function bearerToken(request: FastifyRequest): string | undefined {
-  return BEARER.exec(request.headers.authorization ?? '')?.[1];
-}
-
 export async function apiRoutes(app: FastifyInstance, services: RouteServices): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { ledger, sessions, accounts } = services;
-  const authLimit = { rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 } };
-
-  /** The signed-in account of the request's session, or a refusal. */
-  async function signedIn(request: FastifyRequest): Promise<Account> {
-    const token = bearerToken(request);
-    const account = token === undefined ? undefined : await sessions.accountOf(token);
-    if (!account) throw new Refusal('session_required');
-    return account;
-  }
+  // Sign-in and registration are public, with a tighter limit per client address.
+  const publicAuth = {
+    access: 'public' as const,
+    rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 },
+  };
 
   /** The signed-in account, when the request names it; another user's account is refused. */
-  async function ownAccount(request: FastifyRequest, accountNumber: string): Promise<Account> {
-    const account = await signedIn(request);
+  function ownAccount(request: FastifyRequest, accountNumber: string): Account {
+    const account = signedInAccount(request);
     if (mobileNumber(accountNumber) !== account.accountNumber) throw new Refusal('account_not_yours');
     return account;
   }
 
   api.post(
     '/api/sessions',
-    { schema: { body: LoginBody, response: { 200: SignedInReply, ...refusals } }, config: authLimit },
+    { schema: { body: LoginBody, response: { 200: SignedInReply, ...refusals } }, config: publicAuth },
     async (request) => {
       const { account, token } = await accounts.login(request.body.accountNumber, request.body.pin);
       return { status: 'success' as const, data: userRecord(account), message: 'Signed in.', token };
     },
   );
 
-  api.delete('/api/sessions/current', { schema: { response: { 200: EmptyReply, ...refusals } } }, async (request) => {
-    const token = bearerToken(request);
-    if (token !== undefined) await sessions.revoke(token);
-    return { status: 'success' as const, data: null, message: 'Signed out.' };
-  });
+  // Sign-out needs only the token it ends: a session that has already ended signs out as well.
+  api.delete(
+    '/api/sessions/current',
+    { schema: { response: { 200: EmptyReply, ...refusals } }, config: { access: 'token' } },
+    async (request) => {
+      if (request.sessionToken !== null) await sessions.revoke(request.sessionToken);
+      return { status: 'success' as const, data: null, message: 'Signed out.' };
+    },
+  );
 
   api.post(
     '/api/accounts',
-    { schema: { body: RegisterBody, response: { 201: SignedInReply, ...refusals } }, config: authLimit },
+    { schema: { body: RegisterBody, response: { 201: SignedInReply, ...refusals } }, config: publicAuth },
     async (request, reply) => {
       const { accountNumber, pin, firstName, lastName } = request.body;
       const { account, token } = await accounts.register(accountNumber, pin, firstName, lastName);
@@ -88,8 +83,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     },
   );
 
-  api.get('/api/accounts', { schema: { response: { 200: DirectoryReply, ...refusals } } }, async (request) => {
-    await signedIn(request);
+  api.get('/api/accounts', { schema: { response: { 200: DirectoryReply, ...refusals } } }, async () => {
     const directory = await ledger.directory();
     return { status: 'success' as const, data: directory.map(partyRecord), message: 'Accounts listed.' };
   });
@@ -98,7 +92,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/accounts/:accountNumber/balance',
     { schema: { params: AccountParams, response: { 200: BalanceReply, ...refusals } } },
     async (request) => {
-      const account = await ownAccount(request, request.params.accountNumber);
+      const account = ownAccount(request, request.params.accountNumber);
       const balanceCents = await ledger.balanceCents(account.id);
       return { status: 'success' as const, data: { balance: balanceCents / 100 }, message: 'Balance.' };
     },
@@ -108,7 +102,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/accounts/:accountNumber/transactions',
     { schema: { params: AccountParams, querystring: HistoryQuery, response: { 200: HistoryReply, ...refusals } } },
     async (request) => {
-      const account = await ownAccount(request, request.params.accountNumber);
+      const account = ownAccount(request, request.params.accountNumber);
       const asked =
         request.query.limit === undefined ? services.transactionsPageSizeDefault : Number(request.query.limit);
       const posted = await ledger.history(account.id, Math.min(asked, services.transactionsPageSizeMax));
@@ -122,7 +116,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       schema: { body: TransferBody, headers: IdempotencyHeaders, response: { 201: TransactionReply, ...refusals } },
     },
     async (request, reply) => {
-      const account = await ownAccount(request, request.body.payingAccount);
+      const account = ownAccount(request, request.body.payingAccount);
       const posted = await ledger.transfer({
         owner: account,
         receivingText: request.body.receivingAccount,
@@ -140,7 +134,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       schema: { body: DepositBody, headers: IdempotencyHeaders, response: { 201: TransactionReply, ...refusals } },
     },
     async (request, reply) => {
-      const account = await ownAccount(request, request.body.account);
+      const account = ownAccount(request, request.body.account);
       const posted = await ledger.deposit({
         owner: account,
         amountText: request.body.amount,

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import helmet from '@fastify/helmet';
 import cors from '@fastify/cors';
 import { Refusal } from '../refusals';
+import { isApiRequest } from './paths';
 
 /** The same policy as the built host page carries in its meta tag. */
 const CONTENT_SECURITY_POLICY = {
@@ -40,7 +41,7 @@ export async function securityPlugin(app: FastifyInstance, corsOrigins: readonly
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
     // Balances and histories are personal: no cache along the way keeps them.
-    if (request.url.startsWith('/api/')) reply.header('cache-control', 'no-store');
+    if (isApiRequest(request)) reply.header('cache-control', 'no-store');
   });
 
   await app.register(cors, {
@@ -53,7 +54,7 @@ export async function securityPlugin(app: FastifyInstance, corsOrigins: readonly
   // the call is refused before it can do anything.
   app.addHook('onRequest', async (request) => {
     const origin = request.headers.origin;
-    if (origin === undefined || !request.url.startsWith('/api/')) return;
+    if (origin === undefined || !isApiRequest(request)) return;
     if (origin === ownOrigin(request) || corsOrigins.includes(origin)) return;
     throw new Refusal('origin_not_allowed');
   });

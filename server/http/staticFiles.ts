@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { Refusal, refusalBody } from '../refusals';
+import { isApiRequest } from './paths';
 
 /** Build output with a content hash in its name ("index-BkT3x9aZ.js") never changes. */
 const HASHED_ASSET = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
@@ -43,7 +44,7 @@ export async function staticFiles(app: FastifyInstance, staticDir: string): Prom
   app.get('/', (_request, reply) => reply.sendFile('index.html'));
 
   app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/api/') || request.url === '/api') {
+    if (isApiRequest(request)) {
       const refusal = new Refusal('not_found');
       return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
     }

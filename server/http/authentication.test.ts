@@ -1,0 +1,52 @@
+// Every API route is either public, by its own say-so, or behind the
+// session hook: a route added without a word needs a session.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestService, type TestService } from '../testing/fixture';
+
+/** The only routes anyone may call without a session. */
+const PUBLIC_ROUTES = ['POST /api/sessions', 'POST /api/accounts'];
+/** Routes that read the bearer token but never need it live. */
+const TOKEN_ROUTES = ['DELETE /api/sessions/current'];
+
+describe('authentication by route', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite');
+  });
+  afterAll(() => service?.close());
+
+  it('knows every API route as public, token-only or needing a session', () => {
+    const routes = service.app.apiRoutes.map((route) => ({ name: `${route.method} ${route.url}`, ...route }));
+    expect(routes.length).toBeGreaterThan(PUBLIC_ROUTES.length + TOKEN_ROUTES.length);
+    for (const route of routes) {
+      if (route.access === 'public') expect(PUBLIC_ROUTES, route.name).toContain(route.name);
+      else if (route.access === 'token') expect(TOKEN_ROUTES, route.name).toContain(route.name);
+      else expect(route.access, route.name).toBe('session');
+    }
+  });
+
+  it('refuses every session route without a live session, before reading its body', async () => {
+    const sessionRoutes = service.app.apiRoutes.filter((route) => route.access === 'session');
+    for (const route of sessionRoutes) {
+      const url = route.url.replace(':accountNumber', encodeURIComponent('+263771000001'));
+      for (const authorization of [undefined, 'Bearer made-up-token-0123456789abcdef']) {
+        const response = await service.app.inject({
+          method: route.method as 'GET',
+          url,
+          headers: authorization ? { authorization } : {},
+          ...(route.method === 'POST' ? { payload: {} } : {}),
+        });
+        expect(response.statusCode, `${route.method} ${url}`).toBe(401);
+      }
+    }
+  });
+
+  it('signs out a session that has already ended', async () => {
+    const response = await service.app.inject({
+      method: 'DELETE',
+      url: '/api/sessions/current',
+      headers: { authorization: 'Bearer made-up-token-0123456789abcdef' },
+    });
+    expect(response.statusCode).toBe(200);
+  });
+});

@@ -1,0 +1,79 @@
+// Authentication by route: one hook reads the session of every API request
+// before anything else runs, and refuses a route that needs one without it.
+// Every route under /api needs a live session unless its options say
+// otherwise, so a new route cannot forget to ask.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Sessions } from '../auth/sessions';
+import type { Account } from '../ledger/accounts';
+import { Refusal } from '../refusals';
+import { isApiPath } from './paths';
+
+/**
+ * What a route needs: "session" a live session (the default), "public"
+ * nothing (sign-in, registration), "token" only the bearer token, if any,
+ * which is never required to be live (sign-out).
+ */
+export type RouteAccess = 'session' | 'public' | 'token';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    access?: RouteAccess;
+  }
+  interface FastifyRequest {
+    /** The signed-in account of a "session" route's request; null elsewhere. */
+    account: Account | null;
+    /** The bearer token the request carried, on "session" and "token" routes; null elsewhere. */
+    sessionToken: string | null;
+  }
+  interface FastifyInstance {
+    /** Every API route with what it needs, in the order they were added. */
+    readonly apiRoutes: readonly ApiRouteAccess[];
+  }
+}
+
+export interface ApiRouteAccess {
+  method: string;
+  url: string;
+  access: RouteAccess;
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
+
+function bearerToken(request: FastifyRequest): string | null {
+  return BEARER.exec(request.headers.authorization ?? '')?.[1] ?? null;
+}
+
+/** The account a "session" route acts for; the hook has refused the request without one. */
+export function signedInAccount(request: FastifyRequest): Account {
+  if (request.account === null) throw new Error(`The route ${request.routeOptions.url ?? ''} is not authenticated.`);
+  return request.account;
+}
+
+/**
+ * Registers the hook on the root instance, before the rate limit, so that the
+ * limit can count by a verified session.
+ */
+export function authentication(app: FastifyInstance, sessions: Sessions): void {
+  const routes: ApiRouteAccess[] = [];
+  app.decorate('apiRoutes', routes);
+  app.decorateRequest('account', null);
+  app.decorateRequest('sessionToken', null);
+
+  app.addHook('onRoute', (route) => {
+    if (!isApiPath(route.url ?? route.path)) return;
+    const access = route.config?.access ?? 'session';
+    route.config = { ...route.config, access };
+    for (const method of [route.method].flat()) routes.push({ method, url: route.url ?? route.path, access });
+  });
+
+  app.addHook('onRequest', async (request) => {
+    const access = request.routeOptions.config.access;
+    if (access === undefined || access === 'public') return;
+    const token = bearerToken(request);
+    request.sessionToken = token;
+    if (access === 'token') return;
+    const account = token === null ? undefined : await sessions.accountOf(token);
+    if (!account) throw new Refusal('session_required');
+    request.account = account;
+  });
+}
