@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createWalletService } from './index';
+import type { WalletService } from './types';
 
 interface Sent {
   url: string;
@@ -15,10 +16,10 @@ function scriptedFetch(answers: Array<Response | Error | 'hang'>) {
     sent.push({
       url: String(input),
       method: init?.method ?? 'GET',
-      headers: (init?.headers ?? {}) as Record<string, string>,
+      headers: Object.fromEntries(new Headers(init?.headers)),
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
     });
-    const answer = answers.shift() ?? json(200, { status: 'success', data: null });
+    const answer = answers.shift() ?? json(401, SESSION_ENDED);
     if (answer === 'hang')
       return new Promise<Response>((_resolve, reject) =>
         init?.signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError'))),
@@ -41,6 +42,12 @@ const USER = {
   status: 'active',
 };
 const TOKEN = 'T'.repeat(43);
+const SESSION_ENDED = {
+  status: 'error',
+  data: { error: 'Your session has ended. Sign in again.' },
+  message: 'Your session has ended. Sign in again.',
+};
+const signedIn = (token = TOKEN) => json(200, { status: 'success', data: USER, message: 'Signed in.', token });
 
 describe('the wallet service client', () => {
   it('keeps the session token out of the user record and sends it as a bearer token', async () => {
@@ -137,5 +144,83 @@ describe('the wallet service client', () => {
       Reflect.deleteProperty(crypto, 'randomUUID');
     }
     expect(typeof crypto.randomUUID).toBe('function');
+  });
+
+  it.each([
+    ['a success without its data', 200, { status: 'success', message: 'Balance.' }],
+    ['a balance that is text', 200, { status: 'success', data: { balance: '10' }, message: 'Balance.' }],
+    ['a success without its message', 200, { status: 'success', data: { balance: 10 } }],
+    ['a refusal without a text for the user', 409, { status: 'error', data: {}, message: 'No.' }],
+    ['a refusal that says success', 403, { status: 'success', data: { balance: 10 }, message: 'Balance.' }],
+    ['a success under a redirect status', 302, { status: 'success', data: { balance: 10 }, message: 'Balance.' }],
+  ])('rejects %s as outside the contract, without the body in the message', async (_case, status, body) => {
+    const { fetch } = scriptedFetch([json(status, body)]);
+    const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
+    // Exactly this text: nothing of the body, which may carry a token or a balance.
+    await expect(service.walletGetBalance('+263771000001')).rejects.toThrow(
+      new Error(
+        `The wallet service sent an unexpected answer (HTTP ${status}, GET /accounts/%2B263771000001/balance).`,
+      ),
+    );
+  });
+
+  it.each([
+    ['history', (s: WalletService) => s.walletListTransactions('+263771000001'), { data: [{ reference: 'VM-1' }] }],
+    ['directory', (s: WalletService) => s.walletListAccounts(), { data: [{ firstName: 'A', lastName: 'B' }] }],
+    ['transfer', (s: WalletService) => s.walletTransfer('+263772000002', '+263771000001', '1'), { data: null }],
+    ['sign-in', (s: WalletService) => s.walletLogin('+263771000001', '4827'), { data: USER }],
+  ])('rejects a %s answer whose records break the contract', async (_case, operation, broken) => {
+    const { fetch } = scriptedFetch([json(200, { status: 'success', message: 'Done.', ...broken })]);
+    const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
+    await expect(operation(service)).rejects.toThrow('unexpected answer');
+  });
+
+  describe('an ended session', () => {
+    it('is reported once per session, for a call that needs one, and the token is forgotten', async () => {
+      const { fetch, sent } = scriptedFetch([signedIn(), json(401, SESSION_ENDED), json(401, SESSION_ENDED)]);
+      const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
+      const ended = vi.fn();
+      service.onSessionEnded(ended);
+      await service.walletLogin('+263771000001', '4827');
+      await expect(service.walletGetBalance('+263771000001')).resolves.toEqual(SESSION_ENDED);
+      await service.walletListAccounts();
+      expect(ended).toHaveBeenCalledOnce();
+      expect(sent[2]?.headers.authorization).toBeUndefined();
+    });
+
+    it("is not the sign-in's own refusal", async () => {
+      const wrongPin = { status: 'error', data: { error: 'Wrong phone number or PIN.' }, message: 'Wrong.' };
+      const { fetch } = scriptedFetch([signedIn(), json(401, wrongPin), json(401, wrongPin)]);
+      const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
+      const ended = vi.fn();
+      service.onSessionEnded(ended);
+      await service.walletLogin('+263771000001', '4827');
+      await service.walletLogin('+263771000001', '0000');
+      await service.walletRegister('+263771000001', '0000', 'A', 'B');
+      expect(ended).not.toHaveBeenCalled();
+    });
+
+    it('is not a late answer to a call of the session before a new sign-in', async () => {
+      let answerLate: (response: Response) => void = () => undefined;
+      const late = new Promise<Response>((resolve) => (answerLate = resolve));
+      const answers = [signedIn('A'.repeat(43)), late, signedIn('B'.repeat(43))];
+      const fetch = vi.fn(() => Promise.resolve(answers.shift() ?? json(401, SESSION_ENDED)));
+      const service = createWalletService({
+        baseUrl: '/api',
+        timeoutMs: 1000,
+        fetch: fetch as typeof globalThis.fetch,
+      });
+      const ended = vi.fn();
+      const unsubscribe = service.onSessionEnded(ended);
+      await service.walletLogin('+263771000001', '4827');
+      const balance = service.walletGetBalance('+263771000001');
+      await service.walletLogin('+263771000001', '4827');
+      answerLate(json(401, SESSION_ENDED));
+      await balance;
+      expect(ended).not.toHaveBeenCalled();
+      unsubscribe();
+      await service.walletGetBalance('+263771000001');
+      expect(ended).not.toHaveBeenCalled();
+    });
   });
 });

@@ -1,17 +1,21 @@
 // The app's one configured client of the wallet service: it knows the base
 // address, the time-out, the session token and how a refusal differs from a
-// failure. A refusal (a 4xx answer with a result body) resolves as a
-// `ServiceResult`; no answer, a time-out or a server fault rejects.
-import type {
-  BalanceRecord,
-  MoneyRequestOptions,
-  PartyRecord,
-  ServiceFailure,
-  ServiceResult,
-  TransactionRecord,
-  UserRecord,
-  WalletService,
-} from './types';
+// failure. Every answer is checked against the shared contract: a success
+// (2xx) must match the operation's reply, a refusal (4xx) the one refusal
+// record. Those resolve as a `ServiceResult`; no answer, a time-out, a server
+// fault or an answer outside the contract rejects.
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
+import {
+  BalanceReply,
+  DirectoryReply,
+  HistoryReply,
+  Refused,
+  SignedInReply,
+  TransactionReply,
+  type UserRecord,
+} from '../contract';
+import type { MoneyRequestOptions, ServiceResult, WalletService } from './types';
 
 export interface WalletServiceSettings {
   /** "/api" for the same origin, or a full address. */
@@ -23,9 +27,8 @@ export interface WalletServiceSettings {
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
-interface SignedInBody extends ServiceResult<UserRecord | ServiceFailure> {
-  token?: unknown;
-}
+/** Whether an operation runs in a session: a 401 to one that does means the session has ended. */
+type Access = 'public' | 'session';
 
 /** What a screen handed on as text: the withdraw screen's agent code may be a number. */
 function text(value: unknown): string {
@@ -42,45 +45,57 @@ function randomKey(): string {
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
-function isResult(body: unknown): body is ServiceResult<unknown> {
-  return typeof body === 'object' && body !== null && typeof (body as { status?: unknown }).status === 'string';
-}
-
 export function createWalletService(settings: WalletServiceSettings): WalletService {
   const base = settings.baseUrl.replace(/\/+$/, '');
   const fetchImpl = settings.fetch ?? ((input, init) => globalThis.fetch(input, init));
   // Held in memory only: never in storage, so it is gone when the app closes.
   let sessionToken: string | undefined;
+  const sessionEndedListeners = new Set<() => void>();
 
-  function headersFor(body: unknown, extra: Record<string, string>): Record<string, string> {
+  function headersFor(token: string | undefined, body: unknown, extra: Record<string, string>) {
     return {
       accept: 'application/json',
       ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-      ...(sessionToken === undefined ? {} : { authorization: `Bearer ${sessionToken}` }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
       ...extra,
     };
   }
 
-  async function call<T>(
+  /**
+   * A 401 to a call that needed a session: the session is over on the
+   * service. Only the session the call went out with counts, so a late
+   * answer from before a new sign-in ends nothing.
+   */
+  function sessionEnded(token: string | undefined): void {
+    if (token === undefined || token !== sessionToken) return;
+    sessionToken = undefined;
+    for (const listener of sessionEndedListeners) listener();
+  }
+
+  async function call<S extends TSchema>(
+    access: Access,
     method: Method,
     path: string,
+    reply: S,
     body?: unknown,
     extraHeaders: Record<string, string> = {},
-  ): Promise<ServiceResult<T>> {
+  ): Promise<Static<S> | Refused> {
+    const token = sessionToken;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
+    const timedOut = (cause: unknown) =>
+      new Error(`The wallet service did not answer within ${settings.timeoutMs} ms.`, { cause });
     try {
       let response: Response;
       try {
         response = await fetchImpl(base + path, {
           method,
-          headers: headersFor(body, extraHeaders),
+          headers: headersFor(token, body, extraHeaders),
           body: body === undefined ? undefined : JSON.stringify(body),
           signal: controller.signal,
         });
       } catch (error) {
-        if (controller.signal.aborted)
-          throw new Error(`The wallet service did not answer within ${settings.timeoutMs} ms.`, { cause: error });
+        if (controller.signal.aborted) throw timedOut(error);
         throw new Error('The wallet service could not be reached.', { cause: error });
       }
       if (response.status >= 500) throw new Error(`The wallet service failed (HTTP ${response.status}).`);
@@ -88,15 +103,19 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
       try {
         parsed = await response.json();
       } catch (error) {
-        if (controller.signal.aborted)
-          throw new Error(`The wallet service did not answer within ${settings.timeoutMs} ms.`, { cause: error });
+        if (controller.signal.aborted) throw timedOut(error);
         throw new Error(`The wallet service sent an answer that is not JSON (HTTP ${response.status}).`, {
           cause: error,
         });
       }
-      if (!isResult(parsed) || response.status < 200 || response.status >= 500)
-        throw new Error(`The wallet service sent an unexpected answer (HTTP ${response.status}).`);
-      return parsed as ServiceResult<T>;
+      const { status } = response;
+      if (status >= 200 && status < 300 && Check(reply, parsed)) return parsed;
+      if (status >= 400 && status < 500 && Check(Refused, parsed)) {
+        if (status === 401 && access === 'session') sessionEnded(token);
+        return parsed;
+      }
+      // Never data: the body is left out of the message, as it may carry a token or a balance.
+      throw new Error(`The wallet service sent an unexpected answer (HTTP ${status}, ${method} ${path}).`);
     } finally {
       clearTimeout(timer);
     }
@@ -116,13 +135,13 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
   }
 
   /** Keeps the token of a sign-in and hands on the result without it, so it never reaches the saved user. */
-  async function signIn(path: string, body: unknown): Promise<ServiceResult<UserRecord | ServiceFailure>> {
-    const { token, ...result } = (await call<UserRecord | ServiceFailure>('POST', path, body)) as SignedInBody;
-    if (result.status === 'success' && typeof token === 'string') {
-      const previous = sessionToken;
-      sessionToken = token;
-      if (previous !== undefined && previous !== token) revoke(previous);
-    }
+  async function signIn(path: string, body: unknown): Promise<ServiceResult<UserRecord>> {
+    const answer = await call('public', 'POST', path, SignedInReply, body);
+    if (answer.status !== 'success') return answer;
+    const { token, ...result } = answer;
+    const previous = sessionToken;
+    sessionToken = token;
+    if (previous !== undefined && previous !== token) revoke(previous);
     return result;
   }
 
@@ -138,35 +157,43 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     walletRegister: (accountNumber, pin, firstName, lastName) =>
       signIn('/accounts', { accountNumber, pin, firstName, lastName }),
 
-    walletGetBalance: (accountNumber) =>
-      call<BalanceRecord | ServiceFailure>('GET', `${account(accountNumber)}/balance`),
+    walletGetBalance: (accountNumber) => call('session', 'GET', `${account(accountNumber)}/balance`, BalanceReply),
 
     // The withdraw screen hands the agent code on as a number; the service takes texts only.
     walletTransfer: (receivingAccount, payingAccount, amount, options) =>
-      call<TransactionRecord | ServiceFailure>(
+      call(
+        'session',
         'POST',
         '/transfers',
+        TransactionReply,
         { receivingAccount: text(receivingAccount), payingAccount: text(payingAccount), amount: text(amount) },
         idempotencyHeaders(options),
       ),
 
     walletDeposit: (accountNumber, amount, options) =>
-      call<TransactionRecord | ServiceFailure>(
+      call(
+        'session',
         'POST',
         '/deposits',
+        TransactionReply,
         { account: text(accountNumber), amount: text(amount) },
         idempotencyHeaders(options),
       ),
 
     walletListTransactions: (accountNumber) =>
-      call<TransactionRecord[] | ServiceFailure>('GET', `${account(accountNumber)}/transactions`),
+      call('session', 'GET', `${account(accountNumber)}/transactions`, HistoryReply),
 
-    walletListAccounts: () => call<PartyRecord[] | ServiceFailure>('GET', '/accounts'),
+    walletListAccounts: () => call('session', 'GET', '/accounts', DirectoryReply),
 
     endSession() {
       const token = sessionToken;
       sessionToken = undefined;
       if (token !== undefined) revoke(token);
+    },
+
+    onSessionEnded(listener) {
+      sessionEndedListeners.add(listener);
+      return () => sessionEndedListeners.delete(listener);
     },
 
     newIdempotencyKey: randomKey,

@@ -1,20 +1,15 @@
 // The records the app exchanges with the wallet service (derived from the
 // shared contract), and the client interface through which every screen and
 // action reaches it.
-import type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
+import type { BalanceRecord, PartyRecord, Refused, TransactionRecord, UserRecord } from '../contract';
 
 export type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
 
 /**
- * What every operation yields. `status` "success" means the operation was
- * carried out; any other value is a refusal, and `data` then holds the
- * failure data.
+ * What every operation yields: a success with its record, or a refusal
+ * whose `data.error` is a sentence for the user.
  */
-export interface ServiceResult<T> {
-  status: string;
-  data: T;
-  message?: string;
-}
+export type ServiceResult<T> = { status: 'success'; data: T; message: string } | Refused;
 
 /** Options of the two operations that move money. */
 export interface MoneyRequestOptions {
@@ -31,29 +26,35 @@ export interface MoneyRequestOptions {
  * be reached (no connection, time-out, server fault).
  */
 export interface WalletService {
-  walletLogin(accountNumber: string, pin: string): Promise<ServiceResult<UserRecord | ServiceFailure>>;
+  walletLogin(accountNumber: string, pin: string): Promise<ServiceResult<UserRecord>>;
   walletRegister(
     accountNumber: string,
     pin: string,
     firstName: string,
     lastName: string,
-  ): Promise<ServiceResult<UserRecord | ServiceFailure>>;
-  walletGetBalance(accountNumber: string): Promise<ServiceResult<BalanceRecord | ServiceFailure>>;
+  ): Promise<ServiceResult<UserRecord>>;
+  walletGetBalance(accountNumber: string): Promise<ServiceResult<BalanceRecord>>;
   walletTransfer(
     receivingAccount: string,
     payingAccount: string,
     amount: string,
     options?: MoneyRequestOptions,
-  ): Promise<ServiceResult<TransactionRecord | ServiceFailure>>;
+  ): Promise<ServiceResult<TransactionRecord>>;
   walletDeposit(
     account: string,
     amount: string,
     options?: MoneyRequestOptions,
-  ): Promise<ServiceResult<TransactionRecord | ServiceFailure>>;
-  walletListTransactions(accountNumber: string): Promise<ServiceResult<TransactionRecord[] | ServiceFailure>>;
-  walletListAccounts(): Promise<ServiceResult<PartyRecord[] | ServiceFailure>>;
+  ): Promise<ServiceResult<TransactionRecord>>;
+  walletListTransactions(accountNumber: string): Promise<ServiceResult<TransactionRecord[]>>;
+  walletListAccounts(): Promise<ServiceResult<PartyRecord[]>>;
   /** Revokes the current session on the service without waiting; never throws. */
   endSession(): void;
+  /**
+   * Calls `listener` when the service answers a call that needs a session
+   * with 401: the session has ended there (idle, expired, signed out
+   * elsewhere). The client forgets the token first. Yields the unsubscribe.
+   */
+  onSessionEnded(listener: () => void): () => void;
   /** A fresh key for one showing of the confirm screen. */
   newIdempotencyKey(): string;
 }

@@ -1,8 +1,10 @@
 import { useEffect } from 'react';
 import type Framework7 from 'framework7/lite';
 import { App, Block, f7, f7ready, Link, Navbar, Page, Panel, Toolbar, View, Views } from 'framework7-react';
-import { useAppSelector } from '../store/hooks';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLoggedIn } from '../store/selectors';
+import { SESSION_ENDED_TEXT, watchSessionEnded } from '../store/session';
+import { showToast } from '../ui/toast';
 import { routes } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
 
@@ -87,6 +89,20 @@ export function AppRoot() {
   useEffect(() => {
     console.log('>>> LOGGED IN ?', loggedIn);
   }, [loggedIn]);
+
+  // The service ended the session (the store has signed out): back to the
+  // login screen, wherever the user was, and say why.
+  const dispatch = useAppDispatch();
+  useEffect(
+    () =>
+      dispatch(
+        watchSessionEnded(() => {
+          showToast(SESSION_ENDED_TEXT);
+          f7.views.main?.router.navigate('/');
+        }),
+      ),
+    [dispatch],
+  );
 
   return (
     <App

@@ -1,46 +1,63 @@
-import type { ServiceFailure, UserRecord } from '../service/types';
+import { createAction } from '@reduxjs/toolkit';
+import { BalanceRecord, UserRecord, type ServiceFailure } from '../contract';
 import type { AppThunk } from './index';
 import type { ActionDeps, ActionOutcome } from './deps';
-import { requireRecord, runServiceAction } from './runServiceAction';
-import type { SignInPayload } from './userSlice';
+import { readBalance } from './reads';
+import { contractRecord, runServiceAction } from './runServiceAction';
+import { signOut } from './session';
+import {
+  loginFailure,
+  loginSuccess,
+  registered,
+  registerFailure,
+  registerSuccess,
+  userBalance,
+  type SignInPayload,
+} from './userSlice';
+
+// Outcomes that no reducer takes: they leave only their log lines.
+const loginFailureUnknown = createAction<unknown>('LOGIN_FAILURE_UNKNOWN');
+const registerFailureUnknown = createAction<unknown>('REGISTER_FAILURE_UNKNOWN');
+const userBalanceFailure = createAction<ServiceFailure>('USER_BALANCE_FAILURE');
+const userBalanceFailureUnknown = createAction<unknown>('USER_BALANCE_FAILURE_UNKNOWN');
 
 function signInPayload(data: unknown): SignInPayload {
-  const user = requireRecord<UserRecord>(data, 'user record');
-  if (typeof user.balance !== 'number') throw new TypeError("The service's user record has no balance.");
-  return { isLoggedIn: true, data: user };
+  return { isLoggedIn: true, data: contractRecord(UserRecord, data, 'user record') };
 }
 
 export const loginUser =
   (accountNumber: string, pin: string): AppThunk<Promise<ActionOutcome>> =>
-  (dispatch, _getState, { walletService, log }) =>
-    runServiceAction(dispatch, log, {
+  (dispatch, getState, { walletService, log }) =>
+    runServiceAction(dispatch, getState, log, {
       type: 'LOGIN',
       call: () => walletService.walletLogin(accountNumber, pin),
-      onSuccess: (result) => {
-        const payload = signInPayload(result.data);
-        dispatch({ type: 'LOGIN_SUCCESS', payload });
+      onSuccess: (data) => {
+        const payload = signInPayload(data);
+        dispatch(loginSuccess(payload));
         log.log('LOGIN_SUCCESS', payload);
+        return undefined;
       },
-      failurePayload: (result) => result.data as ServiceFailure,
-      unknownPayload: (error) => error,
+      failure: loginFailure,
+      unknown: loginFailureUnknown,
       completedLevel: 'log',
     });
 
 export const registerUser =
   (accountNumber: string, pin: string, firstName: string, lastName: string): AppThunk<Promise<ActionOutcome>> =>
-  (dispatch, _getState, deps) =>
-    runServiceAction(dispatch, deps.log, {
+  (dispatch, getState, deps) =>
+    runServiceAction(dispatch, getState, deps.log, {
       type: 'REGISTER',
       call: () => deps.walletService.walletRegister(accountNumber, pin, firstName, lastName),
-      onSuccess: (result) => {
-        const payload = signInPayload(result.data);
+      onSuccess: (data) => {
+        const payload = signInPayload(data);
         void createWebUser(deps, accountNumber, pin, firstName, lastName);
-        dispatch({ type: 'REGISTER_SUCCESS', payload });
-        dispatch({ type: 'REGISTER', payload });
+        dispatch(registerSuccess(payload));
+        dispatch(registered(payload));
         deps.log.log('REGISTER_SUCCESS', payload);
+        return undefined;
       },
-      failurePayload: (result) => result.data as ServiceFailure,
-      unknownPayload: (error) => error,
+      failure: registerFailure,
+      unknown: registerFailureUnknown,
       completedLevel: 'log',
     });
 
@@ -51,26 +68,30 @@ export const registerUser =
  */
 export const logoutUser =
   (): AppThunk<void> =>
-  (dispatch, _getState, { walletService, log }) => {
-    dispatch({ type: 'LOGOUT_SUCCESS', payload: { isLoggedIn: false, data: null } });
-    log.log('LOGOUT_SUCCESS');
+  (dispatch, _getState, { walletService }) => {
+    dispatch(signOut('user'));
     walletService.endSession();
   };
 
+/**
+ * The result screen's balance refresh. It goes through the data layer like
+ * the home screen's poll, so an answer older than a balance already shown,
+ * or one for a sign-in that has ended, changes nothing.
+ */
 export const refreshBalance =
   (accountNumber: string): AppThunk<Promise<ActionOutcome>> =>
-  (dispatch, _getState, { walletService, log }) =>
-    runServiceAction(dispatch, log, {
+  (dispatch, getState, { log }) =>
+    runServiceAction(dispatch, getState, log, {
       type: 'USER_BALANCE',
-      call: () => walletService.walletGetBalance(accountNumber),
-      onSuccess: (result) => {
-        const { balance } = requireRecord<{ balance: unknown }>(result.data, 'balance');
-        if (typeof balance !== 'number') throw new TypeError("The service's answer has no balance.");
-        dispatch({ type: 'USER_BALANCE', payload: balance });
+      call: () => dispatch(readBalance(accountNumber)),
+      onSuccess: (data) => {
+        const { balance } = contractRecord(BalanceRecord, data, 'balance');
+        dispatch(userBalance(balance));
         log.log('USER_BALANCE', balance);
+        return undefined;
       },
-      failurePayload: (result) => result.data,
-      unknownPayload: (error) => error,
+      failure: userBalanceFailure,
+      unknown: userBalanceFailureUnknown,
       completedLevel: 'log',
     });
 

@@ -48,7 +48,7 @@ describe('loginUser', () => {
     walletService.walletLogin.mockImplementation(answer);
     const run = await runThunk(loginUser(NUMBER, PIN), { walletService });
     expect(walletService.walletLogin).toHaveBeenCalledWith(NUMBER, PIN);
-    expect(run.result).toBe(outcome);
+    expect(run.result).toMatchObject({ kind: outcome });
     expect(run.types).toEqual(types);
     expect(run.tags).toEqual(tags);
     expectNoPin(run);
@@ -59,6 +59,7 @@ describe('loginUser', () => {
     walletService.walletLogin.mockResolvedValue(refusal('Wrong phone number or PIN.'));
     const run = await runThunk(loginUser(NUMBER, PIN), { walletService });
     expect(run.state().user).toMatchObject({ loggedIn: false, error: { error: 'Wrong phone number or PIN.' } });
+    expect(run.result).toEqual({ kind: 'refused', text: 'Wrong phone number or PIN.' });
   });
 
   it('changes no slice when the call throws', async () => {
@@ -78,7 +79,7 @@ describe('registerUser', () => {
     });
     await vi.waitFor(() => expect(run.tags).toContain('log User created:'));
     expect(walletService.walletRegister).toHaveBeenCalledWith(NUMBER, PIN, 'Tariro', 'Moyo');
-    expect(run.result).toBe('success');
+    expect(run.result).toEqual({ kind: 'success', data: undefined });
     expect(run.types).toEqual(['REGISTER_SUCCESS', 'REGISTER']);
     expect(run.state().user.loggedIn).toBe(true);
     const [url, init] = fetch.mock.calls[0] as unknown as [URL, RequestInit];
@@ -117,7 +118,7 @@ describe('registerUser', () => {
     const walletService = fakeWalletService();
     walletService.walletRegister.mockResolvedValue(refusal('That number already has an account.'));
     const run = await runThunk(registerUser(NUMBER, PIN, 'Tariro', 'Moyo'), { walletService });
-    expect(run.result).toBe('refused');
+    expect(run.result).toEqual({ kind: 'refused', text: 'That number already has an account.' });
     expect(run.types).toEqual(['REGISTER_FAILURE']);
     expect(run.tags).toEqual(['error REGISTER_FAILURE', 'log REGISTER_COMPLETED']);
     expect(run.fetch).not.toHaveBeenCalled();
@@ -125,7 +126,7 @@ describe('registerUser', () => {
 
   it('reports an exception as unreachable', async () => {
     const run = await runThunk(registerUser(NUMBER, PIN, 'Tariro', 'Moyo'));
-    expect(run.result).toBe('unreachable');
+    expect(run.result).toEqual({ kind: 'unreachable' });
     expect(run.tags).toEqual(['error REGISTER_FAILURE_UNKNOWN', 'log REGISTER_COMPLETED']);
     expect(run.fetch).not.toHaveBeenCalled();
   });
@@ -296,7 +297,7 @@ describe('sendMoney and depositMoney', () => {
     walletService.walletTransfer.mockImplementation(answer);
     walletService.walletDeposit.mockImplementation(answer);
     const run = await runThunk(thunk(), { walletService });
-    expect(run.result).toBe(outcome);
+    expect(run.result).toMatchObject({ kind: outcome });
     expect(run.actions).toEqual(actions);
     expect(run.tags).toEqual(tags);
   });
@@ -309,6 +310,25 @@ describe('sendMoney and depositMoney', () => {
     await runThunk(depositMoney(NUMBER, '7.', { idempotencyKey: 'k2' }), { walletService });
     expect(walletService.walletTransfer).toHaveBeenCalledWith('+263772000002', NUMBER, '', { idempotencyKey: 'k1' });
     expect(walletService.walletDeposit).toHaveBeenCalledWith(NUMBER, '7.', { idempotencyKey: 'k2' });
+  });
+
+  it.each([
+    ['the service reason', () => sendMoney('+263772000002', NUMBER, '9'), 'Insufficient funds.', 'Insufficient funds.'],
+    ['the fixed text without a reason', () => sendMoney('+263772000002', NUMBER, '9'), '', 'Sending money failed.'],
+    ['the deposit text without a reason', () => depositMoney(NUMBER, '9'), ' ', 'Deposit money failed.'],
+  ])('hands the screen a refusal with %s', async (_case, thunk, reason, text) => {
+    const walletService = fakeWalletService();
+    walletService.walletTransfer.mockResolvedValue(refusal(reason));
+    walletService.walletDeposit.mockResolvedValue(refusal(reason));
+    const run = await runThunk(thunk(), { walletService });
+    expect(run.result).toEqual({ kind: 'refused', text });
+  });
+
+  it('hands the screen the record of a success', async () => {
+    const walletService = fakeWalletService();
+    walletService.walletTransfer.mockResolvedValue(success(record));
+    const run = await runThunk(sendMoney('+263772000002', NUMBER, '12.5'), { walletService });
+    expect(run.result).toEqual({ kind: 'success', data: record });
   });
 
   it('leaves confirmTransaction as it was when the call throws', async () => {

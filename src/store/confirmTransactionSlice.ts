@@ -1,11 +1,11 @@
-import type { UnknownAction } from '@reduxjs/toolkit';
-import type { TransactionRecord } from '../service/types';
+import { createAction, createReducer } from '@reduxjs/toolkit';
+import type { ServiceFailure, TransactionRecord } from '../service/types';
 
 /** Payload of a refused transfer or deposit. */
 export interface MoneyFailurePayload {
   status: 'error';
   /** The service's own failure data. */
-  data: unknown;
+  data: ServiceFailure;
   /** "Sending money failed." or "Deposit money failed.". */
   error: string;
 }
@@ -14,6 +14,12 @@ export interface MoneySuccessPayload {
   status: 'success';
   data: TransactionRecord;
   error: null;
+}
+
+/** Payload of a transfer or deposit whose call failed without an answer; no reducer takes it. */
+export interface MoneyUnknownPayload {
+  status: 'error';
+  error: unknown;
 }
 
 export interface ConfirmTransactionState {
@@ -28,18 +34,29 @@ export const initialConfirmState: ConfirmTransactionState = {
   error: null,
 };
 
-export function confirmTransactionReducer(
-  state: ConfirmTransactionState = initialConfirmState,
-  action: UnknownAction,
-): ConfirmTransactionState {
-  switch (action.type) {
-    case 'SEND_MONEY_SUCCESS':
-    case 'DEPOSIT_MONEY_SUCCESS':
-      return { ...state, data: (action.payload as MoneySuccessPayload).data, status: 'success', error: null };
-    case 'SEND_MONEY_FAILURE':
-    case 'DEPOSIT_MONEY_FAILURE':
-      return { ...state, data: null, status: 'error', error: action.payload as MoneyFailurePayload };
-    default:
-      return state;
-  }
-}
+export const sendMoneySuccess = createAction<MoneySuccessPayload>('SEND_MONEY_SUCCESS');
+export const depositMoneySuccess = createAction<MoneySuccessPayload>('DEPOSIT_MONEY_SUCCESS');
+export const sendMoneyFailure = createAction<MoneyFailurePayload>('SEND_MONEY_FAILURE');
+export const depositMoneyFailure = createAction<MoneyFailurePayload>('DEPOSIT_MONEY_FAILURE');
+
+const succeeded = (state: ConfirmTransactionState, { payload }: { payload: MoneySuccessPayload }) => ({
+  ...state,
+  data: payload.data,
+  status: 'success',
+  error: null,
+});
+
+const refused = (state: ConfirmTransactionState, { payload }: { payload: MoneyFailurePayload }) => ({
+  ...state,
+  data: null,
+  status: 'error',
+  error: payload,
+});
+
+export const confirmTransactionReducer = createReducer(initialConfirmState, (builder) =>
+  builder
+    .addCase(sendMoneySuccess, succeeded)
+    .addCase(depositMoneySuccess, succeeded)
+    .addCase(sendMoneyFailure, refused)
+    .addCase(depositMoneyFailure, refused),
+);

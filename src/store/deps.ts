@@ -24,10 +24,16 @@ export interface ActionDeps {
 
 /**
  * What the value returned by `dispatch` resolves to for an asynchronous
- * action, so the screen that dispatched it can end its busy state: the
- * service carried it out, refused it, or could not be reached.
+ * action, so the screen that dispatched it learns the outcome of its own
+ * call: the service carried it out (with its record), refused it (with its
+ * sentence for the user, which may be empty), or could not be reached.
  */
-export type ActionOutcome = 'success' | 'refused' | 'unreachable';
+export type ActionOutcome<T = undefined> =
+  | { kind: 'success'; data: T }
+  | { kind: 'refused'; text: string }
+  | { kind: 'unreachable' }
+  /** Reads only: the answer came for a sign-in that has ended, or after a newer one was shown; it changed nothing. */
+  | { kind: 'dropped' };
 
 export const consoleLog: ActionLog = {
   log: (tag, ...details) => console.log(tag, ...details),

@@ -6,6 +6,8 @@ import { aTransaction, aUser } from './test/fixtures';
 
 const initial = (): RootState => rootReducer(undefined, { type: '@@INIT' });
 const signedIn = { isLoggedIn: true, data: aUser() };
+/** The user record as the slice keeps it: its balance lives once, beside it. */
+const { balance: _balance, ...profile } = aUser();
 const failure = { error: 'Wrong phone number or PIN.' };
 const moneyFailure = { status: 'error', data: { error: 'Insufficient funds.' }, error: 'Sending money failed.' };
 
@@ -17,7 +19,7 @@ describe('the four slices', () => {
       id: null,
       loggedIn: false,
       balance: 0,
-      data: { firstName: '', lastName: '', accountNumber: '', phoneNumber: '', balance: 0, status: '' },
+      data: { firstName: '', lastName: '', accountNumber: '', phoneNumber: '', status: '' },
       status: 'error',
       error: null,
     });
@@ -46,7 +48,7 @@ describe('user slice', () => {
     {
       name: 'a sign-in takes the balance inside the record',
       actions: [{ type: 'LOGIN_SUCCESS', payload: signedIn }],
-      expected: { loggedIn: true, balance: 40.25, data: aUser(), status: 'success', error: null, id: null },
+      expected: { loggedIn: true, balance: 40.25, data: profile, status: 'success', error: null, id: null },
     },
     {
       name: 'a registration signs in the same way',
@@ -59,7 +61,7 @@ describe('user slice', () => {
         { type: 'REGISTER_SUCCESS', payload: signedIn },
         { type: 'REGISTER', payload: signedIn },
       ],
-      expected: { loggedIn: true, balance: 40.25, data: aUser(), status: 'success', error: null, id: null },
+      expected: { loggedIn: true, balance: 40.25, data: profile, status: 'success', error: null, id: null },
     },
     {
       name: 'a refused sign-in keeps the failure data',
@@ -85,13 +87,14 @@ describe('user slice', () => {
         { type: 'LOGIN_SUCCESS', payload: signedIn },
         { type: 'USER_BALANCE', payload: 12.5 },
       ],
-      expected: { balance: 12.5, data: aUser(), status: 'success', error: null },
+      expected: { balance: 12.5, data: profile, status: 'success', error: null },
     },
   ];
 
   it.each(cases)('$name', ({ actions, expected }) => {
     const state = actions.reduce((s, action) => rootReducer(s, action), initial());
     expect(state.user).toMatchObject(expected);
+    expect(state.user.data).not.toHaveProperty('balance');
   });
 
   it('stores each refusal as a new value, even with the same text', () => {

@@ -1,17 +1,22 @@
-import type { Dispatch, UnknownAction } from '@reduxjs/toolkit';
-import type { ServiceResult } from '../service/types';
+import type { Static, TSchema } from '@sinclair/typebox';
+import { Check } from '@sinclair/typebox/value';
+import type { PayloadAction, UnknownAction } from '@reduxjs/toolkit';
+import type { ServiceFailure, ServiceResult } from '../service/types';
 import type { ActionLog, ActionOutcome } from './deps';
+import type { DroppedAnswer } from './reads';
+import type { RootState } from './index';
 
-interface ServiceActionPlan<T> {
+interface ServiceActionPlan<T, R> {
   /** The action type; outcomes append "_FAILURE", "_FAILURE_UNKNOWN" and the closing "_COMPLETED". */
   type: string;
-  call: () => Promise<ServiceResult<T>>;
-  /** Dispatches and logs a success; throws when the result lacks what it reads. */
-  onSuccess: (result: ServiceResult<T>) => void;
-  /** The payload of "<type>_FAILURE". */
-  failurePayload: (result: ServiceResult<T>) => unknown;
-  /** The payload of "<type>_FAILURE_UNKNOWN". */
-  unknownPayload: (error: unknown) => unknown;
+  /** A read through the data layer may yield a dropped answer: nothing is dispatched for it. */
+  call: () => Promise<ServiceResult<T> | DroppedAnswer>;
+  /** Dispatches and logs a success; yields what the screen is handed. Throws when the result lacks what it reads. */
+  onSuccess: (data: T) => R;
+  /** The "<type>_FAILURE" action. */
+  failure: (failure: ServiceFailure) => PayloadAction<unknown>;
+  /** The "<type>_FAILURE_UNKNOWN" action, which no reducer takes. */
+  unknown: (error: unknown) => UnknownAction;
   /** The level of the closing line. */
   completedLevel: 'log' | 'error';
 }
@@ -19,38 +24,48 @@ interface ServiceActionPlan<T> {
 /**
  * The shape every asynchronous action shares: one service call, one outcome
  * dispatched and logged under the action type, and a closing "_COMPLETED"
- * line. It resolves to the outcome so the dispatching screen learns of an
- * exception too, which no reducer records.
+ * line. It resolves to the outcome, so the dispatching screen learns it from
+ * its own call, an exception too, which no reducer records. A refusal that
+ * came after the sign-in it was made in had ended (the service ended the
+ * session, or the user signed out meanwhile) resolves as "dropped": the
+ * sign-out has said all there is to say.
  */
-export async function runServiceAction<T>(
-  dispatch: Dispatch<UnknownAction>,
+export async function runServiceAction<T, R>(
+  dispatch: (action: UnknownAction) => unknown,
+  getState: () => RootState,
   log: ActionLog,
-  plan: ServiceActionPlan<T>,
-): Promise<ActionOutcome> {
-  let outcome: ActionOutcome;
+  plan: ServiceActionPlan<T, R>,
+): Promise<ActionOutcome<R>> {
+  const signIn = getState().user.data;
+  let outcome: ActionOutcome<R>;
   try {
     const result = await plan.call();
-    if (result.status === 'success') {
-      plan.onSuccess(result);
-      outcome = 'success';
+    if (result.status === 'dropped') {
+      outcome = { kind: 'dropped' };
+    } else if (result.status === 'success') {
+      outcome = { kind: 'success', data: plan.onSuccess(result.data) };
     } else {
-      const payload = plan.failurePayload(result);
-      dispatch({ type: `${plan.type}_FAILURE`, payload });
-      log.error(`${plan.type}_FAILURE`, payload);
-      outcome = 'refused';
+      const action = plan.failure(result.data);
+      dispatch(action);
+      log.error(action.type, action.payload);
+      const ended = getState().user.data !== signIn && !getState().user.loggedIn;
+      outcome = ended ? { kind: 'dropped' } : { kind: 'refused', text: result.data?.error ?? '' };
     }
   } catch (error) {
-    const payload = plan.unknownPayload(error);
-    dispatch({ type: `${plan.type}_FAILURE_UNKNOWN`, payload });
+    dispatch(plan.unknown(error));
     log.error(`${plan.type}_FAILURE_UNKNOWN`, error);
-    outcome = 'unreachable';
+    outcome = { kind: 'unreachable' };
   }
   log[plan.completedLevel](`${plan.type}_COMPLETED`);
   return outcome;
 }
 
-/** Throws when a successful result does not carry a record, so the action ends as an exception. */
-export function requireRecord<T>(data: unknown, what: string): T {
-  if (typeof data !== 'object' || data === null) throw new TypeError(`The service's answer has no ${what}.`);
-  return data as T;
+/**
+ * The record a success carries, checked against the contract once more:
+ * any `WalletService` may stand behind the actions (a test double, a native
+ * bridge), and a record that does not match ends the action as an exception.
+ */
+export function contractRecord<S extends TSchema>(schema: S, data: unknown, what: string): Static<S> {
+  if (!Check(schema, data)) throw new TypeError(`The service's answer has no valid ${what}.`);
+  return data;
 }

@@ -1,50 +1,66 @@
-import type { MoneyRequestOptions, TransactionRecord } from '../service/types';
+import { createAction } from '@reduxjs/toolkit';
+import type { MoneyRequestOptions, ServiceResult, TransactionRecord, WalletService } from '../service/types';
 import type { AppThunk } from './index';
 import type { ActionOutcome } from './deps';
-import type { MoneyFailurePayload, MoneySuccessPayload } from './confirmTransactionSlice';
-import { requireRecord, runServiceAction } from './runServiceAction';
+import {
+  depositMoneyFailure,
+  depositMoneySuccess,
+  sendMoneyFailure,
+  sendMoneySuccess,
+  type MoneyUnknownPayload,
+} from './confirmTransactionSlice';
+import { runServiceAction } from './runServiceAction';
 
-function moneyAction<T>(
-  type: 'SEND_MONEY' | 'DEPOSIT_MONEY',
-  failureText: string,
-  call: () => Promise<{ status: string; data: T }>,
-): AppThunk<Promise<ActionOutcome>> {
-  return (dispatch, _getState, { log }) =>
-    runServiceAction(dispatch, log, {
+const MONEY_ACTIONS = {
+  SEND_MONEY: {
+    success: sendMoneySuccess,
+    failure: sendMoneyFailure,
+    unknown: createAction<MoneyUnknownPayload>('SEND_MONEY_FAILURE_UNKNOWN'),
+    failureText: 'Sending money failed.',
+  },
+  DEPOSIT_MONEY: {
+    success: depositMoneySuccess,
+    failure: depositMoneyFailure,
+    unknown: createAction<MoneyUnknownPayload>('DEPOSIT_MONEY_FAILURE_UNKNOWN'),
+    failureText: 'Deposit money failed.',
+  },
+};
+
+/** A transfer or a deposit: its outcome goes to the confirmTransaction slice, and back to the screen with the record. */
+function moneyAction(
+  type: keyof typeof MONEY_ACTIONS,
+  call: (service: WalletService) => Promise<ServiceResult<TransactionRecord>>,
+): AppThunk<Promise<ActionOutcome<TransactionRecord>>> {
+  const actions = MONEY_ACTIONS[type];
+  return async (dispatch, getState, { walletService, log }) => {
+    const outcome = await runServiceAction(dispatch, getState, log, {
       type,
-      call,
-      onSuccess: (result) => {
-        const payload: MoneySuccessPayload = {
-          status: 'success',
-          data: requireRecord<TransactionRecord>(result.data, 'transaction record'),
-          error: null,
-        };
-        dispatch({ type: `${type}_SUCCESS`, payload });
+      call: () => call(walletService),
+      onSuccess: (record) => {
+        if (typeof record !== 'object' || record === null) throw new TypeError("The service's answer has no record.");
+        const payload = { status: 'success' as const, data: record, error: null };
+        dispatch(actions.success(payload));
         log.log(`${type}_SUCCESS`, payload);
+        return record;
       },
-      failurePayload: (result): MoneyFailurePayload => ({ status: 'error', data: result.data, error: failureText }),
-      unknownPayload: (error) => ({ status: 'error', error }),
+      failure: (failure) => actions.failure({ status: 'error', data: failure, error: actions.failureText }),
+      unknown: (error) => actions.unknown({ status: 'error', error }),
       completedLevel: 'error',
     });
+    // A refusal without a reason of its own is told with the action's fixed text.
+    if (outcome.kind === 'refused' && outcome.text.trim() === '') return { kind: 'refused', text: actions.failureText };
+    return outcome;
+  };
 }
 
 /** A transfer out of the paying account; the amount is the text the user keyed. */
-export const sendMoney =
-  (
-    receivingAccount: string,
-    payingAccount: string,
-    amount: string,
-    options?: MoneyRequestOptions,
-  ): AppThunk<Promise<ActionOutcome>> =>
-  (dispatch, getState, deps) =>
-    moneyAction('SEND_MONEY', 'Sending money failed.', () =>
-      deps.walletService.walletTransfer(receivingAccount, payingAccount, amount, options),
-    )(dispatch, getState, deps);
+export const sendMoney = (
+  receivingAccount: string,
+  payingAccount: string,
+  amount: string,
+  options?: MoneyRequestOptions,
+) => moneyAction('SEND_MONEY', (service) => service.walletTransfer(receivingAccount, payingAccount, amount, options));
 
 /** A deposit into the signed-in account from the card on file. */
-export const depositMoney =
-  (account: string, amount: string, options?: MoneyRequestOptions): AppThunk<Promise<ActionOutcome>> =>
-  (dispatch, getState, deps) =>
-    moneyAction('DEPOSIT_MONEY', 'Deposit money failed.', () =>
-      deps.walletService.walletDeposit(account, amount, options),
-    )(dispatch, getState, deps);
+export const depositMoney = (account: string, amount: string, options?: MoneyRequestOptions) =>
+  moneyAction('DEPOSIT_MONEY', (service) => service.walletDeposit(account, amount, options));

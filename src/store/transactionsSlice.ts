@@ -1,13 +1,13 @@
-import type { UnknownAction } from '@reduxjs/toolkit';
+import { createAction, createReducer } from '@reduxjs/toolkit';
 import type { TransactionRecord } from '../service/types';
 
-export function transactionsReducer(state: TransactionRecord[] = [], action: UnknownAction): TransactionRecord[] {
-  return action.type === 'SET_TRANSACTIONS' ? (action.payload as TransactionRecord[]) : state;
-}
+export const setTransactions = createAction<TransactionRecord[]>('SET_TRANSACTIONS');
+export const setSelectedTransaction = createAction<TransactionRecord>('SET_SELECTED_TRANSACTION');
 
-export function selectedTransactionReducer(
-  state: TransactionRecord | null = null,
-  action: UnknownAction,
-): TransactionRecord | null {
-  return action.type === 'SET_SELECTED_TRANSACTION' ? (action.payload as TransactionRecord) : state;
-}
+export const transactionsReducer = createReducer<TransactionRecord[]>([], (builder) =>
+  builder.addCase(setTransactions, (_state, { payload }) => payload),
+);
+
+export const selectedTransactionReducer = createReducer<TransactionRecord | null>(null, (builder) =>
+  builder.addCase(setSelectedTransaction, (_state, { payload }) => payload),
+);

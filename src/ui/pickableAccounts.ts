@@ -2,6 +2,7 @@
 // to the configured allow-list.
 import type { PartyRecord } from '../service/types';
 import type { AppThunk } from '../store';
+import { readDirectory } from '../store/reads';
 import type { RecipientRef } from './recipient';
 
 /** Keeps the entries on the allow-list, in the service's order; the list adds nothing of its own. */
@@ -17,9 +18,10 @@ export function onAllowList(entries: readonly PartyRecord[], allowList: readonly
  */
 export const fetchPickableAccounts =
   (allowList: readonly string[]): AppThunk<Promise<PartyRecord[]>> =>
-  async (_dispatch, _getState, { walletService, log }) => {
+  async (dispatch, _getState, { log }) => {
     try {
-      const result = await walletService.walletListAccounts();
+      const result = await dispatch(readDirectory());
+      if (result.status === 'dropped') return [];
       if (result.status === 'success' && Array.isArray(result.data)) return onAllowList(result.data, allowList);
       log.error('Failed to fetch accounts:', result.message);
     } catch (error) {

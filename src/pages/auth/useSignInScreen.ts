@@ -66,14 +66,11 @@ export function useSignInScreen(router: Router.Router) {
 
   // Whether this screen is the page shown. A screen covered by another page,
   // or rebuilt behind the current one when the user goes back, neither shows
-  // toasts nor navigates because of the slice. It becomes active when the
-  // router brings it in.
+  // toasts nor navigates. It becomes active when the router brings it in.
   const active = useRef(false);
   const entered = useRef(false);
   const ready = useRef<Promise<unknown>>(Promise.resolve());
-  // Each outcome is answered once, whether the slice or the action's result brings it.
   const homeScheduled = useRef(false);
-  const toastedError = useRef<UserState['error']>(null);
 
   useEffect(() => {
     const saved = readSavedUser();
@@ -86,51 +83,37 @@ export function useSignInScreen(router: Router.Router) {
     void Promise.all([delay(SIGN_IN_WAIT_MS), prefilled]).then(() => setWaiting(false));
   }, []);
 
-  const respond = useCallback(
+  /** Signed in: the user is remembered on the device and the home screen opens, once. */
+  const goHome = useCallback(
     (state: UserState) => {
-      if (!active.current) return;
-      if (state.loggedIn && state.status === 'success') {
-        if (!homeScheduled.current) {
-          homeScheduled.current = true;
-          console.log(':: SUCCESS ::', state.loggedIn, state.status, state.data, state.error);
-          writeSavedUser(state.data);
-          setWaiting(true);
-          setTimeout(() => router.navigate('/home'), SIGN_IN_WAIT_MS);
-        }
-      } else if (state.error && toastedError.current !== state.error) {
-        toastedError.current = state.error;
-        console.log(':: ERROR 000 ::', state.loggedIn, state.status, state.data, state.error);
-        const text = typeof state.error.error === 'string' && state.error.error !== '' ? state.error.error : null;
-        showToast(text ?? REFUSED_FALLBACK_TEXT);
-      }
-      setBusy(false);
+      if (!active.current || homeScheduled.current) return;
+      homeScheduled.current = true;
+      console.log(':: SUCCESS ::', state.loggedIn, state.status, state.data, state.error);
+      writeSavedUser({ ...state.data, balance: state.balance });
+      setWaiting(true);
+      setTimeout(() => router.navigate('/home'), SIGN_IN_WAIT_MS);
     },
     [router],
   );
 
-  useEffect(() => {
-    respond(user);
-    // Only a change of sign-in state or of the failure starts a response.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [user.loggedIn, user.error]);
-
-  /**
-   * Ends the busy state for outcomes the slice does not bring: an
-   * unreachable service, and a sign-in while already signed in (the slice's
-   * sign-in state does not change then).
-   */
+  /** Answers the outcome of this screen's own sign-in or registration. */
   const follow = useCallback(
     (outcome: Promise<ActionOutcome>) => {
       void outcome.then((result) => {
-        if (result === 'unreachable') {
-          setBusy(false);
+        setBusy(false);
+        const state = store.getState().user;
+        if (result.kind === 'success') {
+          if (state.loggedIn) goHome(state);
+        } else if (result.kind === 'refused') {
+          if (!active.current) return;
+          console.log(':: ERROR 000 ::', state.loggedIn, state.status, state.data, state.error);
+          showToast(result.text !== '' ? result.text : REFUSED_FALLBACK_TEXT);
+        } else if (result.kind === 'unreachable') {
           if (active.current) showToast(UNREACHABLE_TEXT);
-        } else if (result === 'success') {
-          respond(store.getState().user);
         }
       });
     },
-    [respond, store],
+    [goHome, store],
   );
 
   /** Shows the waiting view, then opens `path`. */
@@ -155,7 +138,9 @@ export function useSignInScreen(router: Router.Router) {
       const returning = entered.current || page?.from === 'previous';
       entered.current = true;
       if (!returning) {
-        respond(store.getState().user);
+        // Opened while signed in (a link to "/", say): the home screen is where the user belongs.
+        const state = store.getState().user;
+        if (state.loggedIn && state.status === 'success') goHome(state);
         return;
       }
       homeScheduled.current = false;

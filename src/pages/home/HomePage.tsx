@@ -9,7 +9,9 @@ import { logoutUser } from '../../store/accountActions';
 import { selectUser } from '../../store/selectors';
 import { formatCurrency } from '../../ui/format';
 import { removeSavedUser } from '../../ui/savedUser';
-import { fetchBalance, startBalancePoll, type BalancePoll } from './balancePoll';
+import { readBalance } from '../../store/reads';
+import { endedBySession } from '../../store/session';
+import { startBalancePoll, type BalancePoll } from './balancePoll';
 import { HOME_TILES } from './homeTiles';
 
 /** Pause between finding the user signed out and returning to the login screen. */
@@ -32,7 +34,7 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
         const { loggedIn, data } = store.getState().user;
         return loggedIn ? data.accountNumber : null;
       },
-      fetchBalance: (accountNumber) => dispatch(fetchBalance(accountNumber)),
+      readBalance: (accountNumber) => dispatch(readBalance(accountNumber)),
       onBalance: setDisplayedBalance,
       log: consoleLog,
     });
@@ -44,13 +46,8 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   }, [dispatch, store]);
 
   // Any change of the slice shows its balance: a refresh after a payment at
-  // once, $0.00 after a sign-out. A new balance outranks answers on their way.
-  const sliceBalance = useRef(user.balance);
+  // once, $0.00 after a sign-out.
   useEffect(() => {
-    if (user.balance !== sliceBalance.current) {
-      sliceBalance.current = user.balance;
-      poll.current?.supersede();
-    }
     setDisplayedBalance(user.balance);
   }, [user]);
 
@@ -58,7 +55,8 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
     console.log(':: LOGOUT :: TEST ::', loggedIn);
     if (loggedIn) return;
     console.log(':: LOGOUT :: SUCCESS ::', loggedIn);
-    removeSavedUser();
+    // When the service ended the session the user stays remembered, so the PIN alone signs back in.
+    if (!dispatch(endedBySession())) removeSavedUser();
     setTimeout(() => f7router.navigate('/'), SIGNED_OUT_RETURN_MS);
   };
 

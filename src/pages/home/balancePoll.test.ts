@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BalanceRecord, ServiceFailure, ServiceResult } from '../../service/types';
+import type { BalanceRecord, ServiceResult } from '../../service/types';
+import type { DroppedAnswer } from '../../store/reads';
 import { BALANCE_POLL_MS, startBalancePoll, type BalancePollDeps } from './balancePoll';
 
-type Answer = ServiceResult<BalanceRecord | ServiceFailure>;
+type Answer = ServiceResult<BalanceRecord> | DroppedAnswer;
 
 /** A poll whose requests are answered by hand, in any order. */
 function pollFixture(account: { current: string | null } = { current: '+263771234567' }) {
@@ -11,7 +12,7 @@ function pollFixture(account: { current: string | null } = { current: '+26377123
   const log = { log: vi.fn(), error: vi.fn() };
   const deps: BalancePollDeps = {
     signedInAccount: () => account.current,
-    fetchBalance: (accountNumber) =>
+    readBalance: (accountNumber) =>
       new Promise<Answer>((resolve, reject) => pending.push({ accountNumber, resolve, reject })),
     onBalance: (balance) => shown.push(balance),
     log,
@@ -24,7 +25,7 @@ function pollFixture(account: { current: string | null } = { current: '+26377123
   return { poll, pending, shown, log, account, answer };
 }
 
-const success = (balance: number): Answer => ({ status: 'success', data: { balance } });
+const success = (balance: number): Answer => ({ status: 'success', data: { balance }, message: 'Balance.' });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -53,13 +54,18 @@ describe('balance poll', () => {
   });
 
   it.each<[string, (fixture: ReturnType<typeof pollFixture>) => Promise<void>, boolean]>([
-    ['a refusal', (f) => f.answer(0, { status: 'error', data: { error: 'No such account.' } }), false],
-    ['an answer without data', (f) => f.answer(0, { status: 'success', data: null as unknown as BalanceRecord }), true],
+    ['a refusal', (f) => f.answer(0, { status: 'error', data: { error: 'No such account.' }, message: '' }), false],
+    [
+      'an answer without data',
+      (f) => f.answer(0, { status: 'success', data: null as unknown as BalanceRecord, message: '' }),
+      true,
+    ],
     [
       'a balance that is not a number',
-      (f) => f.answer(0, { status: 'success', data: { balance: '5' } as never }),
+      (f) => f.answer(0, { status: 'success', data: { balance: '5' } as never, message: '' }),
       false,
     ],
+    ['an answer the data layer dropped', (f) => f.answer(0, { status: 'dropped' }), false],
     [
       'an unreachable service',
       async (f) => {
@@ -86,32 +92,7 @@ describe('balance poll', () => {
     poll.stop();
   });
 
-  it('never shows an answer older than one already shown', async () => {
-    const { shown, answer, poll } = pollFixture();
-    await vi.advanceTimersByTimeAsync(BALANCE_POLL_MS);
-    await answer(1, success(80));
-    await answer(0, success(100));
-    expect(shown).toEqual([80]);
-    poll.stop();
-  });
-
-  it('drops answers to requests sent before a newer balance was shown', async () => {
-    const { shown, answer, poll } = pollFixture();
-    poll.supersede();
-    await answer(0, success(100));
-    await vi.advanceTimersByTimeAsync(BALANCE_POLL_MS);
-    await answer(1, success(75));
-    expect(shown).toEqual([75]);
-    poll.stop();
-  });
-
-  it('drops answers that arrive after a sign-out or after it stopped', async () => {
-    const signedOut = pollFixture();
-    signedOut.account.current = null;
-    await signedOut.answer(0, success(100));
-    expect(signedOut.shown).toEqual([]);
-    signedOut.poll.stop();
-
+  it('drops answers that arrive after it stopped', async () => {
     const stopped = pollFixture();
     stopped.poll.stop();
     await stopped.answer(0, success(100));

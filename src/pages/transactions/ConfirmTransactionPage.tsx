@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useState } from 'react';
 import { Block, Button, Card, CardContent, CardHeader, List, ListItem, Navbar, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { depositMoney, sendMoney } from '../../store/transactionActions';
 import type { ActionOutcome } from '../../store/deps';
-import { useAppDispatch, useAppSelector } from '../../store/hooks';
-import { selectConfirmTransaction } from '../../store/selectors';
-import type { ConfirmTransactionState } from '../../store/confirmTransactionSlice';
+import { useAppDispatch } from '../../store/hooks';
+import type { TransactionRecord } from '../../service/types';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { StepHeader } from '../../ui/StepHeader';
 import { showToast } from '../../ui/toast';
@@ -22,13 +21,6 @@ interface ConfirmTransactionPageProps {
   f7router: Router.Router;
 }
 
-/** The service's own reason when it gave one, else the action's fixed text. */
-function refusalText(slice: ConfirmTransactionState): string {
-  const reason = (slice.error?.data as { error?: unknown } | null | undefined)?.error;
-  if (typeof reason === 'string' && reason.trim() !== '') return reason;
-  return slice.error?.error ?? 'Sending money failed.';
-}
-
 function NoRequest() {
   return (
     <Page name="send">
@@ -40,45 +32,46 @@ function NoRequest() {
 
 /**
  * Step two of every money movement: lists what the payment screen composed
- * and sends it when the user confirms. The outcome arrives through the
- * confirmTransaction slice; one idempotency key per showing goes with every
- * press, so a repeat or a retry after a time-out never moves money twice.
+ * and sends it when the user confirms. The screen awaits the outcome of the
+ * call it made; one idempotency key per showing goes with every press, so a
+ * repeat or a retry after a time-out never moves money twice.
  */
 function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; f7router: Router.Router }) {
   const dispatch = useAppDispatch();
-  const slice = useAppSelector(selectConfirmTransaction);
   const [idempotencyKey] = useState(() => dispatch(newIdempotencyKey()));
-  const [busy, setBusyState] = useState(false);
-  const busyRef = useRef(false);
-  const setBusy = (value: boolean) => {
-    busyRef.current = value;
-    setBusyState(value);
-  };
-  // The slice may still hold an earlier confirmation's outcome: only changes after opening count.
-  const lastSeen = useRef(slice);
+  const [busy, setBusy] = useState(false);
 
-  useEffect(() => {
-    if (slice === lastSeen.current) return;
-    lastSeen.current = slice;
-    if (slice.status !== 'success') {
-      setBusy(false);
-      showToast(refusalText(slice));
-      return;
+  const answer = (outcome: ActionOutcome<TransactionRecord>) => {
+    switch (outcome.kind) {
+      case 'success': {
+        const record = outcome.data;
+        if (!('reference' in record)) setBusy(false);
+        // Not cancelled when the screen is left: the result is shown whatever the user did meanwhile.
+        setTimeout(() => {
+          setBusy(false);
+          f7router.navigate('/completed', { props: { data: record } });
+        }, RESULT_DELAY_MS);
+        return;
+      }
+      case 'refused':
+        setBusy(false);
+        showToast(outcome.text);
+        return;
+      case 'unreachable':
+        setBusy(false);
+        showToast(UNREACHABLE_TEXT);
+        return;
+      case 'dropped':
+        // The session ended with this call: the sign-out has already said so.
+        setBusy(false);
     }
-    const record = slice.data;
-    if (!record || !('reference' in record)) setBusy(false);
-    // Not cancelled when the screen is left: the result is shown whatever the user did meanwhile.
-    setTimeout(() => {
-      setBusy(false);
-      f7router.navigate('/completed', { props: { data: record } });
-    }, RESULT_DELAY_MS);
-  }, [slice, f7router]);
+  };
 
   const confirm = () => {
-    if (busyRef.current) return;
+    if (busy) return;
     setBusy(true);
     const { txnType, accountNumberTo, accountNumberFrom, account, amount } = request.payload;
-    let outcome: Promise<ActionOutcome>;
+    let outcome: Promise<ActionOutcome<TransactionRecord>>;
     try {
       if (txnType === 'SEND_MONEY' || txnType === 'SEND_CHANGE') {
         outcome = dispatch(
@@ -96,12 +89,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
       setBusy(false);
       return;
     }
-    // Successes and refusals arrive through the slice; only an unreachable service is learnt here.
-    void outcome.then((result) => {
-      if (result !== 'unreachable') return;
-      setBusy(false);
-      showToast(UNREACHABLE_TEXT);
-    });
+    void outcome.then(answer);
   };
 
   return (

@@ -2,6 +2,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { Link, List, ListItem, Navbar, NavRight, Page, Popup } from 'framework7-react';
 import type { TransactionRecord } from '../../service/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { readHistory } from '../../store/reads';
 import { selectAccountNumber } from '../../store/selectors';
 import {
   amountColorClass,
@@ -18,7 +19,6 @@ import {
   EMPTY_TRANSACTION_DISPLAY,
   type TransactionDisplay,
 } from '../../ui/transactionDisplay';
-import { fetchTransactions } from './confirmThunks';
 import { TransactionCards } from './TransactionCards';
 
 /**
@@ -64,11 +64,15 @@ export function TransactionsPage() {
   const [details, setDetails] = useState<TransactionDisplay>(EMPTY_TRANSACTION_DISPLAY);
   const [popupOpen, setPopupOpen] = useState(false);
 
-  // Loaded once per showing; a refusal or an unreachable service leaves the list empty.
+  // Loaded once per showing, for the account signed in when it opened; a
+  // refusal or an unreachable service leaves the list empty, and the data
+  // layer drops an answer that comes after the sign-in has ended.
+  const [shownAccount] = useState(account);
   useEffect(() => {
     let live = true;
-    dispatch(fetchTransactions(account)).then(
+    dispatch(readHistory(shownAccount)).then(
       (result) => {
+        if (result.status === 'dropped') return;
         console.log('TXNS', result);
         if (live && result.status === 'success' && Array.isArray(result.data)) setTransactions(result.data);
       },
@@ -77,9 +81,7 @@ export function TransactionsPage() {
     return () => {
       live = false;
     };
-    // The account is read once: the list belongs to this showing.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [dispatch]);
+  }, [dispatch, shownAccount]);
 
   // The service lists oldest first; a copy is reversed so the state is never changed in place.
   const newestFirst = useMemo(() => [...transactions].reverse(), [transactions]);

@@ -1,9 +1,9 @@
 // Records and doubles shared by the store's tests.
 import { vi } from 'vitest';
-import type { UnknownAction } from '@reduxjs/toolkit';
+import { configureStore, isAction, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
 import type { ServiceResult, TransactionRecord, UserRecord, WalletService } from '../../service/types';
 import type { ActionDeps } from '../deps';
-import { rootReducer, type AppThunk } from '../index';
+import { rootReducer, thunkExtra, UNKNOWN_OUTCOMES, type AppThunk } from '../index';
 
 export function aUser(overrides: Partial<UserRecord> = {}): UserRecord {
   return {
@@ -49,42 +49,52 @@ export function fakeWalletService(): Mocked<WalletService> {
     walletDeposit: vi.fn(unreachable),
     walletListTransactions: vi.fn(unreachable),
     walletListAccounts: vi.fn(unreachable),
-    endSession: vi.fn(),
+    endSession: vi.fn(() => undefined),
+    onSessionEnded: vi.fn(() => () => undefined),
     newIdempotencyKey: vi.fn(() => 'key-1'),
-  } as Mocked<WalletService>;
+  };
 }
 
 /**
- * Runs one thunk against doubles and records what it dispatched and logged,
- * each log line as "level tag".
+ * Runs one thunk in a store of its own, against doubles, and records what it
+ * dispatched and logged, each log line as "level tag".
  */
-export async function runThunk<R>(thunk: AppThunk<R>, overrides: Partial<ActionDeps> = {}) {
-  const walletService = (overrides.walletService as Mocked<WalletService> | undefined) ?? fakeWalletService();
+export async function runThunk<R>(
+  thunk: AppThunk<R>,
+  overrides: Partial<Omit<ActionDeps, 'walletService'>> & { walletService?: Mocked<WalletService> } = {},
+) {
+  const walletService = overrides.walletService ?? fakeWalletService();
   const lines: { level: 'log' | 'error'; tag: string; details: unknown[] }[] = [];
-  const fetch = vi.fn(() => Promise.reject(new TypeError('Failed to fetch')));
+  const fetch = vi.fn<typeof globalThis.fetch>(() => Promise.reject(new TypeError('Failed to fetch')));
   const deps: ActionDeps = {
-    walletService,
     webSite: { baseUrl: 'https://site.example', mailDomain: 'velmora.example', timeoutMs: 1000 },
-    fetch: fetch as unknown as typeof globalThis.fetch,
+    fetch,
     log: {
       log: (tag, ...details) => lines.push({ level: 'log', tag, details }),
       error: (tag, ...details) => lines.push({ level: 'error', tag, details }),
     },
     ...overrides,
+    walletService,
   };
   const actions: UnknownAction[] = [];
-  let state = rootReducer(undefined, { type: '@@INIT' });
-  const dispatch = ((action: UnknownAction) => {
-    actions.push(action);
-    state = rootReducer(state, action);
-    return action;
-  }) as Parameters<AppThunk<R>>[0];
-  const result = await thunk(dispatch, () => state, deps);
+  const record: Middleware = () => (next) => (action) => {
+    if (isAction(action)) actions.push(action);
+    return next(action);
+  };
+  const store = configureStore({
+    reducer: rootReducer,
+    middleware: (getDefaultMiddleware) =>
+      getDefaultMiddleware({
+        thunk: { extraArgument: thunkExtra(deps) },
+        serializableCheck: { ignoredActions: UNKNOWN_OUTCOMES },
+      }).concat(record),
+  });
+  const result = await store.dispatch(thunk);
   return {
     result,
     actions,
     types: actions.map((action) => action.type),
-    state: () => state,
+    state: () => store.getState(),
     lines,
     /** Read anew each time: the web-site mirror logs after the action has returned. */
     get tags() {

@@ -1,0 +1,56 @@
+// How the signed-in session ends, as the rest of the app needs to know it:
+// the user signing out, or the service ending the session (idle, expired,
+// signed out elsewhere). Either way the store's one sign-out path runs.
+import type { AppThunk } from './index';
+import { logoutSuccess } from './userSlice';
+
+export const SESSION_ENDED_TEXT = 'Your session has ended. Sign in again.';
+
+export type SignOutReason = 'user' | 'session_ended';
+
+/** One per store: how the last sign-out came about, and who wants to hear of an ended session. */
+export interface SessionBook {
+  lastSignOut: SignOutReason | null;
+  listeners: Set<() => void>;
+}
+
+export function createSessionBook(): SessionBook {
+  return { lastSignOut: null, listeners: new Set() };
+}
+
+/** The one sign-out path: the slice returns to its initial value at once. */
+export const signOut =
+  (reason: SignOutReason): AppThunk<void> =>
+  (dispatch, _getState, { log, session }) => {
+    session.lastSignOut = reason;
+    dispatch(logoutSuccess({ isLoggedIn: false, data: null }));
+    log.log('LOGOUT_SUCCESS');
+  };
+
+/**
+ * The service has ended the session. Signs out once, however many calls
+ * learn of it, and tells the listeners (the shell shows the login screen
+ * and says why). The saved user stays, so the PIN alone signs back in.
+ */
+export const sessionEnded =
+  (): AppThunk<void> =>
+  (dispatch, getState, { log, session }) => {
+    if (!getState().user.loggedIn) return;
+    log.log('SESSION_ENDED');
+    dispatch(signOut('session_ended'));
+    for (const listener of session.listeners) listener();
+  };
+
+/** Calls `listener` each time the service ends the session; yields the unsubscribe. */
+export const watchSessionEnded =
+  (listener: () => void): AppThunk<() => void> =>
+  (_dispatch, _getState, { session }) => {
+    session.listeners.add(listener);
+    return () => session.listeners.delete(listener);
+  };
+
+/** Whether the last sign-out was the service ending the session, so the saved user is kept. */
+export const endedBySession =
+  (): AppThunk<boolean> =>
+  (_dispatch, _getState, { session }) =>
+    session.lastSignOut === 'session_ended';
