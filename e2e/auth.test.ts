@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import { browserAvailable } from './browser';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 import {
@@ -12,37 +11,14 @@ import {
   uniquePin,
   waitForHome,
   waitForSignInForm,
+  seriousViolations,
+  watchToasts,
 } from './flows';
 
 const UNREACHABLE_TEXT = 'Cannot reach Velmora right now. Check your connection and try again.';
 
-/** The texts of the toasts shown since the page opened, in order. */
-async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    const counted = new WeakSet<Element>();
-    (window as unknown as { __toasts: string[] }).__toasts = seen;
-    // The UI kit may move a toast while it opens: each element counts once.
-    new MutationObserver(() => {
-      for (const toast of document.querySelectorAll('.toast')) {
-        if (counted.has(toast)) continue;
-        counted.add(toast);
-        seen.push(toast.querySelector('.toast-text')?.textContent ?? '');
-      }
-    }).observe(document.body, { childList: true, subtree: true });
-  });
-  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
-}
-
 async function savedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
-}
-
-async function seriousViolations(page: Page) {
-  const results = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
-  return results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
 /** A PIN that does not occur inside the number, so finding it in storage means the PIN was stored. */

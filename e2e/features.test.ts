@@ -1,10 +1,17 @@
 // The bill, change, nearby-payment, remittance and Smart Pay screens in the
 // browser, against the built app and the real wallet service.
-import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
-import { internationalNumber, newUser, registerThroughApp, waitForHome, type NewUser } from './flows';
+import {
+  confirmAndWaitForResult,
+  expectNoSeriousViolations,
+  internationalNumber,
+  newUser,
+  type NewUser,
+  registerThroughApp,
+  waitForHome,
+} from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
 /** Long enough for a screen to load lazily and for the confirm screen's 3000 ms wait. */
@@ -19,14 +26,6 @@ async function screenShowing(page: Page, name: string, text: string): Promise<Lo
 
 async function key(screen: Locator, keys: string): Promise<void> {
   for (const character of keys) await screen.getByRole('button', { name: character, exact: true }).click();
-}
-
-async function expectNoSeriousViolations(page: Page, scope = '.view-main .page-current'): Promise<void> {
-  const { violations } = await new AxeBuilder({ page }).include(scope).analyze();
-  const serious = violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical');
-  expect(
-    serious.map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target).join(' ')}`),
-  ).toEqual([]);
 }
 
 /** Drags the pointer down from the middle of `handle`, as a finger swipes a popup closed. */
@@ -52,12 +51,6 @@ async function confirmRows(page: Page): Promise<string[]> {
     rows.push(`${title}: ${after}`);
   }
   return rows;
-}
-
-/** Presses "CONFIRM TRANSACTION" and waits for the result screen. */
-async function confirmAndWaitForResult(page: Page): Promise<Locator> {
-  await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
-  return screenShowing(page, 'transaction-result', 'GO TO HOME SCREEN');
 }
 
 async function serviceBalance(stack: Stack, user: NewUser): Promise<number> {

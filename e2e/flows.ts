@@ -16,13 +16,22 @@
 //   waitForHome(page, firstName?)  waits until the home screen is current (and greets firstName)
 //   signInOnService(stack, user)   a session token straight from the service (no browser), for
 //                                  tests that change or read an account behind the app's back
+//   sessionTokens(page)            the session tokens the app received so far, for ending one on the service
+//   dial(screen, keys)             keys an amount on the screen's amount dialer ("<" is delete)
+//   confirmAndWaitForResult(page, screen?)
+//                                  presses CONFIRM TRANSACTION and waits for the result screen
+//   watchToasts(page)              starts recording toasts; yields a reader of their texts, in order
+//   seriousViolations(page, scope?) the serious and critical axe findings on the current page
+//   expectNoSeriousViolations(page, scope?)
 //
 // A typical test:
 //   const { page } = await openApp(stack);
 //   const user = await registerThroughApp(page, newUser());
 //   ... user.nationalNumber, user.pin, internationalNumber(user.nationalNumber)
 import { randomInt } from 'node:crypto';
+import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
+import { expect } from 'vitest';
 import { currentPage, navigate, type Stack } from './harness';
 
 export interface NewUser {
@@ -158,4 +167,77 @@ export async function signInOnService(stack: Stack, user: Pick<NewUser, 'nationa
   const { token } = reply.json<{ token?: unknown }>();
   if (typeof token !== 'string') throw new Error(`Signing in on the service failed: ${reply.body}`);
   return token;
+}
+
+/**
+ * Records the session token of every sign-in and registration answer the
+ * app receives from now on; yields a reader of them, oldest first.
+ */
+export function sessionTokens(page: Page): () => string[] {
+  const tokens: string[] = [];
+  page.on('response', (response) => {
+    const { pathname } = new URL(response.url());
+    if (response.request().method() !== 'POST' || !['/api/sessions', '/api/accounts'].includes(pathname)) return;
+    void response
+      .json()
+      .then((body: { token?: unknown }) => {
+        if (typeof body.token === 'string') tokens.push(body.token);
+      })
+      .catch(() => undefined);
+  });
+  return () => [...tokens];
+}
+
+/** The dialer keys' names where they are not the key's own character. */
+const DIALER_NAMES: Record<string, string> = { '<': 'delete' };
+
+/** Keys an amount on the screen's amount dialer, one press per character. */
+export async function dial(screen: Locator, keys: string): Promise<void> {
+  for (const key of keys) {
+    await screen
+      .locator('.amount-dialer')
+      .getByRole('button', { name: DIALER_NAMES[key] ?? key, exact: true })
+      .click();
+  }
+}
+
+/** The confirm screen's 3000 ms wait, and time for the service. */
+const RESULT_WAIT_MS = 3000 + 5000;
+
+/** Presses "CONFIRM TRANSACTION" on `screen` (the current page) and waits for the result screen. */
+export async function confirmAndWaitForResult(page: Page, screen: Locator = currentPage(page)): Promise<Locator> {
+  await screen.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
+  const result = page.locator('.view-main .page-current[data-name="transaction-result"]');
+  await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).waitFor({ timeout: RESULT_WAIT_MS });
+  return currentPage(page);
+}
+
+/** The texts of the toasts shown since this was called, in order. */
+export async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    const counted = new WeakSet<Element>();
+    (window as unknown as { __toasts: string[] }).__toasts = seen;
+    // The UI kit may move a toast while it opens: each element counts once.
+    new MutationObserver(() => {
+      for (const toast of document.querySelectorAll('.toast')) {
+        if (counted.has(toast)) continue;
+        counted.add(toast);
+        seen.push(toast.querySelector('.toast-text')?.textContent ?? '');
+      }
+    }).observe(document.body, { childList: true, subtree: true });
+  });
+  return () => page.evaluate(() => [...(window as unknown as { __toasts: string[] }).__toasts]);
+}
+
+/** The serious and critical axe findings within `scope`, as "rule: targets". */
+export async function seriousViolations(page: Page, scope = '.view-main .page-current'): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).include(scope).analyze();
+  return violations
+    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
+}
+
+export async function expectNoSeriousViolations(page: Page, scope?: string): Promise<void> {
+  expect(await seriousViolations(page, scope)).toEqual([]);
 }

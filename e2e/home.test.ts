@@ -1,17 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import AxeBuilder from '@axe-core/playwright';
 import { browserAvailable } from './browser';
 import { currentPage, openApp, startStack, type Stack } from './harness';
 import {
+  expectNoSeriousViolations,
   internationalNumber,
   newUser,
+  type NewUser,
   registerThroughApp,
   signInOnService,
   signInThroughApp,
   waitForHome,
   waitForSignInForm,
-  type NewUser,
 } from './flows';
 
 const TILES: [label: string, route: string][] = [
@@ -72,9 +72,7 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     expect(await home.locator('.home-tile').allTextContents()).toEqual(TILES.map(([label]) => label));
     expect(await home.getByText('Transaction History').count()).toBe(1);
     expect(await page.locator('.app-tabbar').isVisible()).toBe(true);
-    const results = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
-    const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    await expectNoSeriousViolations(page);
     await context.close();
   });
 

@@ -1,31 +1,28 @@
 // Money movement in the browser: compose, confirm, result and history
 // against the real wallet service, and refusals that must move no money.
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { config } from '../src/config';
 import { browserAvailable } from './browser';
-import { internationalNumber, newUser, registerThroughApp, waitForHome } from './flows';
+import {
+  confirmAndWaitForResult,
+  dial,
+  expectNoSeriousViolations,
+  internationalNumber,
+  newUser,
+  registerThroughApp,
+  waitForHome,
+} from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
 /** The confirm screen's wait before the result, and a margin for the page change. */
 const RESULT_WAIT_MS = 3000 + 5000;
-const DIALER_NAMES: Record<string, string> = { '<': 'delete' };
 
 /** Waits until the current page is headed `title` and returns it. */
 async function screenTitled(page: Page, title: string): Promise<Locator> {
   const screen = currentPage(page);
   await screen.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 15_000 });
   return screen;
-}
-
-async function dial(screen: Locator, keys: string): Promise<void> {
-  for (const key of keys) {
-    await screen
-      .locator('.amount-dialer')
-      .getByRole('button', { name: DIALER_NAMES[key] ?? key, exact: true })
-      .click();
-  }
 }
 
 /** The rows of the card headed `heading`, as [title, value] pairs. */
@@ -52,21 +49,8 @@ async function stepMarks(screen: Locator): Promise<[number, number]> {
     .evaluateAll((marks) => [marks.findIndex((mark) => mark.classList.contains('active')), marks.length]);
 }
 
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  const results = await new AxeBuilder({ page }).include('.view-main .page-current').analyze();
-  const serious = results.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(serious.map((v) => `${v.id}: ${v.nodes.map((node) => node.target.join(' ')).join(', ')}`)).toEqual([]);
-}
-
 function confirmButton(screen: Locator): Locator {
   return screen.getByRole('button', { name: 'CONFIRM TRANSACTION' });
-}
-
-/** Presses confirm and waits for the result screen. */
-async function confirmAndWaitForResult(page: Page, screen: Locator): Promise<Locator> {
-  await confirmButton(screen).click();
-  await page.locator('.view-main .page-current[data-name="transaction-result"]').waitFor({ timeout: RESULT_WAIT_MS });
-  return currentPage(page);
 }
 
 async function goHomeFromResult(page: Page, result: Locator): Promise<Locator> {

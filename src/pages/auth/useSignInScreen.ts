@@ -96,6 +96,25 @@ export function useSignInScreen(router: Router.Router) {
     [router],
   );
 
+  /** A refusal: the service's sentence in a toast. */
+  const showRefusal = useCallback((state: UserState, text: string) => {
+    console.log(':: ERROR 000 ::', state.loggedIn, state.status, state.data, state.error);
+    showToast(text !== '' ? text : REFUSED_FALLBACK_TEXT);
+  }, []);
+
+  /**
+   * Coming in as a new page, the screen answers the slice as it stands:
+   * signed in, it goes home; with the refusal of an earlier sign-in still
+   * there, it shows that refusal's text.
+   */
+  const answerSlice = useCallback(
+    (state: UserState) => {
+      if (state.loggedIn && state.status === 'success') goHome(state);
+      else if (state.error) showRefusal(state, state.error.error);
+    },
+    [goHome, showRefusal],
+  );
+
   /** Answers the outcome of this screen's own sign-in or registration. */
   const follow = useCallback(
     (outcome: Promise<ActionOutcome>) => {
@@ -105,15 +124,13 @@ export function useSignInScreen(router: Router.Router) {
         if (result.kind === 'success') {
           if (state.loggedIn) goHome(state);
         } else if (result.kind === 'refused') {
-          if (!active.current) return;
-          console.log(':: ERROR 000 ::', state.loggedIn, state.status, state.data, state.error);
-          showToast(result.text !== '' ? result.text : REFUSED_FALLBACK_TEXT);
+          if (active.current) showRefusal(state, result.text);
         } else if (result.kind === 'unreachable') {
           if (active.current) showToast(UNREACHABLE_TEXT);
         }
       });
     },
-    [goHome, store],
+    [goHome, showRefusal, store],
   );
 
   /** Shows the waiting view, then opens `path`. */
@@ -138,9 +155,7 @@ export function useSignInScreen(router: Router.Router) {
       const returning = entered.current || page?.from === 'previous';
       entered.current = true;
       if (!returning) {
-        // Opened while signed in (a link to "/", say): the home screen is where the user belongs.
-        const state = store.getState().user;
-        if (state.loggedIn && state.status === 'success') goHome(state);
+        answerSlice(store.getState().user);
         return;
       }
       homeScheduled.current = false;

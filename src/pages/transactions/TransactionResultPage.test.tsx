@@ -5,11 +5,13 @@ import Framework7 from 'framework7/lite';
 import Framework7React, { App } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { TransactionRecord } from '../../service/types';
+import type { BalanceRecord, ServiceResult, TransactionRecord } from '../../service/types';
 import { makeStore } from '../../store';
 import { aTransaction, aUser, fakeWalletService, success } from '../../store/test/fixtures';
 import { initialUserState } from '../../store/userSlice';
 import { TransactionResultPage } from './TransactionResultPage';
+import { logoutUser } from '../../store/accountActions';
+import { renderWithStore, signedInState } from '../../store/test/renderWithStore';
 
 const ME = aUser();
 
@@ -79,5 +81,22 @@ describe('the result screen', () => {
     const view = renderResult({});
     fireEvent.click(screen.getByRole('button', { name: 'GO TO HOME SCREEN' }));
     expect(view.navigate).toHaveBeenCalledWith('/home');
+  });
+
+  it('lets a balance answer that arrives after sign-out change nothing', async () => {
+    const walletService = fakeWalletService();
+    let answer: (result: ServiceResult<BalanceRecord>) => void = () => undefined;
+    walletService.walletGetBalance.mockImplementation(() => new Promise((resolve) => (answer = resolve)));
+    const { store } = renderWithStore(
+      <TransactionResultPage data={aTransaction()} f7router={{ navigate: vi.fn() } as unknown as Router.Router} />,
+      { walletService, preloadedState: signedInState(ME) },
+    );
+    act(() => {
+      store.dispatch(logoutUser());
+    });
+    const signedOut = store.getState();
+    await act(async () => answer(success({ balance: 777 })));
+    expect(store.getState()).toBe(signedOut);
+    expect(store.getState().user.balance).toBe(0);
   });
 });

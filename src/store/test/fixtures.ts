@@ -36,7 +36,7 @@ export const refusal = (error: string): ServiceResult<{ error: string }> => ({
   message: error,
 });
 
-type Mocked<T> = { [K in keyof T]: T[K] & ReturnType<typeof vi.fn> };
+export type Mocked<T> = { [K in keyof T]: T[K] & ReturnType<typeof vi.fn> };
 
 /** A wallet service whose every operation rejects until a test says otherwise. */
 export function fakeWalletService(): Mocked<WalletService> {

@@ -1,0 +1,84 @@
+// The session as the service sees it: ended there, the app signs out; a new
+// sign-in in the app leaves no earlier session alive.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable } from './browser';
+import { currentPage, openApp, startStack, type Stack } from './harness';
+import {
+  internationalNumber,
+  registerThroughApp,
+  sessionTokens,
+  signInThroughApp,
+  signOutThroughApp,
+  waitForHome,
+  waitForSignInForm,
+  watchToasts,
+} from './flows';
+
+/** The balance poll's interval, and time for the way back to the login screen. */
+const ONE_POLL_MS = 5000 + 2000;
+
+describe.skipIf(!browserAvailable)('the session', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  /** What the service answers a balance request made with `token`. */
+  async function balanceStatus(token: string, nationalNumber: string): Promise<number> {
+    const reply = await stack.app.inject({
+      method: 'GET',
+      url: `/api/accounts/${encodeURIComponent(internationalNumber(nationalNumber))}/balance`,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    return reply.statusCode;
+  }
+
+  it('ended on the service, returns the app to the login screen within one poll, and the PIN alone signs back in', async () => {
+    const { page, context } = await openApp(stack);
+    const tokens = sessionTokens(page);
+    const user = await registerThroughApp(page);
+    const toasts = await watchToasts(page);
+    await expect.poll(() => tokens().length).toBe(1);
+    const ended = await stack.app.inject({
+      method: 'DELETE',
+      url: '/api/sessions/current',
+      headers: { authorization: `Bearer ${tokens()[0]}` },
+    });
+    expect(ended.statusCode).toBe(200);
+
+    const login = page.locator('.view-main .page-current[data-name="login"]');
+    await login.getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: ONE_POLL_MS });
+    await expect.poll(toasts).toEqual(['Your session has ended. Sign in again.']);
+    expect(await page.locator('.app-tabbar').count()).toBe(0);
+    // The user is still remembered: the number is filled in and locked.
+    const form = await waitForSignInForm(page);
+    const number = form.getByLabel('Phone Number', { exact: true });
+    expect(await number.inputValue()).toBe(user.nationalNumber);
+    expect(await number.isEditable()).toBe(false);
+
+    await signInThroughApp(page, user.nationalNumber, user.pin);
+    await waitForHome(page, user.firstName);
+    // One sign-out for the one ended session: no second toast, and the new session works.
+    await page.waitForTimeout(ONE_POLL_MS);
+    expect(await toasts()).toEqual(['Your session has ended. Sign in again.']);
+    expect(await currentPage(page).getAttribute('data-name')).toBe('home');
+    await context.close();
+  });
+
+  it('signing in again in the app leaves the earlier session revoked on the service', async () => {
+    const { page, context } = await openApp(stack);
+    const tokens = sessionTokens(page);
+    const user = await registerThroughApp(page);
+    await signOutThroughApp(page);
+    await signInThroughApp(page, user.nationalNumber, user.pin);
+    await expect.poll(() => tokens().length).toBe(2);
+    const [first, second] = tokens();
+    expect(first).not.toBe(second);
+    await expect.poll(() => balanceStatus(first ?? '', user.nationalNumber)).toBe(401);
+    expect(await balanceStatus(second ?? '', user.nationalNumber)).toBe(200);
+    await context.close();
+  });
+});
