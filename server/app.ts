@@ -6,6 +6,7 @@ import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/accounts';
+import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';
 import { authentication } from './http/authentication';
 import { isApiRequest } from './http/paths';
@@ -37,6 +38,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const ledger = createLedger(handle, settings, now);
     const sessions = createSessions(handle.db, settings, now);
     const accounts = createAccountAccess(handle, sessions, settings, now);
+    limitWaitingHashes(settings.pinHashesWaitingMax);
     await seedSystemAccounts(handle);
     if (settings.seedDemo)
       await seedDemoAccounts(handle, ledger, {
@@ -69,8 +71,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       if (closing) reply.header('connection', 'close');
     });
     const sweep = setInterval(() => {
-      void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded()]).catch((error: unknown) =>
-        app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),
+      void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded(), accounts.forgetOldAttempts()]).catch(
+        (error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),
       );
     }, SWEEP_MS);
     sweep.unref();

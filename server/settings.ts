@@ -35,6 +35,8 @@ export interface ServerSettings {
   loginFailuresMax: number;
   /** The first lock's length; each further lock doubles it. */
   loginLockMs: number;
+  /** PIN hashes that may wait for a hash thread; sign-ins beyond are refused with 429. */
+  pinHashesWaitingMax: number;
   /** How long an idempotency key is remembered. */
   idempotencyKeyMsMax: number;
   /** Transactions listed when the request names no count. */
@@ -120,6 +122,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     sessionLifetimeMsMax: integer(env.SESSION_LIFETIME_HOURS, 12, 'SESSION_LIFETIME_HOURS', 1) * 60 * MINUTE_MS,
     loginFailuresMax: integer(env.LOGIN_FAILURES_MAX, 5, 'LOGIN_FAILURES_MAX', 1),
     loginLockMs: integer(env.LOGIN_LOCK_MINUTES, 15, 'LOGIN_LOCK_MINUTES', 1) * MINUTE_MS,
+    pinHashesWaitingMax: integer(env.PIN_HASH_QUEUE_MAX, 64, 'PIN_HASH_QUEUE_MAX', 1),
     idempotencyKeyMsMax: integer(env.IDEMPOTENCY_KEY_HOURS, 24, 'IDEMPOTENCY_KEY_HOURS', 24) * 60 * MINUTE_MS,
     transactionsPageSizeDefault: integer(env.TRANSACTIONS_PAGE_SIZE, 100, 'TRANSACTIONS_PAGE_SIZE', 1),
     transactionsPageSizeMax: 500,
