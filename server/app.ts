@@ -54,7 +54,14 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ...(options.logStream ? { stream: options.logStream } : {}),
       },
       bodyLimit: settings.bodyBytesMax,
-      trustProxy: settings.trustProxy,
+      // A number of hops means: believe that many proxies nearest the service.
+      trustProxy:
+        typeof settings.trustProxy === 'number'
+          ? (
+              (hops: number) => (_address: string, hop: number) =>
+                hop < hops
+            )(settings.trustProxy)
+          : settings.trustProxy,
       return503OnClosing: true,
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     });

@@ -49,8 +49,12 @@ export interface ServerSettings {
   apiRateLimitPerMinute: number;
   /** Origins allowed to call the API from another origin (a native shell's, for example). */
   corsOrigins: readonly string[];
-  /** Take the client address and protocol from the load balancer's forwarded headers. */
-  trustProxy: boolean;
+  /**
+   * Whose forwarded headers to believe for the client address and protocol:
+   * a number of proxy hops in front of the service, or the proxies' addresses
+   * and ranges; false believes none.
+   */
+  trustProxy: number | string[] | false;
   /** Largest request body. */
   bodyBytesMax: number;
   /** How long a shutdown waits for requests in flight. */
@@ -98,6 +102,22 @@ function demoPins(value: string | undefined): readonly string[] {
   return pins;
 }
 
+/**
+ * A number of hops ("1" behind one load balancer) or a list of proxy
+ * addresses and ranges; never "trust all", under which any client could name
+ * its own address in X-Forwarded-For and take a fresh rate-limit bucket each time.
+ */
+function trustedProxies(value: string | undefined): number | string[] | false {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const proxies = list(text);
+  if (proxies.every((proxy) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(proxy))) return proxies;
+  throw new Error(
+    'The setting TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses.',
+  );
+}
+
 const MINUTE_MS = 60_000;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -129,7 +149,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     authRateLimitPerMinute: integer(env.AUTH_RATE_LIMIT_PER_MINUTE, 20, 'AUTH_RATE_LIMIT_PER_MINUTE', 1),
     apiRateLimitPerMinute: integer(env.API_RATE_LIMIT_PER_MINUTE, 600, 'API_RATE_LIMIT_PER_MINUTE', 1),
     corsOrigins: list(env.CORS_ORIGINS),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     bodyBytesMax: 16 * 1024,
     shutdownMsMax: integer(env.SHUTDOWN_SECONDS, 10, 'SHUTDOWN_SECONDS', 1) * 1000,
   };
