@@ -19,7 +19,14 @@ const LOCK_MS_MAX = 24 * 60 * 60 * 1000;
 const CHECK_LEASE_MS = 30_000;
 /** Counts of numbers untried this long, with no lock in force, are forgotten. */
 const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000;
-const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
+/**
+ * Control and format characters (bidi overrides, zero-width spaces and
+ * joiners, the soft hyphen...) and line separators: invisible in a name, they
+ * would let one account pass for another.
+ */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** Fillers that draw nothing yet are letters by category; a name of them alone is blank. */
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
 
 /** The international form of a mobile number that carries its "+", or undefined. */
 export function mobileNumber(text: string): string | undefined {
@@ -32,9 +39,14 @@ export function mobileNumber(text: string): string | undefined {
   return type === 'MOBILE' || type === 'FIXED_LINE_OR_MOBILE' ? parsed.number : undefined;
 }
 
+/** A name as stored: NFC, trimmed, with no hidden characters and something visible in it. */
 export function cleanName(text: string): string {
-  const name = text.trim();
-  if (name === '' || [...name].length > NAME_LENGTH_MAX || CONTROL_CHARACTERS.test(name))
+  const name = text.normalize('NFC').trim();
+  if (
+    name.replace(BLANK_LETTERS, '').trim() === '' ||
+    [...name].length > NAME_LENGTH_MAX ||
+    HIDDEN_CHARACTERS.test(name)
+  )
     throw new Refusal('name_invalid');
   return name;
 }
