@@ -15,6 +15,9 @@ import { staticFiles } from './http/staticFiles';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
 
+/** How long the health check waits for the database before it reports it unreachable. */
+const HEALTH_TIMEOUT_MS = 2000;
+
 /** How often ended sessions and expired idempotency keys are swept away. */
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -68,6 +71,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
     app.addHook('onClose', () => handle.close());
+    handle.onConnectionError = (error) =>
+      app.log.warn({ err: error }, 'a database connection broke; it is dropped and opened again when needed');
     // While closing, each answer closes its connection too: a kept-alive
     // connection would otherwise hold the shutdown open until it times out.
     let closing = false;
@@ -108,6 +113,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ledger,
         sessions,
         accounts,
+        databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,
