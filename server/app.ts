@@ -18,6 +18,9 @@ import { Refusal } from './refusals';
 /** How long the health check waits for the database before it reports it unreachable. */
 const HEALTH_TIMEOUT_MS = 2000;
 
+/** How often the server looks for requests past their time-outs. */
+const TIMEOUT_CHECK_MS = 1000;
+
 /** How often ended sessions and expired idempotency keys are swept away. */
 const SWEEP_MS = 60 * 60 * 1000;
 
@@ -66,10 +69,18 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
             )(settings.trustProxy)
           : settings.trustProxy,
       return503OnClosing: true,
+      // Slow clients may not hold connections open: headers, the whole
+      // request and an idle kept-alive connection each have a time-out, and
+      // the server takes at most so many connections.
+      requestTimeout: settings.requestMsMax,
+      connectionTimeout: settings.requestMsMax,
+      keepAliveTimeout: settings.keepAliveMsMax,
+      http: { headersTimeout: settings.headersMsMax, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     });
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
+    app.server.maxConnections = settings.connectionsMax;
     app.addHook('onClose', () => handle.close());
     handle.onConnectionError = (error) =>
       app.log.warn({ err: error }, 'a database connection broke; it is dropped and opened again when needed');

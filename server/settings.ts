@@ -59,6 +59,14 @@ export interface ServerSettings {
   bodyBytesMax: number;
   /** How long a shutdown waits for requests in flight. */
   shutdownMsMax: number;
+  /** A request must arrive whole, headers and body, within this. */
+  requestMsMax: number;
+  /** A request's headers must arrive within this. */
+  headersMsMax: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMsMax: number;
+  /** Open connections at most; more are closed as they come. */
+  connectionsMax: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -124,6 +132,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const databaseUrl = env.DATABASE_URL || '';
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('The setting DATABASE_URL must be a postgres:// address, or empty for the embedded database.');
+  const requestMsMax = integer(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS', 1) * 1000;
+  const headersMsMax = integer(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS', 1) * 1000;
+  if (headersMsMax > requestMsMax)
+    throw new Error('The setting HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS.');
   return {
     host: env.HOST || '127.0.0.1',
     port: integer(env.PORT, 8080, 'PORT'),
@@ -152,5 +164,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     trustProxy: trustedProxies(env.TRUST_PROXY),
     bodyBytesMax: 16 * 1024,
     shutdownMsMax: integer(env.SHUTDOWN_SECONDS, 10, 'SHUTDOWN_SECONDS', 1) * 1000,
+    requestMsMax,
+    headersMsMax,
+    keepAliveMsMax: integer(env.KEEP_ALIVE_SECONDS, 5, 'KEEP_ALIVE_SECONDS', 1) * 1000,
+    connectionsMax: integer(env.CONNECTIONS_MAX, 1000, 'CONNECTIONS_MAX', 1),
   };
 }
