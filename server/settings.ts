@@ -126,6 +126,19 @@ function trustedProxies(value: string | undefined): number | string[] | false {
   );
 }
 
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The funded demo wallets, whose PINs the README publishes, are seeded by
+ * default only for a newcomer's start: the embedded database on a loopback
+ * address. Anywhere else they need SEED_DEMO=1.
+ */
+export function demoByDefault(databaseUrl: string, host: string): boolean {
+  return databaseUrl === '' && isLoopbackHost(host);
+}
+
 const MINUTE_MS = 60_000;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -136,14 +149,15 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
   const headersMsMax = integer(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS', 1) * 1000;
   if (headersMsMax > requestMsMax)
     throw new Error('The setting HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS.');
+  const host = env.HOST || '127.0.0.1';
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: integer(env.PORT, 8080, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || '',
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE', 1),
-    seedDemo: flag(env.SEED_DEMO, true),
+    seedDemo: flag(env.SEED_DEMO, demoByDefault(databaseUrl, host)),
     demoPins: demoPins(env.DEMO_PINS),
     demoOpeningBalanceCents: dollars(env.DEMO_OPENING_BALANCE, 1_000_00, 'DEMO_OPENING_BALANCE'),
     staticDir: path.resolve(env.STATIC_DIR || 'dist'),
