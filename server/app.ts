@@ -6,6 +6,7 @@ import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/accounts';
+import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';
 import { authentication } from './http/authentication';
 import { isApiRequest } from './http/paths';
@@ -13,6 +14,12 @@ import { errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
+
+/** How long the health check waits for the database before it reports it unreachable. */
+const HEALTH_TIMEOUT_MS = 2000;
+
+/** How often the server looks for requests past their time-outs. */
+const TIMEOUT_CHECK_MS = 1000;
 
 /** How often ended sessions and expired idempotency keys are swept away. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -37,6 +44,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const ledger = createLedger(handle, settings, now);
     const sessions = createSessions(handle.db, settings, now);
     const accounts = createAccountAccess(handle, sessions, settings, now);
+    limitWaitingHashes(settings.pinHashesWaitingMax);
     await seedSystemAccounts(handle);
     if (settings.seedDemo)
       await seedDemoAccounts(handle, ledger, {
@@ -52,13 +60,30 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ...(options.logStream ? { stream: options.logStream } : {}),
       },
       bodyLimit: settings.bodyBytesMax,
-      trustProxy: settings.trustProxy,
+      // A number of hops means: believe that many proxies nearest the service.
+      trustProxy:
+        typeof settings.trustProxy === 'number'
+          ? (
+              (hops: number) => (_address: string, hop: number) =>
+                hop < hops
+            )(settings.trustProxy)
+          : settings.trustProxy,
       return503OnClosing: true,
+      // Slow clients may not hold connections open: headers, the whole
+      // request and an idle kept-alive connection each have a time-out, and
+      // the server takes at most so many connections.
+      requestTimeout: settings.requestMsMax,
+      connectionTimeout: settings.requestMsMax,
+      keepAliveTimeout: settings.keepAliveMsMax,
+      http: { headersTimeout: settings.headersMsMax, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     });
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
+    app.server.maxConnections = settings.connectionsMax;
     app.addHook('onClose', () => handle.close());
+    handle.onConnectionError = (error) =>
+      app.log.warn({ err: error }, 'a database connection broke; it is dropped and opened again when needed');
     // While closing, each answer closes its connection too: a kept-alive
     // connection would otherwise hold the shutdown open until it times out.
     let closing = false;
@@ -69,8 +94,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       if (closing) reply.header('connection', 'close');
     });
     const sweep = setInterval(() => {
-      void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded()]).catch((error: unknown) =>
-        app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),
+      void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded(), accounts.forgetOldAttempts()]).catch(
+        (error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),
       );
     }, SWEEP_MS);
     sweep.unref();
@@ -99,6 +124,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ledger,
         sessions,
         accounts,
+        databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,

@@ -3,14 +3,19 @@
 // the database before leaving.
 import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { buildApp } from './app';
-import { loadSettings } from './settings';
+import { demoByDefault, loadSettings } from './settings';
 
 const settings = loadSettings();
 const app = await buildApp(settings);
 const address = await app.listen({ host: settings.host, port: settings.port });
 const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
 console.log(`Velmora is running at ${address}/ (${database}).`);
-if (settings.seedDemo) {
+if (settings.seedDemo && !demoByDefault(settings.databaseUrl, settings.host)) {
+  console.warn(
+    'Warning: SEED_DEMO=1 seeds five funded demo wallets whose PINs are published in the README. ' +
+      'Never give it to a service that real people use.',
+  );
+} else if (settings.seedDemo) {
   console.log('Demo sign-ins (phone number, PIN):');
   DEMO_ACCOUNTS.forEach((account, index) =>
     console.log(

@@ -13,6 +13,8 @@ export type RefusalRule =
   | 'account_not_yours'
   | 'credentials_wrong'
   | 'account_locked'
+  | 'sign_in_in_progress'
+  | 'sign_ins_busy'
   | 'phone_number_invalid'
   | 'name_invalid'
   | 'pin_invalid'
@@ -37,6 +39,8 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   account_not_yours: 403,
   credentials_wrong: 401,
   account_locked: 423,
+  sign_in_in_progress: 429,
+  sign_ins_busy: 429,
   phone_number_invalid: 400,
   name_invalid: 400,
   pin_invalid: 400,
@@ -62,6 +66,8 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   session_required: 'Your session has ended. Sign in again.',
   account_not_yours: 'You can only use your own account.',
   credentials_wrong: 'Wrong phone number or PIN.',
+  sign_in_in_progress: 'A sign-in for this number is already being checked. Try again in a moment.',
+  sign_ins_busy: 'Too many sign-ins at once. Try again in a moment.',
   phone_number_invalid: 'Enter a valid mobile number in international form.',
   name_invalid: 'Enter your first and last name, at most 50 characters each.',
   pin_invalid: 'The PIN must be exactly four digits.',

@@ -35,6 +35,8 @@ export interface ServerSettings {
   loginFailuresMax: number;
   /** The first lock's length; each further lock doubles it. */
   loginLockMs: number;
+  /** PIN hashes that may wait for a hash thread; sign-ins beyond are refused with 429. */
+  pinHashesWaitingMax: number;
   /** How long an idempotency key is remembered. */
   idempotencyKeyMsMax: number;
   /** Transactions listed when the request names no count. */
@@ -47,12 +49,24 @@ export interface ServerSettings {
   apiRateLimitPerMinute: number;
   /** Origins allowed to call the API from another origin (a native shell's, for example). */
   corsOrigins: readonly string[];
-  /** Take the client address and protocol from the load balancer's forwarded headers. */
-  trustProxy: boolean;
+  /**
+   * Whose forwarded headers to believe for the client address and protocol:
+   * a number of proxy hops in front of the service, or the proxies' addresses
+   * and ranges; false believes none.
+   */
+  trustProxy: number | string[] | false;
   /** Largest request body. */
   bodyBytesMax: number;
   /** How long a shutdown waits for requests in flight. */
   shutdownMsMax: number;
+  /** A request must arrive whole, headers and body, within this. */
+  requestMsMax: number;
+  /** A request's headers must arrive within this. */
+  headersMsMax: number;
+  /** An idle kept-alive connection is closed after this. */
+  keepAliveMsMax: number;
+  /** Open connections at most; more are closed as they come. */
+  connectionsMax: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -96,20 +110,54 @@ function demoPins(value: string | undefined): readonly string[] {
   return pins;
 }
 
+/**
+ * A number of hops ("1" behind one load balancer) or a list of proxy
+ * addresses and ranges; never "trust all", under which any client could name
+ * its own address in X-Forwarded-For and take a fresh rate-limit bucket each time.
+ */
+function trustedProxies(value: string | undefined): number | string[] | false {
+  const text = (value ?? '').trim();
+  if (text === '' || text === '0') return false;
+  if (/^\d{1,2}$/.test(text)) return Number(text);
+  const proxies = list(text);
+  if (proxies.every((proxy) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(proxy))) return proxies;
+  throw new Error(
+    'The setting TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses.',
+  );
+}
+
+export function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+/**
+ * The funded demo wallets, whose PINs the README publishes, are seeded by
+ * default only for a newcomer's start: the embedded database on a loopback
+ * address. Anywhere else they need SEED_DEMO=1.
+ */
+export function demoByDefault(databaseUrl: string, host: string): boolean {
+  return databaseUrl === '' && isLoopbackHost(host);
+}
+
 const MINUTE_MS = 60_000;
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const databaseUrl = env.DATABASE_URL || '';
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('The setting DATABASE_URL must be a postgres:// address, or empty for the embedded database.');
+  const requestMsMax = integer(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS', 1) * 1000;
+  const headersMsMax = integer(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS', 1) * 1000;
+  if (headersMsMax > requestMsMax)
+    throw new Error('The setting HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS.');
+  const host = env.HOST || '127.0.0.1';
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     port: integer(env.PORT, 8080, 'PORT'),
     dataDir: path.resolve(env.DATA_DIR || 'data'),
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || '',
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE', 1),
-    seedDemo: flag(env.SEED_DEMO, true),
+    seedDemo: flag(env.SEED_DEMO, demoByDefault(databaseUrl, host)),
     demoPins: demoPins(env.DEMO_PINS),
     demoOpeningBalanceCents: dollars(env.DEMO_OPENING_BALANCE, 1_000_00, 'DEMO_OPENING_BALANCE'),
     staticDir: path.resolve(env.STATIC_DIR || 'dist'),
@@ -120,14 +168,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     sessionLifetimeMsMax: integer(env.SESSION_LIFETIME_HOURS, 12, 'SESSION_LIFETIME_HOURS', 1) * 60 * MINUTE_MS,
     loginFailuresMax: integer(env.LOGIN_FAILURES_MAX, 5, 'LOGIN_FAILURES_MAX', 1),
     loginLockMs: integer(env.LOGIN_LOCK_MINUTES, 15, 'LOGIN_LOCK_MINUTES', 1) * MINUTE_MS,
+    pinHashesWaitingMax: integer(env.PIN_HASH_QUEUE_MAX, 64, 'PIN_HASH_QUEUE_MAX', 1),
     idempotencyKeyMsMax: integer(env.IDEMPOTENCY_KEY_HOURS, 24, 'IDEMPOTENCY_KEY_HOURS', 24) * 60 * MINUTE_MS,
     transactionsPageSizeDefault: integer(env.TRANSACTIONS_PAGE_SIZE, 100, 'TRANSACTIONS_PAGE_SIZE', 1),
     transactionsPageSizeMax: 500,
     authRateLimitPerMinute: integer(env.AUTH_RATE_LIMIT_PER_MINUTE, 20, 'AUTH_RATE_LIMIT_PER_MINUTE', 1),
     apiRateLimitPerMinute: integer(env.API_RATE_LIMIT_PER_MINUTE, 600, 'API_RATE_LIMIT_PER_MINUTE', 1),
     corsOrigins: list(env.CORS_ORIGINS),
-    trustProxy: flag(env.TRUST_PROXY, false),
+    trustProxy: trustedProxies(env.TRUST_PROXY),
     bodyBytesMax: 16 * 1024,
     shutdownMsMax: integer(env.SHUTDOWN_SECONDS, 10, 'SHUTDOWN_SECONDS', 1) * 1000,
+    requestMsMax,
+    headersMsMax,
+    keepAliveMsMax: integer(env.KEEP_ALIVE_SECONDS, 5, 'KEEP_ALIVE_SECONDS', 1) * 1000,
+    connectionsMax: integer(env.CONNECTIONS_MAX, 1000, 'CONNECTIONS_MAX', 1),
   };
 }

@@ -13,9 +13,20 @@ export interface LockoutLimits {
 }
 
 export const NAME_LENGTH_MAX = 50;
-/** Doubling stops here, about ten days for a 15-minute first lock. */
-const LOCK_DOUBLINGS_MAX = 10;
-const CONTROL_CHARACTERS = /[\p{Cc}\u2028\u2029]/u;
+/** Doubling stops here: a burst of guesses never locks the owner out for more than a day. */
+const LOCK_MS_MAX = 24 * 60 * 60 * 1000;
+/** How long one attempt holds its number while its PIN waits for and takes a hash thread. */
+const CHECK_LEASE_MS = 30_000;
+/** Counts of numbers untried this long, with no lock in force, are forgotten. */
+const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000;
+/**
+ * Control and format characters (bidi overrides, zero-width spaces and
+ * joiners, the soft hyphen...) and line separators: invisible in a name, they
+ * would let one account pass for another.
+ */
+const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
+/** Fillers that draw nothing yet are letters by category; a name of them alone is blank. */
+const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
 
 /** The international form of a mobile number that carries its "+", or undefined. */
 export function mobileNumber(text: string): string | undefined {
@@ -28,9 +39,14 @@ export function mobileNumber(text: string): string | undefined {
   return type === 'MOBILE' || type === 'FIXED_LINE_OR_MOBILE' ? parsed.number : undefined;
 }
 
+/** A name as stored: NFC, trimmed, with no hidden characters and something visible in it. */
 export function cleanName(text: string): string {
-  const name = text.trim();
-  if (name === '' || [...name].length > NAME_LENGTH_MAX || CONTROL_CHARACTERS.test(name))
+  const name = text.normalize('NFC').trim();
+  if (
+    name.replace(BLANK_LETTERS, '').trim() === '' ||
+    [...name].length > NAME_LENGTH_MAX ||
+    HIDDEN_CHARACTERS.test(name)
+  )
     throw new Refusal('name_invalid');
   return name;
 }
@@ -83,53 +99,146 @@ export function createAccountAccess(
     }
   }
 
-  /** Counts a wrong PIN; answers the end of the lock it caused, if any. */
-  async function recordWrongPin(accountId: number): Promise<number | undefined> {
-    const counted = await db
-      .updateTable('credentials')
-      .set((eb) => ({ failures: eb('failures', '+', 1) }))
-      .where('account_id', '=', accountId)
-      .returning(['failures', 'locks'])
-      .executeTakeFirstOrThrow();
-    // After a lock, each further wrong PIN locks again, for twice as long.
-    if (counted.locks === 0 && counted.failures < limits.loginFailuresMax) return undefined;
-    const locks = counted.locks + 1;
-    const lockedUntilMs = now() + limits.loginLockMs * 2 ** Math.min(locks - 1, LOCK_DOUBLINGS_MAX);
+  /** The length of the n-th lock in a row (n from 1): doubling each time, never above a day. */
+  function lockMs(lock: number): number {
+    return Math.min(limits.loginLockMs * 2 ** Math.min(lock - 1, 30), LOCK_MS_MAX);
+  }
+
+  /**
+   * Reserves one attempt for a number, atomically: a locked number is
+   * refused; the attempt counts as a failure from the start, so that guesses
+   * in flight cannot outrun the lock; and only one PIN of a number is checked
+   * at a time. An attempt that finds another being checked is refused at
+   * once, and still counts.
+   */
+  async function reserveAttempt(number: string, at: number): Promise<void> {
+    const refusal = await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('sign_in_attempts')
+        .values({ account_number: number, last_attempt_at_ms: at })
+        .onConflict((conflict) => conflict.column('account_number').doNothing())
+        .execute();
+      const row = await trx
+        .selectFrom('sign_in_attempts')
+        .selectAll()
+        .where('account_number', '=', number)
+        .$if(handle.kind === 'postgres', (query) => query.forUpdate())
+        .executeTakeFirstOrThrow();
+      const lockedUntilMs = Number(row.locked_until_ms);
+      if (lockedUntilMs > at) return new Refusal('account_locked', lockText(lockedUntilMs, at));
+      const failures = row.failures + 1;
+      if (Number(row.checking_until_ms) <= at) {
+        await trx
+          .updateTable('sign_in_attempts')
+          .set({ failures, checking_until_ms: at + CHECK_LEASE_MS, last_attempt_at_ms: at })
+          .where('account_number', '=', number)
+          .execute();
+        return undefined;
+      }
+      if (row.locks === 0 && failures < limits.loginFailuresMax) {
+        await trx
+          .updateTable('sign_in_attempts')
+          .set({ failures, last_attempt_at_ms: at })
+          .where('account_number', '=', number)
+          .execute();
+        return new Refusal('sign_in_in_progress');
+      }
+      const locks = row.locks + 1;
+      await trx
+        .updateTable('sign_in_attempts')
+        .set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), last_attempt_at_ms: at })
+        .where('account_number', '=', number)
+        .execute();
+      return new Refusal('account_locked', lockText(at + lockMs(locks), at));
+    });
+    if (refusal) throw refusal;
+  }
+
+  /**
+   * Ends a checked attempt. A right PIN clears the count, unless a lock came
+   * meanwhile; a wrong one, already counted, locks the number when it was the
+   * last allowed or came after a lock, unless another attempt has locked it
+   * meanwhile. A wrong PIN never extends a lock set while it was checked.
+   */
+  async function finishAttempt(number: string, right: boolean): Promise<Refusal | undefined> {
+    return db.transaction().execute(async (trx) => {
+      const at = now();
+      const row = await trx
+        .selectFrom('sign_in_attempts')
+        .selectAll()
+        .where('account_number', '=', number)
+        .$if(handle.kind === 'postgres', (query) => query.forUpdate())
+        .executeTakeFirstOrThrow();
+      const update = trx.updateTable('sign_in_attempts').where('account_number', '=', number);
+      const lockedUntilMs = Number(row.locked_until_ms);
+      if (lockedUntilMs > at) {
+        await update.set({ checking_until_ms: 0 }).execute();
+        return new Refusal('account_locked', lockText(lockedUntilMs, at));
+      }
+      if (right) {
+        await update.set({ failures: 0, locks: 0, locked_until_ms: 0, checking_until_ms: 0 }).execute();
+        return undefined;
+      }
+      if (row.locks === 0 && row.failures < limits.loginFailuresMax) {
+        await update.set({ checking_until_ms: 0 }).execute();
+        return new Refusal('credentials_wrong');
+      }
+      const locks = row.locks + 1;
+      await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0 }).execute();
+      return new Refusal('account_locked', lockText(at + lockMs(locks), at));
+    });
+  }
+
+  /** Gives back an attempt that was never checked (the hash threads were full): it neither counts nor blocks. */
+  async function returnAttempt(number: string): Promise<void> {
     await db
-      .updateTable('credentials')
-      .set({ failures: 0, locks, locked_until_ms: lockedUntilMs })
-      .where('account_id', '=', accountId)
+      .updateTable('sign_in_attempts')
+      .set((eb) => ({ failures: eb('failures', '-', 1), checking_until_ms: 0 }))
+      .where('account_number', '=', number)
+      .where('failures', '>', 0)
       .execute();
-    return lockedUntilMs;
   }
 
   async function login(accountNumber: string, pin: string): Promise<SignedIn> {
     const number = mobileNumber(accountNumber);
-    const account = number === undefined ? undefined : await findAccount(db, 'wallet', number);
-    const credentials =
-      account &&
-      (await db.selectFrom('credentials').selectAll().where('account_id', '=', account.id).executeTakeFirst());
-    if (!account || !credentials) {
-      // The same work and the same text as a wrong PIN: nobody learns which numbers have accounts.
+    if (number === undefined) {
+      // The same work and the same text as a wrong PIN; there is no number to count against.
       await verifyPin(pin, await decoyPinHash());
       throw new Refusal('credentials_wrong');
     }
-    const lockedUntilMs = Number(credentials.locked_until_ms);
-    if (lockedUntilMs > now()) throw new Refusal('account_locked', lockText(lockedUntilMs, now()));
-    if (!(await verifyPin(pin, credentials.pin_hash))) {
-      const lockedUntil = await recordWrongPin(account.id);
-      if (lockedUntil !== undefined) throw new Refusal('account_locked', lockText(lockedUntil, now()));
-      throw new Refusal('credentials_wrong');
+    await reserveAttempt(number, now());
+    let right: boolean;
+    let account: Account | undefined;
+    try {
+      account = await findAccount(db, 'wallet', number);
+      const credentials =
+        account &&
+        (await db.selectFrom('credentials').selectAll().where('account_id', '=', account.id).executeTakeFirst());
+      // A number without an account is checked against a decoy and counted alike:
+      // nobody learns from the time or the answers which numbers have accounts.
+      const matches = await verifyPin(pin, credentials ? credentials.pin_hash : await decoyPinHash());
+      right = matches && credentials !== undefined;
+    } catch (error) {
+      if (error instanceof Refusal && error.rule === 'sign_ins_busy') await returnAttempt(number);
+      else await finishAttempt(number, false);
+      throw error;
     }
-    await db
-      .updateTable('credentials')
-      .set({ failures: 0, locks: 0, locked_until_ms: 0 })
-      .where('account_id', '=', account.id)
-      .execute();
+    const refusal = await finishAttempt(number, right);
+    if (refusal || !account) throw refusal ?? new Refusal('credentials_wrong');
     return { account, token: await sessions.open(account.id) };
   }
 
-  return { register, login };
+  /** Forgets the attempts of numbers not tried for a day whose lock has ended. */
+  async function forgetOldAttempts(): Promise<void> {
+    const before = now() - ATTEMPTS_KEPT_MS;
+    await db
+      .deleteFrom('sign_in_attempts')
+      .where('last_attempt_at_ms', '<', before)
+      .where('locked_until_ms', '<', before)
+      .execute();
+  }
+
+  return { register, login, forgetOldAttempts };
 }
 
 export type AccountAccess = ReturnType<typeof createAccountAccess>;

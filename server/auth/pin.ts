@@ -7,12 +7,46 @@ const SALT_BYTES = 16;
 /** About 50 ms a hash on a server core: slow for a guesser, quick for one sign-in. */
 const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 2 ** 14, r: 8, p: 1 };
 
-function derive(pin: string, salt: Buffer, options: typeof COST): Promise<Buffer> {
-  return new Promise((resolve, reject) =>
-    scrypt(pin, salt, KEY_BYTES, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
-      error ? reject(error) : resolve(key),
-    ),
-  );
+/** Hashes that run at once: Node's thread pool has four threads unless UV_THREADPOOL_SIZE says otherwise. */
+const HASHES_RUNNING_MAX = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+/** Hashes that may wait for a thread, about a second of work; more are refused rather than queued. */
+let hashesWaitingMax = 64;
+let hashesRunning = 0;
+const waiting: (() => void)[] = [];
+
+/** Sets how many hashes may wait for a thread (the service's settings). */
+export function limitWaitingHashes(count: number): void {
+  hashesWaitingMax = count;
+}
+
+/**
+ * A place on the hash threads, or a refusal when too many wait already: a
+ * flood of sign-ins would otherwise queue there and delay every real one.
+ */
+async function hashThread(): Promise<() => void> {
+  if (hashesRunning >= HASHES_RUNNING_MAX) {
+    if (waiting.length >= hashesWaitingMax) throw new Refusal('sign_ins_busy');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else hashesRunning++;
+  return () => {
+    const next = waiting.shift();
+    // The place passes straight to the next waiter, so the count stays as it is.
+    if (next) next();
+    else hashesRunning--;
+  };
+}
+
+async function derive(pin: string, salt: Buffer, options: typeof COST): Promise<Buffer> {
+  const release = await hashThread();
+  try {
+    return await new Promise((resolve, reject) =>
+      scrypt(pin, salt, KEY_BYTES, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
+        error ? reject(error) : resolve(key),
+      ),
+    );
+  } finally {
+    release();
+  }
 }
 
 /** "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking old hashes. */

@@ -20,7 +20,70 @@ export interface DatabaseHandle {
    * that no Kysely query or transaction is under way at the same time.
    */
   sqlite: SQLite.Database | null;
+  /**
+   * Told of each database connection that broke (PostgreSQL: killed, the
+   * server restarting, an idle time-out on the way); the connection is
+   * dropped and a new one opened for the next query. The service logs these.
+   */
+  onConnectionError: (error: Error) => void;
+  /** Whether the database answers a trivial query within the time given. */
+  reachable(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
+}
+
+/** How long opening a PostgreSQL connection may take before the request is answered 503. */
+const CONNECT_TIMEOUT_MS = 5000;
+
+const UNAVAILABLE_CODES = new Set([
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ETIMEDOUT',
+  'EPIPE',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'EAI_AGAIN',
+  // PostgreSQL: the server is shutting down, restarting, not yet accepting, or full.
+  '57P01',
+  '57P02',
+  '57P03',
+  '53300',
+  // SQLite: another process holds the write lock beyond the busy time-out.
+  'SQLITE_BUSY',
+]);
+const UNAVAILABLE_MESSAGES =
+  /^(Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Postgres connection has been discarded)/;
+
+/**
+ * Whether an error means the database cannot be used just now (a lost
+ * connection, a restart) rather than a fault in the service: such requests
+ * are answered 503 and may be tried again.
+ */
+export function isDatabaseUnavailable(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && (UNAVAILABLE_CODES.has(code) || code.startsWith('08'))) return true;
+    if (UNAVAILABLE_MESSAGES.test(cause.message)) return true;
+    cause = cause.cause;
+  }
+  return false;
+}
+
+async function answersWithin(db: Kysely<Database>, timeoutMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = setTimeout(() => resolve(false), timeoutMs);
+  });
+  try {
+    return await Promise.race([
+      sql`SELECT 1`.execute(db).then(
+        () => true,
+        () => false,
+      ),
+      timeout,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 export interface DatabaseOptions {
@@ -95,7 +158,14 @@ function openSqlite(dataDir: string): DatabaseHandle {
   connection.pragma('foreign_keys = ON');
   connection.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(connection) }) });
-  return { db, kind: 'sqlite', sqlite: connection, close: () => db.destroy() };
+  return {
+    db,
+    kind: 'sqlite',
+    sqlite: connection,
+    onConnectionError: () => {},
+    reachable: (timeoutMs) => answersWithin(db, timeoutMs),
+    close: () => db.destroy(),
+  };
 }
 
 async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
@@ -114,9 +184,23 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.databasePoolSize,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(schema !== '' ? { options: `-c search_path=${schema}` } : {}),
   });
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const handle: DatabaseHandle = {
+    db,
+    kind: 'postgres',
+    sqlite: null,
+    onConnectionError: (error) => console.error(`A PostgreSQL connection broke and was dropped: ${error.message}`),
+    reachable: (timeoutMs) => answersWithin(db, timeoutMs),
+    close: () => db.destroy(),
+  };
+  // A connection that breaks, idle or in use, emits an error; unheard, it
+  // would end the process. The pool drops it and opens another when asked.
+  pool.on('connect', (client) => client.on('error', (error) => handle.onConnectionError(error)));
+  // The pool repeats an idle connection's error, which its own listener above has told already.
+  pool.on('error', () => {});
   // Fail at start, not at the first request, when the server cannot be reached.
   try {
     await sql`SELECT 1`.execute(db);
@@ -124,5 +208,5 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
     await db.destroy();
     throw error;
   }
-  return { db, kind: 'postgres', sqlite: null, close: () => db.destroy() };
+  return handle;
 }

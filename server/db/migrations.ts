@@ -76,6 +76,34 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.createIndex('idempotency_keys_by_age').on('idempotency_keys').column('created_at_ms').execute();
       },
     },
+    // Wrong PINs are counted per phone number, whether or not it has an
+    // account, so that a lock tells nobody which numbers have one; the count
+    // moves out of the credentials, carrying the locks already in force.
+    '002_sign_in_attempts': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('sign_in_attempts')
+          .addColumn('account_number', 'text', (column) => column.primaryKey())
+          .addColumn('failures', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locks', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locked_until_ms', big, (column) => column.notNull().defaultTo(0))
+          .addColumn('checking_until_ms', big, (column) => column.notNull().defaultTo(0))
+          .addColumn('last_attempt_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex('sign_in_attempts_by_age')
+          .on('sign_in_attempts')
+          .column('last_attempt_at_ms')
+          .execute();
+        await sql`INSERT INTO sign_in_attempts (account_number, failures, locks, locked_until_ms, last_attempt_at_ms)
+          SELECT accounts.account_number, credentials.failures, credentials.locks, credentials.locked_until_ms,
+            credentials.locked_until_ms
+          FROM credentials JOIN accounts ON accounts.id = credentials.account_id
+          WHERE credentials.failures > 0 OR credentials.locks > 0`.execute(db);
+        for (const column of ['failures', 'locks', 'locked_until_ms'])
+          await db.schema.alterTable('credentials').dropColumn(column).execute();
+      },
+    },
   };
 }
 

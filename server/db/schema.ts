@@ -23,11 +23,19 @@ export interface AccountsTable {
 export interface CredentialsTable {
   account_id: number;
   pin_hash: string;
-  /** Wrong PINs since the last success or lock. */
+}
+
+/** Sign-in attempts per phone number in international form, with or without an account. */
+export interface SignInAttemptsTable {
+  account_number: string;
+  /** Wrong PINs since the last success or lock, counted as each attempt starts. */
   failures: Generated<number>;
   /** Locks since the last success; each doubles the next one. */
   locks: Generated<number>;
   locked_until_ms: Generated<number | string>;
+  /** While a PIN of this number is being checked; any other attempt meanwhile is refused at once. */
+  checking_until_ms: Generated<number | string>;
+  last_attempt_at_ms: number | string;
 }
 
 export interface SessionsTable {
@@ -64,6 +72,7 @@ export interface IdempotencyKeysTable {
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
+  sign_in_attempts: SignInAttemptsTable;
   sessions: SessionsTable;
   transfers: TransfersTable;
   idempotency_keys: IdempotencyKeysTable;

@@ -167,7 +167,12 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
       const response = await register(accountNumber, pin, firstName, lastName);
       expect(response.statusCode).toBe(400);
       expect(refusalText(response)).toContain(text);
-      expect((await login('+263779000003', pin)).statusCode).toBe(401);
+      const created = await service.database.db
+        .selectFrom('accounts')
+        .select('id')
+        .where('account_number', '=', '+263779000003')
+        .executeTakeFirst();
+      expect(created).toBeUndefined();
     });
 
     it('accepts a name of exactly 50 characters, counted as the user sees them', async () => {

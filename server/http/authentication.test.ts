@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/fixture';
 
 /** The only routes anyone may call without a session. */
-const PUBLIC_ROUTES = ['POST /api/sessions', 'POST /api/accounts'];
+const PUBLIC_ROUTES = ['POST /api/sessions', 'POST /api/accounts', 'GET /api/health', 'HEAD /api/health'];
 /** Routes that read the bearer token but never need it live. */
 const TOKEN_ROUTES = ['DELETE /api/sessions/current'];
 
@@ -39,6 +39,12 @@ describe('authentication by route', () => {
         expect(response.statusCode, `${route.method} ${url}`).toBe(401);
       }
     }
+  });
+
+  it('answers the health check without a session while the database answers', async () => {
+    const response = await service.app.inject({ url: '/api/health' });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ status: 'success', data: { database: 'reachable' }, message: 'Ready.' });
   });
 
   it('signs out a session that has already ended', async () => {

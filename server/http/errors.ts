@@ -4,6 +4,7 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import { Refusal, refusalBody, type RefusalRule } from '../refusals';
+import { isDatabaseUnavailable } from '../db/connect';
 
 /** The framework's own 4xx errors (bad JSON, wrong content type, too large...) as refusals. */
 function frameworkRefusal(error: FastifyError): Refusal | undefined {
@@ -20,6 +21,8 @@ function frameworkRefusal(error: FastifyError): Refusal | undefined {
 }
 
 export const FAULT_TEXT = 'Something went wrong on our side. Please try again.';
+/** The answer while the database cannot be reached; a retry with the same idempotency key is safe. */
+export const BUSY_TEXT = 'The service is busy. Try again in a moment.';
 
 export function errorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
@@ -27,6 +30,10 @@ export function errorHandling(app: FastifyInstance): void {
     if (refusal) {
       request.log.info({ rule: refusal.rule, statusCode: refusal.statusCode }, 'refused');
       return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
+    }
+    if (isDatabaseUnavailable(error)) {
+      request.log.warn({ err: error }, 'database unavailable');
+      return reply.code(503).header('retry-after', '5').send(refusalBody(BUSY_TEXT));
     }
     const errorId = randomUUID();
     request.log.error({ err: error, errorId }, 'unexpected fault');

@@ -3,7 +3,7 @@
 // and the ledger must be exactly as it was.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_TARGETS, signInDemo, startTestService, type TestService } from '../testing/fixture';
+import { DATABASE_TARGETS, DEMO, signInDemo, startTestService, type TestService } from '../testing/fixture';
 
 const RUNS = 300;
 
@@ -160,6 +160,41 @@ describe.each(DATABASE_TARGETS)('junk at every endpoint on %s', (target) => {
       .orderBy('id')
       .execute();
     expect(after).toEqual(before);
+    expect((await service.audit()).transfers).toBe(transfersBefore);
+  });
+
+  const me = DEMO[0]!.accountNumber;
+  const validBodies = {
+    '/api/transfers': { receivingAccount: '+263772000002', payingAccount: me, amount: '1' },
+    '/api/deposits': { account: me, amount: '1' },
+    '/api/sessions': { accountNumber: me, pin: '4827' },
+    '/api/accounts': { accountNumber: '+263779000777', pin: '4071', firstName: 'Chipo', lastName: 'Mhlanga' },
+  };
+  const controlCases = Object.entries(validBodies).flatMap(([url, body]) =>
+    Object.keys(body).flatMap((field) =>
+      ['\u0000', 'a\u0000b', '\u0007', '\u001b[31m', '\u007f', '\u0085'].map((junk) => ({ url, body, field, junk })),
+    ),
+  );
+
+  it('refuses a control character in any text field with 400, before any query', async () => {
+    const transfersBefore = (await service.audit()).transfers;
+    for (const { url, body, field, junk } of controlCases) {
+      const response = await service.app.inject({
+        method: 'POST',
+        url,
+        headers: { authorization: `Bearer ${token}` },
+        payload: { ...body, [field]: junk },
+      });
+      expect(response.statusCode, `${url} ${field} ${JSON.stringify(junk)} → ${response.body}`).toBe(400);
+    }
+    for (const junk of ['%00', '%2B263771000001%00', '%07'])
+      for (const what of ['balance', 'transactions']) {
+        const response = await service.app.inject({
+          url: `/api/accounts/${junk}/${what}`,
+          headers: { authorization: `Bearer ${token}` },
+        });
+        expect(response.statusCode, `${junk} ${what}`).toBe(400);
+      }
     expect((await service.audit()).transfers).toBe(transfersBefore);
   });
 });

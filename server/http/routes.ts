@@ -8,7 +8,8 @@ import { mobileNumber } from '../auth/accounts';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
-import { Refusal } from '../refusals';
+import { Refusal, refusalBody } from '../refusals';
+import { BUSY_TEXT } from './errors';
 import { signedInAccount } from './authentication';
 import { partyRecord, transactionRecord, userRecord } from './records';
 import {
@@ -17,6 +18,8 @@ import {
   DepositBody,
   DirectoryReply,
   EmptyReply,
+  HealthReply,
+  Refused,
   HistoryQuery,
   HistoryReply,
   IdempotencyHeaders,
@@ -32,6 +35,7 @@ export interface RouteServices {
   ledger: Ledger;
   sessions: Sessions;
   accounts: AccountAccess;
+  databaseReachable: () => Promise<boolean>;
   authRateLimitPerMinute: number;
   transactionsPageSizeDefault: number;
   transactionsPageSizeMax: number;
@@ -52,6 +56,17 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     if (mobileNumber(accountNumber) !== account.accountNumber) throw new Refusal('account_not_yours');
     return account;
   }
+
+  // Readiness for a load balancer: 200 while the database answers, 503 while it does not.
+  api.get(
+    '/api/health',
+    { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
+    async (_request, reply) => {
+      if (await services.databaseReachable())
+        return { status: 'success' as const, data: { database: 'reachable' as const }, message: 'Ready.' };
+      return reply.code(503).send(refusalBody(BUSY_TEXT));
+    },
+  );
 
   api.post(
     '/api/sessions',

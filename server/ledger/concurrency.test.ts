@@ -27,9 +27,9 @@ describe.each(DATABASE_TARGETS)('concurrent transfers on %s', (target) => {
     `keeps the ledger whole through ${TRANSFERS} transfers from ${CLIENTS} clients`,
     { timeout: 120_000 },
     async () => {
-      const clients: Client[] = await Promise.all(
-        Array.from({ length: CLIENTS }, (_, index) => signInDemo(service, index % 4)),
-      );
+      // One after another: the service checks one PIN of a number at a time.
+      const clients: Client[] = [];
+      for (let index = 0; index < CLIENTS; index++) clients.push(await signInDemo(service, index % 4));
       // Mostly among the first four demo wallets, in both directions, with some withdrawals and bill payments.
       const wallets = DEMO.slice(0, 4).map((demo) => demo.accountNumber);
       const random = generator(20_261_222);

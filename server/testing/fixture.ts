@@ -44,7 +44,14 @@ export function throwawayEnv(target: DatabaseTarget): { env: NodeJS.ProcessEnv; 
     };
   const schema = `test_${process.pid}_${randomBytes(4).toString('hex')}`;
   return {
-    env: { DATA_DIR: dataDir, DATABASE_URL: postgresUrl, DATABASE_SCHEMA: schema, DATABASE_POOL_SIZE: '10' },
+    env: {
+      DATA_DIR: dataDir,
+      DATABASE_URL: postgresUrl,
+      DATABASE_SCHEMA: schema,
+      DATABASE_POOL_SIZE: '10',
+      // Off by default on PostgreSQL; the tests sign in as the demo wallets.
+      SEED_DEMO: '1',
+    },
     cleanUp: async () => {
       rmSync(dataDir, { recursive: true, force: true });
       const client = new pg.Client({ connectionString: postgresUrl });

@@ -38,3 +38,7 @@ export type DirectoryReply = Static<typeof DirectoryReply>;
 
 export const EmptyReply = success(Type.Null());
 export type EmptyReply = Static<typeof EmptyReply>;
+
+/** The health check while the database answers. */
+export const HealthReply = success(Type.Object({ database: Type.Literal('reachable') }));
+export type HealthReply = Static<typeof HealthReply>;

@@ -3,13 +3,20 @@
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
 
-const Text = (maxLength: number) => Type.String({ maxLength });
+/**
+ * No control characters (C0, DEL, C1) in any text: nothing the app sends
+ * holds one, and PostgreSQL cannot even store a NUL.
+ */
+const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
+const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_CONTROL_CHARACTERS });
+/** Names refuse control characters with their own, clearer text. */
+const NameText = (maxLength: number) => Type.String({ maxLength });
 
 export const LoginBody = Type.Object({ accountNumber: Text(32), pin: Text(16) }, { additionalProperties: false });
 export type LoginBody = Static<typeof LoginBody>;
 
 export const RegisterBody = Type.Object(
-  { accountNumber: Text(32), pin: Text(16), firstName: Text(200), lastName: Text(200) },
+  { accountNumber: Text(32), pin: Text(16), firstName: NameText(200), lastName: NameText(200) },
   { additionalProperties: false },
 );
 export type RegisterBody = Static<typeof RegisterBody>;

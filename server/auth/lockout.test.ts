@@ -1,0 +1,128 @@
+// The lock after wrong PINs, attacked as a guesser would: many guesses at
+// once, the right PIN among them, numbers with and without an account.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { DATABASE_TARGETS, refusalText, startTestService, type TestService } from '../testing/fixture';
+
+const MINUTE_MS = 60_000;
+const PIN = '4071';
+const WRONG = '9140';
+
+describe.each(DATABASE_TARGETS)('the sign-in lock on %s', (target) => {
+  let service: TestService;
+  let clock = Date.now();
+  let nextNumber = 100;
+  let accountNumber: string;
+
+  beforeAll(async () => {
+    service = await startTestService(target, {}, { now: () => clock });
+  });
+  afterAll(() => service?.close());
+  beforeEach(async () => {
+    accountNumber = `+263778000${String(nextNumber++).padStart(3, '0')}`;
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin: PIN, firstName: 'Chipo', lastName: 'Mhlanga' },
+    });
+    expect(registered.statusCode, registered.body).toBe(201);
+  });
+
+  const login = (pin: string, number = accountNumber) =>
+    service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber: number, pin } });
+
+  it('lets no guess in a burst of 200 sign in, the right PIN last, and leaves one lock of 15 minutes', async () => {
+    const guesses = Array.from({ length: 200 }, (_, index) => (index === 199 ? PIN : String(1000 + index * 7)));
+    const answers = await Promise.all(guesses.map((pin) => login(pin)));
+    const codes = answers.map((answer) => answer.statusCode);
+    expect(codes.filter((code) => code === 200)).toHaveLength(0);
+    expect(
+      codes.every((code) => [401, 423, 429].includes(code)),
+      String(codes),
+    ).toBe(true);
+    const next = await login(PIN);
+    expect(next.statusCode).toBe(423);
+    expect(refusalText(next)).toBe('Too many wrong PINs. Try again in 15 minutes.');
+    clock += 15 * MINUTE_MS;
+    expect((await login(PIN)).statusCode).toBe(200);
+  });
+
+  it('checks one PIN of a number at a time and refuses the others at once', async () => {
+    const answers = await Promise.all([login(PIN), login(PIN)]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 429]);
+    const busy = answers.find((answer) => answer.statusCode === 429)!;
+    expect(refusalText(busy)).toBe('A sign-in for this number is already being checked. Try again in a moment.');
+  });
+
+  it('resets the count on a right PIN: four wrong, one right, four wrong is still not locked', async () => {
+    for (let attempt = 1; attempt <= 4; attempt++) expect((await login(WRONG)).statusCode).toBe(401);
+    expect((await login(PIN)).statusCode).toBe(200);
+    for (let attempt = 1; attempt <= 4; attempt++) expect((await login(WRONG)).statusCode).toBe(401);
+    expect((await login(PIN)).statusCode).toBe(200);
+  });
+
+  it('doubles each later lock but never beyond a day', async () => {
+    for (let attempt = 1; attempt <= 5; attempt++) await login(WRONG);
+    const texts: string[] = [];
+    for (let lock = 1; lock <= 9; lock++) {
+      clock += 24 * 60 * MINUTE_MS;
+      texts.push(refusalText(await login(WRONG)));
+    }
+    expect(texts).toEqual([
+      'Too many wrong PINs. Try again in 30 minutes.',
+      'Too many wrong PINs. Try again in 60 minutes.',
+      'Too many wrong PINs. Try again in 2 hours.',
+      'Too many wrong PINs. Try again in 4 hours.',
+      'Too many wrong PINs. Try again in 8 hours.',
+      'Too many wrong PINs. Try again in 16 hours.',
+      'Too many wrong PINs. Try again in 24 hours.',
+      'Too many wrong PINs. Try again in 24 hours.',
+      'Too many wrong PINs. Try again in 24 hours.',
+    ]);
+  });
+
+  it('answers a number without an account exactly as one with an account', async () => {
+    const unknown = `+263778${String(900000 + nextNumber)}`;
+    const run = async (number: string) => {
+      const answers = [];
+      for (let attempt = 1; attempt <= 6; attempt++) {
+        const answer = await login(WRONG, number);
+        answers.push([answer.statusCode, refusalText(answer)]);
+      }
+      return answers;
+    };
+    const [known, notKnown] = [await run(accountNumber), await run(unknown)];
+    expect(notKnown).toEqual(known);
+    expect(known.at(-1)).toEqual([423, 'Too many wrong PINs. Try again in 15 minutes.']);
+  });
+});
+
+describe('the PIN hash queue', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { PIN_HASH_QUEUE_MAX: '4' });
+  });
+  afterAll(() => service?.close());
+
+  it('refuses sign-ins beyond its bound with 429 instead of queueing them', async () => {
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, (_, index) =>
+        service.app.inject({
+          method: 'POST',
+          url: '/api/sessions',
+          payload: { accountNumber: `+26377800${String(1000 + index)}`, pin: WRONG },
+        }),
+      ),
+    );
+    const codes = answers.map((answer) => answer.statusCode);
+    expect(codes.filter((code) => code === 429).length).toBeGreaterThan(0);
+    expect(
+      codes.every((code) => code === 401 || code === 429),
+      String(codes),
+    ).toBe(true);
+    const refused = answers.find((answer) => answer.statusCode === 429)!;
+    expect(refusalText(refused)).toBe('Too many sign-ins at once. Try again in a moment.');
+    // A refused attempt was never checked, so it does not count.
+    const counts = await service.database.db.selectFrom('sign_in_attempts').select('failures').execute();
+    expect(counts.filter((row) => row.failures > 0)).toHaveLength(codes.filter((code) => code === 401).length);
+  });
+});
