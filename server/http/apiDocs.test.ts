@@ -100,6 +100,7 @@ describe('docs/api.md', () => {
       'walletTransfer',
       'walletDeposit',
       'walletListAccounts',
+      'Health',
       'Sign-out',
     ]);
     const named = documented.map((route) => `${route.method} ${route.url}`).sort();
@@ -124,7 +125,7 @@ describe('docs/api.md', () => {
         return;
       }
       const example: unknown = JSON.parse(request);
-      expect(Check(body ?? {}, example)).toBe(true);
+      expect(body !== undefined && Check(body, example)).toBe(true);
       expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(body?.properties ?? {}).sort());
     });
 
@@ -144,7 +145,7 @@ describe('docs/api.md', () => {
       const reply = responses[success?.[1] ?? ''];
       expect(reply, `an answer schema for ${success?.[1]}`).toBeDefined();
       const example = exampleBody(success?.[2] ?? '');
-      expect(Check(reply ?? {}, example)).toBe(true);
+      expect(reply !== undefined && Check(reply, example)).toBe(true);
       expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(reply?.properties ?? {}).sort());
       const refusals = [...route.section.matchAll(/^\| (\d{3}) \||\((\d{3})\)|Refusals: (\d{3})|\((\d{3}) unless/gm)]
         .map((match) => match.slice(1).find((code) => code !== undefined))
