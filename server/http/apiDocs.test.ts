@@ -124,9 +124,10 @@ describe('docs/api.md', () => {
         expect(body).toBeUndefined();
         return;
       }
+      if (body === undefined) throw new Error('A request is shown, but the route takes no body.');
       const example: unknown = JSON.parse(request);
-      expect(body !== undefined && Check(body, example)).toBe(true);
-      expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(body?.properties ?? {}).sort());
+      expect(Check(body, example)).toBe(true);
+      expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(body.properties ?? {}).sort());
     });
 
     it('reads the path parameters and the query it names', () => {
@@ -143,10 +144,10 @@ describe('docs/api.md', () => {
       expect(success, 'a "Success, NNN: `...`" line').not.toBeNull();
       const responses = (schema().response ?? {}) as Record<string, TSchema>;
       const reply = responses[success?.[1] ?? ''];
-      expect(reply, `an answer schema for ${success?.[1]}`).toBeDefined();
+      if (reply === undefined) throw new Error(`No answer schema for ${success?.[1]}`);
       const example = exampleBody(success?.[2] ?? '');
-      expect(reply !== undefined && Check(reply, example)).toBe(true);
-      expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(reply?.properties ?? {}).sort());
+      expect(Check(reply, example)).toBe(true);
+      expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(reply.properties ?? {}).sort());
       const refusals = [...route.section.matchAll(/^\| (\d{3}) \||\((\d{3})\)|Refusals: (\d{3})|\((\d{3}) unless/gm)]
         .map((match) => match.slice(1).find((code) => code !== undefined))
         .filter((code): code is string => code !== undefined);

@@ -4,17 +4,15 @@
 // (2xx) must match the operation's reply, a refusal (4xx) the one refusal
 // record. Those resolve as a `ServiceResult`; no answer, a time-out, a server
 // fault or an answer outside the contract rejects.
-import type { Static, TSchema } from '@sinclair/typebox';
-import { Check } from '@sinclair/typebox/value';
+import type { Refused, UserRecord } from '../contract';
 import {
-  BalanceReply,
-  DirectoryReply,
-  HistoryReply,
-  Refused,
-  SignedInReply,
-  TransactionReply,
-  type UserRecord,
-} from '../contract';
+  isBalanceReply,
+  isDirectoryReply,
+  isHistoryReply,
+  isRefused,
+  isSignedInReply,
+  isTransactionReply,
+} from '../contract/checks';
 import type { MoneyRequestOptions, ServiceResult, WalletService } from './types';
 
 export interface WalletServiceSettings {
@@ -72,14 +70,14 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     for (const listener of sessionEndedListeners) listener();
   }
 
-  async function call<S extends TSchema>(
+  async function call<T>(
     access: Access,
     method: Method,
     path: string,
-    reply: S,
+    isReply: (value: unknown) => value is T,
     body?: unknown,
     extraHeaders: Record<string, string> = {},
-  ): Promise<Static<S> | Refused> {
+  ): Promise<T | Refused> {
     const token = sessionToken;
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
@@ -109,8 +107,8 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         });
       }
       const { status } = response;
-      if (status >= 200 && status < 300 && Check(reply, parsed)) return parsed;
-      if (status >= 400 && status < 500 && Check(Refused, parsed)) {
+      if (status >= 200 && status < 300 && isReply(parsed)) return parsed;
+      if (status >= 400 && status < 500 && isRefused(parsed)) {
         if (status === 401 && access === 'session') sessionEnded(token);
         return parsed;
       }
@@ -136,7 +134,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
 
   /** Keeps the token of a sign-in and hands on the result without it, so it never reaches the saved user. */
   async function signIn(path: string, body: unknown): Promise<ServiceResult<UserRecord>> {
-    const answer = await call('public', 'POST', path, SignedInReply, body);
+    const answer = await call('public', 'POST', path, isSignedInReply, body);
     if (answer.status !== 'success') return answer;
     const { token, ...result } = answer;
     const previous = sessionToken;
@@ -157,7 +155,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     walletRegister: (accountNumber, pin, firstName, lastName) =>
       signIn('/accounts', { accountNumber, pin, firstName, lastName }),
 
-    walletGetBalance: (accountNumber) => call('session', 'GET', `${account(accountNumber)}/balance`, BalanceReply),
+    walletGetBalance: (accountNumber) => call('session', 'GET', `${account(accountNumber)}/balance`, isBalanceReply),
 
     // The withdraw screen hands the agent code on as a number; the service takes texts only.
     walletTransfer: (receivingAccount, payingAccount, amount, options) =>
@@ -165,7 +163,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         'session',
         'POST',
         '/transfers',
-        TransactionReply,
+        isTransactionReply,
         { receivingAccount: text(receivingAccount), payingAccount: text(payingAccount), amount: text(amount) },
         idempotencyHeaders(options),
       ),
@@ -175,15 +173,15 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         'session',
         'POST',
         '/deposits',
-        TransactionReply,
+        isTransactionReply,
         { account: text(accountNumber), amount: text(amount) },
         idempotencyHeaders(options),
       ),
 
     walletListTransactions: (accountNumber) =>
-      call('session', 'GET', `${account(accountNumber)}/transactions`, HistoryReply),
+      call('session', 'GET', `${account(accountNumber)}/transactions`, isHistoryReply),
 
-    walletListAccounts: () => call('session', 'GET', '/accounts', DirectoryReply),
+    walletListAccounts: () => call('session', 'GET', '/accounts', isDirectoryReply),
 
     endSession() {
       const token = sessionToken;

@@ -1,5 +1,6 @@
 import { createAction } from '@reduxjs/toolkit';
-import { BalanceRecord, UserRecord, type ServiceFailure } from '../contract';
+import type { ServiceFailure } from '../contract';
+import { isBalanceRecord, isUserRecord } from '../contract/checks';
 import type { AppThunk } from './index';
 import type { ActionDeps, ActionOutcome } from './deps';
 import { readBalance } from './reads';
@@ -22,7 +23,7 @@ const userBalanceFailure = createAction<ServiceFailure>('USER_BALANCE_FAILURE');
 const userBalanceFailureUnknown = createAction<unknown>('USER_BALANCE_FAILURE_UNKNOWN');
 
 function signInPayload(data: unknown): SignInPayload {
-  return { isLoggedIn: true, data: contractRecord(UserRecord, data, 'user record') };
+  return { isLoggedIn: true, data: contractRecord(isUserRecord, data, 'user record') };
 }
 
 export const loginUser =
@@ -85,7 +86,7 @@ export const refreshBalance =
       type: 'USER_BALANCE',
       call: () => dispatch(readBalance(accountNumber)),
       onSuccess: (data) => {
-        const { balance } = contractRecord(BalanceRecord, data, 'balance');
+        const { balance } = contractRecord(isBalanceRecord, data, 'balance');
         dispatch(userBalance(balance));
         log.log('USER_BALANCE', balance);
         return undefined;

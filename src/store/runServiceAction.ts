@@ -1,5 +1,3 @@
-import type { Static, TSchema } from '@sinclair/typebox';
-import { Check } from '@sinclair/typebox/value';
 import type { PayloadAction, UnknownAction } from '@reduxjs/toolkit';
 import type { ServiceFailure, ServiceResult } from '../service/types';
 import type { ActionLog, ActionOutcome } from './deps';
@@ -65,7 +63,7 @@ export async function runServiceAction<T, R>(
  * any `WalletService` may stand behind the actions (a test double, a native
  * bridge), and a record that does not match ends the action as an exception.
  */
-export function contractRecord<S extends TSchema>(schema: S, data: unknown, what: string): Static<S> {
-  if (!Check(schema, data)) throw new TypeError(`The service's answer has no valid ${what}.`);
+export function contractRecord<T>(isRecord: (value: unknown) => value is T, data: unknown, what: string): T {
+  if (!isRecord(data)) throw new TypeError(`The service's answer has no valid ${what}.`);
   return data;
 }
