@@ -1,4 +1,4 @@
-import { useEffect, useId, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useId, useRef, useState } from 'react';
 import { useStore } from 'react-redux';
 import { Button, Card, Icon, Link, List, ListItem, NavLeft, NavRight, Navbar, Page, Popover } from 'framework7-react';
 import type { Router } from 'framework7/types';
@@ -60,10 +60,10 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
     setTimeout(() => f7router.navigate('/'), SIGNED_OUT_RETURN_MS);
   };
 
+  // Runs on a change of the sign-in state only.
+  const onSignInChange = useEffectEvent(leaveIfSignedOut);
   useEffect(() => {
-    leaveIfSignedOut(user.loggedIn);
-    // Runs on a change of the sign-in state only.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    onSignInChange(user.loggedIn);
   }, [user.loggedIn]);
 
   // Coming back to this screen after a sign-out (the back button from the
