@@ -45,12 +45,15 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const sessions = createSessions(handle.db, settings, now);
     const accounts = createAccountAccess(handle, sessions, settings, now);
     limitWaitingHashes(settings.pinHashesWaitingMax);
-    await seedSystemAccounts(handle);
-    if (settings.seedDemo)
-      await seedDemoAccounts(handle, ledger, {
-        pins: settings.demoPins,
-        openingBalanceCents: settings.demoOpeningBalanceCents,
-      });
+    // Seeded by one instance at a time, like the migration.
+    await handle.exclusively(async () => {
+      await seedSystemAccounts(handle);
+      if (settings.seedDemo)
+        await seedDemoAccounts(handle, ledger, {
+          pins: settings.demoPins,
+          openingBalanceCents: settings.demoOpeningBalanceCents,
+        });
+    });
 
     const app = Fastify({
       logger: {

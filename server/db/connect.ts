@@ -26,6 +26,12 @@ export interface DatabaseHandle {
    * dropped and a new one opened for the next query. The service logs these.
    */
   onConnectionError: (error: Error) => void;
+  /**
+   * Runs the work while no other instance on this database runs start-up
+   * work of its own: instances started at once migrate and seed one after
+   * another, never side by side.
+   */
+  exclusively<T>(work: () => Promise<T>): Promise<T>;
   /** Whether the database answers a trivial query within the time given. */
   reachable(timeoutMs: number): Promise<boolean>;
   close(): Promise<void>;
@@ -102,24 +108,80 @@ export const SQLITE_FILE_NAME = 'velmora.sqlite';
 export async function openDatabase(options: DatabaseOptions): Promise<DatabaseHandle> {
   const handle = options.databaseUrl ? await openPostgres(options) : openSqlite(options.dataDir);
   try {
-    // The migrator's own tables go into our schema too; it would otherwise take
-    // another schema's for ours.
-    const migrationTableSchema = handle.kind === 'postgres' ? options.databaseSchema || 'public' : undefined;
-    const { error, results } = await new Migrator({
-      db: handle.db,
-      provider: migrationProvider(handle.kind),
-      ...(migrationTableSchema ? { migrationTableSchema } : {}),
-    }).migrateToLatest();
-    if (error) {
-      const failed = results?.find((result) => result.status === 'Error')?.migrationName;
-      const reason = error instanceof Error ? error.message : String(error);
-      throw new Error(`Migrating the database failed${failed ? ` at ${failed}` : ''}: ${reason}`, { cause: error });
-    }
+    await handle.exclusively(() => migrate(handle, options));
   } catch (error) {
     await handle.close();
     throw error;
   }
   return handle;
+}
+
+/** How long an instance waits for another's start-up work before it gives up. */
+const STARTUP_LOCK_WAIT_MS = 60_000;
+export const STARTUP_LOCK_FILE_NAME = 'startup.lock';
+
+/**
+ * SQLite: an exclusive transaction on a small file of its own beside the
+ * database, held by a second connection, is a lock between processes that
+ * leaves the database's own connection free for the work.
+ */
+function sqliteStartupLock(dataDir: string) {
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    const lock = new SQLite(path.join(dataDir, STARTUP_LOCK_FILE_NAME));
+    try {
+      // Tried again and again rather than waited for inside SQLite, which
+      // would block this thread, and with it any other instance in the same process.
+      lock.pragma('busy_timeout = 0');
+      for (const deadline = Date.now() + STARTUP_LOCK_WAIT_MS; ;) {
+        try {
+          lock.exec('BEGIN EXCLUSIVE');
+          break;
+        } catch (error) {
+          if ((error as { code?: unknown }).code !== 'SQLITE_BUSY' || Date.now() > deadline) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
+      try {
+        return await work();
+      } finally {
+        lock.exec('COMMIT');
+      }
+    } finally {
+      lock.close();
+    }
+  };
+}
+
+/** PostgreSQL: a session advisory lock per schema, on a connection of its own. */
+function postgresStartupLock(databaseUrl: string, schema: string) {
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    const lock = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    await lock.connect();
+    try {
+      await lock.query(`SET lock_timeout = ${STARTUP_LOCK_WAIT_MS}`);
+      await lock.query('SELECT pg_advisory_lock(hashtext($1))', [`velmora-startup:${schema}`]);
+      return await work();
+    } finally {
+      // Ending the session releases its advisory lock.
+      await lock.end();
+    }
+  };
+}
+
+async function migrate(handle: DatabaseHandle, options: DatabaseOptions): Promise<void> {
+  // The migrator's own tables go into our schema too; it would otherwise take
+  // another schema's for ours.
+  const migrationTableSchema = handle.kind === 'postgres' ? options.databaseSchema || 'public' : undefined;
+  const { error, results } = await new Migrator({
+    db: handle.db,
+    provider: migrationProvider(handle.kind),
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  }).migrateToLatest();
+  if (error) {
+    const failed = results?.find((result) => result.status === 'Error')?.migrationName;
+    const reason = error instanceof Error ? error.message : String(error);
+    throw new Error(`Migrating the database failed${failed ? ` at ${failed}` : ''}: ${reason}`, { cause: error });
+  }
 }
 
 /** Statements kept per connection; the service's queries are a few dozen texts. */
@@ -163,6 +225,7 @@ function openSqlite(dataDir: string): DatabaseHandle {
     kind: 'sqlite',
     sqlite: connection,
     onConnectionError: () => {},
+    exclusively: sqliteStartupLock(dataDir),
     reachable: (timeoutMs) => answersWithin(db, timeoutMs),
     close: () => db.destroy(),
   };
@@ -172,15 +235,20 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
   const schema = options.databaseSchema;
   if (schema !== '' && !SCHEMA_NAME.test(schema))
     throw new Error('The setting DATABASE_SCHEMA must be a plain lower-case name.');
-  if (schema !== '') {
-    const setup = new pg.Client({ connectionString: options.databaseUrl });
-    await setup.connect();
-    try {
-      await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-    } finally {
-      await setup.end();
-    }
-  }
+  if (schema !== '')
+    // Under the start-up lock: two instances creating one schema at once would collide.
+    await postgresStartupLock(
+      options.databaseUrl,
+      schema,
+    )(async () => {
+      const setup = new pg.Client({ connectionString: options.databaseUrl });
+      await setup.connect();
+      try {
+        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
+      } finally {
+        await setup.end();
+      }
+    });
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.databasePoolSize,
@@ -193,6 +261,7 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
     kind: 'postgres',
     sqlite: null,
     onConnectionError: (error) => console.error(`A PostgreSQL connection broke and was dropped: ${error.message}`),
+    exclusively: postgresStartupLock(options.databaseUrl, schema),
     reachable: (timeoutMs) => answersWithin(db, timeoutMs),
     close: () => db.destroy(),
   };
