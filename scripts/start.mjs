@@ -30,7 +30,14 @@ if (appBuilt < sourcesTime(APP_SOURCES)) {
 if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
 
 // The service runs in a child process of its own; a stop signal is handed on
-// so that it can finish the requests in flight and close the database.
-const server = spawn(process.execPath, [SERVER_BUNDLE], { cwd: root, stdio: 'inherit' });
+// so that it can finish the requests in flight and close the database. The
+// channel between the two closes when this process ends however it ends,
+// and the service then stops as well.
+const server = spawn(process.execPath, [SERVER_BUNDLE], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+// Likewise when npm, which started this process, is gone.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) server.kill('SIGTERM');
+}, 1000).unref();

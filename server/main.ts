@@ -25,22 +25,30 @@ if (settings.seedDemo && !demoByDefault(settings.databaseUrl, settings.host)) {
 }
 
 let stopping = false;
-for (const signal of ['SIGTERM', 'SIGINT'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    // A request that hangs must not keep the process alive for ever.
-    const deadline = setTimeout(() => {
-      console.error('Requests were still running at the shutdown deadline; stopping anyway.');
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  // A request that hangs must not keep the process alive for ever.
+  const deadline = setTimeout(() => {
+    console.error('Requests were still running at the shutdown deadline; stopping anyway.');
+    process.exit(1);
+  }, settings.shutdownMsMax);
+  deadline.unref();
+  app.close().then(
+    () => process.exit(0),
+    (error: unknown) => {
+      console.error('Shutting down failed:', error);
       process.exit(1);
-    }, settings.shutdownMsMax);
-    deadline.unref();
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error('Shutting down failed:', error);
-        process.exit(1);
-      },
-    );
+    },
+  );
+}
+for (const signal of ['SIGTERM', 'SIGINT'] as const) process.on(signal, stop);
+// Started by `npm start`, the service has a channel to it; when the wrapper
+// is gone (even killed outright), the channel closes and the service stops
+// too, rather than hold the port with nobody to stop it.
+if (process.connected) {
+  process.on('disconnect', () => {
+    console.error('The process that started the service has gone; stopping.');
+    stop();
   });
 }
