@@ -3,11 +3,27 @@
 // the database before leaving.
 import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { buildApp } from './app';
-import { demoByDefault, loadSettings } from './settings';
+import { demoByDefault, loadSettings, type ServerSettings } from './settings';
+import { describeStartupFault } from './startupFaults';
 
-const settings = loadSettings();
-const app = await buildApp(settings);
-const address = await app.listen({ host: settings.host, port: settings.port });
+/** Ends the start with one line that names the setting at fault, never a stack trace. */
+function cannotStart(line: string): never {
+  console.error(line);
+  process.exit(1);
+}
+
+let settings: ServerSettings;
+try {
+  settings = loadSettings();
+} catch (error) {
+  cannotStart(error instanceof Error ? error.message : String(error));
+}
+const app = await buildApp(settings).catch((error: unknown) =>
+  cannotStart(describeStartupFault(error, settings, 'database')),
+);
+const address = await app
+  .listen({ host: settings.host, port: settings.port })
+  .catch((error: unknown) => cannotStart(describeStartupFault(error, settings, 'listen')));
 const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
 console.log(`Velmora is running at ${address}/ (${database}).`);
 if (settings.seedDemo && !demoByDefault(settings.databaseUrl, settings.host)) {
