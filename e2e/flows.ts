@@ -32,6 +32,7 @@ import { randomInt } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
 import type { Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { isTrivialPin } from '../src/contract/pins';
 import { currentPage, navigate, type Stack } from './harness';
 
 export interface NewUser {
@@ -56,13 +57,6 @@ export function uniqueNationalNumber(): string {
       return number;
     }
   }
-}
-
-/** True for PINs anyone would guess first: one digit repeated, or a straight run up or down. */
-export function isTrivialPin(pin: string): boolean {
-  const digits = [...pin].map(Number);
-  const steps = digits.slice(1).map((digit, index) => digit - (digits[index] ?? 0));
-  return steps.every((step) => step === 0) || steps.every((step) => step === 1) || steps.every((step) => step === -1);
 }
 
 export function uniquePin(): string {

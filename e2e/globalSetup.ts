@@ -1,21 +1,15 @@
 // Once before the browser tests: say plainly when no Chromium is found (a
 // failure when REQUIRE_BROWSER=1), and build the app when dist/ is out of date.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { newestTime } from '../scripts/newestTime.mjs';
 import { chromiumPath } from './browser';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** Where the browser tests' build goes; E2E_DIST lets parallel runs keep apart. */
 export const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
 const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts'];
-
-function newestTime(full: string): number {
-  if (!existsSync(full)) return 0;
-  const stat = statSync(full);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(full).reduce((newest, name) => Math.max(newest, newestTime(path.join(full, name))), stat.mtimeMs);
-}
 
 export default function setup(): void {
   if (!chromiumPath) {

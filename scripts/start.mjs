@@ -2,24 +2,17 @@
 // sources, bundles the wallet service when its bundle is older than its
 // sources, then runs the service, which serves the app too.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer, SERVER_BUNDLE } from './buildServer.mjs';
+import { newestTime } from './newestTime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 const APP_SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
 const SERVER_SOURCES = ['server', 'src/config', 'scripts/buildServer.mjs', 'package.json'];
 
-function newestTime(entry) {
-  const full = path.join(root, entry);
-  if (!existsSync(full)) return 0;
-  const stat = statSync(full);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(full).reduce((newest, name) => Math.max(newest, newestTime(path.join(entry, name))), stat.mtimeMs);
-}
-
 const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
-const sourcesTime = (sources) => Math.max(...sources.map(newestTime));
+const sourcesTime = (sources) => Math.max(...sources.map((source) => newestTime(path.join(root, source))));
 
 const appBuilt = builtTime(path.join(root, 'dist', 'index.html'));
 if (appBuilt < sourcesTime(APP_SOURCES)) {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { checkNewPin, hashPin, isTrivialPin, verifyPin } from './pin';
+import { isTrivialPin } from '../../src/contract/pins';
+import { checkNewPin, hashPin, verifyPin } from './pin';
 
 describe('PINs', () => {
   it.each([

@@ -1,5 +1,6 @@
 // PINs are kept only as slow salted scrypt hashes, never in the clear.
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import { isTrivialPin } from '../../src/contract/pins';
 import { Refusal } from '../refusals';
 
 const KEY_BYTES = 32;
@@ -69,13 +70,6 @@ let decoyHash: Promise<string> | undefined;
 export function decoyPinHash(): Promise<string> {
   decoyHash ??= hashPin(randomBytes(8).toString('hex'));
   return decoyHash;
-}
-
-/** All one digit, or a straight run up or down (1234, 9876, 0123). */
-export function isTrivialPin(pin: string): boolean {
-  const digits = [...pin].map(Number);
-  const steps = digits.slice(1).map((digit, index) => digit - (digits[index] ?? 0));
-  return steps.every((step) => step === 0) || steps.every((step) => step === 1) || steps.every((step) => step === -1);
 }
 
 export function checkNewPin(pin: string): void {

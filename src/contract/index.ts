@@ -4,3 +4,4 @@
 export * from './records';
 export * from './requests';
 export * from './replies';
+export * from './pins';
