@@ -231,6 +231,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await navigate(page, '/atmpay');
     const atm = await screenTitled(page, 'Kuvo');
     const demoA = config.demoRecipientA;
+    if (demoA === null) throw new Error('The demo build configures a default recipient.');
     await atm.getByRole('button', { name: 'Change' }).click();
     const sheet = page.locator('.sheet-modal.modal-in');
     await sheet.getByText('Select Recipient', { exact: true }).waitFor();
