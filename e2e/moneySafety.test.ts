@@ -138,6 +138,14 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await stack?.close();
   });
 
+  /** What the service counts of a number's sign-in attempts. */
+  const signInAttempts = (user: NewUser) =>
+    database.db
+      .selectFrom('sign_in_attempts')
+      .select(['failures', 'locked_until_ms'])
+      .where('account_number', '=', internationalNumber(user.nationalNumber))
+      .executeTakeFirst();
+
   it('clears the PIN after a refusal, ignores a PIN completed while one is on its way, and signs in with the retyped PIN', async ({
     expect,
   }) => {
@@ -157,6 +165,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await page.keyboard.type('99');
     expect(await toastText(page)).toBe('Wrong phone number or PIN.');
     await page.unroute('**/api/sessions');
+    const failuresSeen = Number((await signInAttempts(user))?.failures ?? 0);
     const boxes = [1, 2, 3, 4].map((n) => screen.getByLabel(`PIN digit ${n} of 4`, { exact: true }));
     await expect.poll(() => Promise.all(boxes.map((box) => box.inputValue()))).toEqual(['', '', '', '']);
     await expect
@@ -166,15 +175,11 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await page.keyboard.type(user.pin);
     await waitForHome(page, user.firstName);
     expect(signIns()).toBe(2);
-    // One wrong PIN counted, then a success that cleared it: nothing near a lock.
-    const credentials = await database.db
-      .selectFrom('credentials')
-      .innerJoin('accounts', 'accounts.id', 'credentials.account_id')
-      .select(['failures', 'locked_until_ms'])
-      .where('accounts.account_number', '=', internationalNumber(user.nationalNumber))
-      .executeTakeFirstOrThrow();
-    expect(Number(credentials.failures)).toBe(0);
-    expect(Number(credentials.locked_until_ms)).toBe(0);
+    // The service saw one wrong PIN, and the success then cleared it: nothing near a lock.
+    expect(failuresSeen).toBe(1);
+    const attempts = await signInAttempts(user);
+    expect(Number(attempts?.failures ?? 0)).toBe(0);
+    expect(Number(attempts?.locked_until_ms ?? 0)).toBe(0);
     await context.close();
   });
 

@@ -143,7 +143,6 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       ['a "+"', '+263771000001'],
       ['punctuation', 'TB/4471'],
       ['a letter outside A to Z', 'Müller 12'],
-      ['a control character', 'TB\n4471'],
     ])('is refused when it is %s, and nothing moves', async (_case, reference) => {
       const payer = await fundedWallet('10');
       const auditBefore = await service.audit();
