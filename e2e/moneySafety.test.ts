@@ -60,6 +60,31 @@ async function checkedConfirmRows(screen: Locator): Promise<string[]> {
   return confirmRows(screen);
 }
 
+/**
+ * Opens Send Money, types `recipient` into the manual entry (or keeps the
+ * default recipient when null), keys the amount and goes to the confirm
+ * screen, once the recipient's name has arrived there.
+ */
+async function composeSend(page: Page, recipient: string | null, keys: string): Promise<Locator> {
+  await navigate(page, '/send');
+  const send = await screenTitled(page, 'Send Money');
+  if (recipient !== null) {
+    await send.getByRole('button', { name: 'Enter Number' }).click();
+    await send.getByPlaceholder('Enter phone number').fill(recipient);
+  }
+  await dial(send, keys);
+  await send.getByRole('button', { name: 'SEND MONEY' }).click();
+  return screenTitled(page, 'Confirm Send Money');
+}
+
+/** Holds every transfer request for `ms` before it goes on, as a slow network does. */
+async function slowTransfers(page: Page, ms: number): Promise<void> {
+  await page.route('**/api/transfers', async (route) => {
+    await new Promise((resolve) => setTimeout(resolve, ms));
+    await route.continue();
+  });
+}
+
 function confirmButton(screen: Locator): Locator {
   return screen.getByRole('button', { name: 'CONFIRM TRANSACTION' });
 }
@@ -277,22 +302,23 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
 
   it('keeps the user on the confirm screen while a slow payment is on its way, then shows the result', async () => {
     const { page, context, account } = await signedInWithFunds(stack, '20');
-    await navigate(page, '/send');
-    const send = await screenTitled(page, 'Send Money');
-    await dial(send, '1');
-    await send.getByRole('button', { name: 'SEND MONEY' }).click();
-    const confirm = await screenTitled(page, 'Confirm Send Money');
+    const confirm = await composeSend(page, null, '1');
     await checkedConfirmRows(confirm);
-    await page.route('**/api/transfers', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 2500));
-      await route.continue();
-    });
+    await slowTransfers(page, 2500);
     await confirmButton(confirm).click();
     await confirm.locator('.button.button-loading').waitFor();
     // The header's back, then the phone's back button: neither leaves.
     await confirm.getByRole('button', { name: 'Back' }).click();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    // A reload asks first; the person stays.
+    const asked: string[] = [];
+    page.once('dialog', (dialog) => {
+      asked.push(dialog.type());
+      void dialog.dismiss();
+    });
+    await page.evaluate(() => setTimeout(() => window.location.reload(), 0));
     await page.waitForTimeout(500);
+    expect(asked).toEqual(['beforeunload']);
     await screenTitled(page, 'Confirm Send Money');
     const result = await resultScreen(page);
     await result.getByText('RECEIVER DETAILS', { exact: true }).waitFor();
@@ -312,18 +338,9 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
       (await openApp(stack)).page,
       newUser({ firstName: 'Ruvimbo', lastName: 'Makoni' }),
     );
-    await navigate(page, '/send');
-    const send = await screenTitled(page, 'Send Money');
-    await send.getByRole('button', { name: 'Enter Number' }).click();
-    await send.getByPlaceholder('Enter phone number').fill(internationalNumber(receiver.nationalNumber));
-    await dial(send, '2');
-    await send.getByRole('button', { name: 'SEND MONEY' }).click();
-    const confirm = await screenTitled(page, 'Confirm Send Money');
+    const confirm = await composeSend(page, internationalNumber(receiver.nationalNumber), '2');
     await checkedConfirmRows(confirm);
-    await page.route('**/api/transfers', async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
-      await route.continue();
-    });
+    await slowTransfers(page, 1500);
     await confirmButton(confirm).click();
     await confirm.locator('.button.button-loading').waitFor();
     // Something takes the user elsewhere while the payment travels.
@@ -342,13 +359,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     const transfers = countRequests(page, 'POST', '/api/transfers');
     // Typed by hand as people do: the national form with spaces.
     const typed = `0${receiver.nationalNumber.slice(0, 2)} ${receiver.nationalNumber.slice(2, 5)} ${receiver.nationalNumber.slice(5)}`;
-    await navigate(page, '/send');
-    const send = await screenTitled(page, 'Send Money');
-    await send.getByRole('button', { name: 'Enter Number' }).click();
-    await send.getByPlaceholder('Enter phone number').fill(typed);
-    await dial(send, '3');
-    await send.getByRole('button', { name: 'SEND MONEY' }).click();
-    const confirm = await screenTitled(page, 'Confirm Send Money');
+    const confirm = await composeSend(page, typed, '3');
     expect(await checkedConfirmRows(confirm)).toEqual([
       `Recipient: ${typed}`,
       'Recipient Name: Ruvimbo Makoni',
@@ -356,13 +367,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     ]);
     expect(await confirmButton(confirm).isEnabled()).toBe(true);
 
-    await navigate(page, '/send');
-    const unknown = await screenTitled(page, 'Send Money');
-    await unknown.getByRole('button', { name: 'Enter Number' }).click();
-    await unknown.getByPlaceholder('Enter phone number').fill('+263779999998');
-    await dial(unknown, '1');
-    await unknown.getByRole('button', { name: 'SEND MONEY' }).click();
-    const refused = await screenTitled(page, 'Confirm Send Money');
+    const refused = await composeSend(page, '+263779999998', '1');
     await refused.getByRole('alert').filter({ hasText: 'There is no account with that number.' }).waitFor();
     expect(await confirmButton(refused).getAttribute('class')).toMatch(/disabled/);
     await confirmButton(refused).click({ force: true });
@@ -468,11 +473,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
   it('reaches every result card on a 360x640 screen, the button home at the bottom', async () => {
     const { page, context } = await signedInWithFunds(stack, '20');
     await page.setViewportSize({ width: 360, height: 640 });
-    await navigate(page, '/send');
-    const send = await screenTitled(page, 'Send Money');
-    await dial(send, '1');
-    await send.getByRole('button', { name: 'SEND MONEY' }).click();
-    const confirm = await screenTitled(page, 'Confirm Send Money');
+    const confirm = await composeSend(page, null, '1');
     await checkedConfirmRows(confirm);
     await confirmButton(confirm).click();
     const result = await resultScreen(page);
