@@ -39,8 +39,10 @@ const NO_RECIPIENT: RecipientRef = { fullName: 'No recipient chosen', accountNum
  * signed-in account is A itself, so nobody starts paying themselves. Null
  * where the deployment configures none: the user then chooses.
  */
-export function defaultRecipient(accountNumber: string): RecipientRef | null {
-  const { demoRecipientA, demoRecipientB } = config;
+export function defaultRecipient(
+  accountNumber: string,
+  { demoRecipientA, demoRecipientB }: Pick<typeof config, 'demoRecipientA' | 'demoRecipientB'> = config,
+): RecipientRef | null {
   const chosen =
     demoRecipientA !== null && accountNumber === demoRecipientA.accountNumber ? demoRecipientB : demoRecipientA;
   return chosen && { fullName: chosen.fullName, accountNumber: chosen.accountNumber };

@@ -22,6 +22,16 @@ describe('the default recipient', () => {
   ])('for %s signed in', (_who, account, expected) => {
     expect(defaultRecipient(account)).toEqual({ fullName: expected.fullName, accountNumber: expected.accountNumber });
   });
+
+  it.each([
+    ['none configured', null, null, OWN, null],
+    ['no B, signed in as A', a, null, a.accountNumber, null],
+    ['no B, signed in as another', a, null, OWN, a],
+  ])('is chosen by nobody but the user where %s', (_case, demoRecipientA, demoRecipientB, account, expected) => {
+    expect(defaultRecipient(account, { demoRecipientA, demoRecipientB })).toEqual(
+      expected && { fullName: expected.fullName, accountNumber: expected.accountNumber },
+    );
+  });
 });
 
 describe('the agent code', () => {
