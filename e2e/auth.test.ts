@@ -138,8 +138,11 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
       accountNumber: internationalNumber(user.nationalNumber),
       pin: user.pin.slice(0, 3),
     });
-    await screen.getByLabel('PIN digit 4 of 4', { exact: true }).click();
-    await page.keyboard.type(user.pin.slice(3));
+    // The short PIN is refused and cleared, the focus back on the first box for the whole PIN.
+    await expect
+      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
+      .toBe('PIN digit 1 of 4');
+    await page.keyboard.type(user.pin);
     await waitForHome(page, user.firstName);
     await context.close();
   });

@@ -43,6 +43,11 @@ async function swipeDown(page: Page, handle: Locator): Promise<void> {
 async function confirmRows(page: Page): Promise<string[]> {
   const confirm = page.locator('.view-main .page-current .transaction-details-card');
   await confirm.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  // The recipient's name arrives from the service after the screen shows.
+  await confirm
+    .locator('.recipient-name-row')
+    .filter({ hasNotText: 'Checking' })
+    .waitFor({ timeout: SCREEN_TIMEOUT_MS });
   const items = confirm.locator('li');
   const rows: string[] = [];
   for (const item of await items.all()) {
@@ -119,7 +124,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       const payBill = await screenShowing(page, 'send', 'PAY BILL');
       expect(decodeURI(new URL(page.url()).hash)).toContain('/bills/Telone Blaze');
       await expect.poll(() => payBill.locator('.merchant-card').first().innerText()).toContain('Telone');
-      expect(await payBill.locator('.merchant-card').first().innerText()).toContain('Buy Airtime');
+      expect(await payBill.locator('.merchant-card').first().innerText()).toContain('Pay for your Telone Blaze');
       await expectNoSeriousViolations(page);
 
       for (const name of ['1', '0', 'delete']) {
@@ -127,8 +132,14 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
         expect(height).toBeGreaterThanOrEqual(44);
       }
       await key(payBill, '7.25');
+      await payBill.getByPlaceholder('Enter account number').fill('TB-1001');
       await payBill.getByRole('button', { name: 'PAY BILL' }).click();
-      expect(await confirmRows(page)).toEqual(['Recipient: Buy Airtime', 'Transfer Amount: $7.25']);
+      expect(await confirmRows(page)).toEqual([
+        'Recipient: Pay for your Telone Blaze',
+        'Biller: Telone Blaze',
+        'Account Number: TB-1001',
+        'Transfer Amount: $7.25',
+      ]);
       await confirmAndWaitForResult(page);
       expect(await serviceBalance(stack, user)).toBe(42.75);
 
@@ -148,7 +159,12 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       expect(await payBill.locator('.merchant-card').first().innerText()).toContain('Airtime');
       await key(payBill, '3');
       await payBill.getByRole('button', { name: 'PAY BILL' }).click();
-      expect(await confirmRows(page)).toEqual(['Recipient: Buy Airtime', 'Transfer Amount: $3.00']);
+      expect(await confirmRows(page)).toEqual([
+        'Recipient: Buy Airtime',
+        'Biller: Airtime Top-up',
+        `Account Number: ${internationalNumber(user.nationalNumber).slice(1)}`,
+        'Transfer Amount: $3.00',
+      ]);
       await confirmAndWaitForResult(page);
       expect(await serviceBalance(stack, user)).toBe(47);
       await context.close();
@@ -200,6 +216,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await sendChange.getByRole('button', { name: 'SEND CHANGE' }).click();
       expect(await confirmRows(page)).toEqual([
         `Recipient: ${internationalNumber(other.nationalNumber)}`,
+        `Recipient Name: ${other.firstName} ${other.lastName}`,
         'Transfer Amount: $2.50',
       ]);
       expect(await currentPage(page).getByText('Confirm Send Change', { exact: true }).count()).toBe(1);
@@ -358,7 +375,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
   });
 
   describe('Smart Pay', () => {
-    it('"LOAD CARD" closes the card and opens the send-money screen with no amount keyed', async () => {
+    it('"LOAD CARD" closes the card and opens the send-money screen with the amount keyed', async () => {
       const { page, context } = await openApp(stack);
       await navigate(page, '/smartpay');
       const screen = await screenShowing(page, 'remittances', 'My Cards');
@@ -368,7 +385,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await key(screen, '9');
       await screen.getByRole('button', { name: 'LOAD CARD' }).click();
       const send = await screenShowing(page, 'send', 'SEND MONEY');
-      expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('0.00');
+      expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('9');
       expect(await page.locator('.smartpay-card.card-opened').count()).toBe(0);
       await context.close();
     });

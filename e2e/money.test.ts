@@ -159,8 +159,10 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
 
     const confirm = await screenTitled(page, 'Confirm Send Money');
     expect(await stepMarks(confirm)).toEqual([1, 3]);
+    await confirm.getByText('Rufaro Zvobgo', { exact: true }).waitFor();
     expect(await cardRows(confirm, 'Transaction Details')).toEqual([
       ['Recipient', internationalNumber(receiver.nationalNumber)],
+      ['Recipient Name', 'Rufaro Zvobgo'],
       ['Transfer Amount in USD', '$12.50'],
     ]);
     await expectNoSeriousViolations(page);
@@ -222,8 +224,10 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await dial(withdraw, '20');
     await withdraw.getByRole('button', { name: 'WITHDRAW MONEY' }).click();
     const confirmWithdraw = await screenTitled(page, 'Confirm Withdraw Money');
+    await confirmWithdraw.getByText('Harare Central Agent', { exact: true }).waitFor();
     expect(await cardRows(confirmWithdraw, 'Transaction Details')).toEqual([
-      ['Recipient', '10001'],
+      ['Recipient', '0010001'],
+      ['Agent', 'Harare Central Agent'],
       ['Transfer Amount', '$20.00'],
     ]);
     await expectBalance(await goHomeFromResult(page, await confirmAndWaitForResult(page, confirmWithdraw)), '$80.00');
@@ -231,6 +235,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await navigate(page, '/atmpay');
     const atm = await screenTitled(page, 'Kuvo');
     const demoA = config.demoRecipientA;
+    if (demoA === null) throw new Error('The demo build configures a default recipient.');
     await atm.getByRole('button', { name: 'Change' }).click();
     const sheet = page.locator('.sheet-modal.modal-in');
     await sheet.getByText('Select Recipient', { exact: true }).waitFor();
@@ -239,8 +244,10 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await dial(atm, '10');
     await atm.getByRole('button', { name: 'SEND MONEY' }).click();
     const confirmAtm = await screenTitled(page, 'Confirm Send Money via ATM');
+    await confirmAtm.getByText(demoA.fullName, { exact: true }).waitFor();
     expect(await cardRows(confirmAtm, 'Transaction Details')).toEqual([
       ['Recipient', demoA.accountNumber],
+      ['Recipient Name', demoA.fullName],
       ['Transfer Amount', '$10.00'],
     ]);
     await expectBalance(await goHomeFromResult(page, await confirmAndWaitForResult(page, confirmAtm)), '$70.00');
@@ -256,10 +263,10 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
       ['insufficient funds', null, '20', 'Insufficient funds.'],
       ['an amount of points only', null, '...', 'Enter an amount greater than zero, with at most two decimals.'],
       ['an empty amount', null, '', 'Enter an amount greater than zero, with at most two decimals.'],
-      ['an unknown recipient', '+263779999998', '1', 'There is no account with that number.'],
     ];
     for (const [name, recipient, keys, text] of cases) {
       const confirm = await composeSend(page, recipient, keys);
+      await confirm.locator('.recipient-name-row').filter({ hasNotText: 'Checking' }).waitFor();
       await confirmButton(confirm).click();
       expect(await toastText(page), name).toBe(text);
       expect(await confirmButton(confirm).getAttribute('class'), name).not.toMatch(/button-loading|disabled/);
@@ -279,6 +286,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await deposit(page, '20');
 
     const confirm = await composeSend(page, null, '1');
+    await confirm.locator('.recipient-name-row').filter({ hasNotText: 'Checking' }).waitFor();
     await confirmButton(confirm).dblclick();
     // The button is busy until the result shows; a press that gets through is ignored.
     await confirm.locator('.button.button-loading').waitFor();
@@ -288,6 +296,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
 
     // The service carries out the transfer but its answer never arrives.
     const retry = await composeSend(page, null, '2');
+    await retry.locator('.recipient-name-row').filter({ hasNotText: 'Checking' }).waitFor();
     let lost = 0;
     await page.route('**/api/transfers', async (route) => {
       lost += 1;

@@ -23,6 +23,7 @@ const CHECKED = {
   TransactionReply: contract.TransactionReply,
   HistoryReply: contract.HistoryReply,
   DirectoryReply: contract.DirectoryReply,
+  RecipientReply: contract.RecipientReply,
   Refused: contract.Refused,
   UserRecord: contract.UserRecord,
   BalanceRecord: contract.BalanceRecord,

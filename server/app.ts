@@ -129,6 +129,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         accounts,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
+        recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,
       }),

@@ -26,7 +26,8 @@ export type RefusalRule =
   | 'accounts_must_be_different'
   | 'insufficient_funds'
   | 'idempotency_key_invalid'
-  | 'idempotency_key_reused';
+  | 'idempotency_key_reused'
+  | 'reference_invalid';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
   request_invalid: 400,
@@ -53,6 +54,7 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   insufficient_funds: 409,
   idempotency_key_invalid: 400,
   idempotency_key_reused: 409,
+  reference_invalid: 400,
 };
 
 /** The texts that do not depend on the request. */
@@ -79,6 +81,7 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   insufficient_funds: 'Insufficient funds.',
   idempotency_key_invalid: 'The request key is not valid.',
   idempotency_key_reused: 'This request was already sent with other details.',
+  reference_invalid: 'Enter the account number as at most 32 letters, digits, spaces or "-".',
 };
 
 export class Refusal extends Error {

@@ -47,6 +47,8 @@ export interface ServerSettings {
   authRateLimitPerMinute: number;
   /** API requests per client per minute, all routes together. */
   apiRateLimitPerMinute: number;
+  /** Recipient look-ups per session per minute, so the look-up cannot list the customer base. */
+  recipientLookupRateLimitPerMinute: number;
   /** Origins allowed to call the API from another origin (a native shell's, for example). */
   corsOrigins: readonly string[];
   /**
@@ -174,6 +176,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     transactionsPageSizeMax: 500,
     authRateLimitPerMinute: integer(env.AUTH_RATE_LIMIT_PER_MINUTE, 20, 'AUTH_RATE_LIMIT_PER_MINUTE', 1),
     apiRateLimitPerMinute: integer(env.API_RATE_LIMIT_PER_MINUTE, 600, 'API_RATE_LIMIT_PER_MINUTE', 1),
+    recipientLookupRateLimitPerMinute: integer(
+      env.RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE,
+      60,
+      'RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE',
+      1,
+    ),
     corsOrigins: list(env.CORS_ORIGINS),
     trustProxy: trustedProxies(env.TRUST_PROXY),
     bodyBytesMax: 16 * 1024,

@@ -104,6 +104,13 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           await db.schema.alterTable('credentials').dropColumn(column).execute();
       },
     },
+    // A bill payment carries the customer's account number at the biller, so
+    // the biller can credit the right customer.
+    '003_transfer_customer_reference': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('transfers').addColumn('customer_reference', 'text').execute();
+      },
+    },
   };
 }
 

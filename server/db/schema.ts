@@ -57,6 +57,8 @@ export interface TransfersTable {
   credit_account_id: number;
   amount_cents: number | string;
   created_at_ms: number | string;
+  /** The customer's account number at a biller, as the payer typed it; null when none was given. */
+  customer_reference: string | null;
 }
 
 export interface IdempotencyKeysTable {

@@ -8,7 +8,7 @@ import Fastify, { type RouteOptions } from 'fastify';
 import type { TSchema } from '@sinclair/typebox';
 import { Check } from '@sinclair/typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { PartyRecord, TransactionRecord, UserRecord } from '../../src/contract';
+import { PartyRecord, RecipientRecord, TransactionRecord, UserRecord } from '../../src/contract';
 import { startTestService, type TestService } from '../testing/fixture';
 import { apiRoutes, type RouteServices } from './routes';
 
@@ -36,7 +36,7 @@ const documented: DocumentedRoute[] = [...docs.matchAll(/^## (.+?) — `(GET|POS
   },
 );
 
-const RECORDS: Record<string, TSchema> = { UserRecord, PartyRecord, TransactionRecord };
+const RECORDS: Record<string, TSchema> = { UserRecord, PartyRecord, TransactionRecord, RecipientRecord };
 const SAMPLES: Record<string, unknown> = {
   UserRecord: {
     firstName: 'Tariro',
@@ -47,6 +47,7 @@ const SAMPLES: Record<string, unknown> = {
     status: 'active',
   },
   PartyRecord: { firstName: 'Farai', lastName: 'Ncube', accountNumber: '+263772000002' },
+  RecipientRecord: { name: 'Farai Ncube', kind: 'wallet' },
   TransactionRecord: {
     reference: 'VM-7K2Q-9XMD-3F8A',
     updatedAt: '2026-12-24T10:00:00.000Z',
@@ -100,6 +101,7 @@ describe('docs/api.md', () => {
       'walletTransfer',
       'walletDeposit',
       'walletListAccounts',
+      'Recipient look-up',
       'Health',
       'Sign-out',
     ]);

@@ -30,5 +30,6 @@ export function transactionRecord({ transfer, debit, credit }: PostedTransfer): 
     transactionType: deposit ? 'DEPOSIT' : transfer.kind,
     ...(deposit ? {} : { sender: partyRecord(debit) }),
     recipient: partyRecord(credit),
+    ...(transfer.customerReference === null ? {} : { customerReference: transfer.customerReference }),
   };
 }

@@ -24,6 +24,8 @@ import {
   HistoryReply,
   IdempotencyHeaders,
   LoginBody,
+  RecipientParams,
+  RecipientReply,
   RegisterBody,
   SignedInReply,
   TransactionReply,
@@ -37,6 +39,7 @@ export interface RouteServices {
   accounts: AccountAccess;
   databaseReachable: () => Promise<boolean>;
   authRateLimitPerMinute: number;
+  recipientLookupRateLimitPerMinute: number;
   transactionsPageSizeDefault: number;
   transactionsPageSizeMax: number;
 }
@@ -103,6 +106,23 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     return { status: 'success' as const, data: directory.map(partyRecord), message: 'Accounts listed.' };
   });
 
+  // Needs a session (the default); counted per session by the global key, at its own lower rate.
+  const lookupLimit = { rateLimit: { max: services.recipientLookupRateLimitPerMinute, timeWindow: 60_000 } };
+
+  // Who a payment would reach, before the user confirms it: a display name
+  // and the kind of account only, never a balance or a number.
+  api.get(
+    '/api/recipients/:accountNumber',
+    { schema: { params: RecipientParams, response: { 200: RecipientReply, ...refusals } }, config: lookupLimit },
+    async (request) => {
+      const { account } = await ledger.recipient(request.params.accountNumber);
+      const kind: 'wallet' | 'agent' | 'biller' =
+        account.kind === 'agent' || account.kind === 'biller' ? account.kind : 'wallet';
+      const name = `${account.firstName} ${account.lastName}`.trim();
+      return { status: 'success' as const, data: { name, kind }, message: 'Recipient found.' };
+    },
+  );
+
   api.get(
     '/api/accounts/:accountNumber/balance',
     { schema: { params: AccountParams, response: { 200: BalanceReply, ...refusals } } },
@@ -136,6 +156,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
         owner: account,
         receivingText: request.body.receivingAccount,
         amountText: request.body.amount,
+        reference: request.body.reference,
         idempotencyKey: request.headers['idempotency-key'],
       });
       reply.code(201);

@@ -19,6 +19,8 @@ export interface MoveOrder {
   debitAccountId: number;
   creditAccountId: number;
   amountCents: number;
+  /** The customer's account number at a biller, stored with the transfer. */
+  customerReference?: string | null;
 }
 
 /** The most movements one commit carries, so that a burst cannot hold the connection for long. */
@@ -55,8 +57,8 @@ export function createGroupCommit(
       "UPDATE accounts SET balance_cents = balance_cents - ? WHERE id = ? AND (balance_cents >= ? OR kind IN ('float', 'card_source'))",
     ),
     credit: sqlite.prepare<[number, number]>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?'),
-    insertTransfer: sqlite.prepare<[string, string, number, number, number, number], TransferRow>(
-      'INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms) VALUES (?, ?, ?, ?, ?, ?) RETURNING *',
+    insertTransfer: sqlite.prepare<[string, string, number, number, number, number, string | null], TransferRow>(
+      'INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
     ),
   };
 
@@ -88,6 +90,7 @@ export function createGroupCommit(
       order.creditAccountId,
       order.amountCents,
       createdAtMs,
+      order.customerReference ?? null,
     );
     if (!row) throw new Error('The new transfer was not returned.');
     const transfer = toTransfer(row);

@@ -2,6 +2,7 @@
 // deposits (each at most once per idempotency key), balances, history and
 // the account directory.
 import type { Transaction } from 'kysely';
+import { CUSTOMER_REFERENCE_PATTERN } from '../../src/config/billers';
 import type { Database } from '../db/schema';
 import type { DatabaseHandle } from '../db/connect';
 import { Refusal } from '../refusals';
@@ -25,7 +26,17 @@ export interface TransferRequest {
   owner: Account;
   receivingText: string;
   amountText: string;
+  /** The customer's account number at a biller, as typed; absent for other transfers. */
+  reference?: string | undefined;
   idempotencyKey?: string | undefined;
+}
+
+/** The reference as stored: trimmed, or undefined when none was given. */
+export function parseCustomerReference(text: string | undefined): string | undefined {
+  if (text === undefined) return undefined;
+  const trimmed = text.trim();
+  if (!CUSTOMER_REFERENCE_PATTERN.test(trimmed)) throw new Refusal('reference_invalid');
+  return trimmed;
 }
 
 export interface DepositRequest {
@@ -122,17 +133,21 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
   return {
     async transfer(request: TransferRequest): Promise<PostedTransfer> {
       const amountCents = parseAmountCents(request.amountText, limits.transferAmountCentsMax, transferLimitText);
+      const customerReference = parseCustomerReference(request.reference);
       const recipient = await resolveRecipient(db, request.receivingText);
       if (recipient.account.id === request.owner.id) throw new Refusal('accounts_must_be_different');
+      // Keys kept before references existed hold the fingerprint without one.
+      const fingerprint = `transfer:${recipient.account.id}:${amountCents}`;
       return move(
         {
           ownerId: request.owner.id,
           idempotencyKey: request.idempotencyKey,
-          fingerprint: `transfer:${recipient.account.id}:${amountCents}`,
+          fingerprint: customerReference === undefined ? fingerprint : `${fingerprint}:${customerReference}`,
           kind: recipient.kind,
           debitAccountId: request.owner.id,
           creditAccountId: recipient.account.id,
           amountCents,
+          customerReference: customerReference ?? null,
         },
         request.owner,
         recipient.account,
@@ -194,6 +209,9 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     },
 
     directory: () => listDirectory(db),
+
+    /** The account a typed receiving text names, read exactly as a transfer reads it. */
+    recipient: (receivingText: string) => resolveRecipient(db, receivingText),
 
     /** Drops idempotency keys past their time, so the table stays small. */
     async forgetExpiredKeys(): Promise<void> {

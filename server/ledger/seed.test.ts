@@ -7,4 +7,9 @@ describe('the seeded billers', () => {
     const paidTo = new Set(BILLER_TILES.map((tile) => tile.data.name));
     expect(new Set(BILLERS.map((biller) => biller.accountNumber))).toEqual(paidTo);
   });
+
+  it('give each of the eight billers an account of its own', () => {
+    expect(new Set(BILLER_TILES.map((tile) => tile.data.name)).size).toBe(BILLER_TILES.length);
+    expect(BILLERS).toHaveLength(BILLER_TILES.length);
+  });
 });

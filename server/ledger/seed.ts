@@ -20,6 +20,7 @@ interface SeedAccount {
 export const BILLERS: readonly SeedAccount[] = [
   { kind: 'biller', accountNumber: 'Buy Airtime', firstName: 'Airtime', lastName: 'Top-up' },
   { kind: 'biller', accountNumber: 'Pay for your goceries', firstName: 'Pick n Pay', lastName: 'Groceries' },
+  { kind: 'biller', accountNumber: 'Pay for your Telone Blaze', firstName: 'Telone', lastName: 'Blaze' },
   { kind: 'biller', accountNumber: 'Pay for your funeral cover', firstName: 'Nyaradzo', lastName: 'Funeral Cover' },
   { kind: 'biller', accountNumber: 'Pay for your utility bills', firstName: 'City Of Harare', lastName: 'Utilities' },
   { kind: 'biller', accountNumber: 'Pay for your mediacal aid', firstName: 'Cimas', lastName: 'Medical Aid' },

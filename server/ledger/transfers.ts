@@ -16,6 +16,8 @@ export interface Transfer {
   creditAccountId: number;
   amountCents: number;
   createdAtMs: number;
+  /** The customer's account number at a biller, or null. */
+  customerReference: string | null;
 }
 
 export function toTransfer(row: TransferRow): Transfer {
@@ -27,6 +29,7 @@ export function toTransfer(row: TransferRow): Transfer {
     creditAccountId: Number(row.credit_account_id),
     amountCents: Number(row.amount_cents),
     createdAtMs: Number(row.created_at_ms),
+    customerReference: row.customer_reference ?? null,
   };
 }
 
@@ -36,6 +39,7 @@ export interface TransferOrder {
   creditAccountId: number;
   amountCents: number;
   createdAtMs: number;
+  customerReference?: string | null;
 }
 
 // Crockford's base32: no I, L, O or U, so a reference read aloud is not misheard.
@@ -96,6 +100,7 @@ export async function postTransfer(trx: Executor, order: TransferOrder): Promise
       credit_account_id: order.creditAccountId,
       amount_cents: order.amountCents,
       created_at_ms: order.createdAtMs,
+      customer_reference: order.customerReference ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();

@@ -20,6 +20,15 @@ export interface BillerTile {
 
 export const BILLS_PATH_PREFIX = '/bills/';
 
+/**
+ * The customer's account number at a biller, as a bill payment carries it:
+ * at most 32 letters, digits, spaces or "-". The app and the service check it alike.
+ */
+export const CUSTOMER_REFERENCE_PATTERN = /^[A-Za-z0-9 -]{1,32}$/;
+
+/** The biller whose account number is a phone number: it starts with the signed-in one. */
+export const AIRTIME_BILLER_ID = '1';
+
 const NARRATION = 'Mobile Number: _MOBILE_';
 const DESCRIPTION = 'Buy airtime for Econet, Netone or Telecel';
 
@@ -33,11 +42,15 @@ function biller(id: string, label: string, picture: string, agent: string, name:
   };
 }
 
+/** Telone's account text; every biller is paid to its own account. */
+export const TELONE_ACCOUNT_TEXT = 'Pay for your Telone Blaze';
+
 /** The eight billers, in menu order. */
 export const BILLER_TILES: readonly BillerTile[] = [
   biller('1', 'Airtime', 'airtime.png', 'Airtime', 'Buy Airtime'),
   biller('2', 'Pick n Pay', 'picknpay.png', 'Pick n Pay', 'Pay for your goceries'),
-  biller('3', 'Telone', 'blaze.png', 'Telone Blaze', 'Buy Airtime'),
+  // Telone has an account of its own, so its payments never reach the airtime biller.
+  biller('3', 'Telone', 'blaze.png', 'Telone Blaze', TELONE_ACCOUNT_TEXT),
   biller('4', 'Nyaradzo', 'nyaradzo.jpg', 'Nyaradzo', 'Pay for your funeral cover'),
   biller('5', 'City Of Harare', 'city.png', 'City Of Harare', 'Pay for your utility bills'),
   biller('6', 'Cimas', 'cimas.jpg', 'CIMAS', 'Pay for your mediacal aid'),

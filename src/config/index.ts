@@ -28,6 +28,21 @@ function demoRecipient(index: number): RecipientSetting {
   return { fullName: `${account.firstName} ${account.lastName}`, accountNumber: account.accountNumber };
 }
 
+/**
+ * A default recipient of the send-money screen: the demo account unless the
+ * build names another, and none when the number is set empty, so that a
+ * deployment without demo wallets never pre-picks a stranger.
+ */
+function defaultRecipientSetting(
+  name: string | undefined,
+  number: string | undefined,
+  demoIndex: number,
+): RecipientSetting | null {
+  if (number !== undefined && number.trim() === '') return null;
+  const demo = demoRecipient(demoIndex);
+  return { fullName: name ?? demo.fullName, accountNumber: number ?? demo.accountNumber };
+}
+
 export const config = {
   /** Base address of the wallet service's HTTP API. */
   walletApiBase: env.VITE_WALLET_API_BASE ?? '/api',
@@ -44,15 +59,9 @@ export const config = {
     env.VITE_RECIPIENT_ALLOW_LIST,
     DEMO_ACCOUNTS.map((account) => account.accountNumber),
   ),
-  /** The send-money screen's default recipients: A, or B when the signed-in account is A. */
-  demoRecipientA: {
-    fullName: env.VITE_DEMO_RECIPIENT_A_NAME ?? demoRecipient(0).fullName,
-    accountNumber: env.VITE_DEMO_RECIPIENT_A_NUMBER ?? demoRecipient(0).accountNumber,
-  } satisfies RecipientSetting,
-  demoRecipientB: {
-    fullName: env.VITE_DEMO_RECIPIENT_B_NAME ?? demoRecipient(1).fullName,
-    accountNumber: env.VITE_DEMO_RECIPIENT_B_NUMBER ?? demoRecipient(1).accountNumber,
-  } satisfies RecipientSetting,
+  /** The send-money screen's default recipients: A, or B when the signed-in account is A; null when turned off. */
+  demoRecipientA: defaultRecipientSetting(env.VITE_DEMO_RECIPIENT_A_NAME, env.VITE_DEMO_RECIPIENT_A_NUMBER, 0),
+  demoRecipientB: defaultRecipientSetting(env.VITE_DEMO_RECIPIENT_B_NAME, env.VITE_DEMO_RECIPIENT_B_NUMBER, 1),
   /** Default calling code of the phone-number fields. */
   defaultCallingCode: '263',
 };

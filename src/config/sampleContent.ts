@@ -26,8 +26,9 @@ export interface NearbyRecipient {
 }
 
 export const TARVO_SAMPLE_RECIPIENTS: readonly NearbyRecipient[] = [
-  { fullName: 'Rudo Chikwanha', phoneNumber: '+263 771 482 935' },
-  { fullName: 'Tendai Mhlanga', phoneNumber: '+263 772 609 118' },
+  // Two of the demo wallets, so a payment to someone nearby reaches a real account in the demo.
+  { fullName: 'Rudo Chikwanha', phoneNumber: '+263 773 000 003' },
+  { fullName: 'Tendai Sibanda', phoneNumber: '+263 774 000 004' },
 ];
 
 /** One incoming remittance from an outside remittance service. */

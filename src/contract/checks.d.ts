@@ -6,6 +6,7 @@ import type {
   BalanceReply,
   DirectoryReply,
   HistoryReply,
+  RecipientReply,
   Refused,
   SignedInReply,
   TransactionReply,
@@ -17,6 +18,7 @@ export declare function isBalanceReply(value: unknown): value is BalanceReply;
 export declare function isTransactionReply(value: unknown): value is TransactionReply;
 export declare function isHistoryReply(value: unknown): value is HistoryReply;
 export declare function isDirectoryReply(value: unknown): value is DirectoryReply;
+export declare function isRecipientReply(value: unknown): value is RecipientReply;
 export declare function isRefused(value: unknown): value is Refused;
 export declare function isUserRecord(value: unknown): value is UserRecord;
 export declare function isBalanceRecord(value: unknown): value is BalanceRecord;

@@ -70,6 +70,9 @@ export const isTransactionReply = (() => {
           typeof value['data']['recipient']['lastName'] === 'string' &&
           typeof value['data']['recipient']['accountNumber'] === 'string'
         : true) &&
+      (value['data']['customerReference'] !== undefined
+        ? typeof value['data']['customerReference'] === 'string'
+        : true) &&
       typeof value['message'] === 'string'
     );
   };
@@ -108,7 +111,8 @@ export const isHistoryReply = (() => {
                 typeof value['recipient']['firstName'] === 'string' &&
                 typeof value['recipient']['lastName'] === 'string' &&
                 typeof value['recipient']['accountNumber'] === 'string'
-              : true)
+              : true) &&
+            (value['customerReference'] !== undefined ? typeof value['customerReference'] === 'string' : true)
           )) {
             return false;
           }
@@ -141,6 +145,23 @@ export const isDirectoryReply = (() => {
           }
         return true;
       })(value['data']) &&
+      typeof value['message'] === 'string'
+    );
+  };
+})();
+
+export const isRecipientReply = (() => {
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      value['status'] === 'success' &&
+      typeof value['data'] === 'object' &&
+      value['data'] !== null &&
+      !Array.isArray(value['data']) &&
+      typeof value['data']['name'] === 'string' &&
+      (value['data']['kind'] === 'wallet' || value['data']['kind'] === 'agent' || value['data']['kind'] === 'biller') &&
       typeof value['message'] === 'string'
     );
   };

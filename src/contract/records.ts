@@ -39,8 +39,17 @@ export const TransactionRecord = Type.Object({
   /** A deposit has none. */
   sender: Type.Optional(PartyRecord),
   recipient: Type.Optional(PartyRecord),
+  /** The customer's account number at a biller, when the payment carried one. */
+  customerReference: Type.Optional(Type.String()),
 });
 export type TransactionRecord = Static<typeof TransactionRecord>;
+
+/** Who an account number names, as the service knows it: a display name and the kind, never a balance. */
+export const RecipientRecord = Type.Object({
+  name: Type.String(),
+  kind: Type.Union([Type.Literal('wallet'), Type.Literal('agent'), Type.Literal('biller')]),
+});
+export type RecipientRecord = Static<typeof RecipientRecord>;
 
 export const BalanceRecord = Type.Object({ balance: Type.Number() });
 export type BalanceRecord = Static<typeof BalanceRecord>;

@@ -2,7 +2,7 @@
 // data and message, a success or a refusal.
 import * as Type from '@sinclair/typebox';
 import type { Static, TSchema } from '@sinclair/typebox';
-import { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from './records';
+import { BalanceRecord, PartyRecord, RecipientRecord, ServiceFailure, TransactionRecord, UserRecord } from './records';
 
 const success = <T extends TSchema>(data: T) =>
   Type.Object({ status: Type.Literal('success'), data, message: Type.String() });
@@ -42,3 +42,6 @@ export type EmptyReply = Static<typeof EmptyReply>;
 /** The health check while the database answers. */
 export const HealthReply = success(Type.Object({ database: Type.Literal('reachable') }));
 export type HealthReply = Static<typeof HealthReply>;
+
+export const RecipientReply = success(RecipientRecord);
+export type RecipientReply = Static<typeof RecipientReply>;

@@ -22,7 +22,13 @@ export const RegisterBody = Type.Object(
 export type RegisterBody = Static<typeof RegisterBody>;
 
 export const TransferBody = Type.Object(
-  { receivingAccount: Text(64), payingAccount: Text(32), amount: Text(32) },
+  {
+    receivingAccount: Text(64),
+    payingAccount: Text(32),
+    amount: Text(32),
+    // The customer's account number at a biller; the service checks its form, with its own refusal.
+    reference: Type.Optional(Text(64)),
+  },
   { additionalProperties: false },
 );
 export type TransferBody = Static<typeof TransferBody>;
@@ -32,6 +38,10 @@ export type DepositBody = Static<typeof DepositBody>;
 
 export const AccountParams = Type.Object({ accountNumber: Text(32) }, { additionalProperties: false });
 export type AccountParams = Static<typeof AccountParams>;
+
+/** A receiving account as typed: a number, an agent code or a biller's account text. */
+export const RecipientParams = Type.Object({ accountNumber: Text(64) }, { additionalProperties: false });
+export type RecipientParams = Static<typeof RecipientParams>;
 
 export const HistoryQuery = Type.Object(
   { limit: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,3}$' })) },

@@ -9,6 +9,7 @@ import {
   isBalanceReply,
   isDirectoryReply,
   isHistoryReply,
+  isRecipientReply,
   isRefused,
   isSignedInReply,
   isTransactionReply,
@@ -164,7 +165,12 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         'POST',
         '/transfers',
         isTransactionReply,
-        { receivingAccount: text(receivingAccount), payingAccount: text(payingAccount), amount: text(amount) },
+        {
+          receivingAccount: text(receivingAccount),
+          payingAccount: text(payingAccount),
+          amount: text(amount),
+          ...(options?.reference === undefined ? {} : { reference: options.reference }),
+        },
         idempotencyHeaders(options),
       ),
 
@@ -182,6 +188,9 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
       call('session', 'GET', `${account(accountNumber)}/transactions`, isHistoryReply),
 
     walletListAccounts: () => call('session', 'GET', '/accounts', isDirectoryReply),
+
+    walletFindRecipient: (accountNumber) =>
+      call('session', 'GET', `/recipients/${encodeURIComponent(text(accountNumber))}`, isRecipientReply),
 
     endSession() {
       const token = sessionToken;

@@ -1,9 +1,10 @@
 // The records the app exchanges with the wallet service (derived from the
 // shared contract), and the client interface through which every screen and
 // action reaches it.
-import type { BalanceRecord, PartyRecord, Refused, TransactionRecord, UserRecord } from '../contract';
+import type { BalanceRecord, PartyRecord, RecipientRecord, Refused, TransactionRecord, UserRecord } from '../contract';
 
 export type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
+export type { RecipientRecord } from '../contract';
 
 /**
  * What every operation yields: a success with its record, or a refusal
@@ -18,6 +19,8 @@ export interface MoneyRequestOptions {
    * repeat never moves money twice.
    */
   idempotencyKey?: string;
+  /** Transfers only: the customer's account number at a biller. */
+  reference?: string;
 }
 
 /**
@@ -47,6 +50,8 @@ export interface WalletService {
   ): Promise<ServiceResult<TransactionRecord>>;
   walletListTransactions(accountNumber: string): Promise<ServiceResult<TransactionRecord[]>>;
   walletListAccounts(): Promise<ServiceResult<PartyRecord[]>>;
+  /** Who a receiving account names, read the way a transfer reads it; asked before a payment is confirmed. */
+  walletFindRecipient(accountNumber: string): Promise<ServiceResult<RecipientRecord>>;
   /** Revokes the current session on the service without waiting; never throws. */
   endSession(): void;
   /**

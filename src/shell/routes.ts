@@ -4,6 +4,7 @@
 import type { Router } from 'framework7/types';
 import LoginPage from '../pages/auth/LoginPage';
 import { SAMPLE_PROFILE } from '../config/sampleContent';
+import { stayWhilePaying } from '../pages/transactions/paymentInFlight';
 
 /** Installs the later screens' UI-kit components once, with the first of them. */
 let kitExtras: Promise<unknown> | null = null;
@@ -33,6 +34,7 @@ export const routes: Router.RouteParameters[] = [
   {
     path: '/confirm-transaction',
     asyncComponent: screen(() => import('../pages/transactions/ConfirmTransactionPage')),
+    beforeLeave: stayWhilePaying,
   },
   { path: '/completed', asyncComponent: screen(() => import('../pages/transactions/TransactionResultPage')) },
   { path: '/send', asyncComponent: screen(() => import('../pages/payments/SendMoneyPage')) },

@@ -7,7 +7,14 @@
 // "Session ended" is seen in one place too, below the reads: the client
 // reports every 401 to a call that needed a session, and the store signs
 // the user out once (session.ts). The answer that brought it is then stale.
-import type { BalanceRecord, PartyRecord, ServiceResult, TransactionRecord, WalletService } from '../service/types';
+import type {
+  BalanceRecord,
+  PartyRecord,
+  RecipientRecord,
+  ServiceResult,
+  TransactionRecord,
+  WalletService,
+} from '../service/types';
 import type { AppThunk } from './index';
 
 /** What a read yields for an answer it dropped. */
@@ -17,7 +24,7 @@ export interface DroppedAnswer {
 
 const DROPPED: DroppedAnswer = { status: 'dropped' };
 
-export type ReadKind = 'balance' | 'history' | 'directory';
+export type ReadKind = 'balance' | 'history' | 'directory' | 'recipient';
 
 /** The order of each kind's requests, and of the newest answer shown; one book per store. */
 export interface ReadBook {
@@ -26,7 +33,10 @@ export interface ReadBook {
 }
 
 export function createReadBook(): ReadBook {
-  return { sent: { balance: 0, history: 0, directory: 0 }, shown: { balance: 0, history: 0, directory: 0 } };
+  return {
+    sent: { balance: 0, history: 0, directory: 0, recipient: 0 },
+    shown: { balance: 0, history: 0, directory: 0, recipient: 0 },
+  };
 }
 
 /**
@@ -56,3 +66,7 @@ export const readHistory = (accountNumber: string) =>
   read<TransactionRecord[]>('history', (service) => service.walletListTransactions(accountNumber));
 
 export const readDirectory = () => read<PartyRecord[]>('directory', (service) => service.walletListAccounts());
+
+/** Who a payment would reach, asked before the user confirms it. */
+export const readRecipient = (accountNumber: string) =>
+  read<RecipientRecord>('recipient', (service) => service.walletFindRecipient(accountNumber));

@@ -25,9 +25,10 @@ function renderDialer(userAmount = '') {
 }
 
 describe('AmountDialer', () => {
-  it('shows 0.00 for the empty amount and reports the empty text once before any key', () => {
+  it('shows 0.00 for the empty amount as a placeholder and reports the empty text once before any key', () => {
     const { input, reports } = renderDialer();
-    expect(input.value).toBe('0.00');
+    expect(input.value).toBe('');
+    expect(input.placeholder).toBe('0.00');
     expect(reports()).toEqual(['']);
   });
 
@@ -43,8 +44,8 @@ describe('AmountDialer', () => {
     { keys: ['.', '.', '.'], reported: ['', '.', '..', '...'], shown: '...' },
     { keys: ['0', '0', '7'], reported: ['', '0', '00', '007'], shown: '007' },
     // Deleting from the empty amount changes nothing, so nothing is reported.
-    { keys: ['<', '<'], reported: [''], shown: '0.00' },
-    { keys: ['9', '<', '<'], reported: ['', '9', ''], shown: '0.00' },
+    { keys: ['<', '<'], reported: [''], shown: '' },
+    { keys: ['9', '<', '<'], reported: ['', '9', ''], shown: '' },
     {
       keys: ['3', '4', '5', '6', '7', '8'],
       reported: ['', '3', '34', '345', '3456', '34567', '345678'],
@@ -72,14 +73,23 @@ describe('AmountDialer', () => {
 
   describe('typing on the device keyboard', () => {
     it.each([
-      { typed: '0.005', reported: '0.005', note: 'a character after the shown 0.00 of the empty amount' },
       { typed: '25', reported: '25', note: 'replacing the text' },
       { typed: '', reported: '', note: 'emptying the input' },
-    ])('takes the input text exactly: $note', ({ typed, reported }) => {
+      { typed: '$1,250.00', reported: '1250.00', note: 'a pasted amount with its sign and grouping' },
+      { typed: '12,5', reported: '12.5', note: 'a decimal comma' },
+      { typed: ' 7 ', reported: '7', note: 'spaces around the amount' },
+      { typed: '1.2.3', reported: '1.2.3', note: 'points as typed: the service decides' },
+    ])('takes the input text as the amount: $note', ({ typed, reported }) => {
       const { input, press, reports } = renderDialer();
       press(['1']);
       fireEvent.change(input, { target: { value: typed } });
       expect(reports().at(-1)).toBe(reported);
+    });
+
+    it('gives the one digit typed into the empty input, wherever the caret was', () => {
+      const { input, reports } = renderDialer();
+      fireEvent.change(input, { target: { value: '5' } });
+      expect(reports()).toEqual(['', '5']);
     });
 
     it('lets keys continue from the typed text', () => {

@@ -8,7 +8,7 @@ export interface AmountDialerProps {
   onAmount: (amount: string) => void;
 }
 
-/** What the empty amount shows, and what the input holds while empty. */
+/** What the empty amount shows, as the input's placeholder: never part of the amount. */
 export const EMPTY_AMOUNT_TEXT = '0.00';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', '<'] as const;
@@ -17,6 +17,16 @@ type DialerKey = (typeof KEYS)[number];
 /** The amount text after one key press: "<" removes the last character, every other key appends itself. */
 export function applyDialerKey(amount: string, key: DialerKey): string {
   return key === '<' ? amount.slice(0, -1) : amount + key;
+}
+
+/**
+ * The amount as typed or pasted on the device keyboard: digits and "." only,
+ * so "$1,250.00" pasted gives "1250.00". A lone comma before one or two
+ * final digits is a decimal comma ("12,5" gives "12.5").
+ */
+export function typedAmount(text: string): string {
+  const decimalComma = !text.includes('.') && /^[^,]*,\d{1,2}$/.test(text.trim());
+  return (decimalComma ? text.replace(',', '.') : text).replace(/[^\d.]/g, '');
 }
 
 /**
@@ -44,8 +54,9 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
           inputMode="decimal"
           autoComplete="off"
           aria-label="Amount in USD"
-          value={amount === '' ? EMPTY_AMOUNT_TEXT : amount}
-          onChange={(event) => setAmount(event.target.value)}
+          placeholder={EMPTY_AMOUNT_TEXT}
+          value={amount}
+          onChange={(event) => setAmount(typedAmount(event.target.value))}
         />
         <div className="amount-caption" aria-hidden="true">
           Amount in USD

@@ -9,17 +9,25 @@ export interface MerchantPickerProps {
   recipient?: RecipientRef;
   /** Never called: the biller is fixed by the screen. */
   setRecipient?: (recipient: RecipientRef) => void;
+  /** The customer's account number at the biller that the field starts with. */
+  customerAccount?: string;
+  /** Receives the customer's account number after every change. */
+  onCustomerAccount?: (text: string) => void;
 }
 
 const UNKNOWN_RECIPIENT: RecipientRef = { fullName: 'Unknown', accountNumber: '' };
 
 /**
  * Shows the biller a bill payment goes to, with a field for the customer's
- * account number at that biller. The payment itself goes to the biller's
- * own account; the customer's number stays on this card.
+ * account number at that biller. The payment goes to the biller's own
+ * account and carries the customer's number, so the biller can credit them.
  */
-export function MerchantPicker({ recipient = UNKNOWN_RECIPIENT }: MerchantPickerProps) {
-  const [customerAccount, setCustomerAccount] = useState('');
+export function MerchantPicker({
+  recipient = UNKNOWN_RECIPIENT,
+  customerAccount: startingAccount = '',
+  onCustomerAccount,
+}: MerchantPickerProps) {
+  const [customerAccount, setCustomerAccount] = useState(startingAccount);
   return (
     <div className="merchant-card">
       <Card raised className="user-contact-card">
@@ -29,12 +37,15 @@ export function MerchantPicker({ recipient = UNKNOWN_RECIPIENT }: MerchantPicker
         <input
           className="large-number-input"
           type="text"
-          inputMode="numeric"
           autoComplete="off"
+          maxLength={32}
           aria-label="Account number"
           placeholder="Enter account number"
           value={customerAccount}
-          onChange={(event) => setCustomerAccount(event.target.value)}
+          onChange={(event) => {
+            setCustomerAccount(event.target.value);
+            onCustomerAccount?.(event.target.value);
+          }}
         />
       </Card>
     </div>

@@ -39,6 +39,18 @@ describe('PinField', () => {
     expect(onPINEntered).toHaveBeenCalledTimes(1);
   });
 
+  it('clears on request, so digits typed after a refusal make one fresh PIN', async () => {
+    const { box, user, onPIN, onPINEntered, ref } = setup();
+    await user.click(box(1));
+    await user.keyboard('1111');
+    ref.current?.clear();
+    expect([1, 2, 3, 4].map((n) => (box(n) as HTMLInputElement).value)).toEqual(['', '', '', '']);
+    expect(document.activeElement).toBe(box(1));
+    await user.keyboard('5829');
+    expect(reported(onPIN).slice(-5)).toEqual(['', '5', '58', '582', '5829']);
+    expect(onPINEntered).toHaveBeenCalledTimes(2);
+  });
+
   it('ignores keys that are not digits', async () => {
     const { box, user, onPIN } = setup();
     await user.click(box(1));

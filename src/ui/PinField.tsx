@@ -5,6 +5,8 @@ export const PIN_LENGTH = 4;
 export interface PinFieldHandle {
   /** Moves the focus to the first empty box (the first box when all are filled). */
   focus(): void;
+  /** Empties every box, reports the empty PIN and puts the focus on the first box, ready for a fresh try. */
+  clear(): void;
 }
 
 export interface PinFieldProps {
@@ -43,7 +45,16 @@ export function PinField({ label, onPIN, focusOnPIN = false, onPINEntered, ref }
     focusBox(empty === -1 ? 0 : empty);
   };
 
-  useImperativeHandle(ref, () => ({ focus: focusFirstEmpty }));
+  const clear = () => {
+    digits.current = BOX_INDEXES.map(() => '');
+    boxes.current.forEach((element) => {
+      if (element) element.value = '';
+    });
+    onPIN('');
+    focusBox(0);
+  };
+
+  useImperativeHandle(ref, () => ({ focus: focusFirstEmpty, clear }));
 
   useEffect(() => {
     if (focusOnPIN) focusFirstEmpty();

@@ -13,6 +13,8 @@ export interface RecipientPickerProps {
   labels?: readonly [string, string, string];
   recipient?: RecipientRef;
   setRecipient: (recipient: RecipientRef) => void;
+  /** Opens on the number input, for a number handed on from another screen. */
+  startInManualEntry?: boolean;
 }
 
 const DEFAULT_LABELS = ['Recipient', 'Switch to Manual', 'Switch to Contact'] as const;
@@ -27,9 +29,10 @@ export function RecipientPicker({
   labels = DEFAULT_LABELS,
   recipient = UNKNOWN_RECIPIENT,
   setRecipient,
+  startInManualEntry = false,
 }: RecipientPickerProps) {
   const dispatch = useAppDispatch();
-  const [contactMode, setContactMode] = useState(true);
+  const [contactMode, setContactMode] = useState(!startInManualEntry);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [accounts, setAccounts] = useState<PartyRecord[]>([]);
   const [current, setCurrent] = useState(recipient);

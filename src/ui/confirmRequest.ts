@@ -21,6 +21,8 @@ export interface ConfirmPayload {
   source?: string;
   /** The amount exactly as keyed on the dialer. */
   amount: string;
+  /** Bill payments: the customer's account number at the biller, sent with the transfer. */
+  reference?: string;
 }
 
 export interface ConfirmRequest {

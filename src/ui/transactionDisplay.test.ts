@@ -24,6 +24,7 @@ describe('buildTransactionDisplay', () => {
       date: 'Fri, 17 Jan 2025, 18:59',
       amount: '$12.50',
       type: 'Send Money',
+      customerReference: '',
       sender: { name: 'Tariro Moyo', phone: TARIRO, account: TARIRO, show: true },
       receiver: { name: 'Farai Ncube', phone: FARAI, account: FARAI, show: true },
     });

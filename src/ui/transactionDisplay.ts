@@ -17,6 +17,8 @@ export interface TransactionDisplay {
   date: string;
   amount: string;
   type: string;
+  /** The customer's account number at a biller; empty when the payment carried none. */
+  customerReference: string;
   sender: PartyView;
   receiver: PartyView;
 }
@@ -29,6 +31,7 @@ export const EMPTY_TRANSACTION_DISPLAY: TransactionDisplay = {
   date: '',
   amount: '0.00',
   type: '',
+  customerReference: '',
   sender: NO_PARTY,
   receiver: NO_PARTY,
 };
@@ -59,6 +62,7 @@ export function buildTransactionDisplay(
         : formatDateTime(transaction.updatedAt),
     amount: transaction.amount === undefined || transaction.amount === null ? '' : formatCurrency(transaction.amount),
     type: transactionTypeLabel(transaction, accountNumber) ?? '',
+    customerReference: typeof transaction.customerReference === 'string' ? transaction.customerReference : '',
     sender: partyView(transaction.sender),
     receiver: partyView(transaction.recipient),
   };

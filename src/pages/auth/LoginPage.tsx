@@ -4,7 +4,7 @@ import type { Router } from 'framework7/types';
 import { useAppDispatch } from '../../store/hooks';
 import { loginUser } from '../../store/accountActions';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
-import { PinField } from '../../ui/PinField';
+import { PinField, type PinFieldHandle } from '../../ui/PinField';
 import { SignInButton, SignInLayout } from './SignInLayout';
 import { SIGN_IN_WAIT_MS, useSignInScreen } from './useSignInScreen';
 
@@ -20,10 +20,20 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const { busy, setBusy, fullNumber, follow } = screen;
   // The PIN is held only here, for the next sign-in; it is never rendered or logged.
   const pin = useRef('');
+  const pinField = useRef<PinFieldHandle>(null);
+  // One sign-in at a time: a PIN completed while one is on its way starts nothing,
+  // so digits typed after a refusal never post a string of wrong PINs.
+  const signingIn = useRef(false);
 
   const signIn = useCallback(() => {
+    if (signingIn.current) return;
+    signingIn.current = true;
     setBusy(true);
-    follow(dispatch(loginUser(fullNumber, pin.current)));
+    void follow(dispatch(loginUser(fullNumber, pin.current))).then((result) => {
+      signingIn.current = false;
+      // A refused PIN is cleared, and the next digit typed starts a fresh one in the first box.
+      if (result.kind !== 'success') pinField.current?.clear();
+    });
   }, [dispatch, follow, fullNumber, setBusy]);
 
   return (
@@ -31,6 +41,7 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
       <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
       <PinField
         label="PIN"
+        ref={pinField}
         focusOnPIN={screen.prefill.focusRequested}
         onPIN={(entered) => {
           pin.current = entered;

@@ -29,17 +29,27 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
   // Both entries are held only here, to compare them and send the PIN.
   const pin = useRef('');
   const confirmPin = useRef('');
+  const pinField = useRef<PinFieldHandle>(null);
   const confirmField = useRef<PinFieldHandle>(null);
+  const registering = useRef(false);
 
   const register = () => {
-    if (busy) return;
+    if (busy || registering.current) return;
     const problem = pinProblem(pin.current, confirmPin.current);
     if (problem !== null) {
       showToast(problem);
       return;
     }
+    registering.current = true;
     setBusy(true);
-    follow(dispatch(registerUser(fullNumber, pin.current, firstName, lastName)));
+    void follow(dispatch(registerUser(fullNumber, pin.current, firstName, lastName))).then((result) => {
+      registering.current = false;
+      // A refused registration asks for the PIN afresh: both entries are cleared, the focus on the first.
+      if (result.kind !== 'success') {
+        confirmField.current?.clear();
+        pinField.current?.clear();
+      }
+    });
   };
 
   const enabled = screen.prefill.enabled;
@@ -62,6 +72,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
       <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
       <PinField
         label="PIN"
+        ref={pinField}
         focusOnPIN={screen.prefill.focusRequested}
         onPIN={(entered) => {
           pin.current = entered;

@@ -115,10 +115,13 @@ export function useSignInScreen(router: Router.Router) {
     [goHome, showRefusal],
   );
 
-  /** Answers the outcome of this screen's own sign-in or registration. */
+  /**
+   * Answers the outcome of this screen's own sign-in or registration, and
+   * resolves to it, so the screen can ready its PIN field for another try.
+   */
   const follow = useCallback(
-    (outcome: Promise<ActionOutcome>) => {
-      void outcome.then((result) => {
+    (outcome: Promise<ActionOutcome>): Promise<ActionOutcome> =>
+      outcome.then((result) => {
         setBusy(false);
         const state = store.getState().user;
         if (result.kind === 'success') {
@@ -128,8 +131,8 @@ export function useSignInScreen(router: Router.Router) {
         } else if (result.kind === 'unreachable') {
           if (active.current) showToast(UNREACHABLE_TEXT);
         }
-      });
-    },
+        return result;
+      }),
     [goHome, showRefusal, store],
   );
 

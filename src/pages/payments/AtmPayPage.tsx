@@ -1,5 +1,5 @@
 import type { Router } from 'framework7/types';
-import { TransferScreen, type TransferScreenSettings } from './TransferScreen';
+import { TransferScreen, type TransferScreenProps, type TransferScreenSettings } from './TransferScreen';
 
 /** Paying at an ATM under the brand "Kuvo": a transfer like send money. */
 export const ATM_PAY: TransferScreenSettings = {
@@ -12,8 +12,8 @@ export const ATM_PAY: TransferScreenSettings = {
   recipientCard: 'picker',
 };
 
-export function AtmPayPage({ f7router }: { f7router: Router.Router }) {
-  return <TransferScreen settings={ATM_PAY} f7router={f7router} />;
+export function AtmPayPage({ f7router, ...handedOn }: { f7router: Router.Router } & TransferScreenProps) {
+  return <TransferScreen settings={ATM_PAY} f7router={f7router} {...handedOn} />;
 }
 
 export default AtmPayPage;

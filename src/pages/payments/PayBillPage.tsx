@@ -1,14 +1,18 @@
 import { useState } from 'react';
 import { Button, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
-import { findBillerByAgent, type BillerTile } from '../../config/billers';
+import { CUSTOMER_REFERENCE_PATTERN, findBillerByAgent, type BillerTile } from '../../config/billers';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
 import { AmountDialer } from '../../ui/AmountDialer';
 import { MerchantPicker } from '../../ui/MerchantPicker';
 import type { RecipientRef } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
-import { buildPayBillRequest, recipientFromBiller } from './billAndChangeRequests';
+import { showToast } from '../../ui/toast';
+import { buildPayBillRequest, recipientFromBiller, startingCustomerAccount } from './billAndChangeRequests';
+
+export const ENTER_ACCOUNT_NUMBER_TEXT = 'Enter the account number';
+export const ACCOUNT_NUMBER_FORM_TEXT = 'Enter the account number as at most 32 letters, digits, spaces or "-".';
 
 const MERCHANT_LABELS = ['Select Merchants', 'Enter Acc Number', 'Switch To Merchants'] as const;
 
@@ -50,28 +54,42 @@ function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Route
   const [recipient, setRecipient] = useState<RecipientRef>(() => recipientFromBiller(biller));
   const [shownBiller, setShownBiller] = useState(biller);
   const [amount, setAmount] = useState('0.00');
+  const [customerAccount, setCustomerAccount] = useState(() => startingCustomerAccount(biller, ownAccount));
   // Handed another biller record, the screen pays that biller instead.
   if (shownBiller !== biller) {
     setShownBiller(biller);
     setRecipient(recipientFromBiller(biller));
+    setCustomerAccount(startingCustomerAccount(biller, ownAccount));
   }
+
+  const payBill = () => {
+    // A biller cannot credit a payment without the customer's account with it.
+    const reference = customerAccount.trim();
+    if (reference === '') {
+      showToast(ENTER_ACCOUNT_NUMBER_TEXT);
+      return;
+    }
+    if (!CUSTOMER_REFERENCE_PATTERN.test(reference)) {
+      showToast(ACCOUNT_NUMBER_FORM_TEXT);
+      return;
+    }
+    f7router.navigate('/confirm-transaction', {
+      props: { data: buildPayBillRequest(recipient, ownAccount, amount, reference) },
+    });
+  };
 
   return (
     <div className="payment-form">
-      <MerchantPicker labels={MERCHANT_LABELS} recipient={recipient} setRecipient={setRecipient} />
+      <MerchantPicker
+        key={shownBiller.id}
+        labels={MERCHANT_LABELS}
+        recipient={recipient}
+        setRecipient={setRecipient}
+        customerAccount={customerAccount}
+        onCustomerAccount={setCustomerAccount}
+      />
       <AmountDialer userAmount="" onAmount={setAmount} />
-      <Button
-        type="button"
-        large
-        raised
-        fill
-        className="payment-main-button"
-        onClick={() =>
-          f7router.navigate('/confirm-transaction', {
-            props: { data: buildPayBillRequest(recipient, ownAccount, amount) },
-          })
-        }
-      >
+      <Button type="button" large raised fill className="payment-main-button" onClick={payBill}>
         PAY BILL
       </Button>
     </div>

@@ -1,5 +1,5 @@
 import type { Router } from 'framework7/types';
-import { TransferScreen, type TransferScreenSettings } from './TransferScreen';
+import { TransferScreen, type TransferScreenProps, type TransferScreenSettings } from './TransferScreen';
 
 export const SEND_MONEY: TransferScreenSettings = {
   pageName: 'send',
@@ -11,8 +11,8 @@ export const SEND_MONEY: TransferScreenSettings = {
   recipientCard: 'picker',
 };
 
-export function SendMoneyPage({ f7router }: { f7router: Router.Router }) {
-  return <TransferScreen settings={SEND_MONEY} f7router={f7router} />;
+export function SendMoneyPage({ f7router, ...handedOn }: { f7router: Router.Router } & TransferScreenProps) {
+  return <TransferScreen settings={SEND_MONEY} f7router={f7router} {...handedOn} />;
 }
 
 export default SendMoneyPage;

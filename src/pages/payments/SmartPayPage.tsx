@@ -1,19 +1,22 @@
-import type { MouseEvent } from 'react';
+import { useRef, type MouseEvent } from 'react';
 import { Button, Card, CardContent, CardHeader, f7, Link, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { SAMPLE_CARDS } from '../../config/sampleContent';
 import { AmountDialer } from '../../ui/AmountDialer';
 import { StepHeader } from '../../ui/StepHeader';
 
-/** The dialer here is for show: loading a card starts an ordinary transfer on the send-money screen. */
-const keepNothing = () => undefined;
-
-/** The user's payment cards, each opening to full screen with an offer to load it. */
+/**
+ * The user's payment cards, each opening to full screen with an offer to
+ * load it. Loading a card starts an ordinary transfer on the send-money
+ * screen, with the amount keyed on the card.
+ */
 export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
-  const loadCard = (event: MouseEvent<HTMLElement>) => {
+  // The amount keyed on each card, by card key.
+  const amounts = useRef(new Map<string, string>());
+  const loadCard = (event: MouseEvent<HTMLElement>, card: string) => {
     const cardEl = event.currentTarget.closest('.card-expandable');
     if (cardEl instanceof HTMLElement) f7.card.close(cardEl);
-    f7router.navigate('/send');
+    f7router.navigate('/send', { props: { amount: amounts.current.get(card) ?? '' } });
   };
 
   return (
@@ -38,8 +41,15 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
               />
               <CardHeader className="smartpay-card-header">{card.cardName}</CardHeader>
               <div className="card-content-padding smartpay-card-body">
-                <AmountDialer userAmount="" onAmount={keepNothing} />
-                <Button type="button" large round fill className="payment-main-button" onClick={loadCard}>
+                <AmountDialer userAmount="" onAmount={(amount) => amounts.current.set(card.card, amount)} />
+                <Button
+                  type="button"
+                  large
+                  round
+                  fill
+                  className="payment-main-button"
+                  onClick={(event) => loadCard(event, card.card)}
+                >
                   LOAD CARD
                 </Button>
               </div>

@@ -5,8 +5,9 @@ import { USER_PICTURE } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
 
 /**
- * Shows the people found nearby. "Pay" opens the send-money screen, which
- * composes the payment with its own recipient.
+ * Shows the people found nearby. "Pay" opens the send-money screen with
+ * that person's number in its manual entry, so the payment goes to the
+ * person tapped.
  */
 export function TarvoPaySomeonePage({ f7router }: { f7router: Router.Router }) {
   return (
@@ -32,7 +33,7 @@ export function TarvoPaySomeonePage({ f7router }: { f7router: Router.Router }) {
               round
               fill
               aria-label={`Pay ${person.fullName}`}
-              onClick={() => f7router.navigate('/send')}
+              onClick={() => f7router.navigate('/send', { props: { recipientNumber: person.phoneNumber } })}
             >
               Pay
             </Button>

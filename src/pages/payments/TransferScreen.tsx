@@ -10,6 +10,7 @@ import { formatCurrency } from '../../ui/format';
 import type { RecipientRef } from '../../ui/recipient';
 import { RecipientPicker } from '../../ui/RecipientPicker';
 import { StepHeader } from '../../ui/StepHeader';
+import { showToast } from '../../ui/toast';
 
 /** What one of the transfer screens (send money, ATM pay, withdraw) calls its parts. */
 export interface TransferScreenSettings {
@@ -27,21 +28,42 @@ export interface TransferScreenSettings {
 
 const PICKER_LABELS = ['Select Recipient', 'Enter Number', 'Switch To Contacts'] as const;
 
-/** Demo recipient A, or B when the signed-in account is A itself, so nobody starts paying themselves. */
-export function defaultRecipient(accountNumber: string): RecipientRef {
-  const { demoRecipientA, demoRecipientB } = config;
-  const chosen = accountNumber === demoRecipientA.accountNumber ? demoRecipientB : demoRecipientA;
-  return { fullName: chosen.fullName, accountNumber: chosen.accountNumber };
-}
+export const CHOOSE_RECIPIENT_TEXT = 'Choose a recipient or enter their number.';
+export const ENTER_AGENT_CODE_TEXT = 'Enter the agent code';
+
+/** What the recipient card shows before anyone is chosen. */
+const NO_RECIPIENT: RecipientRef = { fullName: 'No recipient chosen', accountNumber: '' };
 
 /**
- * The agent code as a whole number: the digits before any decimal point,
- * without leading zeros ("007" gives 7). An emptied field, or one that holds
- * no such number, names no agent, so the service refuses it.
+ * The configured default recipient: demo recipient A, or B when the
+ * signed-in account is A itself, so nobody starts paying themselves. Null
+ * where the deployment configures none: the user then chooses.
  */
-export function agentCodeNumber(text: string): number | '' {
-  const code = Number.parseInt(text, 10);
-  return Number.isSafeInteger(code) ? code : '';
+export function defaultRecipient(
+  accountNumber: string,
+  { demoRecipientA, demoRecipientB }: Pick<typeof config, 'demoRecipientA' | 'demoRecipientB'> = config,
+): RecipientRef | null {
+  const chosen =
+    demoRecipientA !== null && accountNumber === demoRecipientA.accountNumber ? demoRecipientB : demoRecipientA;
+  return chosen && { fullName: chosen.fullName, accountNumber: chosen.accountNumber };
+}
+
+/** The agent code as it travels: the digits typed, nothing else. */
+export function agentCodeText(text: string): string {
+  return text.replace(/\D/g, '');
+}
+
+/** Whether a recipient names anyone a payment can go to. */
+function hasRecipient(recipient: RecipientRef | null): recipient is RecipientRef {
+  return recipient !== null && String(recipient.accountNumber).trim() !== '';
+}
+
+/** What a screen opening the transfer screens may hand on: a person picked elsewhere, an amount keyed elsewhere. */
+export interface TransferScreenProps {
+  /** A number to start the manual entry with (the nearby-payment screen's "Pay"). */
+  recipientNumber?: string;
+  /** An amount to start the dialer with (Smart Pay's "LOAD CARD"). */
+  amount?: string;
 }
 
 export function buildTransferRequest(
@@ -69,9 +91,9 @@ export function buildTransferRequest(
   };
 }
 
-/** The withdraw screen's recipient: an agent code typed into a numeric field. */
-function AgentCodeCard({ onRecipient }: { onRecipient: (recipient: RecipientRef) => void }) {
-  // The default recipient's "+" number is no agent code, so the field starts empty.
+/** The withdraw screen's recipient: an agent code typed as digits. */
+function AgentCodeCard({ onRecipient }: { onRecipient: (recipient: RecipientRef | null) => void }) {
+  // No recipient until a code is typed: a withdrawal never goes to a wallet.
   const [text, setText] = useState('');
   return (
     <div className="agent-code">
@@ -79,17 +101,18 @@ function AgentCodeCard({ onRecipient }: { onRecipient: (recipient: RecipientRef)
       <Card raised className="agent-code-card">
         <input
           className="large-number-input"
-          type="number"
+          type="text"
           inputMode="numeric"
-          min={0}
-          step={1}
+          pattern="[0-9]*"
+          maxLength={16}
           autoComplete="off"
           aria-label="Agent Code"
           placeholder="Enter agent code to cashout"
           value={text}
           onChange={(event) => {
-            setText(event.target.value);
-            onRecipient({ fullName: 'Unknown', accountNumber: agentCodeNumber(event.target.value) });
+            const code = agentCodeText(event.target.value);
+            setText(code);
+            onRecipient(code === '' ? null : { fullName: 'Unknown', accountNumber: code });
           }}
         />
       </Card>
@@ -97,23 +120,47 @@ function AgentCodeCard({ onRecipient }: { onRecipient: (recipient: RecipientRef)
   );
 }
 
+/** The recipient a screen starts with: the person handed on, else the configured default (never on the withdraw screen). */
+function startingRecipient(settings: TransferScreenSettings, ownAccount: string, recipientNumber?: string) {
+  if (settings.recipientCard === 'agentCode') return null;
+  if (recipientNumber !== undefined) return { fullName: 'Unknown', accountNumber: recipientNumber };
+  return defaultRecipient(ownAccount);
+}
+
 /**
  * Step one of a transfer out of the signed-in account: choose who receives
- * it, key the amount, and hand the request to the confirm screen. Nothing
- * is checked here; the service decides.
+ * it, key the amount, and hand the request to the confirm screen. Only a
+ * missing recipient is caught here; the confirm screen names who is paid,
+ * and the service decides the rest.
  */
-export function TransferScreen({ settings, f7router }: { settings: TransferScreenSettings; f7router: Router.Router }) {
+export function TransferScreen({
+  settings,
+  f7router,
+  recipientNumber,
+  amount: handedAmount,
+}: { settings: TransferScreenSettings; f7router: Router.Router } & TransferScreenProps) {
   const ownAccount = useAppSelector(selectAccountNumber) ?? '';
-  const [amount, setAmount] = useState('');
-  const [recipient, setRecipient] = useState(() => defaultRecipient(ownAccount));
-  // A different signed-in account gets its own default recipient.
+  const [amount, setAmount] = useState(handedAmount ?? '');
+  const [recipient, setRecipient] = useState<RecipientRef | null>(() =>
+    startingRecipient(settings, ownAccount, recipientNumber),
+  );
+  // A different signed-in account gets its own default recipient, unless the user or a screen chose one.
   const [recipientFor, setRecipientFor] = useState(ownAccount);
+  const [chosen, setChosen] = useState(recipientNumber !== undefined);
   if (recipientFor !== ownAccount) {
     setRecipientFor(ownAccount);
-    setRecipient(defaultRecipient(ownAccount));
+    if (!chosen) setRecipient(startingRecipient(settings, ownAccount));
   }
+  const choose = (next: RecipientRef | null) => {
+    setChosen(true);
+    setRecipient(next);
+  };
 
   const submit = () => {
+    if (!hasRecipient(recipient)) {
+      showToast(settings.recipientCard === 'agentCode' ? ENTER_AGENT_CODE_TEXT : CHOOSE_RECIPIENT_TEXT);
+      return;
+    }
     f7router.navigate('/confirm-transaction', {
       props: { data: buildTransferRequest(settings, recipient, amount, ownAccount) },
     });
@@ -124,11 +171,16 @@ export function TransferScreen({ settings, f7router }: { settings: TransferScree
       <StepHeader title={settings.title} activeStep={0} steps={3} />
       <div className="money-compose">
         {settings.recipientCard === 'picker' ? (
-          <RecipientPicker labels={PICKER_LABELS} recipient={recipient} setRecipient={setRecipient} />
+          <RecipientPicker
+            labels={PICKER_LABELS}
+            recipient={recipient ?? NO_RECIPIENT}
+            setRecipient={choose}
+            startInManualEntry={recipientNumber !== undefined}
+          />
         ) : (
-          <AgentCodeCard onRecipient={setRecipient} />
+          <AgentCodeCard onRecipient={choose} />
         )}
-        <AmountDialer userAmount="" onAmount={setAmount} />
+        <AmountDialer userAmount={handedAmount ?? ''} onAmount={setAmount} />
       </div>
       <Block className="money-compose-actions">
         <Button type="button" large raised fill onClick={submit}>

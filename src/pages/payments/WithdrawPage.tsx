@@ -1,5 +1,5 @@
 import type { Router } from 'framework7/types';
-import { TransferScreen, type TransferScreenSettings } from './TransferScreen';
+import { TransferScreen, type TransferScreenProps, type TransferScreenSettings } from './TransferScreen';
 
 /** Cash at an agent: a transfer to the agent's code. */
 export const WITHDRAW: TransferScreenSettings = {
@@ -12,8 +12,8 @@ export const WITHDRAW: TransferScreenSettings = {
   recipientCard: 'agentCode',
 };
 
-export function WithdrawPage({ f7router }: { f7router: Router.Router }) {
-  return <TransferScreen settings={WITHDRAW} f7router={f7router} />;
+export function WithdrawPage({ f7router, ...handedOn }: { f7router: Router.Router } & TransferScreenProps) {
+  return <TransferScreen settings={WITHDRAW} f7router={f7router} {...handedOn} />;
 }
 
 export default WithdrawPage;

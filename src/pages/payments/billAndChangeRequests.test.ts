@@ -6,6 +6,7 @@ import {
   buildPayBillRequest,
   buildSendChangeRequest,
   recipientFromBiller,
+  startingCustomerAccount,
 } from './billAndChangeRequests';
 
 const OWN = '+263771000001';
@@ -17,26 +18,36 @@ const tile = (label: string) => {
 
 describe('pay-bill request', () => {
   it.each([
-    { label: 'Telone', account: 'Buy Airtime', amount: '12.5', shown: '$12.50' },
-    { label: 'Airtime', account: 'Buy Airtime', amount: '3', shown: '$3.00' },
-    { label: 'Cimas', account: 'Pay for your mediacal aid', amount: '', shown: '$0.00' },
-  ])('pays $label at "$account" with the amount as keyed', ({ label, account, amount, shown }) => {
-    const recipient = recipientFromBiller(tile(label));
-    expect(recipient).toEqual({ fullName: label, accountNumber: account, thumbnail: tile(label).thumbnail });
-    expect(buildPayBillRequest(recipient, OWN, amount)).toEqual({
-      pageTitle: 'Confirm Pay Bill',
-      fields: [
-        { label: 'Recipient', value: account },
-        { label: 'Transfer Amount', value: shown },
-      ],
-      payload: {
-        txnType: 'SEND_MONEY',
-        accountNumberToName: label,
-        accountNumberTo: account,
-        accountNumberFrom: OWN,
-        amount,
-      },
-    });
+    { label: 'Telone', account: 'Pay for your Telone Blaze', amount: '12.5', shown: '$12.50', customer: ' TB-1234 ' },
+    { label: 'Airtime', account: 'Buy Airtime', amount: '3', shown: '$3.00', customer: '263771000001' },
+    { label: 'Cimas', account: 'Pay for your mediacal aid', amount: '', shown: '$0.00', customer: 'C 77' },
+  ])(
+    'pays $label at "$account" with the amount as keyed and the customer account',
+    ({ label, account, amount, shown, customer }) => {
+      const recipient = recipientFromBiller(tile(label));
+      expect(recipient).toEqual({ fullName: label, accountNumber: account, thumbnail: tile(label).thumbnail });
+      expect(buildPayBillRequest(recipient, OWN, amount, customer)).toEqual({
+        pageTitle: 'Confirm Pay Bill',
+        fields: [
+          { label: 'Recipient', value: account },
+          { label: 'Account Number', value: customer.trim() },
+          { label: 'Transfer Amount', value: shown },
+        ],
+        payload: {
+          txnType: 'SEND_MONEY',
+          accountNumberToName: label,
+          accountNumberTo: account,
+          accountNumberFrom: OWN,
+          amount,
+          reference: customer.trim(),
+        },
+      });
+    },
+  );
+
+  it('starts Airtime with the signed-in number as the account number, and other bills with none', () => {
+    expect(startingCustomerAccount(tile('Airtime'), OWN)).toBe('263771000001');
+    expect(startingCustomerAccount(tile('Telone'), OWN)).toBe('');
   });
 });
 

@@ -1,6 +1,6 @@
 // The requests that the bill and change screens hand on. Built here, apart
 // from the screens, so what each screen sends can be read in one place.
-import type { BillerTile } from '../../config/billers';
+import { AIRTIME_BILLER_ID, type BillerTile } from '../../config/billers';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import type { RecipientRef } from '../../ui/recipient';
@@ -33,11 +33,24 @@ export function recipientFromBiller(tile: BillerTile): RecipientRef {
   return { thumbnail: tile.thumbnail, fullName: tile.label, accountNumber: tile.data.name };
 }
 
-export function buildPayBillRequest(recipient: RecipientRef, ownAccount: string, amount: string): ConfirmRequest {
+/** The customer's account number a bill starts with: the signed-in number for airtime, else none. */
+export function startingCustomerAccount(tile: BillerTile, ownAccount: string): string {
+  return tile.id === AIRTIME_BILLER_ID ? ownAccount.replace(/\D/g, '') : '';
+}
+
+/** The bill payment, carrying the customer's account number at the biller as its reference. */
+export function buildPayBillRequest(
+  recipient: RecipientRef,
+  ownAccount: string,
+  amount: string,
+  customerAccount: string,
+): ConfirmRequest {
+  const reference = customerAccount.trim();
   return {
     pageTitle: 'Confirm Pay Bill',
     fields: [
       { label: 'Recipient', value: recipient.accountNumber },
+      { label: 'Account Number', value: reference },
       { label: 'Transfer Amount', value: formatCurrency(amount) },
     ],
     payload: {
@@ -46,6 +59,7 @@ export function buildPayBillRequest(recipient: RecipientRef, ownAccount: string,
       accountNumberTo: recipient.accountNumber,
       accountNumberFrom: ownAccount,
       amount,
+      reference,
     },
   };
 }

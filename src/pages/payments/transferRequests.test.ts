@@ -4,14 +4,16 @@ import { formatCurrency } from '../../ui/format';
 import { buildDepositRequest } from './DepositPage';
 import { ATM_PAY } from './AtmPayPage';
 import { SEND_MONEY } from './SendMoneyPage';
-import { agentCodeNumber, buildTransferRequest, defaultRecipient } from './TransferScreen';
+import { agentCodeText, buildTransferRequest, defaultRecipient } from './TransferScreen';
 import { WITHDRAW } from './WithdrawPage';
 
 const OWN = '+263779000009';
 const RECIPIENT = { fullName: 'Farai Ncube', accountNumber: '+263772000002' };
 
 describe('the default recipient', () => {
+  // The default build is the demo deployment, which configures both.
   const { demoRecipientA: a, demoRecipientB: b } = config;
+  if (a === null || b === null) throw new Error('The demo build configures both default recipients.');
   it.each([
     ['recipient A', a.accountNumber, b],
     ['recipient B', b.accountNumber, a],
@@ -20,17 +22,27 @@ describe('the default recipient', () => {
   ])('for %s signed in', (_who, account, expected) => {
     expect(defaultRecipient(account)).toEqual({ fullName: expected.fullName, accountNumber: expected.accountNumber });
   });
+
+  it.each([
+    ['none configured', null, null, OWN, null],
+    ['no B, signed in as A', a, null, a.accountNumber, null],
+    ['no B, signed in as another', a, null, OWN, a],
+  ])('is chosen by nobody but the user where %s', (_case, demoRecipientA, demoRecipientB, account, expected) => {
+    expect(defaultRecipient(account, { demoRecipientA, demoRecipientB })).toEqual(
+      expected && { fullName: expected.fullName, accountNumber: expected.accountNumber },
+    );
+  });
 });
 
 describe('the agent code', () => {
   it.each([
-    ['007', 7],
-    ['7.5', 7],
-    ['1234', 1234],
+    ['007', '007'],
+    ['7.5', '75'],
+    ['10 001', '10001'],
     ['', ''],
-    ['99999999999999999999', ''],
-  ])('%j reads as %j', (text, code) => {
-    expect(agentCodeNumber(text)).toBe(code);
+    ['abc', ''],
+  ])('%j travels as %j', (text, code) => {
+    expect(agentCodeText(text)).toBe(code);
   });
 });
 
@@ -62,16 +74,16 @@ describe('the request a transfer screen hands on', () => {
     expect(atm.fields[1]).toEqual({ label: 'Transfer Amount', value: '$5.00' });
   });
 
-  it('hands on an agent code as a whole number', () => {
+  it('hands on an agent code as the digits typed', () => {
     const request = buildTransferRequest(
       WITHDRAW,
-      { fullName: 'Unknown', accountNumber: agentCodeNumber('007') },
+      { fullName: 'Unknown', accountNumber: agentCodeText('007') },
       '',
       OWN,
     );
     expect(request.pageTitle).toBe('Confirm Withdraw Money');
-    expect(request.fields[0]).toEqual({ label: 'Recipient', value: 7 });
-    expect(request.payload.accountNumberTo).toBe(7);
+    expect(request.fields[0]).toEqual({ label: 'Recipient', value: '007' });
+    expect(request.payload.accountNumberTo).toBe('007');
   });
 
   it.each(['', '...'])('hands on the amount %j unvalidated, shown through the money format', (amount) => {

@@ -10,6 +10,7 @@ import { makeStore } from '../../store';
 import { aTransaction, fakeWalletService, refusal, success } from '../../store/test/fixtures';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { ConfirmTransactionPage, RESULT_DELAY_MS } from './ConfirmTransactionPage';
+import { PAYMENT_IN_FLIGHT_CLASS, stayWhilePaying } from './paymentInFlight';
 
 const toasts = vi.hoisted(() => [] as string[]);
 vi.mock('../../ui/toast', () => ({ showToast: (text: string) => toasts.push(text) }));
@@ -32,8 +33,13 @@ const withType = (txnType: string, extra: Partial<ConfirmRequest['payload']> = {
   payload: { ...SEND.payload, txnType, ...extra },
 });
 
-function renderConfirm(request: ConfirmRequest | undefined, earlier?: TransactionRecord) {
+function renderConfirm(
+  request: ConfirmRequest | undefined,
+  earlier?: TransactionRecord,
+  recipientAnswer?: Promise<unknown>,
+) {
   const walletService = fakeWalletService();
+  if (recipientAnswer) walletService.walletFindRecipient.mockReturnValue(recipientAnswer as never);
   let keys = 0;
   walletService.newIdempotencyKey.mockImplementation(() => `key-${++keys}`);
   const store = makeStore(
@@ -59,7 +65,11 @@ function renderConfirm(request: ConfirmRequest | undefined, earlier?: Transactio
     navigate,
     button,
     busy: () => button().classList.contains('button-loading'),
-    press: () => act(async () => fireEvent.click(button())),
+    // A person reads the screen before pressing: the recipient's name has arrived by then.
+    press: async () => {
+      await act(async () => await vi.advanceTimersByTimeAsync(0));
+      await act(async () => fireEvent.click(button()));
+    },
   };
 }
 
@@ -104,6 +114,16 @@ describe('the confirm screen', () => {
     view.walletService[operation].mockResolvedValue(success(aTransaction()));
     await view.press();
     expect(view.walletService[operation]).toHaveBeenCalledWith(...args, { idempotencyKey: 'key-1' });
+  });
+
+  it("sends a bill payment's customer account as the transfer's reference", async () => {
+    const view = renderConfirm(withType('SEND_MONEY', { reference: 'TB-1234' }));
+    view.walletService.walletTransfer.mockResolvedValue(success(aTransaction()));
+    await view.press();
+    expect(view.walletService.walletTransfer).toHaveBeenCalledWith('+263772000002', '+263771000001', '12.5', {
+      idempotencyKey: 'key-1',
+      reference: 'TB-1234',
+    });
   });
 
   it('moves to the result 3000 ms after a success, busy until then, even if left meanwhile', async () => {
@@ -180,6 +200,96 @@ describe('the confirm screen', () => {
     await settle();
     expect(view.busy()).toBe(false);
     expect(toasts).toEqual(['The wallet service could not be reached. Please try again.']);
+  });
+
+  describe('who is paid', () => {
+    const nameRow = () => screen.getByText('Recipient Name').closest('li')?.textContent ?? '';
+
+    it.each([
+      ['a wallet', { name: 'Ruvimbo Makoni', kind: 'wallet' }, 'Recipient Name', 'Ruvimbo Makoni'],
+      ['an agent', { name: 'Harare Central Agent', kind: 'agent' }, 'Agent', 'Harare Central Agent'],
+      ['a biller', { name: 'Telone Blaze', kind: 'biller' }, 'Biller', 'Telone Blaze'],
+    ])('names %s under the number before confirming', async (_case, data, label, name) => {
+      const view = renderConfirm(SEND, undefined, Promise.resolve(success(data)));
+      await settle();
+      expect(view.walletService.walletFindRecipient).toHaveBeenCalledWith('+263772000002');
+      const row = screen.getByText(label).closest('li');
+      expect(row?.textContent).toContain(name);
+      expect(view.button().classList.contains('disabled')).toBe(false);
+    });
+
+    it('refuses a number with no account there and then, and sends nothing', async () => {
+      const view = renderConfirm(SEND, undefined, Promise.resolve(refusal('There is no account with that number.')));
+      await settle();
+      expect(screen.getByRole('alert').textContent).toBe('There is no account with that number.');
+      expect(view.button().classList.contains('disabled')).toBe(true);
+      await view.press();
+      expect(view.walletService.walletTransfer).not.toHaveBeenCalled();
+    });
+
+    it('holds the button until the name has arrived', async () => {
+      const view = renderConfirm(SEND, undefined, new Promise(() => undefined));
+      await settle();
+      expect(nameRow()).toContain('Checking');
+      expect(view.button().classList.contains('disabled')).toBe(true);
+    });
+
+    it('leaves the payment to the service when the name cannot be checked', async () => {
+      const view = renderConfirm(SEND, undefined, Promise.reject(new TypeError('Failed to fetch')));
+      view.walletService.walletTransfer.mockResolvedValue(success(aTransaction()));
+      await view.press();
+      expect(nameRow()).toContain("The recipient's name could not be checked.");
+      expect(view.walletService.walletTransfer).toHaveBeenCalledTimes(1);
+    });
+
+    it('asks nothing for a deposit into the own account', async () => {
+      const view = renderConfirm(withType('DEPOSIT_MONEY', { account: '+263771000001' }));
+      await settle();
+      expect(view.walletService.walletFindRecipient).not.toHaveBeenCalled();
+      expect(screen.queryByText('Recipient Name')).toBeNull();
+    });
+  });
+
+  describe('a payment on its way', () => {
+    it('marks the page, so going back waits, and lets the result screen come', async () => {
+      const view = renderConfirm(SEND);
+      let answer: (value: unknown) => void = () => undefined;
+      view.walletService.walletTransfer.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await view.press();
+      const page = document.querySelector('.confirm-transaction-page') as HTMLElement;
+      expect(page.classList.contains(PAYMENT_IN_FLIGHT_CLASS)).toBe(true);
+      const leave = (direction: 'backward' | 'forward') => {
+        const router = { currentPageEl: page, allowPageChange: false };
+        const resolve = vi.fn();
+        const reject = vi.fn();
+        stayWhilePaying({ router, direction, resolve, reject } as unknown as Router.RouteCallbackCtx);
+        return { resolve, reject, router };
+      };
+      const back = leave('backward');
+      expect(back.reject).toHaveBeenCalled();
+      expect(back.resolve).not.toHaveBeenCalled();
+      expect(back.router.allowPageChange).toBe(true);
+      expect(leave('forward').resolve).toHaveBeenCalled();
+      answer(success(aTransaction({ reference: 'VM-NEW' })));
+      await act(async () => await vi.advanceTimersByTimeAsync(RESULT_DELAY_MS));
+      expect(view.navigate).toHaveBeenCalledWith('/completed', expect.anything());
+      expect(page.classList.contains(PAYMENT_IN_FLIGHT_CLASS)).toBe(false);
+      expect(leave('backward').resolve).toHaveBeenCalled();
+    });
+
+    it.each([
+      ['success', success(aTransaction()), 'Sent $12.50 to Farai Ncube.'],
+      ['refusal', refusal('Insufficient funds.'), 'Not sent: $12.50 to Farai Ncube. Insufficient funds.'],
+    ])('tells the outcome in a toast when the screen was left before the %s', async (_case, answerValue, text) => {
+      const view = renderConfirm(SEND);
+      let answer: (value: unknown) => void = () => undefined;
+      view.walletService.walletTransfer.mockReturnValue(new Promise((resolve) => (answer = resolve)));
+      await view.press();
+      cleanup();
+      answer(answerValue);
+      await act(async () => await vi.advanceTimersByTimeAsync(0));
+      expect(toasts).toEqual([text]);
+    });
   });
 
   it('shows no card and sends nothing for another type, and frees the button', async () => {

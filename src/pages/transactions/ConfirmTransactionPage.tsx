@@ -1,20 +1,108 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Block, Button, Card, CardContent, CardHeader, List, ListItem, Navbar, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { depositMoney, sendMoney } from '../../store/transactionActions';
 import type { ActionOutcome } from '../../store/deps';
 import { useAppDispatch } from '../../store/hooks';
 import type { TransactionRecord } from '../../service/types';
+import { readRecipient } from '../../store/reads';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
+import { formatCurrency } from '../../ui/format';
 import { StepHeader } from '../../ui/StepHeader';
 import { showToast } from '../../ui/toast';
 import { newIdempotencyKey } from './confirmThunks';
+import { PAYMENT_IN_FLIGHT_CLASS } from './paymentInFlight';
 
 /** How long the screen waits after a success before it shows the result. */
 export const RESULT_DELAY_MS = 3000;
 
 const CARD_TYPES = new Set(['SEND_MONEY', 'SEND_CHANGE', 'DEPOSIT_MONEY']);
 const UNREACHABLE_TEXT = 'The wallet service could not be reached. Please try again.';
+export const UNKNOWN_RECIPIENT_TEXT = 'There is no account with that number.';
+const UNCHECKED_TEXT = "The recipient's name could not be checked.";
+const TRANSFER_TYPES = new Set(['SEND_MONEY', 'SEND_CHANGE']);
+
+/** What the service said of the recipient before the user confirms. */
+type RecipientCheck =
+  | { state: 'checking' }
+  | { state: 'found'; name: string; kind: 'wallet' | 'agent' | 'biller' }
+  /** No account has that number: the payment cannot go. */
+  | { state: 'unknown'; text: string }
+  /** The service could not say; the payment may still go, and the service decides. */
+  | { state: 'unchecked'; text: string };
+
+const NAME_LABELS = { wallet: 'Recipient Name', agent: 'Agent', biller: 'Biller' } as const;
+
+/** The row naming who is paid, shown under the "Recipient" row. */
+function recipientNameRow(check: RecipientCheck): { label: string; value: string; problem: boolean } {
+  switch (check.state) {
+    case 'checking':
+      return { label: 'Recipient Name', value: 'Checking…', problem: false };
+    case 'found':
+      return { label: NAME_LABELS[check.kind], value: check.name, problem: false };
+    case 'unknown':
+    case 'unchecked':
+      return { label: 'Recipient Name', value: check.text, problem: check.state === 'unknown' };
+  }
+}
+
+/** Asks the service who a transfer's receiving account names, once per showing; null for a deposit. */
+function useRecipientCheck(request: ConfirmRequest): RecipientCheck | null {
+  const dispatch = useAppDispatch();
+  const { txnType, accountNumberTo } = request.payload;
+  const number = String(accountNumberTo ?? '').trim();
+  const checked = TRANSFER_TYPES.has(txnType);
+  const [check, setCheck] = useState<RecipientCheck>(() =>
+    number === '' ? { state: 'unknown', text: UNKNOWN_RECIPIENT_TEXT } : { state: 'checking' },
+  );
+  useEffect(() => {
+    if (!checked || number === '') return;
+    let current = true;
+    dispatch(readRecipient(number)).then(
+      (result) => {
+        if (!current) return;
+        if (result.status === 'success') setCheck({ state: 'found', name: result.data.name, kind: result.data.kind });
+        else if (result.status === 'error' && result.data.error !== '') {
+          // Only "no such account" stops the payment; a refusal for any other reason leaves it to the service.
+          const unknown = /^There is no (account|agent)/.test(result.data.error);
+          setCheck({ state: unknown ? 'unknown' : 'unchecked', text: result.data.error });
+        } else setCheck({ state: 'unchecked', text: UNCHECKED_TEXT });
+      },
+      () => {
+        if (current) setCheck({ state: 'unchecked', text: UNCHECKED_TEXT });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [dispatch, checked, number]);
+  return checked ? check : null;
+}
+
+/** "$12.50 to Ruvimbo Makoni": what a toast names once the screen is gone. */
+function paymentDescription(request: ConfirmRequest, check: RecipientCheck | null): string {
+  const amount = formatCurrency(request.payload.amount);
+  const { txnType, accountNumberTo, accountNumberToName } = request.payload;
+  if (txnType === 'DEPOSIT_MONEY') return `deposit of ${amount}`;
+  const named = check?.state === 'found' ? check.name : accountNumberToName;
+  const who = named && named !== 'Unknown' ? named : String(accountNumberTo ?? '');
+  return `${amount} to ${who}`;
+}
+
+/** The toast for an outcome that arrives after the confirm screen was left. */
+function outcomeAfterLeaving(outcome: ActionOutcome<TransactionRecord>, description: string): string | null {
+  switch (outcome.kind) {
+    case 'success':
+      return description.startsWith('deposit') ? `Your ${description} is done.` : `Sent ${description}.`;
+    case 'refused':
+      return `Not sent: ${description}. ${outcome.text}`.trim();
+    case 'unreachable':
+      return `No answer yet for ${description}. Check your transaction history before trying again.`;
+    case 'dropped':
+      // The session ended with this call: the sign-out has already said so.
+      return null;
+  }
+}
 
 interface ConfirmTransactionPageProps {
   data?: ConfirmRequest;
@@ -31,17 +119,43 @@ function NoRequest() {
 }
 
 /**
- * Step two of every money movement: lists what the payment screen composed
- * and sends it when the user confirms. The screen awaits the outcome of the
- * call it made; one idempotency key per showing goes with every press, so a
- * repeat or a retry after a time-out never moves money twice.
+ * Step two of every money movement: lists what the payment screen composed,
+ * names who is paid as the service knows them, and sends it when the user
+ * confirms. The screen awaits the outcome of the call it made; one
+ * idempotency key per showing goes with every press, so a repeat or a retry
+ * after a time-out never moves money twice. While the call is on its way the
+ * page carries a class that keeps its route from going back.
  */
 function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; f7router: Router.Router }) {
   const dispatch = useAppDispatch();
+  const check = useRecipientCheck(request);
   const [idempotencyKey] = useState(() => dispatch(newIdempotencyKey()));
   const [busy, setBusy] = useState(false);
+  // Whether this screen is still the one shown; an outcome that arrives after it was left is told in a toast.
+  const shown = useRef(true);
+  useEffect(
+    () => () => {
+      shown.current = false;
+    },
+    [],
+  );
+  const [sending, setSending] = useState(false);
+  // A reload while a payment is on its way would hide its outcome: the browser asks first.
+  useEffect(() => {
+    if (!sending) return;
+    const ask = (event: BeforeUnloadEvent) => event.preventDefault();
+    window.addEventListener('beforeunload', ask);
+    return () => window.removeEventListener('beforeunload', ask);
+  }, [sending]);
+  const blocked = check !== null && (check.state === 'unknown' || check.state === 'checking');
 
-  const answer = (outcome: ActionOutcome<TransactionRecord>) => {
+  const answer = (outcome: ActionOutcome<TransactionRecord>, description: string) => {
+    setSending(false);
+    if (!shown.current) {
+      const text = outcomeAfterLeaving(outcome, description);
+      if (text !== null) showToast(text);
+      return;
+    }
     switch (outcome.kind) {
       case 'success': {
         const record = outcome.data;
@@ -68,14 +182,17 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
   };
 
   const confirm = () => {
-    if (busy) return;
+    if (busy || blocked) return;
     setBusy(true);
-    const { txnType, accountNumberTo, accountNumberFrom, account, amount } = request.payload;
+    const { txnType, accountNumberTo, accountNumberFrom, account, amount, reference } = request.payload;
     let outcome: Promise<ActionOutcome<TransactionRecord>>;
     try {
       if (txnType === 'SEND_MONEY' || txnType === 'SEND_CHANGE') {
         outcome = dispatch(
-          sendMoney(String(accountNumberTo ?? ''), accountNumberFrom ?? '', amount, { idempotencyKey }),
+          sendMoney(String(accountNumberTo ?? ''), accountNumberFrom ?? '', amount, {
+            idempotencyKey,
+            ...(reference === undefined ? {} : { reference }),
+          }),
         );
       } else if (txnType === 'DEPOSIT_MONEY') {
         outcome = dispatch(depositMoney(account ?? '', amount, { idempotencyKey }));
@@ -89,11 +206,27 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
       setBusy(false);
       return;
     }
-    void outcome.then(answer);
+    setSending(true);
+    const description = paymentDescription(request, check);
+    void outcome.then((result) => answer(result, description));
   };
 
+  const nameRow = check && recipientNameRow(check);
+
   return (
-    <Page name="send" noToolbar noNavbar className="confirm-transaction-page">
+    <Page
+      name="send"
+      noToolbar
+      noNavbar
+      noSwipeback
+      className={`confirm-transaction-page${busy ? ` ${PAYMENT_IN_FLIGHT_CLASS}` : ''}`}
+      onPageBeforeOut={() => {
+        shown.current = false;
+      }}
+      onPageBeforeIn={() => {
+        shown.current = true;
+      }}
+    >
       <StepHeader title={request.pageTitle} activeStep={1} steps={3} />
       {CARD_TYPES.has(request.payload.txnType) && (
         <Card raised className="transaction-details-card">
@@ -102,12 +235,29 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           </CardHeader>
           <CardContent padding={false}>
             <List>
-              {request.fields.map((field, index) => (
-                <ListItem key={`${index}-${field.label}`} title={field.label} after={String(field.value ?? '')} />
-              ))}
+              {request.fields.flatMap((field, index) => {
+                const row = (
+                  <ListItem key={`${index}-${field.label}`} title={field.label} after={String(field.value ?? '')} />
+                );
+                if (!nameRow || index !== 0) return [row];
+                return [
+                  row,
+                  <ListItem
+                    key="recipient-name"
+                    title={nameRow.label}
+                    after={nameRow.value}
+                    className={nameRow.problem ? 'recipient-name-row recipient-unknown' : 'recipient-name-row'}
+                  />,
+                ];
+              })}
             </List>
           </CardContent>
         </Card>
+      )}
+      {check?.state === 'unknown' && (
+        <p className="block confirm-recipient-problem" role="alert">
+          {check.text}
+        </p>
       )}
       <Block>
         <Button
@@ -118,8 +268,8 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           preloader
           preloaderColor="white"
           loading={busy}
-          disabled={busy}
-          aria-disabled={busy}
+          disabled={busy || blocked}
+          aria-disabled={busy || blocked}
           onClick={confirm}
         >
           CONFIRM TRANSACTION

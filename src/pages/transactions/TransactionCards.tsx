@@ -35,6 +35,10 @@ export function TransactionCards({ display }: { display: TransactionDisplay }) {
           ['Transaction Ref', display.ref],
           ['Date', display.date],
           ['Amount (USD)', display.amount],
+          // A bill payment names the customer's account it paid.
+          ...(display.customerReference === ''
+            ? []
+            : [['Account Number', display.customerReference] as [string, string]]),
         ]}
       />
       {display.sender.show && <DetailsCard heading="SENDER DETAILS" rows={partyRows(display.sender)} />}

@@ -51,6 +51,13 @@ export function fakeWalletService(): Mocked<WalletService> {
     walletListAccounts: vi.fn(unreachable),
     endSession: vi.fn(() => undefined),
     onSessionEnded: vi.fn(() => () => undefined),
+    walletFindRecipient: vi.fn(() =>
+      Promise.resolve({
+        status: 'success' as const,
+        data: { name: 'Farai Ncube', kind: 'wallet' as const },
+        message: '',
+      }),
+    ),
     newIdempotencyKey: vi.fn(() => 'key-1'),
   };
 }

@@ -1,0 +1,171 @@
+// Who a payment reaches, asked before it is confirmed, and the customer
+// reference a bill payment carries: on SQLite and (when DATABASE_URL is set)
+// on PostgreSQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DATABASE_TARGETS,
+  clientFor,
+  refusalText,
+  signInDemo,
+  startTestService,
+  type TestService,
+} from '../testing/fixture';
+
+/** Low, so the limit is reached in a few requests. */
+const LOOKUPS_PER_MINUTE = 4;
+
+describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService(target, { RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE: String(LOOKUPS_PER_MINUTE) });
+  });
+  afterAll(() => service?.close());
+
+  const lookUp = (token: string | undefined, accountNumber: string) =>
+    service.app.inject({
+      method: 'GET',
+      url: `/api/recipients/${encodeURIComponent(accountNumber)}`,
+      headers: token === undefined ? {} : { authorization: `Bearer ${token}` },
+    });
+
+  let nextNumber = 100;
+  /** A fresh wallet funded by a deposit. */
+  async function fundedWallet(dollars = '100') {
+    const accountNumber = `+263778100${String(nextNumber++).padStart(3, '0')}`;
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin: '4071', firstName: 'Ruvimbo', lastName: 'Makoni' },
+    });
+    expect(response.statusCode, response.body).toBe(201);
+    const client = clientFor(service.app, accountNumber, response.json<{ token: string }>().token);
+    expect((await client.deposit(dollars)).statusCode).toBe(201);
+    return client;
+  }
+
+  describe('the recipient look-up', () => {
+    it.each([
+      ['a wallet number', '+263772000002', { name: 'Farai Ncube', kind: 'wallet' }],
+      ['a number typed with spaces', '077 200 0002', { name: 'Farai Ncube', kind: 'wallet' }],
+      ['a number without its "+"', '263772000002', { name: 'Farai Ncube', kind: 'wallet' }],
+      ['an agent code with leading zeros', '0010001', { name: 'Harare Central Agent', kind: 'agent' }],
+      ['a biller', 'Pay for your Telone Blaze', { name: 'Telone Blaze', kind: 'biller' }],
+    ])('names %s as a transfer reads it, and says nothing more', async (_case, accountNumber, expected) => {
+      const asker = await signInDemo(service, 0);
+      const response = await lookUp(asker.token, accountNumber);
+      expect(response.statusCode, response.body).toBe(200);
+      const body = response.json<{ status: string; data: Record<string, unknown> }>();
+      expect(body.status).toBe('success');
+      // Name and kind only: never a balance, a number or a status.
+      expect(body.data).toEqual(expected);
+      expect(response.body).not.toMatch(/balance|\+263/i);
+    });
+
+    it.each([
+      ['an unknown wallet', '+263779999998', 'There is no account with that number.'],
+      ['an unknown agent code', '99999', 'There is no agent with that code.'],
+      ['the float', 'FLOAT', 'There is no account with that number.'],
+      ['text that names nothing', "x' OR 1=1 --", 'There is no account with that number.'],
+    ])('refuses %s with the transfer refusal', async (_case, accountNumber, text) => {
+      const asker = await signInDemo(service, 0);
+      const response = await lookUp(asker.token, accountNumber);
+      expect(response.statusCode).toBe(404);
+      expect(refusalText(response)).toBe(text);
+    });
+
+    it.each([
+      ['no session', undefined],
+      ['an ended session', 'A'.repeat(43)],
+    ])('needs a session: %s is refused', async (_case, token) => {
+      const response = await lookUp(token, '+263772000002');
+      expect(response.statusCode).toBe(401);
+      expect(refusalText(response)).toBe('Your session has ended. Sign in again.');
+    });
+
+    it('counts per session, so one session cannot list the customer base and another is not held up', async () => {
+      const [greedy, other] = [await signInDemo(service, 2), await signInDemo(service, 3)];
+      const answers = [];
+      for (let index = 0; index <= LOOKUPS_PER_MINUTE; index += 1)
+        answers.push((await lookUp(greedy.token, `+26377900${String(index).padStart(4, '0')}`)).statusCode);
+      expect(answers.slice(0, LOOKUPS_PER_MINUTE).every((status) => status === 404)).toBe(true);
+      const over = await lookUp(greedy.token, '+263772000002');
+      expect(over.statusCode).toBe(429);
+      expect(refusalText(over)).toBe('Too many requests. Wait a minute and try again.');
+      expect((await lookUp(other.token, '+263772000002')).statusCode).toBe(200);
+      // The limit is the look-up's own: the limited session still pays.
+      expect((await greedy.transfer('+263772000002', '1')).statusCode).toBe(201);
+    });
+  });
+
+  describe('the reference of a bill payment', () => {
+    const pay = (client: Awaited<ReturnType<typeof fundedWallet>>, body: Record<string, unknown>, key?: string) =>
+      client.request(
+        'POST',
+        '/api/transfers',
+        { receivingAccount: 'Pay for your Telone Blaze', payingAccount: client.accountNumber, amount: '7.25', ...body },
+        key === undefined ? {} : { 'idempotency-key': key },
+      );
+
+    it('is stored, answered and listed in both histories', async () => {
+      const payer = await fundedWallet();
+      const response = await pay(payer, { reference: ' TB-4471 02 ' });
+      expect(response.statusCode, response.body).toBe(201);
+      const record = response.json<{ data: Record<string, unknown> }>().data;
+      expect(record).toMatchObject({ transactionType: 'BILL_PAYMENT', customerReference: 'TB-4471 02' });
+      expect(record.recipient).toMatchObject({ firstName: 'Telone', accountNumber: 'Pay for your Telone Blaze' });
+
+      const history = await payer.request(
+        'GET',
+        `/api/accounts/${encodeURIComponent(payer.accountNumber)}/transactions`,
+      );
+      const listed = history.json<{ data: Record<string, unknown>[] }>().data;
+      expect(listed.at(-1)).toMatchObject({ reference: record.reference, customerReference: 'TB-4471 02' });
+
+      const stored = await service.database.db
+        .selectFrom('transfers')
+        .select(['customer_reference'])
+        .where('reference', '=', String(record.reference))
+        .executeTakeFirstOrThrow();
+      expect(stored.customer_reference).toBe('TB-4471 02');
+    });
+
+    it('is left out of records that carry none', async () => {
+      const payer = await fundedWallet();
+      const response = await payer.transfer('+263772000002', '1');
+      expect(response.json<{ data: Record<string, unknown> }>().data).not.toHaveProperty('customerReference');
+    });
+
+    it.each([
+      ['an empty text', ''],
+      ['spaces only', '   '],
+      ['33 characters', 'A'.repeat(33)],
+      ['a "+"', '+263771000001'],
+      ['punctuation', 'TB/4471'],
+      ['a letter outside A to Z', 'Müller 12'],
+    ])('is refused when it is %s, and nothing moves', async (_case, reference) => {
+      const payer = await fundedWallet('10');
+      const auditBefore = await service.audit();
+      const response = await pay(payer, { reference });
+      expect(response.statusCode).toBe(400);
+      expect(refusalText(response)).toBe('Enter the account number as at most 32 letters, digits, spaces or "-".');
+      expect(await payer.balance()).toBe(10);
+      expect((await service.audit()).transfers).toBe(auditBefore.transfers);
+    });
+
+    it('is part of the idempotency fingerprint: a repeat replays, another reference is refused', async () => {
+      const payer = await fundedWallet('20');
+      const key = 'bill-payment-key-1';
+      const first = await pay(payer, { reference: 'TB-1' }, key);
+      expect(first.statusCode).toBe(201);
+      const repeat = await pay(payer, { reference: 'TB-1' }, key);
+      expect(repeat.json<{ data: unknown }>().data).toEqual(first.json<{ data: unknown }>().data);
+      for (const body of [{ reference: 'TB-2' }, {}]) {
+        const other = await pay(payer, body, key);
+        expect(other.statusCode).toBe(409);
+        expect(refusalText(other)).toBe('This request was already sent with other details.');
+      }
+      expect(await payer.balance()).toBe(12.75);
+    });
+  });
+});
