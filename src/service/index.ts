@@ -97,7 +97,9 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         if (controller.signal.aborted) throw timedOut(error);
         throw new Error('The wallet service could not be reached.', { cause: error });
       }
-      if (response.status >= 500) throw new Error(`The wallet service failed (HTTP ${response.status}).`);
+      // A busy service (503) says so in a result, which the screen shows; any other 5xx is a fault.
+      const busy = response.status === 503;
+      if (response.status >= 500 && !busy) throw new Error(`The wallet service failed (HTTP ${response.status}).`);
       let parsed: unknown;
       try {
         parsed = await response.json();
@@ -109,7 +111,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
       }
       const { status } = response;
       if (status >= 200 && status < 300 && isReply(parsed)) return parsed;
-      if (status >= 400 && status < 500 && isRefused(parsed)) {
+      if (((status >= 400 && status < 500) || busy) && isRefused(parsed)) {
         if (status === 401 && access === 'session') sessionEnded(token);
         return parsed;
       }
