@@ -27,7 +27,9 @@ export type RefusalRule =
   | 'insufficient_funds'
   | 'idempotency_key_invalid'
   | 'idempotency_key_reused'
-  | 'reference_invalid';
+  | 'reference_invalid'
+  | 'daily_limit_reached'
+  | 'service_busy';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
   request_invalid: 400,
@@ -55,6 +57,8 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   idempotency_key_invalid: 400,
   idempotency_key_reused: 409,
   reference_invalid: 400,
+  daily_limit_reached: 409,
+  service_busy: 503,
 };
 
 /** The texts that do not depend on the request. */
@@ -82,6 +86,7 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   idempotency_key_invalid: 'The request key is not valid.',
   idempotency_key_reused: 'This request was already sent with other details.',
   reference_invalid: 'Enter the account number as at most 32 letters, digits, spaces or "-".',
+  service_busy: 'The service is busy. Try again in a moment.',
 };
 
 export class Refusal extends Error {

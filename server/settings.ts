@@ -27,6 +27,16 @@ export interface ServerSettings {
   transferAmountCentsMax: number;
   /** Largest amount of one card deposit. */
   depositAmountCentsMax: number;
+  /** The most card deposits one wallet may take in a day. */
+  cardDepositCentsPerDayMax: number;
+  /** The most one wallet may withdraw at agents in a day. */
+  agentWithdrawalCentsPerDayMax: number;
+  /** The most one wallet may send, pay or withdraw in a day, all together. */
+  moneyOutCentsPerDayMax: number;
+  /** The time zone whose midnight starts a new day for the daily limits. */
+  dailyLimitTimeZone: string;
+  /** Money movements waiting for their commit before further ones are refused as busy. */
+  commitQueueMax: number;
   /** A session ends after this long without a request. */
   sessionIdleMsMax: number;
   /** A session ends this long after sign-in, however busy. */
@@ -95,6 +105,16 @@ function dollars(value: string | undefined, fallbackCents: number, name: string)
   const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
   if (cents <= 0) throw new Error(`The setting ${name} must be greater than zero.`);
   return cents;
+}
+
+function timeZone(value: string | undefined, fallback: string, name: string): string {
+  const zone = value || fallback;
+  try {
+    new Intl.DateTimeFormat('en', { timeZone: zone });
+  } catch {
+    throw new Error(`The setting ${name} must be a time zone such as Africa/Harare.`);
+  }
+  return zone;
 }
 
 function list(value: string | undefined): string[] {
@@ -166,6 +186,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     logLevel: env.LOG_LEVEL || 'info',
     transferAmountCentsMax: dollars(env.TRANSFER_LIMIT, 5_000_00, 'TRANSFER_LIMIT'),
     depositAmountCentsMax: dollars(env.DEPOSIT_LIMIT, 1_000_00, 'DEPOSIT_LIMIT'),
+    cardDepositCentsPerDayMax: dollars(env.DEPOSIT_DAILY_LIMIT, 1_000_00, 'DEPOSIT_DAILY_LIMIT'),
+    agentWithdrawalCentsPerDayMax: dollars(env.WITHDRAWAL_DAILY_LIMIT, 2_000_00, 'WITHDRAWAL_DAILY_LIMIT'),
+    moneyOutCentsPerDayMax: dollars(env.MONEY_OUT_DAILY_LIMIT, 10_000_00, 'MONEY_OUT_DAILY_LIMIT'),
+    dailyLimitTimeZone: timeZone(env.DAILY_LIMIT_TIME_ZONE, 'Africa/Harare', 'DAILY_LIMIT_TIME_ZONE'),
+    commitQueueMax: integer(env.COMMIT_QUEUE_MAX, 2_048, 'COMMIT_QUEUE_MAX', 1),
     sessionIdleMsMax: integer(env.SESSION_IDLE_MINUTES, 30, 'SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
     sessionLifetimeMsMax: integer(env.SESSION_LIFETIME_HOURS, 12, 'SESSION_LIFETIME_HOURS', 1) * 60 * MINUTE_MS,
     loginFailuresMax: integer(env.LOGIN_FAILURES_MAX, 5, 'LOGIN_FAILURES_MAX', 1),

@@ -2,6 +2,7 @@
 // migrator's transaction; a new change is a new migration, never an edit.
 import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseKind } from './connect';
+import { OVERDRAWABLE_KINDS_SQL } from '../ledger/rules';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   // 64-bit integers: SQLite's INTEGER is already 64-bit.
@@ -22,7 +23,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .addColumn('status', 'text', (column) => column.notNull())
           .addColumn('listed', 'integer', (column) => column.notNull().defaultTo(0))
           .addColumn('created_at_ms', big, (column) => column.notNull())
-          .addCheckConstraint('balance_not_negative', sql`balance_cents >= 0 OR kind IN ('float', 'card_source')`)
+          .addCheckConstraint('balance_not_negative', sql.raw(`balance_cents >= 0 OR ${OVERDRAWABLE_KINDS_SQL}`))
           .execute();
 
         await db.schema
@@ -109,6 +110,22 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '003_transfer_customer_reference': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('transfers').addColumn('customer_reference', 'text').execute();
+      },
+    },
+    // What each account has moved today against each daily limit: one row
+    // per account, day and limit, updated in the movement's own transaction,
+    // so a limit is checked without summing the account's history.
+    '004_daily_totals': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('daily_totals')
+          .addColumn('account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('day', 'text', (column) => column.notNull())
+          .addColumn('limit_name', 'text', (column) => column.notNull())
+          .addColumn('amount_cents', big, (column) => column.notNull())
+          .addPrimaryKeyConstraint('daily_totals_pk', ['account_id', 'day', 'limit_name'])
+          .execute();
+        await db.schema.createIndex('daily_totals_by_day').on('daily_totals').column('day').execute();
       },
     },
   };

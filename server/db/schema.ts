@@ -71,6 +71,15 @@ export interface IdempotencyKeysTable {
   created_at_ms: number | string;
 }
 
+export interface DailyTotalsTable {
+  account_id: number;
+  /** The calendar day in the limits' time zone, "2026-12-24". */
+  day: string;
+  /** Which daily limit: "card_deposit", "agent_withdrawal" or "money_out". */
+  limit_name: string;
+  amount_cents: number | string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
@@ -78,6 +87,7 @@ export interface Database {
   sessions: SessionsTable;
   transfers: TransfersTable;
   idempotency_keys: IdempotencyKeysTable;
+  daily_totals: DailyTotalsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

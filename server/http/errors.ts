@@ -20,6 +20,9 @@ function frameworkRefusal(error: FastifyError): Refusal | undefined {
   return new Refusal(rules[status] ?? 'request_invalid');
 }
 
+/** How long a client told the service is busy should wait before trying again. */
+const BUSY_RETRY_SECONDS = 1;
+
 export const FAULT_TEXT = 'Something went wrong on our side. Please try again.';
 /** The answer while the database cannot be reached; a retry with the same idempotency key is safe. */
 export const BUSY_TEXT = 'The service is busy. Try again in a moment.';
@@ -29,6 +32,8 @@ export function errorHandling(app: FastifyInstance): void {
     const refusal = error instanceof Refusal ? error : frameworkRefusal(error);
     if (refusal) {
       request.log.info({ rule: refusal.rule, statusCode: refusal.statusCode }, 'refused');
+      // A busy service tells the client when to try again.
+      if (refusal.rule === 'service_busy') reply.header('retry-after', String(BUSY_RETRY_SECONDS));
       return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
     }
     if (isDatabaseUnavailable(error)) {

@@ -3,6 +3,7 @@
 // transfers into it less the transfers out of it.
 import { sql } from 'kysely';
 import type { Executor } from './accounts';
+import { mayGoBelowZero } from './rules';
 
 export interface LedgerAudit {
   accounts: number;
@@ -37,8 +38,7 @@ export async function auditLedger(db: Executor): Promise<LedgerAudit> {
   for (const row of rows) {
     const balanceCents = Number(row.balance_cents);
     totalCents += balanceCents;
-    if (balanceCents < 0 && row.kind !== 'float' && row.kind !== 'card_source')
-      negativeAccountNumbers.push(row.account_number);
+    if (balanceCents < 0 && !mayGoBelowZero(row.kind)) negativeAccountNumbers.push(row.account_number);
     if (balanceCents !== Number(row.credited_cents) - Number(row.debited_cents))
       unbalancedAccountNumbers.push(row.account_number);
   }

@@ -18,7 +18,12 @@ describe('group commit', () => {
       findAccount(db, 'wallet', '+263771000001'),
       findAccount(db, 'wallet', '+263772000002'),
     ]);
-    const move = createGroupCommit(db, sqlite!, 24 * 3_600_000, Date.now);
+    const move = createGroupCommit(
+      db,
+      sqlite!,
+      { idempotencyKeyMsMax: 24 * 3_600_000, dailyLimits: service.settings, dailyLimitTimeZone: 'UTC' },
+      Date.now,
+    );
     const order = (amountCents: number, creditAccountId = payee!.id): MoveOrder => ({
       ownerId: payer!.id,
       idempotencyKey: undefined,

@@ -8,6 +8,15 @@ import type { Kysely } from 'kysely';
 import type { Database, TransferKind, TransferRow } from '../db/schema';
 import { Refusal } from '../refusals';
 import { newReference, toTransfer, type Transfer } from './transfers';
+import {
+  assertMovement,
+  checkDailyCharge,
+  dailyCharges,
+  dayOf,
+  judgeRepeat,
+  OVERDRAWABLE_KINDS_SQL,
+  type DailyLimits,
+} from './rules';
 
 export interface MoveOrder {
   /** The signed-in account, whose idempotency keys these are. */
@@ -26,6 +35,12 @@ export interface MoveOrder {
 /** The most movements one commit carries, so that a burst cannot hold the connection for long. */
 const BATCH_SIZE_MAX = 256;
 
+export interface MovementRules {
+  idempotencyKeyMsMax: number;
+  dailyLimits: DailyLimits;
+  dailyLimitTimeZone: string;
+}
+
 interface Waiting {
   order: MoveOrder;
   resolve(transfer: Transfer): void;
@@ -35,7 +50,7 @@ interface Waiting {
 export function createGroupCommit(
   db: Kysely<Database>,
   sqlite: SQLite.Database,
-  idempotencyKeyMsMax: number,
+  rules: MovementRules,
   now: () => number,
 ) {
   const statements = {
@@ -54,30 +69,49 @@ export function createGroupCommit(
     ),
     findTransfer: sqlite.prepare<[number], TransferRow>('SELECT * FROM transfers WHERE id = ?'),
     debit: sqlite.prepare<[number, number, number]>(
-      "UPDATE accounts SET balance_cents = balance_cents - ? WHERE id = ? AND (balance_cents >= ? OR kind IN ('float', 'card_source'))",
+      `UPDATE accounts SET balance_cents = balance_cents - ? WHERE id = ? AND (balance_cents >= ? OR ${OVERDRAWABLE_KINDS_SQL})`,
     ),
     credit: sqlite.prepare<[number, number]>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?'),
     insertTransfer: sqlite.prepare<[string, string, number, number, number, number, string | null], TransferRow>(
       'INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
     ),
+    findDailyTotal: sqlite.prepare<[number, string, string], { amount_cents: number }>(
+      'SELECT amount_cents FROM daily_totals WHERE account_id = ? AND day = ? AND limit_name = ?',
+    ),
+    addDailyTotal: sqlite.prepare<[number, string, string, number]>(
+      'INSERT INTO daily_totals (account_id, day, limit_name, amount_cents) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, day, limit_name) DO UPDATE SET amount_cents = amount_cents + excluded.amount_cents',
+    ),
   };
 
   /** One movement inside the open transaction; throws a Refusal or a fault. */
   function apply(order: MoveOrder, createdAtMs: number): Transfer {
-    if (!Number.isSafeInteger(order.amountCents) || order.amountCents <= 0)
-      throw new Error(`A transfer of ${order.amountCents} cents reached the ledger.`);
-    if (order.debitAccountId === order.creditAccountId)
-      throw new Error('A transfer must move money between two accounts.');
+    assertMovement(order);
     const key = order.idempotencyKey;
     if (key !== undefined) {
       const earlier = statements.findKey.get(order.ownerId, key);
-      if (earlier && earlier.created_at_ms > createdAtMs - idempotencyKeyMsMax) {
-        if (earlier.fingerprint !== order.fingerprint) throw new Refusal('idempotency_key_reused');
-        const first = statements.findTransfer.get(earlier.transfer_id);
+      const decision = judgeRepeat(
+        earlier && {
+          fingerprint: earlier.fingerprint,
+          transferId: earlier.transfer_id,
+          createdAtMs: earlier.created_at_ms,
+        },
+        order.fingerprint,
+        createdAtMs,
+        rules.idempotencyKeyMsMax,
+      );
+      if (decision.action === 'refuse') throw new Refusal('idempotency_key_reused');
+      if (decision.action === 'replay') {
+        const first = statements.findTransfer.get(decision.transferId);
         if (!first) throw new Error(`The idempotency key of account ${order.ownerId} names a missing transfer.`);
         return toTransfer(first);
       }
-      if (earlier) statements.deleteKey.run(order.ownerId, key);
+      if (decision.replaceExpired) statements.deleteKey.run(order.ownerId, key);
+    }
+    const day = dayOf(createdAtMs, rules.dailyLimitTimeZone);
+    const charges = dailyCharges(order, rules.dailyLimits);
+    for (const charge of charges) {
+      const used = statements.findDailyTotal.get(charge.accountId, day, charge.name)?.amount_cents ?? 0;
+      checkDailyCharge(charge, used, order.amountCents);
     }
     if (statements.debit.run(order.amountCents, order.debitAccountId, order.amountCents).changes === 0)
       throw new Refusal('insufficient_funds');
@@ -94,6 +128,7 @@ export function createGroupCommit(
     );
     if (!row) throw new Error('The new transfer was not returned.');
     const transfer = toTransfer(row);
+    for (const charge of charges) statements.addDailyTotal.run(charge.accountId, day, charge.name, order.amountCents);
     if (key !== undefined) statements.insertKey.run(order.ownerId, key, order.fingerprint, transfer.id, createdAtMs);
     return transfer;
   }

@@ -7,6 +7,7 @@ import type { Database, TransferKind, TransferRow } from '../db/schema';
 import type { DatabaseKind } from '../db/connect';
 import { Refusal } from '../refusals';
 import type { Executor } from './accounts';
+import { assertMovement, OVERDRAWABLE_KINDS } from './rules';
 
 export interface Transfer {
   id: number;
@@ -67,20 +68,17 @@ export async function lockAccounts(trx: Transaction<Database>, kind: DatabaseKin
 
 /**
  * Posts one transfer. The caller holds a transaction and has locked both
- * accounts. A wallet or agent that would go below zero refuses the whole
- * transfer; only the float and the card source may.
+ * accounts. An account that may not go below zero and would refuses the
+ * whole transfer.
  */
 export async function postTransfer(trx: Executor, order: TransferOrder): Promise<Transfer> {
-  if (!Number.isSafeInteger(order.amountCents) || order.amountCents <= 0)
-    throw new Error(`A transfer of ${order.amountCents} cents reached the ledger.`);
-  if (order.debitAccountId === order.creditAccountId)
-    throw new Error('A transfer must move money between two accounts.');
+  assertMovement(order);
 
   const debited = await trx
     .updateTable('accounts')
     .set({ balance_cents: sql`balance_cents - ${order.amountCents}` })
     .where('id', '=', order.debitAccountId)
-    .where((eb) => eb.or([eb('balance_cents', '>=', order.amountCents), eb('kind', 'in', ['float', 'card_source'])]))
+    .where((eb) => eb.or([eb('balance_cents', '>=', order.amountCents), eb('kind', 'in', OVERDRAWABLE_KINDS)]))
     .executeTakeFirst();
   if (debited.numUpdatedRows === 0n) throw new Refusal('insufficient_funds');
 
@@ -112,14 +110,40 @@ export async function findTransferById(db: Executor, id: number): Promise<Transf
   return row && toTransfer(row);
 }
 
-/** The latest transfers of one account, oldest first. */
+/** The latest transfers on one side of an account, newest first, read backwards along that side's index. */
+export function historySide(
+  db: Executor,
+  column: 'debit_account_id' | 'credit_account_id',
+  accountId: number,
+  limit: number,
+) {
+  return db.selectFrom('transfers').selectAll().where(column, '=', accountId).orderBy('id', 'desc').limit(limit);
+}
+
+/**
+ * The latest transfers of one account, oldest first. Each side is read on
+ * its own index, newest first, and the two are merged: an OR over both
+ * sides would sort the account's whole history, so the latest page would
+ * cost more the longer the history grows.
+ */
 export async function listTransfers(db: Executor, accountId: number, limit: number): Promise<Transfer[]> {
-  const rows = await db
-    .selectFrom('transfers')
-    .selectAll()
-    .where((eb) => eb.or([eb('debit_account_id', '=', accountId), eb('credit_account_id', '=', accountId)]))
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.map(toTransfer).reverse();
+  const [debits, credits] = await Promise.all([
+    historySide(db, 'debit_account_id', accountId, limit).execute(),
+    historySide(db, 'credit_account_id', accountId, limit).execute(),
+  ]);
+  const merged: TransferRow[] = [];
+  let d = 0;
+  let c = 0;
+  while (merged.length < limit && (d < debits.length || c < credits.length)) {
+    const debit = debits[d];
+    const credit = credits[c];
+    if (credit === undefined || (debit !== undefined && Number(debit.id) > Number(credit.id))) {
+      merged.push(debit!);
+      d++;
+    } else {
+      merged.push(credit);
+      c++;
+    }
+  }
+  return merged.map(toTransfer).reverse();
 }
