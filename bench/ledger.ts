@@ -1,30 +1,62 @@
-// Transfers per second, p50 and p99 latency and the server's peak memory:
-// over HTTP against the service in its own process, and the same ledger
-// work called directly, at 1, 16 and 64 concurrent clients, on SQLite and
-// (when DATABASE_URL is set) on PostgreSQL. The ledger's invariants are
-// checked after every run. Run with `npm run bench:ledger`.
+// The ledger under a realistic load, on SQLite and (when DATABASE_URL is
+// set) on PostgreSQL: 10,000 funded wallets, each client paying from its
+// own session. Runs:
+//
+// - floor: the plain database doing the same ledger writes (two guarded
+//   UPDATEs in id order and one INSERT) with one commit per transfer, no
+//   HTTP and no service: what the database itself can do;
+// - mix: 80% wallet to wallet, 12% bills to one biller, 5% withdrawals at
+//   three agents, 3% card deposits, over HTTP at 1, 16, 64 and 256 clients,
+//   and through the ledger directly at 64;
+// - hot: every transfer pays the same biller (the floor too);
+// - contention: transfers among four wallets only.
+//
+// Each run is bounded in time; the audit runs after every one. Figures on
+// a shared machine move with its load: compare rows of the same run.
+// Run with `npm run bench:ledger`.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import { openDatabase, type DatabaseHandle } from '../server/db/connect';
-import { loadSettings } from '../server/settings';
+import { loadSettings, type ServerSettings } from '../server/settings';
 import { createLedger } from '../server/ledger/ledger';
-import { findAccount } from '../server/ledger/accounts';
-import { seedDemoAccounts, seedSystemAccounts } from '../server/ledger/seed';
+import { findAccount, toAccount, type Account } from '../server/ledger/accounts';
+import { AGENTS, BILLERS, seedSystemAccounts } from '../server/ledger/seed';
 import { auditLedger } from '../server/ledger/audit';
-import { DATABASE_TARGETS, DEMO, throwawayEnv, type DatabaseTarget } from '../server/testing/fixture';
+import { FLOAT_ACCOUNT_NUMBER } from '../server/ledger/ledger';
+import { newReference } from '../server/ledger/transfers';
+import { OVERDRAWABLE_KINDS_SQL } from '../server/ledger/rules';
+import { hashToken } from '../server/auth/sessions';
+import { DATABASE_TARGETS, throwawayEnv, type DatabaseTarget } from '../server/testing/fixture';
 import { startServiceProcess } from '../server/testing/process';
 import { generator } from '../server/testing/random';
 
-const CONCURRENCY = [1, 16, 64] as const;
-/** Transfers per run: enough for steady figures, few enough to finish in seconds. */
-const TRANSFERS: Record<(typeof CONCURRENCY)[number], number> = { 1: 1_500, 16: 6_000, 64: 8_000 };
-const WALLETS = 4;
-const BENCH_ENV = { DEMO_OPENING_BALANCE: '10000000', TRANSFER_LIMIT: '5000', SEED_DEMO: '1' };
+const WALLETS = 10_000;
+/** Enough that a single client paying for a whole run never runs out. */
+const OPENING_BALANCE_CENTS = 100_000_00;
+const HTTP_CLIENTS = [1, 16, 64, 256] as const;
+const SESSIONS = Math.max(...HTTP_CLIENTS);
+/** Each run stops at whichever comes first. */
+const RUN_SECONDS_MAX = Number(process.env.BENCH_SECONDS ?? 4);
+const RUN_TRANSFERS_MAX = 40_000;
+/** The limits stay out of the way: this measures throughput, not refusals. */
+const BENCH_ENV = {
+  SEED_DEMO: '0',
+  DEPOSIT_DAILY_LIMIT: '100000000',
+  WITHDRAWAL_DAILY_LIMIT: '100000000',
+  MONEY_OUT_DAILY_LIMIT: '100000000',
+  AUTH_RATE_LIMIT_PER_MINUTE: '100000',
+  COMMIT_QUEUE_MAX: '100000',
+};
+
+type Workload = 'mix' | 'hot' | 'contention';
 
 interface Row {
   database: DatabaseTarget;
-  path: 'direct' | 'HTTP';
+  workload: Workload;
+  path: 'floor' | 'direct' | 'HTTP';
   clients: number;
   transfersPerSecond: number;
   p50Ms: number;
@@ -33,40 +65,169 @@ interface Row {
   invariants: string;
 }
 
+interface Plan {
+  /** Index of the paying client (and its wallet), or -1 for a deposit into it. */
+  payer: number;
+  receivingText: string;
+  deposit: boolean;
+  amountCents: number;
+}
+
+interface World {
+  wallets: Account[];
+  biller: Account;
+  agents: Account[];
+  card: Account;
+  /** Account ids by the receiving text a plan names. */
+  idByText: Map<string, number>;
+}
+
 function percentile(sorted: number[], fraction: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))] ?? 0;
 }
 
-/** Runs `total` calls from `clients` loops and measures each. */
-async function drive(clients: number, total: number, call: (index: number) => Promise<boolean>) {
+/** Runs calls from `clients` loops until the time or count runs out, and measures each. */
+async function drive(clients: number, call: (client: number, index: number) => Promise<boolean>) {
   const latencies: number[] = [];
   let next = 0;
   let failures = 0;
   const started = performance.now();
+  const deadline = started + RUN_SECONDS_MAX * 1000;
   await Promise.all(
-    Array.from({ length: clients }, async () => {
-      while (next < total) {
+    Array.from({ length: clients }, async (_, client) => {
+      while (next < RUN_TRANSFERS_MAX && performance.now() < deadline) {
         const index = next++;
         const begun = performance.now();
-        if (!(await call(index))) failures++;
+        if (!(await call(client, index))) failures++;
         latencies.push(performance.now() - begun);
       }
     }),
   );
   const seconds = (performance.now() - started) / 1000;
   latencies.sort((a, b) => a - b);
-  if (failures > 0) throw new Error(`${failures} of ${total} transfers failed.`);
-  return { transfersPerSecond: total / seconds, p50Ms: percentile(latencies, 0.5), p99Ms: percentile(latencies, 0.99) };
+  if (failures > 0) throw new Error(`${failures} of ${latencies.length} transfers failed.`);
+  return {
+    transfersPerSecond: latencies.length / seconds,
+    p50Ms: percentile(latencies, 0.5),
+    p99Ms: percentile(latencies, 0.99),
+  };
 }
 
-/** A transfer plan between the first wallets, in both directions, small amounts. */
-function plans(count: number, seed: number) {
+function amount(random: (below: number) => number): number {
+  return 1 + random(500);
+}
+
+/** The next movement of one client in a workload. */
+function planner(workload: Workload, world: World, seed: number) {
   const random = generator(seed);
-  return Array.from({ length: count }, () => {
-    const from = random(WALLETS);
-    const to = (from + 1 + random(WALLETS - 1)) % WALLETS;
-    return { from, to, amount: `${random(20)}.${String(1 + random(99)).padStart(2, '0')}` };
-  });
+  const billerText = world.biller.accountNumber;
+  return (client: number): Plan => {
+    if (workload === 'hot')
+      return { payer: client, receivingText: billerText, deposit: false, amountCents: amount(random) };
+    if (workload === 'contention') {
+      const from = client % 4;
+      const to = (from + 1 + random(3)) % 4;
+      return {
+        payer: from,
+        receivingText: world.wallets[to]!.accountNumber,
+        deposit: false,
+        amountCents: amount(random),
+      };
+    }
+    const roll = random(100);
+    if (roll < 80) {
+      let to = random(WALLETS);
+      if (to === client) to = (to + 1) % WALLETS;
+      return {
+        payer: client,
+        receivingText: world.wallets[to]!.accountNumber,
+        deposit: false,
+        amountCents: amount(random),
+      };
+    }
+    if (roll < 92) return { payer: client, receivingText: billerText, deposit: false, amountCents: amount(random) };
+    if (roll < 97)
+      return {
+        payer: client,
+        receivingText: world.agents[random(world.agents.length)]!.accountNumber,
+        deposit: false,
+        amountCents: amount(random),
+      };
+    return { payer: client, receivingText: '', deposit: true, amountCents: amount(random) };
+  };
+}
+
+const dollars = (cents: number) => (cents / 100).toFixed(2);
+
+/** 10,000 wallets funded from the float, and a session for each of the first clients' wallets. */
+async function seedWorld(handle: DatabaseHandle): Promise<{ world: World; tokens: string[] }> {
+  const { db } = handle;
+  await seedSystemAccounts(handle);
+  const float = (await findAccount(db, 'float', FLOAT_ACCOUNT_NUMBER))!;
+  const nowMs = Date.now();
+  const numbers = Array.from({ length: WALLETS }, (_, index) => `+2637791${String(index).padStart(5, '0')}`);
+  const BATCH = 500;
+  for (let start = 0; start < WALLETS; start += BATCH) {
+    await db.transaction().execute(async (trx) => {
+      const rows = await trx
+        .insertInto('accounts')
+        .values(
+          numbers.slice(start, start + BATCH).map((accountNumber, offset) => ({
+            kind: 'wallet' as const,
+            account_number: accountNumber,
+            first_name: 'Bench',
+            last_name: `Wallet ${start + offset}`,
+            balance_cents: OPENING_BALANCE_CENTS,
+            status: 'active',
+            listed: 0,
+            created_at_ms: nowMs,
+          })),
+        )
+        .returning('id')
+        .execute();
+      await trx
+        .insertInto('transfers')
+        .values(
+          rows.map((row) => ({
+            reference: newReference(),
+            kind: 'OPENING_BALANCE' as const,
+            debit_account_id: float.id,
+            credit_account_id: Number(row.id),
+            amount_cents: OPENING_BALANCE_CENTS,
+            created_at_ms: nowMs,
+          })),
+        )
+        .execute();
+    });
+  }
+  await db
+    .updateTable('accounts')
+    .set({ balance_cents: float.balanceCents - WALLETS * OPENING_BALANCE_CENTS })
+    .where('id', '=', float.id)
+    .execute();
+  const accounts = (await db.selectFrom('accounts').selectAll().orderBy('id').execute()).map(toAccount);
+  const wallets = accounts.filter((account) => account.accountNumber.startsWith('+2637791'));
+  const tokens = wallets.slice(0, SESSIONS).map(() => randomBytes(32).toString('base64url'));
+  await db
+    .insertInto('sessions')
+    .values(
+      tokens.map((token, index) => ({
+        token_hash: hashToken(token),
+        account_id: wallets[index]!.id,
+        created_at_ms: nowMs,
+        last_used_at_ms: nowMs,
+      })),
+    )
+    .execute();
+  const find = (number: string) => accounts.find((account) => account.accountNumber === number)!;
+  const world: World = {
+    wallets,
+    biller: find(BILLERS[0]!.accountNumber),
+    agents: AGENTS.map((agent) => find(agent.accountNumber)),
+    card: accounts.find((account) => account.kind === 'card_source')!,
+    idByText: new Map(accounts.map((account) => [account.accountNumber, account.id])),
+  };
+  return { world, tokens };
 }
 
 async function invariants(handle: DatabaseHandle): Promise<string> {
@@ -74,45 +235,143 @@ async function invariants(handle: DatabaseHandle): Promise<string> {
   const whole =
     audit.totalCents === 0 && audit.negativeAccountNumbers.length === 0 && audit.unbalancedAccountNumbers.length === 0;
   if (!whole) throw new Error(`The ledger broke: ${JSON.stringify(audit)}`);
-  return `ok (${audit.transfers} transfers)`;
+  return `ok (${audit.transfers})`;
 }
 
-async function benchDirect(database: DatabaseTarget): Promise<Row[]> {
-  const throwaway = throwawayEnv(database);
-  const settings = loadSettings({ ...throwaway.env, ...BENCH_ENV });
-  const handle = await openDatabase(settings);
-  const rows: Row[] = [];
-  try {
-    const ledger = createLedger(handle, settings);
-    await seedSystemAccounts(handle);
-    await seedDemoAccounts(handle, ledger, {
-      pins: settings.demoPins,
-      openingBalanceCents: settings.demoOpeningBalanceCents,
+/** The ids a plan debits and credits. */
+function sides(plan: Plan, world: World): [number, number] {
+  const wallet = world.wallets[plan.payer]!.id;
+  if (plan.deposit) return [world.card.id, wallet];
+  return [wallet, world.idByText.get(plan.receivingText)!];
+}
+
+const DEBIT_SQL = (placeholder: (n: number) => string) =>
+  `UPDATE accounts SET balance_cents = balance_cents - ${placeholder(1)} WHERE id = ${placeholder(2)} AND (balance_cents >= ${placeholder(1)} OR ${OVERDRAWABLE_KINDS_SQL})`;
+const CREDIT_SQL = (placeholder: (n: number) => string) =>
+  `UPDATE accounts SET balance_cents = balance_cents + ${placeholder(1)} WHERE id = ${placeholder(2)}`;
+const INSERT_SQL = (placeholder: (n: number) => string) =>
+  `INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms) VALUES (${[1, 2, 3, 4, 5, 6].map(placeholder).join(', ')})`;
+
+/** The plain database: one transaction per transfer, in a loop, without the service. */
+async function floor(
+  database: DatabaseTarget,
+  handle: DatabaseHandle,
+  settings: ServerSettings,
+  world: World,
+  workload: Workload,
+  clients: number,
+): Promise<Row> {
+  const next = planner(workload, world, 7);
+  let figures;
+  if (handle.sqlite) {
+    const sqlite = handle.sqlite;
+    const begin = sqlite.prepare('BEGIN IMMEDIATE');
+    const commit = sqlite.prepare('COMMIT');
+    const debit = sqlite.prepare(DEBIT_SQL(() => '?'));
+    const credit = sqlite.prepare(CREDIT_SQL(() => '?'));
+    const insert = sqlite.prepare(INSERT_SQL(() => '?'));
+    // SQLite has one writer: the floor is one loop, whatever the clients.
+    clients = 1;
+    figures = await drive(1, async (_, index) => {
+      // One loop plays every client in turn.
+      const plan = next(index % SESSIONS);
+      const [debitId, creditId] = sides(plan, world);
+      const kind = plan.deposit ? 'DEPOSIT' : 'TRANSFER';
+      begin.run();
+      const debited = debit.run(plan.amountCents, debitId, plan.amountCents).changes;
+      credit.run(plan.amountCents, creditId);
+      insert.run(newReference(), kind, debitId, creditId, plan.amountCents, Date.now());
+      commit.run();
+      return debited === 1;
     });
-    const owners = await Promise.all(
-      DEMO.slice(0, WALLETS).map(async (demo) => (await findAccount(handle.db, 'wallet', demo.accountNumber))!),
-    );
-    for (const clients of CONCURRENCY) {
-      const plan = plans(TRANSFERS[clients], clients);
-      const figures = await drive(clients, plan.length, async (index) => {
-        const { from, to, amount } = plan[index]!;
-        await ledger.transfer({ owner: owners[from]!, receivingText: DEMO[to]!.accountNumber, amountText: amount });
-        return true;
+  } else {
+    const pool = new pg.Pool({
+      connectionString: settings.databaseUrl,
+      max: clients,
+      options: `-c search_path=${settings.databaseSchema}`,
+    });
+    const dollarSign = (n: number) => `$${n}`;
+    try {
+      figures = await drive(clients, async (client) => {
+        const plan = next(client);
+        const [debitId, creditId] = sides(plan, world);
+        const connection = await pool.connect();
+        try {
+          await connection.query('BEGIN');
+          // In id order, as the service locks them, so that no two deadlock.
+          const updates = [
+            { name: 'debit', text: DEBIT_SQL(dollarSign), id: debitId },
+            { name: 'credit', text: CREDIT_SQL(dollarSign), id: creditId },
+          ];
+          if (creditId < debitId) updates.reverse();
+          let debited = true;
+          for (const { name, text, id } of updates) {
+            const result = await connection.query({ name, text, values: [plan.amountCents, id] });
+            if (name === 'debit' && result.rowCount !== 1) debited = false;
+          }
+          await connection.query({
+            name: 'insert',
+            text: INSERT_SQL(dollarSign),
+            values: [
+              newReference(),
+              plan.deposit ? 'DEPOSIT' : 'TRANSFER',
+              debitId,
+              creditId,
+              plan.amountCents,
+              Date.now(),
+            ],
+          });
+          await connection.query('COMMIT');
+          return debited;
+        } catch (error) {
+          await connection.query('ROLLBACK');
+          throw error;
+        } finally {
+          connection.release();
+        }
       });
-      rows.push({
-        database,
-        path: 'direct',
-        clients,
-        ...figures,
-        serverPeakMb: null,
-        invariants: await invariants(handle),
-      });
+    } finally {
+      await pool.end();
     }
-  } finally {
-    await handle.close();
-    await throwaway.cleanUp();
   }
-  return rows;
+  return {
+    database,
+    workload,
+    path: 'floor',
+    clients,
+    ...figures,
+    serverPeakMb: null,
+    invariants: await invariants(handle),
+  };
+}
+
+/** The service's own ledger in this process: everything but HTTP and sessions. */
+async function direct(
+  database: DatabaseTarget,
+  handle: DatabaseHandle,
+  settings: ServerSettings,
+  world: World,
+  clients: number,
+): Promise<Row> {
+  const ledger = createLedger(handle, settings);
+  const next = planner('mix', world, 11);
+  const figures = await drive(clients, async (client) => {
+    const plan = next(client);
+    const owner = world.wallets[plan.payer]!;
+    const amountText = dollars(plan.amountCents);
+    if (plan.deposit) await ledger.deposit({ owner, amountText });
+    else await ledger.transfer({ owner, receivingText: plan.receivingText, amountText });
+    return true;
+  });
+  return {
+    database,
+    workload: 'mix',
+    path: 'direct',
+    clients,
+    ...figures,
+    serverPeakMb: null,
+    invariants: await invariants(handle),
+  };
 }
 
 /** A POST with a bearer token over node:http, lighter than fetch; answers the status once the body is read. */
@@ -134,7 +393,8 @@ function post(agent: http.Agent, url: string, token: string, body: string): Prom
 }
 
 /** The peak resident memory of a process so far, from the kernel's own count. */
-function peakMemoryMb(pid: number): number | null {
+function peakMemoryMb(pid: number | undefined): number | null {
+  if (pid === undefined) return null;
   try {
     const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
     return match?.[1] ? Number(match[1]) / 1024 : null;
@@ -143,84 +403,115 @@ function peakMemoryMb(pid: number): number | null {
   }
 }
 
-async function benchHttp(database: DatabaseTarget): Promise<Row[]> {
-  const throwaway = throwawayEnv(database);
-  const env = { ...throwaway.env, ...BENCH_ENV, AUTH_RATE_LIMIT_PER_MINUTE: '100000' };
-  const settings = loadSettings(env);
+async function overHttp(
+  database: DatabaseTarget,
+  env: NodeJS.ProcessEnv,
+  handle: DatabaseHandle,
+  world: World,
+  tokens: string[],
+): Promise<Row[]> {
   const service = await startServiceProcess(env);
   // Kept-alive connections, one per client, so that the figures measure the service rather than connection set-up.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: Math.max(...CONCURRENCY) });
+  const agent = new http.Agent({ keepAlive: true, maxSockets: SESSIONS });
   const rows: Row[] = [];
+  const run = async (workload: Workload, clients: number) => {
+    const next = planner(workload, world, clients);
+    const figures = await drive(clients, async (client) => {
+      const plan = next(client);
+      const wallet = world.wallets[plan.payer]!.accountNumber;
+      const amount = dollars(plan.amountCents);
+      const [path, body] = plan.deposit
+        ? ['/api/deposits', { account: wallet, amount }]
+        : ['/api/transfers', { receivingAccount: plan.receivingText, payingAccount: wallet, amount }];
+      return (await post(agent, `${service.url}${path}`, tokens[plan.payer]!, JSON.stringify(body))) === 201;
+    });
+    rows.push({
+      database,
+      workload,
+      path: 'HTTP',
+      clients,
+      ...figures,
+      serverPeakMb: peakMemoryMb(service.child.pid),
+      invariants: await invariants(handle),
+    });
+  };
   try {
-    const tokens = await Promise.all(
-      DEMO.slice(0, WALLETS).map(async (demo, index) => {
-        const response = await fetch(`${service.url}/api/sessions`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ accountNumber: demo.accountNumber, pin: settings.demoPins[index] }),
-        });
-        return ((await response.json()) as { token: string }).token;
-      }),
-    );
-    for (const clients of CONCURRENCY) {
-      const plan = plans(TRANSFERS[clients], clients);
-      const figures = await drive(clients, plan.length, async (index) => {
-        const { from, to, amount } = plan[index]!;
-        const body = { receivingAccount: DEMO[to]!.accountNumber, payingAccount: DEMO[from]!.accountNumber, amount };
-        return (await post(agent, `${service.url}/api/transfers`, tokens[from]!, JSON.stringify(body))) === 201;
-      });
-      const handle = await openDatabase(settings);
-      try {
-        rows.push({
-          database,
-          path: 'HTTP',
-          clients,
-          ...figures,
-          serverPeakMb: service.child.pid === undefined ? null : peakMemoryMb(service.child.pid),
-          invariants: await invariants(handle),
-        });
-      } finally {
-        await handle.close();
-      }
-    }
+    for (const clients of HTTP_CLIENTS) await run('mix', clients);
+    await run('hot', 64);
+    await run('contention', 64);
   } finally {
     agent.destroy();
     service.child.kill('SIGTERM');
     await service.exited;
+  }
+  return rows;
+}
+
+async function bench(database: DatabaseTarget): Promise<Row[]> {
+  const throwaway = throwawayEnv(database);
+  const env = { ...throwaway.env, ...BENCH_ENV, DATABASE_POOL_SIZE: '20' };
+  const settings = loadSettings(env);
+  const handle = await openDatabase(settings);
+  const rows: Row[] = [];
+  try {
+    const { world, tokens } = await seedWorld(handle);
+    rows.push(await floor(database, handle, settings, world, 'mix', 64));
+    rows.push(await floor(database, handle, settings, world, 'hot', 64));
+    rows.push(await direct(database, handle, settings, world, 64));
+    rows.push(...(await overHttp(database, env, handle, world, tokens)));
+  } finally {
+    await handle.close();
     await throwaway.cleanUp();
   }
   return rows;
 }
 
 function print(rows: Row[]): void {
-  const header = ['database', 'path', 'clients', 'transfers/s', 'p50 ms', 'p99 ms', 'server peak MB', 'invariants'];
-  const lines = rows.map((row) => [
-    row.database,
-    row.path,
-    String(row.clients),
-    row.transfersPerSecond.toFixed(0),
-    row.p50Ms.toFixed(2),
-    row.p99Ms.toFixed(2),
-    row.serverPeakMb === null ? '' : row.serverPeakMb.toFixed(0),
-    row.invariants,
-  ]);
+  const header = [
+    'database',
+    'workload',
+    'path',
+    'clients',
+    'transfers/s',
+    'p50 ms',
+    'p99 ms',
+    'server peak MB',
+    'audit',
+  ];
   console.log(`| ${header.join(' | ')} |`);
   console.log(`| ${header.map(() => '---').join(' | ')} |`);
-  for (const line of lines) console.log(`| ${line.join(' | ')} |`);
-  for (const database of new Set(rows.map((row) => row.database))) {
-    const best = (path: Row['path']) =>
-      Math.max(
-        ...rows.filter((row) => row.database === database && row.path === path).map((row) => row.transfersPerSecond),
-      );
+  for (const row of rows)
     console.log(
-      `${database}: HTTP reaches ${((100 * best('HTTP')) / best('direct')).toFixed(0)}% of the direct throughput.`,
+      `| ${[
+        row.database,
+        row.workload,
+        row.path,
+        String(row.clients),
+        row.transfersPerSecond.toFixed(0),
+        row.p50Ms.toFixed(2),
+        row.p99Ms.toFixed(2),
+        row.serverPeakMb === null ? '' : row.serverPeakMb.toFixed(0),
+        row.invariants,
+      ].join(' | ')} |`,
+    );
+  for (const database of new Set(rows.map((row) => row.database))) {
+    const find = (workload: Workload, path: Row['path'], clients?: number) =>
+      rows.find(
+        (row) =>
+          row.database === database &&
+          row.workload === workload &&
+          row.path === path &&
+          (clients === undefined || row.clients === clients),
+      )?.transfersPerSecond ?? Number.NaN;
+    const ratio = (a: number, b: number) => (a / b).toFixed(2);
+    console.log(
+      `${database}: mix over HTTP at 64 clients is ${ratio(find('mix', 'HTTP', 64), find('mix', 'floor'))} of the floor and ` +
+        `${ratio(find('mix', 'HTTP', 64), find('mix', 'direct'))} of direct; ` +
+        `one biller over HTTP is ${ratio(find('hot', 'HTTP'), find('hot', 'floor'))} of its floor.`,
     );
   }
 }
 
 const rows: Row[] = [];
-for (const database of DATABASE_TARGETS) {
-  rows.push(...(await benchDirect(database)));
-  rows.push(...(await benchHttp(database)));
-}
+for (const database of DATABASE_TARGETS) rows.push(...(await bench(database)));
 print(rows);
