@@ -1,7 +1,7 @@
 // The ledger's operations as the HTTP routes call them: transfers and
 // deposits (each at most once per idempotency key), balances, history and
 // the account directory.
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import { CUSTOMER_REFERENCE_PATTERN } from '../../src/config/billers';
 import type { Database } from '../db/schema';
 import type { DatabaseHandle } from '../db/connect';
@@ -9,9 +9,10 @@ import { Refusal } from '../refusals';
 import { findAccount, findAccountById, listDirectory, toAccount, type Account, type Executor } from './accounts';
 import { formatDollars, parseAmountCents } from './amount';
 import { resolveRecipient } from './recipients';
-import { findTransferById, listTransfers, lockAccounts, postTransfer, type Transfer } from './transfers';
+import { listTransfers, lockAccounts, postTransfer, type Transfer } from './transfers';
 import { createGroupCommit, type MoveOrder } from './groupCommit';
-import { checkDailyCharge, dailyCharges, dayOf, judgeRepeat, type DailyLimits } from './rules';
+import { createPostgresGroupCommit } from './postgresGroupCommit';
+import { dayOf, type DailyLimits } from './rules';
 
 export const FLOAT_ACCOUNT_NUMBER = 'FLOAT';
 export const CARD_SOURCE_ACCOUNT_NUMBER = 'CARD';
@@ -23,16 +24,6 @@ export interface LedgerLimits extends DailyLimits {
   dailyLimitTimeZone: string;
   /** Movements waiting for their commit before more are refused as busy. */
   commitQueueMax: number;
-}
-
-/** Serialisation failures and deadlocks: the transaction did nothing and may simply run again. */
-const RETRYABLE_SQLSTATES = new Set(['40001', '40P01']);
-/** Tries of one movement before its failure is answered as a fault. */
-const ATTEMPTS_MAX = 10;
-
-function isRetryable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRYABLE_SQLSTATES.has(code);
 }
 
 export interface TransferRequest {
@@ -80,99 +71,9 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     dailyLimits: limits,
     dailyLimitTimeZone: limits.dailyLimitTimeZone,
   };
-  const groupCommit = handle.sqlite ? createGroupCommit(db, handle.sqlite, rules, now) : undefined;
-
-  /**
-   * One money movement in one transaction, on PostgreSQL: lock both
-   * accounts, answer an earlier result for a repeated key, check the daily
-   * limits, else post the transfer and keep the key. Under SERIALIZABLE
-   * isolation (or a deadlock) the database may give up a transaction that
-   * did nothing; it then runs again, a bounded number of times.
-   */
-  async function moveOnPostgres(order: MoveOrder): Promise<Transfer> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await moveOnPostgresOnce(order);
-      } catch (error) {
-        if (!isRetryable(error) || attempt >= ATTEMPTS_MAX) throw error;
-        // A short random pause, longer after each try, so that the movements that collided do not collide again.
-        await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 6)));
-      }
-    }
-  }
-
-  function moveOnPostgresOnce(order: MoveOrder): Promise<Transfer> {
-    return db.transaction().execute(async (trx) => {
-      await lockAccounts(trx, kind, [order.debitAccountId, order.creditAccountId]);
-      const createdAtMs = now();
-      const key = order.idempotencyKey;
-      if (key !== undefined) {
-        const earlier = await trx
-          .selectFrom('idempotency_keys')
-          .selectAll()
-          .where('account_id', '=', order.ownerId)
-          .where('key', '=', key)
-          .executeTakeFirst();
-        const decision = judgeRepeat(
-          earlier && {
-            fingerprint: earlier.fingerprint,
-            transferId: Number(earlier.transfer_id),
-            createdAtMs: Number(earlier.created_at_ms),
-          },
-          order.fingerprint,
-          createdAtMs,
-          limits.idempotencyKeyMsMax,
-        );
-        if (decision.action === 'refuse') throw new Refusal('idempotency_key_reused');
-        if (decision.action === 'replay') {
-          const first = await findTransferById(trx, decision.transferId);
-          if (!first) throw new Error(`The idempotency key of account ${order.ownerId} names a missing transfer.`);
-          return first;
-        }
-        if (decision.replaceExpired)
-          await trx
-            .deleteFrom('idempotency_keys')
-            .where('account_id', '=', order.ownerId)
-            .where('key', '=', key)
-            .execute();
-      }
-      const day = dayOf(createdAtMs, limits.dailyLimitTimeZone);
-      const charges = dailyCharges(order, limits);
-      for (const charge of charges) {
-        const used = await trx
-          .selectFrom('daily_totals')
-          .select('amount_cents')
-          .where('account_id', '=', charge.accountId)
-          .where('day', '=', day)
-          .where('limit_name', '=', charge.name)
-          .executeTakeFirst();
-        checkDailyCharge(charge, Number(used?.amount_cents ?? 0), order.amountCents);
-      }
-      const transfer = await postTransfer(trx, { ...order, createdAtMs });
-      for (const charge of charges)
-        await trx
-          .insertInto('daily_totals')
-          .values({ account_id: charge.accountId, day, limit_name: charge.name, amount_cents: order.amountCents })
-          .onConflict((conflict) =>
-            conflict
-              .columns(['account_id', 'day', 'limit_name'])
-              .doUpdateSet({ amount_cents: sql`daily_totals.amount_cents + excluded.amount_cents` }),
-          )
-          .execute();
-      if (key !== undefined)
-        await trx
-          .insertInto('idempotency_keys')
-          .values({
-            account_id: order.ownerId,
-            key,
-            fingerprint: order.fingerprint,
-            transfer_id: transfer.id,
-            created_at_ms: createdAtMs,
-          })
-          .execute();
-      return transfer;
-    });
-  }
+  const groupCommit = handle.sqlite
+    ? createGroupCommit(db, handle.sqlite, rules, now)
+    : createPostgresGroupCommit(db, rules, now);
 
   /**
    * Keys are per signed-in account; a refusal keeps no key, since it moved
@@ -188,7 +89,7 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     if (waiting >= limits.commitQueueMax) throw new Refusal('service_busy');
     waiting++;
     try {
-      const transfer = await (groupCommit ? groupCommit(order) : moveOnPostgres(order));
+      const transfer = await groupCommit(order);
       return { transfer, debit, credit };
     } finally {
       waiting--;
