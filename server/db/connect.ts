@@ -231,6 +231,50 @@ function openSqlite(dataDir: string): DatabaseHandle {
   };
 }
 
+/** Serialisation failures and deadlocks: the statement did nothing and may simply run again. */
+export const RETRYABLE_SQLSTATES: ReadonlySet<string> = new Set(['40001', '40P01']);
+/** Tries of one statement, or one transaction, before its failure stands. */
+export const ATTEMPTS_MAX = 10;
+
+export function isRetryable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && RETRYABLE_SQLSTATES.has(code);
+}
+
+/** A short random pause, longer after each try, so that the work that collided does not collide again. */
+export function retryPause(attempt: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 6)));
+}
+
+/**
+ * Under SERIALIZABLE isolation (which Postgres-compatible distributed
+ * engines use throughout) even a lone statement may be given up on. A
+ * statement outside a transaction is its own transaction and changed
+ * nothing, so it runs again here; a transaction must be run again whole
+ * by its owner, who knows what it does.
+ */
+function retryStatementsOutsideTransactions(client: pg.PoolClient): void {
+  const query = client.query.bind(client) as (text: unknown, values?: unknown) => Promise<unknown>;
+  let inTransaction = false;
+  const retrying = async (text: unknown, values?: unknown) => {
+    if (typeof text === 'string') {
+      const head = text.trimStart().slice(0, 12).toLowerCase();
+      if (head.startsWith('begin') || head.startsWith('start')) inTransaction = true;
+      else if (head.startsWith('commit') || (head.startsWith('rollback') && !head.startsWith('rollback to')))
+        inTransaction = false;
+    }
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await query(text, values);
+      } catch (error) {
+        if (inTransaction || typeof text !== 'string' || !isRetryable(error) || attempt >= ATTEMPTS_MAX) throw error;
+        await retryPause(attempt);
+      }
+    }
+  };
+  client.query = retrying as typeof client.query;
+}
+
 async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
   const schema = options.databaseSchema;
   if (schema !== '' && !SCHEMA_NAME.test(schema))
@@ -255,6 +299,7 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     ...(schema !== '' ? { options: `-c search_path=${schema}` } : {}),
   });
+  pool.on('connect', retryStatementsOutsideTransactions);
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   const handle: DatabaseHandle = {
     db,

@@ -11,6 +11,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { Refusal } from '../refusals';
+import { ATTEMPTS_MAX, isRetryable, retryPause } from '../db/connect';
 import type { MoveOrder, MovementRules } from './groupCommit';
 import { newReference, toTransfer, type Transfer } from './transfers';
 import {
@@ -27,15 +28,6 @@ import {
 const BATCH_SIZE_MAX = 256;
 /** Batches in flight at once on one instance; each holds one pooled connection. */
 const BATCHES_IN_FLIGHT_MAX = 4;
-/** Serialisation failures and deadlocks: the transaction did nothing and may simply run again. */
-const RETRYABLE_SQLSTATES = new Set(['40001', '40P01']);
-/** Tries of one batch before its failure is answered as a fault. */
-const ATTEMPTS_MAX = 10;
-
-export function isRetryable(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && RETRYABLE_SQLSTATES.has(code);
-}
 
 /**
  * Accounts whose balance is folded in at the end of a batch rather than
@@ -288,10 +280,40 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
     }
   }
 
+  const queue: Waiting[] = [];
+  /** Batches started and not yet answered, including those waiting to run alone. */
+  let inFlight = 0;
+  /** Batches waiting for their turn to run alone. */
+  let waitingToRunAlone = 0;
+  /** Set while one batch runs alone; no other batch starts meanwhile. */
+  let aloneGate: Promise<void> | null = null;
+
+  /**
+   * Runs work once every other batch of this instance has finished, and
+   * starts no other batch meanwhile. A batch that collided twice retries
+   * this way, so under SERIALIZABLE isolation the batches of one instance
+   * cannot keep undoing each other and starve one of them.
+   */
+  async function runAlone<T>(work: () => Promise<T>): Promise<T> {
+    waitingToRunAlone++;
+    while (aloneGate) await aloneGate;
+    waitingToRunAlone--;
+    let open = () => {};
+    aloneGate = new Promise((resolve) => (open = resolve));
+    try {
+      while (inFlight - waitingToRunAlone > 1) await new Promise((resolve) => setTimeout(resolve, 1));
+      return await work();
+    } finally {
+      aloneGate = null;
+      open();
+      startBatches();
+    }
+  }
+
   async function runBatch(batch: Waiting[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const answers = await runOnce(batch);
+        const answers = attempt <= 2 ? await runOnce(batch) : await runAlone(() => runOnce(batch));
         batch.forEach((waiting, index) => {
           const answer = answers[index]!;
           if ('error' in answer) waiting.reject(answer.error);
@@ -300,8 +322,7 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
         return;
       } catch (error) {
         if (isRetryable(error) && attempt < ATTEMPTS_MAX) {
-          // A short random pause, longer after each try, so that batches that collided do not collide again.
-          await new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 6)));
+          await retryPause(attempt);
           continue;
         }
         for (const waiting of batch) waiting.reject(error);
@@ -310,11 +331,8 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
     }
   }
 
-  const queue: Waiting[] = [];
-  let inFlight = 0;
-
   function startBatches(): void {
-    while (inFlight < BATCHES_IN_FLIGHT_MAX && queue.length > 0) {
+    while (!aloneGate && inFlight < BATCHES_IN_FLIGHT_MAX && queue.length > 0) {
       const batch = queue.splice(0, BATCH_SIZE_MAX);
       inFlight++;
       void runBatch(batch).finally(() => {
