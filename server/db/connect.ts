@@ -257,17 +257,25 @@ function retryStatementsOutsideTransactions(client: pg.PoolClient): void {
   const query = client.query.bind(client) as (text: unknown, values?: unknown) => Promise<unknown>;
   let inTransaction = false;
   const retrying = async (text: unknown, values?: unknown) => {
-    if (typeof text === 'string') {
-      const head = text.trimStart().slice(0, 12).toLowerCase();
-      if (head.startsWith('begin') || head.startsWith('start')) inTransaction = true;
-      else if (head.startsWith('commit') || (head.startsWith('rollback') && !head.startsWith('rollback to')))
-        inTransaction = false;
+    const head = typeof text === 'string' ? text.trimStart().slice(0, 12).toLowerCase() : '';
+    // Never a transaction's own statements: a COMMIT that failed has already
+    // rolled back, and sent again it would "succeed" on no transaction.
+    const control = /^(begin|start|commit|end|rollback|abort|savepoint|release)\b/.test(head);
+    if (control) {
+      const ending =
+        /^(commit|end|abort)\b/.test(head) || (head.startsWith('rollback') && !head.startsWith('rollback to'));
+      if (!ending) inTransaction = true;
+      try {
+        return await query(text, values);
+      } finally {
+        if (ending) inTransaction = false;
+      }
     }
     for (let attempt = 1; ; attempt++) {
       try {
         return await query(text, values);
       } catch (error) {
-        if (inTransaction || typeof text !== 'string' || !isRetryable(error) || attempt >= ATTEMPTS_MAX) throw error;
+        if (inTransaction || head === '' || !isRetryable(error) || attempt >= ATTEMPTS_MAX) throw error;
         await retryPause(attempt);
       }
     }

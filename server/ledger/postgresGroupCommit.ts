@@ -11,7 +11,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { Refusal } from '../refusals';
-import { ATTEMPTS_MAX, isRetryable, retryPause } from '../db/connect';
+import { isRetryable, retryPause } from '../db/connect';
 import type { MoveOrder, MovementRules } from './groupCommit';
 import { newReference, toTransfer, type Transfer } from './transfers';
 import {
@@ -26,6 +26,13 @@ import {
 
 /** The most movements one transaction carries. */
 const BATCH_SIZE_MAX = 256;
+/**
+ * Tries of one batch before its failure is answered as a fault. Several
+ * instances paying out of the same few wallets at once collide often under
+ * SERIALIZABLE isolation; each try after the second runs alone on its
+ * instance after a random pause.
+ */
+const BATCH_ATTEMPTS_MAX = 40;
 /** Batches in flight at once on one instance; each holds one pooled connection. */
 const BATCHES_IN_FLIGHT_MAX = 4;
 
@@ -321,7 +328,7 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
         });
         return;
       } catch (error) {
-        if (isRetryable(error) && attempt < ATTEMPTS_MAX) {
+        if (isRetryable(error) && attempt < BATCH_ATTEMPTS_MAX) {
           await retryPause(attempt);
           continue;
         }
