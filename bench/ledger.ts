@@ -410,12 +410,21 @@ async function overHttp(
   world: World,
   tokens: string[],
 ): Promise<Row[]> {
-  const service = await startServiceProcess(env);
+  // SERVICE_NODE_ARGUMENTS reach the service alone, say "--cpu-prof" or
+  // "--heapsnapshot-signal=SIGUSR2", to see where its time and memory go.
+  const service = await startServiceProcess(env, (process.env.SERVICE_NODE_ARGUMENTS ?? '').split(' ').filter(Boolean));
   // Kept-alive connections, one per client, so that the figures measure the service rather than connection set-up.
   const agent = new http.Agent({ keepAlive: true, maxSockets: SESSIONS });
   const rows: Row[] = [];
   const run = async (workload: Workload, clients: number) => {
     const next = planner(workload, world, clients);
+    // With "--heapsnapshot-signal=SIGUSR2" among SERVICE_NODE_ARGUMENTS, a snapshot is taken one second into the run at 64 clients.
+    const snapshot =
+      workload === 'mix' &&
+      clients === 64 &&
+      process.env.SERVICE_NODE_ARGUMENTS?.includes('--heapsnapshot-signal=SIGUSR2')
+        ? setTimeout(() => service.child.kill('SIGUSR2'), 1_000)
+        : undefined;
     const figures = await drive(clients, async (client) => {
       const plan = next(client);
       const wallet = world.wallets[plan.payer]!.accountNumber;
@@ -425,6 +434,7 @@ async function overHttp(
         : ['/api/transfers', { receivingAccount: plan.receivingText, payingAccount: wallet, amount }];
       return (await post(agent, `${service.url}${path}`, tokens[plan.payer]!, JSON.stringify(body))) === 201;
     });
+    clearTimeout(snapshot);
     rows.push({
       database,
       workload,

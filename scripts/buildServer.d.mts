@@ -2,3 +2,5 @@
 export const SERVER_BUNDLE: string;
 /** Writes the bundle of the wallet service to `outfile` (by default the one `npm start` runs). */
 export function buildServer(outfile?: string): Promise<string>;
+/** Node's own flags for the service process. */
+export const SERVICE_NODE_ARGUMENTS: readonly string[];

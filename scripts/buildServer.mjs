@@ -10,6 +10,13 @@ const root = path.resolve(import.meta.dirname, '..');
 /** The bundle `npm start` runs. */
 export const SERVER_BUNDLE = path.join(root, 'build', 'server', 'main.mjs');
 
+/**
+ * Node's own flags for the service. A young generation of 4 MB semi-spaces
+ * instead of up to 16 MB: a request's garbage is short-lived, and under
+ * load the larger young generation only held some 40 MB more resident.
+ */
+export const SERVICE_NODE_ARGUMENTS = ['--max-semi-space-size=4'];
+
 /** Writes the bundle to `outfile` (by default the one `npm start` runs). */
 export async function buildServer(outfile = SERVER_BUNDLE) {
   await build({

@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { buildServer, SERVER_BUNDLE } from './buildServer.mjs';
+import { buildServer, SERVER_BUNDLE, SERVICE_NODE_ARGUMENTS } from './buildServer.mjs';
 import { newestTime } from './newestTime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -26,7 +26,10 @@ if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
 // so that it can finish the requests in flight and close the database. The
 // channel between the two closes when this process ends however it ends,
 // and the service then stops as well.
-const server = spawn(process.execPath, [SERVER_BUNDLE], { cwd: root, stdio: ['inherit', 'inherit', 'inherit', 'ipc'] });
+const server = spawn(process.execPath, [...SERVICE_NODE_ARGUMENTS, SERVER_BUNDLE], {
+  cwd: root,
+  stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
+});
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));
 server.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
 // Likewise when npm, which started this process, is gone.

@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { buildServer } from '../../scripts/buildServer.mjs';
+import { buildServer, SERVICE_NODE_ARGUMENTS } from '../../scripts/buildServer.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -20,12 +20,12 @@ export interface Running {
  * own (inside the repository, where its packages resolve) so that parallel
  * test files never write one file at once.
  */
-export async function startServiceProcess(env: NodeJS.ProcessEnv): Promise<Running> {
+export async function startServiceProcess(env: NodeJS.ProcessEnv, nodeArguments: string[] = []): Promise<Running> {
   const runs = path.join(root, 'build', 'server');
   mkdirSync(runs, { recursive: true });
   const folder = mkdtempSync(path.join(runs, 'run-'));
   const bundle = await buildServer(path.join(folder, 'main.mjs'));
-  const child = spawn(process.execPath, [bundle], {
+  const child = spawn(process.execPath, [...SERVICE_NODE_ARGUMENTS, ...nodeArguments, bundle], {
     cwd: root,
     env: {
       ...process.env,
