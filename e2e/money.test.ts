@@ -314,6 +314,31 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await context.close();
   });
 
+  it('says when the service is busy, and moves the money once on the next press', async () => {
+    const { page, context } = await openApp(stack);
+    await registerThroughApp(page, newUser());
+    await deposit(page, '10');
+
+    const confirm = await composeSend(page, null, '3');
+    // The answer a full commit queue gives: nothing was moved.
+    const busy = 'The service is busy. Try again in a moment.';
+    await page.route('**/api/transfers', (route) =>
+      route.fulfill({
+        status: 503,
+        headers: { 'retry-after': '1' },
+        contentType: 'application/json',
+        body: JSON.stringify({ status: 'error', data: { error: busy }, message: busy }),
+      }),
+    );
+    await confirmButton(confirm).click();
+    expect(await toastText(page)).toBe(busy);
+    expect(await confirmButton(confirm).getAttribute('class')).not.toMatch(/button-loading|disabled/);
+    await page.unroute('**/api/transfers');
+    await waitUntilToastsClose(page);
+    await expectBalance(await goHomeFromResult(page, await confirmAndWaitForResult(page, confirm)), '$7.00');
+    await context.close();
+  });
+
   it('shows the no-data page when the confirm screen is opened without a request', async () => {
     const { page, context } = await openApp(stack);
     await navigate(page, '/confirm-transaction');
