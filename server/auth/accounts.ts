@@ -1,7 +1,7 @@
 // Registration and sign-in of wallet accounts, with the lock that follows
 // a run of wrong PINs.
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
-import type { DatabaseHandle } from '../db/connect';
+import { inTransaction, type DatabaseHandle } from '../db/connect';
 import { findAccount, insertAccount, type Account } from '../ledger/accounts';
 import { Refusal } from '../refusals';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
@@ -78,7 +78,7 @@ export function createAccountAccess(
     if (await findAccount(db, 'wallet', number)) throw new Refusal('account_exists');
     const pinHash = await hashPin(pin);
     try {
-      return await db.transaction().execute(async (trx) => {
+      return await inTransaction(db, async (trx) => {
         const account = await insertAccount(trx, {
           kind: 'wallet',
           account_number: number,
@@ -112,7 +112,7 @@ export function createAccountAccess(
    * once, and still counts.
    */
   async function reserveAttempt(number: string, at: number): Promise<void> {
-    const refusal = await db.transaction().execute(async (trx) => {
+    const refusal = await inTransaction(db, async (trx) => {
       await trx
         .insertInto('sign_in_attempts')
         .values({ account_number: number, last_attempt_at_ms: at })
@@ -161,7 +161,7 @@ export function createAccountAccess(
    * meanwhile. A wrong PIN never extends a lock set while it was checked.
    */
   async function finishAttempt(number: string, right: boolean): Promise<Refusal | undefined> {
-    return db.transaction().execute(async (trx) => {
+    return inTransaction(db, async (trx) => {
       const at = now();
       const row = await trx
         .selectFrom('sign_in_attempts')

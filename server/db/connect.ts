@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 
@@ -244,6 +244,28 @@ export function isRetryable(error: unknown): boolean {
 /** A short random pause, longer after each try, so that the work that collided does not collide again. */
 export function retryPause(attempt: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, Math.random() * 2 ** Math.min(attempt, 6)));
+}
+
+/** Tries of one transaction: many sign-ins of one number at once collide on its row under SERIALIZABLE. */
+const TRANSACTION_ATTEMPTS_MAX = 30;
+
+/**
+ * Runs work in one transaction, and again from the start when the database
+ * gave it up (a serialisation failure or a deadlock), a bounded number of
+ * times. The work must do nothing but database work, as it may run twice.
+ */
+export async function inTransaction<T>(
+  db: Kysely<Database>,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (!isRetryable(error) || attempt >= TRANSACTION_ATTEMPTS_MAX) throw error;
+      await retryPause(attempt);
+    }
+  }
 }
 
 /**

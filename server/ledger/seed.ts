@@ -3,7 +3,7 @@
 // their opening balances. Seeding is idempotent: each account is created
 // once, and a demo wallet is funded only when it is created.
 import { DEMO_ACCOUNTS } from '../../src/config/demoAccounts';
-import type { DatabaseHandle } from '../db/connect';
+import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { AccountKind } from '../db/schema';
 import { hashPin } from '../auth/pin';
 import { findAccount, insertAccount, type Account } from './accounts';
@@ -79,7 +79,7 @@ export async function seedDemoAccounts(handle: DatabaseHandle, ledger: Ledger, d
     const pinHash = await hashPin(pin);
     try {
       // The wallet, its PIN and its opening balance appear together or not at all.
-      await handle.db.transaction().execute(async (trx) => {
+      await inTransaction(handle.db, async (trx) => {
         const account = await insertAccount(trx, {
           kind: 'wallet',
           account_number: demoAccount.accountNumber,
