@@ -25,7 +25,7 @@ const BUSY_RETRY_SECONDS = 1;
 
 export const FAULT_TEXT = 'Something went wrong on our side. Please try again.';
 /** The answer while the database cannot be reached; a retry with the same idempotency key is safe. */
-export const BUSY_TEXT = 'The service is busy. Try again in a moment.';
+export const BUSY_TEXT = new Refusal('service_busy').message;
 
 export function errorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
