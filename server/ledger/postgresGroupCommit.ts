@@ -182,14 +182,15 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
       const inserted = new Map<string, TransferRow>();
       if (fresh.length > 0) {
         const rows = await sql<TransferRow>`
-          INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms)
+          INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference)
           SELECT * FROM unnest(
             ${fresh.map((entry) => entry.outcome.reference)}::text[],
             ${fresh.map((entry) => entry.order.kind)}::text[],
             ${fresh.map((entry) => entry.order.debitAccountId)}::bigint[],
             ${fresh.map((entry) => entry.order.creditAccountId)}::bigint[],
             ${fresh.map((entry) => entry.order.amountCents)}::bigint[],
-            ${fresh.map(() => createdAtMs)}::bigint[])
+            ${fresh.map(() => createdAtMs)}::bigint[],
+            ${fresh.map((entry) => entry.order.customerReference ?? null)}::text[])
           RETURNING *`.execute(trx);
         for (const row of rows.rows) inserted.set(row.reference, row);
         await applyDeltas(trx, deltas, kindById);
