@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { formatCurrency, formatDateTime, resetDateTimeFormat } from './format';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { formatCurrency, formatDateTime } from './format';
 
 describe('formatCurrency', () => {
   it.each([
@@ -34,10 +34,20 @@ describe('formatCurrency', () => {
 
 describe('formatDateTime', () => {
   const zoneBefore = process.env.TZ;
-  afterEach(() => {
-    process.env.TZ = zoneBefore;
-    resetDateTimeFormat();
+  // The device's zone is read again at most once a second; each case moves the clock on.
+  beforeAll(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
   });
+  afterAll(() => {
+    vi.useRealTimers();
+    process.env.TZ = zoneBefore;
+  });
+
+  /** The device moves to `zone`, and a second goes by. */
+  const travelTo = (zone: string) => {
+    process.env.TZ = zone;
+    vi.advanceTimersByTime(1000);
+  };
 
   it.each([
     ['2025-01-17T18:59:36.475117Z', 'UTC', 'Fri, 17 Jan 2025, 18:59'],
@@ -51,9 +61,15 @@ describe('formatDateTime', () => {
     ['', 'UTC', 'Invalid Date'],
     ['yesterday', 'UTC', 'Invalid Date'],
   ])('%s in %s gives %s', (timestamp, zone, expected) => {
-    process.env.TZ = zone;
-    resetDateTimeFormat();
+    travelTo(zone);
     expect(formatDateTime(timestamp)).toBe(expected);
+  });
+
+  it('follows the device into a new time zone within a second, without a reload', () => {
+    travelTo('UTC');
+    expect(formatDateTime('2025-01-17T18:59:36Z')).toBe('Fri, 17 Jan 2025, 18:59');
+    travelTo('Asia/Tokyo');
+    expect(formatDateTime('2025-01-17T18:59:36Z')).toBe('Sat, 18 Jan 2025, 03:59');
   });
 
   it('reads a missing timestamp as an invalid date', () => {

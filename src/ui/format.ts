@@ -25,8 +25,9 @@ export function formatCurrency(amount: number | string | null | undefined): stri
 /** Six fractional digits are common in service timestamps; not every engine parses more than three. */
 const LONG_FRACTION = /(\.\d{3})\d+/;
 
-const dateTime = () =>
+const dateTime = (timeZone: string) =>
   new Intl.DateTimeFormat('en-GB', {
+    timeZone,
     weekday: 'short',
     day: '2-digit',
     month: 'short',
@@ -36,17 +37,29 @@ const dateTime = () =>
     hourCycle: 'h23',
   });
 
-let dateTimeFormat: Intl.DateTimeFormat | null = null;
+/** The formatter of the zone the device was in when a date was last shown. */
+let dateTimeFormat: { zone: string; format: Intl.DateTimeFormat } | null = null;
 
-/** "Fri, 17 Jan 2025, 18:59" in the device's time zone; "Invalid Date" for text that is not a date. */
+/**
+ * Reading the device's zone costs tens of microseconds, too much for every
+ * row of a long list, so it is read again only this long after the last time.
+ */
+const ZONE_CHECK_INTERVAL_MS = 1000;
+let zoneCheckedAt = -Infinity;
+
+/** The device's time zone now: a traveller's phone changes it while the app runs. */
+function deviceTimeZone(): string {
+  const now = Date.now();
+  if (dateTimeFormat !== null && now - zoneCheckedAt < ZONE_CHECK_INTERVAL_MS) return dateTimeFormat.zone;
+  zoneCheckedAt = now;
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+/** "Fri, 17 Jan 2025, 18:59" in the device's current time zone; "Invalid Date" for text that is not a date. */
 export function formatDateTime(timestamp: string | null | undefined): string {
   const instant = new Date(String(timestamp ?? '').replace(LONG_FRACTION, '$1'));
   if (Number.isNaN(instant.getTime())) return 'Invalid Date';
-  dateTimeFormat ??= dateTime();
-  return dateTimeFormat.format(instant);
-}
-
-/** Lets tests change the time zone between cases. */
-export function resetDateTimeFormat(): void {
-  dateTimeFormat = null;
+  const zone = deviceTimeZone();
+  if (dateTimeFormat?.zone !== zone) dateTimeFormat = { zone, format: dateTime(zone) };
+  return dateTimeFormat.format.format(instant);
 }

@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PartyRecord, TransactionRecord } from '../service/types';
 import { aTransaction } from '../store/test/fixtures';
-import { resetDateTimeFormat } from './format';
 import { buildTransactionDisplay } from './transactionDisplay';
 
 const TARIRO = '+263771000001';
@@ -11,11 +10,9 @@ describe('buildTransactionDisplay', () => {
   const zoneBefore = process.env.TZ;
   beforeAll(() => {
     process.env.TZ = 'UTC';
-    resetDateTimeFormat();
   });
   afterAll(() => {
     process.env.TZ = zoneBefore;
-    resetDateTimeFormat();
   });
 
   it('shows a sent transfer with both party cards', () => {
