@@ -108,6 +108,13 @@ describe('pictures', () => {
     expect(await pixel('icons/apple-touch-icon.png', 0, 0)).toEqual([0x0b, 0x60, 0x35, 255]);
   });
 
+  it('biller tiles without transparency fill their corners with their colour, which the screens round off', async () => {
+    for (const name of ['assets/bills/nyaradzo.jpg', 'assets/bills/cimas.jpg', 'assets/bills/liquid.jpg']) {
+      const [red, green, blue] = await pixel(name, 0, 0);
+      expect(Math.min(red!, green!, blue!), `${name} has a white corner`).toBeLessThan(200);
+    }
+  });
+
   it('the tab bar mark is round on a clear background', async () => {
     expect((await pixel('assets/web-icon.png', 0, 0))[3]).toBe(0);
     expect((await pixel('assets/web-icon.png', 72, 72))[3]).toBe(255);

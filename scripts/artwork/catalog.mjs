@@ -56,8 +56,10 @@ const billers = [
   ['liquid.jpg', 'LQ', slate],
   ['total.png', 'TF', amber],
 ].map(([file, initials, colour]) => {
-  const svg = initialsTile(BILLER, colour, initials);
-  return file.endsWith('.jpg') ? jpeg(`assets/bills/${file}`, svg) : png(`assets/bills/${file}`, svg);
+  // A JPEG has no clear corners: it fills its square, and the screens clip it to the tile's rounding.
+  const jpg = file.endsWith('.jpg');
+  const svg = initialsTile(BILLER, colour, initials, { bleed: jpg });
+  return jpg ? jpeg(`assets/bills/${file}`, svg) : png(`assets/bills/${file}`, svg);
 });
 
 const REMIT = 64;

@@ -212,7 +212,7 @@ export function paymentCard(width, height, name) {
       pattern +
       `<rect x="56" y="132" width="82" height="62" rx="10" fill="#e9c46a"/>` +
       `<path d="M56 153 H138 M56 173 H138 M97 132 V194" stroke="#b8913b" stroke-width="3"/>` +
-      `<g transform="translate(520 30) scale(0.8)"><circle cx="50" cy="50" r="46" fill="${white}" opacity="0.16"/>${velmoraMark()}</g>` +
+      `<g transform="translate(40 24) scale(0.8)"><circle cx="50" cy="50" r="46" fill="${white}" opacity="0.16"/>${velmoraMark()}</g>` +
       `<text x="56" y="270" font-family="${FONT}" font-size="38" fill="${white}" letter-spacing="4">•••• •••• •••• 4821</text>` +
       `<text x="56" y="350" font-family="${FONT}" font-weight="bold" font-size="34" fill="${white}">${escapeText(name)}</text>` +
       `<text x="584" y="350" text-anchor="end" font-family="${FONT}" font-size="24" fill="${white}" opacity="0.85">12/29</text>`,

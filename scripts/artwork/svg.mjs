@@ -70,18 +70,23 @@ export function glyphTile(size, background, glyph, { round = false, inset = 0.18
 
 /**
  * A neutral tile of initials on a colour, for outside companies and card
- * networks: no company's mark or colours, only its initials.
+ * networks: no company's mark or colours, only its initials. A `bleed` tile
+ * fills its whole square, for formats without transparency: the screens
+ * round its corners themselves, so no white corner shows.
  */
-export function initialsTile(size, background, initials, { round = false } = {}) {
+export function initialsTile(size, background, initials, { round = false, bleed = false } = {}) {
   const fontSize = initials.length > 2 ? 30 : initials.length === 2 ? 38 : 50;
   const shape = round
     ? `<circle cx="50" cy="50" r="50" fill="${background}"/>`
-    : `<rect width="100" height="100" rx="22" fill="${background}"/>`;
+    : `<rect width="100" height="100" rx="${bleed ? 0 : 22}" fill="${background}"/>`;
+  const band = bleed
+    ? 'M0 70 Q50 58 100 70 V100 H0 Z'
+    : 'M0 70 Q50 58 100 70 V78 A22 22 0 0 1 78 100 H22 A22 22 0 0 1 0 78 Z';
   return square(
     size,
     shape +
       // A soft band across the lower part gives the flat tile a little depth.
-      `<path d="M0 70 Q50 58 100 70 V78 A22 22 0 0 1 78 100 H22 A22 22 0 0 1 0 78 Z" fill="#ffffff" opacity="0.12"/>` +
+      `<path d="${band}" fill="#ffffff" opacity="0.12"/>` +
       `<text x="50" y="50" dy="0.36em" text-anchor="middle" font-family="${FONT}" font-weight="bold" ` +
       `font-size="${fontSize}" fill="#ffffff" letter-spacing="1">${escapeText(initials)}</text>`,
   );

@@ -26,7 +26,10 @@ export function FeatureTileGrid<Tile extends MenuTile>({
         >
           <Card raised className="feature-tile-card">
             <img src={tile.thumbnail} width={64} alt={labelAsAlt ? tile.label : ''} />
-            <span className="feature-tile-label">{tile.label}</span>
+            {/* Where the picture says the label, screen readers hear it once. */}
+            <span className="feature-tile-label" aria-hidden={labelAsAlt || undefined}>
+              {tile.label}
+            </span>
           </Card>
         </button>
       ))}
