@@ -290,20 +290,30 @@ describe.skipIf(!browserAvailable)('registration screen', () => {
     await context.close();
   });
 
-  it('on a device with a saved user locks the number and both names', async () => {
+  it('on a device with a saved user shows its number and the way to register another', async () => {
     const { page, context } = await openApp(stack);
     const user = await registerThroughApp(page, newUser());
     await page.reload();
     await waitForSignInForm(page);
     await navigate(page, '/register');
     const screen = currentPage(page);
-    await screen.getByLabel('First Name').waitFor();
-    await waitForSignInForm(page);
-    expect(await screen.getByLabel('Phone Number', { exact: true }).inputValue()).toBe(user.nationalNumber);
-    for (const label of ['First Name', 'Last Name', 'Phone Number']) {
-      expect(await screen.getByLabel(label, { exact: true }).isEditable()).toBe(false);
-    }
-    expect(await screen.getByLabel('First Name').inputValue()).toBe('');
+    await screen
+      .getByText(
+        `This phone remembers ${internationalNumber(user.nationalNumber)}; Clear Account to register another number`,
+        { exact: true },
+      )
+      .waitFor();
+    const number = screen.getByLabel('Phone Number', { exact: true });
+    expect(await number.inputValue()).toBe(user.nationalNumber);
+    expect(await number.isEditable()).toBe(false);
+    // Nothing that could only fail: no names, no PIN, no REGISTER.
+    expect(await screen.getByLabel('First Name').count()).toBe(0);
+    expect(await screen.getByRole('button', { name: 'REGISTER' }).count()).toBe(0);
+    await screen.getByText('Clear Account', { exact: true }).click();
+    const fresh = await waitForSignInForm(page);
+    expect(await fresh.getByLabel('Phone Number', { exact: true }).isEditable()).toBe(true);
+    expect(await fresh.getByLabel('Phone Number', { exact: true }).inputValue()).toBe('');
+    expect(await page.evaluate(() => window.localStorage.length)).toBe(0);
     await context.close();
   });
 });

@@ -6,13 +6,7 @@ import { loginUser } from '../../store/accountActions';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
 import { PinField, type PinFieldHandle } from '../../ui/PinField';
 import { SignInButton, SignInLayout } from './SignInLayout';
-import { SIGN_IN_WAIT_MS, useSignInScreen } from './useSignInScreen';
-
-/** Wipes everything the app keeps on the device and starts it afresh. */
-export function clearAccount(): void {
-  window.localStorage.clear();
-  setTimeout(() => window.location.reload(), SIGN_IN_WAIT_MS);
-}
+import { clearAccount, useSignInScreen } from './useSignInScreen';
 
 export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();

@@ -8,7 +8,7 @@ import { PIN_LENGTH, PinField, type PinFieldHandle } from '../../ui/PinField';
 import { TextField } from '../../ui/TextField';
 import { showToast } from '../../ui/toast';
 import { SignInButton, SignInLayout } from './SignInLayout';
-import { useSignInScreen } from './useSignInScreen';
+import { clearAccount, useSignInScreen } from './useSignInScreen';
 
 export const PIN_INCOMPLETE_TEXT = `Enter a ${PIN_LENGTH}-digit PIN.`;
 export const PIN_MISMATCH_TEXT = 'PIN and Confirm PIN do not match.';
@@ -53,6 +53,24 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
   };
 
   const enabled = screen.prefill.enabled;
+  // A phone that remembers a user registers no one else until that user is cleared.
+  if (!enabled) {
+    const remembered = `+${screen.prefill.prefix}${screen.prefill.number}`;
+    return (
+      <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
+        <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
+        <p className="login-remembered">This phone remembers {remembered}; Clear Account to register another number</p>
+        <div className="login-links">
+          <Link onClick={clearAccount}>Clear Account</Link>
+        </div>
+        <div className="login-spacer" />
+        <SignInButton primary onClick={() => screen.leaveFor('/')}>
+          LOGIN
+        </SignInButton>
+        <div className="login-spacer login-spacer-double" />
+      </SignInLayout>
+    );
+  }
   return (
     <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
       <TextField

@@ -16,6 +16,12 @@ import { parsePhoneNumber } from './parsePhoneNumber';
 /** The waiting view's time, and the pause before each navigation away. */
 export const SIGN_IN_WAIT_MS = 500;
 
+/** Wipes everything the app keeps on the device and starts it afresh. */
+export function clearAccount(): void {
+  window.localStorage.clear();
+  setTimeout(() => window.location.reload(), SIGN_IN_WAIT_MS);
+}
+
 export const UNREACHABLE_TEXT = 'Cannot reach Velmora right now. Check your connection and try again.';
 const REFUSED_FALLBACK_TEXT = 'That did not work. Please try again.';
 
