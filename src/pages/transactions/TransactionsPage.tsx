@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Link, List, ListItem, Navbar, NavRight, Page, Popup } from 'framework7-react';
+import { Block, Link, List, ListItem, Navbar, NavRight, Page, Popup, Preloader } from 'framework7-react';
 import type { TransactionRecord } from '../../service/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { readHistory } from '../../store/reads';
@@ -20,6 +20,7 @@ import {
   type TransactionDisplay,
 } from '../../ui/transactionDisplay';
 import { TransactionCards } from './TransactionCards';
+import { dialogAttributes } from '../../ui/landmarks';
 
 /**
  * One row of the list. A plain function rather than a component: the kit's
@@ -61,6 +62,8 @@ export function TransactionsPage() {
   const dispatch = useAppDispatch();
   const account = useAppSelector(selectAccountNumber) ?? '';
   const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
+  // 'loading' until the service answers; 'listed' once it gave the list, 'failed' otherwise.
+  const [loading, setLoading] = useState<'loading' | 'listed' | 'failed'>('loading');
   const [details, setDetails] = useState<TransactionDisplay>(EMPTY_TRANSACTION_DISPLAY);
   const [popupOpen, setPopupOpen] = useState(false);
 
@@ -74,9 +77,18 @@ export function TransactionsPage() {
       (result) => {
         if (result.status === 'dropped') return;
         console.log('TXNS', result);
-        if (live && result.status === 'success' && Array.isArray(result.data)) setTransactions(result.data);
+        if (!live) return;
+        if (result.status === 'success' && Array.isArray(result.data)) {
+          setTransactions(result.data);
+          setLoading('listed');
+        } else {
+          setLoading('failed');
+        }
       },
-      (error: unknown) => console.error('TXNS', error),
+      (error: unknown) => {
+        console.error('TXNS', error);
+        if (live) setLoading('failed');
+      },
     );
     return () => {
       live = false;
@@ -89,6 +101,16 @@ export function TransactionsPage() {
   return (
     <Page name="transactions" noToolbar noNavbar className="transactions-page">
       <StepHeader title="Transactions" activeStep={1} steps={3} />
+      {loading === 'loading' && (
+        <Block className="transaction-list-state">
+          <Preloader aria-label="Loading transactions" />
+        </Block>
+      )}
+      {loading === 'listed' && transactions.length === 0 && (
+        <Block className="transaction-list-state">
+          <p>No transactions yet</p>
+        </Block>
+      )}
       <List className="transaction-list" mediaList>
         {newestFirst.map((transaction, index) =>
           transactionRow(transaction, account, `${transaction.reference}-${index}`, () => {
@@ -97,7 +119,13 @@ export function TransactionsPage() {
           }),
         )}
       </List>
-      <Popup className="transaction-details-popup" push opened={popupOpen} onPopupClosed={() => setPopupOpen(false)}>
+      <Popup
+        className="transaction-details-popup"
+        push
+        opened={popupOpen}
+        onPopupClosed={() => setPopupOpen(false)}
+        {...dialogAttributes('Transaction Details')}
+      >
         <Page>
           <Navbar title="Transaction Details">
             <NavRight>
