@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Link,
   Message,
@@ -27,6 +27,8 @@ import { drawOne, groupingMarks, messagesToSend, toggleAttachment } from './chat
 export const REPLY_DELAY_MS = 1000;
 /** ...and their answer lands after they have been typing this long. */
 export const TYPING_MS = 4000;
+/** Within this distance of its end, the conversation counts as read to the end. */
+const FOLLOW_END_PX = 80;
 
 function pictureName(image: string): string {
   const number = /pic-(\d+)/.exec(image)?.[1];
@@ -49,14 +51,38 @@ export function MessagesPage() {
   const messagebar = useRef<MessagebarHandle>(null!);
   const conversationRegion = useRef<{ el: HTMLElement | null }>(null!);
 
+  // Whether the conversation follows its newest message: true at its end,
+  // false once the reader scrolls back up to read older ones.
+  const followsEnd = useRef(true);
+
   // Keyboard users scroll the conversation once it has a tab stop; the UI kit
   // passes none through to its content element.
   useEffect(() => {
     const region = conversationRegion.current?.el;
-    region?.setAttribute('tabindex', '0');
-    region?.setAttribute('role', 'region');
-    region?.setAttribute('aria-label', 'Conversation');
+    if (!region) return;
+    region.setAttribute('tabindex', '0');
+    region.setAttribute('role', 'region');
+    region.setAttribute('aria-label', 'Conversation');
+    const onScroll = () => {
+      followsEnd.current = region.scrollHeight - region.scrollTop - region.clientHeight < FOLLOW_END_PX;
+    };
+    // Pictures that arrive after the text make the conversation taller.
+    const onPictureLoad = () => {
+      if (followsEnd.current) region.scrollTop = region.scrollHeight;
+    };
+    region.addEventListener('scroll', onScroll, { passive: true });
+    region.addEventListener('load', onPictureLoad, true);
+    return () => {
+      region.removeEventListener('scroll', onScroll);
+      region.removeEventListener('load', onPictureLoad, true);
+    };
   }, []);
+
+  // The chat opens at its newest message and keeps it, the typing bubble and each reply in view.
+  useLayoutEffect(() => {
+    const region = conversationRegion.current?.el;
+    if (region && followsEnd.current) region.scrollTop = region.scrollHeight;
+  }, [conversation, typingPerson]);
 
   const startReply = () => {
     replyPending.current = true;
@@ -81,6 +107,7 @@ export function MessagesPage() {
     const sentText = outgoing.some((message) => message.text !== undefined);
     setAttachments([]);
     setSheetVisible(false);
+    followsEnd.current = true;
     setConversation((current) => [...current, ...outgoing]);
     setTyped('');
     if (sentText) messagebar.current?.f7Messagebar()?.focus();
@@ -89,7 +116,8 @@ export function MessagesPage() {
 
   return (
     // The page lays out its own content, so the conversation can be a region of its own.
-    <Page name="messages" className="messages-page" pageContent={false}>
+    // The message bar takes the bottom of the screen, so the tab bar is hidden here.
+    <Page name="messages" className="messages-page" pageContent={false} noToolbar>
       <Navbar title="Messages" />
       <Messagebar
         ref={messagebar}

@@ -1,4 +1,4 @@
-import { useRef, type MouseEvent } from 'react';
+import { useRef, useState, type MouseEvent } from 'react';
 import { Button, Card, CardContent, CardHeader, f7, Link, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { SAMPLE_CARDS } from '../../config/sampleContent';
@@ -13,6 +13,7 @@ import { StepHeader } from '../../ui/StepHeader';
 export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
   // The amount keyed on each card, by card key.
   const amounts = useRef(new Map<string, string>());
+  const [openedCard, setOpenedCard] = useState<string | null>(null);
   const loadCard = (event: MouseEvent<HTMLElement>, card: string) => {
     const cardEl = event.currentTarget.closest('.card-expandable');
     if (cardEl instanceof HTMLElement) f7.card.close(cardEl);
@@ -25,12 +26,28 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
       <div className="payment-form">
         <h2 className="payment-heading">My Cards</h2>
         {SAMPLE_CARDS.map((card) => (
-          <Card expandable expandableAnimateWidth key={card.card} className="smartpay-card">
+          <Card
+            expandable
+            expandableAnimateWidth
+            key={card.card}
+            className="smartpay-card"
+            // The focus follows the card: to its close link when it opens, back to its picture when it closes.
+            onCardOpened={(cardEl?: HTMLElement) => {
+              setOpenedCard(card.card);
+              cardEl?.querySelector<HTMLElement>('.smartpay-card-close')?.focus();
+            }}
+            onCardClosed={(cardEl?: HTMLElement) => {
+              setOpenedCard(null);
+              cardEl?.querySelector<HTMLElement>('.smartpay-card-picture')?.focus();
+            }}
+          >
             <CardContent padding={false}>
-              <div
+              {/* A real button, so the keyboard and screen readers open the card as a tap does. */}
+              <button
+                type="button"
                 className="smartpay-card-picture"
-                role="img"
                 aria-label={card.cardName}
+                aria-expanded={openedCard === card.card}
                 style={{ backgroundImage: `url("../assets/cards/${card.image}")` }}
               />
               <Link
