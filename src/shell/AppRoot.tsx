@@ -7,6 +7,7 @@ import { SESSION_ENDED_TEXT, watchSessionEnded } from '../store/session';
 import { showToast } from '../ui/toast';
 import { routes } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
+import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -31,6 +32,33 @@ function nameBackLinks(page: { el?: HTMLElement; navbarEl?: HTMLElement }): void
   }
 }
 
+/**
+ * The kit's navigation bar draws its title as plain text; it is the
+ * screen's heading, so screen readers list it as one.
+ */
+function markNavbarTitles(page: { el?: HTMLElement; navbarEl?: HTMLElement }): void {
+  for (const scope of [page.el, page.navbarEl]) {
+    scope?.querySelectorAll('.navbar .title:not([role]), .navbar-inner > .title:not([role])').forEach((title) => {
+      title.setAttribute('role', 'heading');
+      title.setAttribute('aria-level', '1');
+    });
+  }
+}
+
+/**
+ * Pages behind the current one stay in the document, hidden from screen
+ * readers by the kit; they are made inert as well, so the keyboard cannot
+ * reach their controls either. A page coming into view is live again.
+ */
+function setPageInert(page: { el?: HTMLElement }, inert: boolean): void {
+  if (page.el) page.el.inert = inert;
+}
+
+function onPageInit(page: { el?: HTMLElement; navbarEl?: HTMLElement }): void {
+  nameBackLinks(page);
+  markNavbarTitles(page);
+}
+
 /** The tab bar's side links all target the main view, which is already shown. */
 const SIDE_TABS = [
   { text: 'Wallet', ios: 'f7:wallet', md: 'material:wallet' },
@@ -42,7 +70,7 @@ const SIDE_TABS = [
 
 function TabBar() {
   return (
-    <Toolbar tabbar icons bottom className="app-tabbar">
+    <Toolbar tabbar icons bottom className="app-tabbar" {...NAVIGATION_ATTRIBUTES}>
       {SIDE_TABS.map((tab) =>
         tab === null ? (
           <Link
@@ -113,7 +141,11 @@ export function AppRoot() {
       serviceWorker={{ path: '/service-worker.js', scope: '/' }}
       input={{ scrollIntoViewOnFocus: nativeShell, scrollIntoViewCentered: nativeShell }}
       statusbar={{ iosOverlaysWebView: true, androidOverlaysWebView: false }}
-      on={{ pageInit: nameBackLinks }}
+      on={{
+        pageInit: onPageInit,
+        pageBeforeIn: (page: { el?: HTMLElement }) => setPageInert(page, false),
+        pageAfterOut: (page: { el?: HTMLElement }) => setPageInert(page, true),
+      }}
     >
       <SidePanel side="left" title="Left Panel" />
       <SidePanel side="right" title="Right Panel" />
@@ -122,8 +154,10 @@ export function AppRoot() {
         <View id="view-login" name="login" tab loadInitialPage={false} />
         <View id="view-wallet" name="wallet" tab loadInitialPage={false} />
         <View id="view-dashboard" name="dashboard" tab loadInitialPage={false} />
+        {/* The main view holds every screen, so it is the page's main landmark. */}
         <View
           id="view-home"
+          {...MAIN_ATTRIBUTES}
           main
           tab
           tabActive

@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
 import { Sheet } from 'framework7-react';
+import { dialogAttributes } from './landmarks';
 
 export interface BottomSheetProps {
   className: string;
+  /** What screen readers call the sheet. */
+  label: string;
   opened: boolean;
   /** Called when the sheet closes by swipe, by its backdrop or because `opened` went false. */
   onClosed: () => void;
@@ -14,16 +17,17 @@ export interface BottomSheetProps {
  * and pushes back the page behind it, and closes when swiped down or when
  * its backdrop is tapped. It starts with a swipe handle.
  */
-export function BottomSheet({ className, opened, onClosed, children }: BottomSheetProps) {
+export function BottomSheet({ className, label, opened, onClosed, children }: BottomSheetProps) {
   return (
     <Sheet
-      className={className}
+      className={`bottom-sheet ${className}`}
       opened={opened}
       backdrop
       push
       swipeToClose
       closeByBackdropClick
       onSheetClosed={onClosed}
+      {...dialogAttributes(label)}
     >
       <div className="swipe-handler" aria-hidden="true" />
       {children}

@@ -88,7 +88,12 @@ export function RecipientPicker({
           />
         )}
       </Card>
-      <BottomSheet className="recipient-sheet" opened={sheetOpen} onClosed={() => setSheetOpen(false)}>
+      <BottomSheet
+        className="recipient-sheet"
+        label="Select Recipient"
+        opened={sheetOpen}
+        onClosed={() => setSheetOpen(false)}
+      >
         <BlockTitle large>Select Recipient</BlockTitle>
         <List className="recipient-sheet-list" mediaList>
           {accounts.map((entry) => (

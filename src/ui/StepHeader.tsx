@@ -18,7 +18,8 @@ export interface StepHeaderProps {
 export function StepHeader({ title, activeStep, steps, hideButtons = false }: StepHeaderProps) {
   const marks = Array.from({ length: Math.max(0, Math.floor(steps)) }, (_, index) => index);
   return (
-    <header className="step-header">
+    // A plain block, not a page banner: each screen of the main view has one.
+    <div className="step-header">
       <div className="xnavbar">
         {hideButtons ? null : (
           <Button
@@ -58,6 +59,6 @@ export function StepHeader({ title, activeStep, steps, hideButtons = false }: St
         </span>
         <span className="xnavbar-steps-spacer" />
       </div>
-    </header>
+    </div>
   );
 }

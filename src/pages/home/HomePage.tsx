@@ -13,6 +13,7 @@ import { readBalance } from '../../store/reads';
 import { endedBySession } from '../../store/session';
 import { startBalancePoll, type BalancePoll } from './balancePoll';
 import { HOME_TILES } from './homeTiles';
+import { dialogAttributes } from '../../ui/landmarks';
 
 /** Pause between finding the user signed out and returning to the login screen. */
 export const SIGNED_OUT_RETURN_MS = 1000;
@@ -137,7 +138,7 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
         </div>
       </Card>
 
-      <Popover className={menuClass}>
+      <Popover className={menuClass} {...dialogAttributes('User menu', false)}>
         <List>
           <ListItem link="#" popoverClose title="My Profile" onClick={() => f7router.navigate('/profile')} />
           <ListItem link="#" popoverClose title="Logout" onClick={() => dispatch(logoutUser())} />

@@ -84,7 +84,12 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
           SEND CHANGE
         </Button>
       </div>
-      <BottomSheet className="change-sheet" opened={sheetOpen} onClosed={() => setSheetOpen(false)}>
+      <BottomSheet
+        className="change-sheet"
+        label="Where do you want to send the change?"
+        opened={sheetOpen}
+        onClosed={() => setSheetOpen(false)}
+      >
         <h2 className="change-sheet-heading">Where do you want to send the change?</h2>
         <List mediaList className="change-sheet-list">
           {sheetItems.map((item) => (

@@ -3,6 +3,7 @@ import { Block, BlockTitle, Button, Card, Link, List, ListItem, Navbar, NavRight
 import { PLACEHOLDER_PARAGRAPHS, SAMPLE_REMITTANCES, type RemittanceRecord } from '../../config/sampleContent';
 import { formatCurrency, formatDateTime } from '../../ui/format';
 import { StepHeader } from '../../ui/StepHeader';
+import { dialogAttributes } from '../../ui/landmarks';
 
 const NO_REMITTANCE: RemittanceRecord = { service: '', serviceName: '', amount: 0, sender: '' };
 
@@ -58,7 +59,7 @@ export function RemittancesPage() {
         opened={detailsOpen}
         push
         onPopupClosed={() => setDetailsOpen(false)}
-        aria-label="Transaction Details"
+        {...dialogAttributes('Transaction Details')}
       >
         <Page>
           <Navbar title="Transaction Details" className="black-navbar">
@@ -85,6 +86,7 @@ export function RemittancesPage() {
         swipeHandler=".swipe-handler"
         closeOnEscape
         onPopupClosed={() => setPlaceholderOpen(false)}
+        {...dialogAttributes('Hello!')}
       >
         <div className="swipe-handler" aria-hidden="true" />
         <div className="remittance-placeholder-content">
