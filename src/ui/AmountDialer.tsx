@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Card } from 'framework7-react';
 
 export interface AmountDialerProps {
@@ -13,6 +13,24 @@ export const EMPTY_AMOUNT_TEXT = '0.00';
 
 const KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', '<'] as const;
 type DialerKey = (typeof KEYS)[number];
+
+/** The smallest type a long amount shrinks to; the style sheet's 72 px is the largest. */
+const AMOUNT_FONT_SIZE_MIN_PX = 20;
+
+/**
+ * Shrinks the input's type until its text fits its width, so a long amount
+ * is shown whole rather than cut off; a short one keeps the full size.
+ */
+function fitAmountType(input: HTMLInputElement): void {
+  input.style.removeProperty('font-size');
+  // Padding keeps the fit from being exactly proportional; a few steps settle it.
+  for (let step = 0; step < 4 && input.scrollWidth > input.clientWidth && input.clientWidth > 0; step += 1) {
+    const size = parseFloat(getComputedStyle(input).fontSize);
+    if (size <= AMOUNT_FONT_SIZE_MIN_PX) return;
+    const fitted = Math.floor((size * input.clientWidth) / input.scrollWidth);
+    input.style.fontSize = `${Math.max(AMOUNT_FONT_SIZE_MIN_PX, Math.min(fitted, size - 1))}px`;
+  }
+}
 
 /** The amount text after one key press: "<" removes the last character, every other key appends itself. */
 export function applyDialerKey(amount: string, key: DialerKey): string {
@@ -45,10 +63,21 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
     report.current(amount);
   }, [amount]);
 
+  const input = useRef<HTMLInputElement>(null);
+  useLayoutEffect(() => {
+    const element = input.current;
+    if (!element) return;
+    const fit = () => fitAmountType(element);
+    fit();
+    window.addEventListener('resize', fit);
+    return () => window.removeEventListener('resize', fit);
+  }, [amount]);
+
   return (
     <div className="amount-dialer">
       <Card raised className="amount-card">
         <input
+          ref={input}
           className="input-amount"
           type="text"
           inputMode="decimal"
