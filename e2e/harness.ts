@@ -70,12 +70,21 @@ export interface AppPage {
 }
 
 /** A fresh device: its own context (empty local storage), a phone-sized screen, the start route. */
-export async function openApp(stack: Stack, options: { serviceWorkers?: 'allow' | 'block' } = {}): Promise<AppPage> {
+export async function openApp(
+  stack: Stack,
+  options: {
+    serviceWorkers?: 'allow' | 'block';
+    viewport?: { width: number; height: number };
+    /** A phone's browser name; the UI kit picks its iOS or Material look from it. */
+    userAgent?: string;
+  } = {},
+): Promise<AppPage> {
   const context = await stack.browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: options.viewport ?? { width: 390, height: 844 },
     deviceScaleFactor: 1,
     hasTouch: false,
     serviceWorkers: options.serviceWorkers ?? 'block',
+    ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
   });
   const page = await context.newPage();
   const logs: string[] = [];

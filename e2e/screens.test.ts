@@ -1,0 +1,258 @@
+// Every screen and popup of the app, in both looks of the UI kit, on a small
+// phone (360 x 640): the accessibility engine finds nothing, and no visible
+// text is cut off, overlapped or covered. SCREENSHOT_DIR=<folder> also saves
+// a picture of each, to look at.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable } from './browser';
+import { newUser, registerThroughApp, signOutThroughApp, waitForHome, waitForSignInForm } from './flows';
+import { currentPage, navigate, openApp, startStack, type AppPage, type Stack } from './harness';
+import { axeViolations, layoutFaults, LOOKS, settle } from './screenChecks';
+
+const SMALL_PHONE = { width: 360, height: 640 };
+const SCREEN_TIMEOUT_MS = 15_000;
+
+async function titled(page: Page, title: string): Promise<Locator> {
+  const screen = currentPage(page);
+  await screen.getByRole('heading', { name: title, exact: true }).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  return screen;
+}
+
+async function open(page: Page, route: string, title: string): Promise<Locator> {
+  await navigate(page, route);
+  return titled(page, title);
+}
+
+/** Opens a demonstration screen, which has the kit's navigation bar, by its page name. */
+async function openDemo(page: Page, route: string, name: string): Promise<void> {
+  await navigate(page, route);
+  await page.locator(`.view-main .page-current[data-name="${name}"]`).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+}
+
+async function dial(screen: Locator, keys: string): Promise<void> {
+  for (const key of keys) {
+    await screen.locator('.amount-dialer').getByRole('button', { name: key, exact: true }).click();
+  }
+}
+
+/** One step of the tour: brings a screen or popup up; `leave` puts it away again. */
+interface Stop {
+  name: string;
+  show: (page: Page) => Promise<unknown>;
+  leave?: (page: Page) => Promise<unknown>;
+}
+
+const closePopup = async (page: Page) => {
+  await page.locator('.popup.modal-in').getByRole('link', { name: 'Close' }).click();
+  await page.locator('.popup.modal-in').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
+};
+const closeSheet = async (page: Page) => {
+  await page.locator('.sheet-backdrop.backdrop-in').click({ position: { x: 20, y: 20 } });
+  await page.locator('.sheet-modal.modal-in').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
+};
+
+const TOUR: Stop[] = [
+  { name: 'login', show: (page) => waitForSignInForm(page) },
+  {
+    name: 'register',
+    show: async (page) => {
+      await navigate(page, '/register');
+      await currentPage(page).getByRole('button', { name: 'REGISTER' }).waitFor();
+      await waitForSignInForm(page);
+    },
+  },
+  {
+    name: 'home',
+    show: async (page) => {
+      await registerThroughApp(page, newUser());
+    },
+  },
+  {
+    name: 'home: user menu',
+    show: async (page) => {
+      await currentPage(page).getByRole('link', { name: 'User menu' }).click();
+      await page.locator('.popover.modal-in').waitFor();
+    },
+    leave: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.popover-backdrop.backdrop-in').click({ position: { x: 5, y: 600 } });
+      await page.locator('.popover.modal-in').waitFor({ state: 'detached' });
+    },
+  },
+  {
+    name: 'history, empty',
+    show: async (page) => {
+      const screen = await open(page, '/transactions', 'Transactions');
+      await screen.getByText('No transactions yet').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    },
+  },
+  { name: 'deposit', show: (page) => open(page, '/deposit', 'Deposit') },
+  {
+    name: 'confirm',
+    show: async (page) => {
+      const screen = currentPage(page);
+      await dial(screen, '342.5');
+      await screen.getByRole('button', { name: 'DEPOSIT FUNDS' }).click();
+      await titled(page, 'Confirm Deposit');
+    },
+  },
+  {
+    name: 'result',
+    show: async (page) => {
+      await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
+      await page
+        .locator('.view-main .page-current[data-name="transaction-result"]')
+        .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    },
+  },
+  {
+    name: 'history',
+    show: async (page) => {
+      const screen = await open(page, '/transactions', 'Transactions');
+      await screen.locator('.transaction-row').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    },
+  },
+  {
+    name: 'history: details',
+    show: async (page) => {
+      await currentPage(page).locator('.transaction-row a').first().click();
+      await page.locator('.popup.modal-in').waitFor();
+    },
+    leave: closePopup,
+  },
+  { name: 'send money', show: (page) => open(page, '/send', 'Send Money') },
+  {
+    name: 'send money: recipients',
+    show: async (page) => {
+      await currentPage(page).getByRole('button', { name: 'Change', exact: true }).click();
+      await page.locator('.sheet-modal.modal-in .recipient-sheet-list li').first().waitFor();
+    },
+    leave: closeSheet,
+  },
+  {
+    name: 'send money: typed number',
+    show: async (page) => {
+      const screen = currentPage(page);
+      await screen.getByRole('button', { name: 'Enter Number' }).click();
+      await screen.getByPlaceholder('Enter phone number').fill('+263771234567');
+      await dial(screen, '99999999.99');
+    },
+  },
+  { name: 'ATM pay', show: (page) => open(page, '/atmpay', 'Kuvo') },
+  { name: 'withdraw', show: (page) => open(page, '/withdraw', 'Withdraw Cash') },
+  { name: 'bills', show: (page) => open(page, '/bills', 'Pay Bills') },
+  { name: 'pay bill', show: (page) => open(page, '/bills/Nyaradzo', 'Pay Bills') },
+  { name: 'change', show: (page) => open(page, '/change', 'Change') },
+  {
+    name: 'change: where to',
+    show: async (page) => {
+      await currentPage(page).getByRole('button', { name: 'SEND CHANGE' }).click();
+      await page.locator('.sheet-modal.modal-in').waitFor();
+    },
+    leave: closeSheet,
+  },
+  { name: 'send change', show: (page) => open(page, '/send-change', 'Change') },
+  { name: 'receive change', show: (page) => open(page, '/receive-change', 'Receive Change') },
+  { name: 'tarvo', show: (page) => open(page, '/tarvo', 'Tarvo') },
+  { name: 'tarvo: pay someone', show: (page) => open(page, '/tarvo2', 'Pay Someone') },
+  { name: 'remittances', show: (page) => open(page, '/remit', 'Remittances') },
+  {
+    name: 'remittances: details',
+    show: async (page) => {
+      await currentPage(page).locator('.remittance-open').first().click();
+      await page.locator('.popup.modal-in').waitFor();
+    },
+    leave: closePopup,
+  },
+  {
+    name: 'remittances: clear',
+    show: async (page) => {
+      await currentPage(page).getByRole('button', { name: 'Clear' }).first().click();
+      await page.locator('.popup.modal-in').waitFor();
+    },
+    leave: async (page) => {
+      await page.keyboard.press('Escape');
+      await page.locator('.popup.modal-in').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
+    },
+  },
+  { name: 'smart pay', show: (page) => open(page, '/smartpay', 'Smart Pay') },
+  {
+    name: 'smart pay: card',
+    show: async (page) => {
+      await currentPage(page).getByRole('button', { name: 'Zinara Card' }).press('Enter');
+      await page.locator('.card-expandable.card-opened').waitFor();
+    },
+    leave: async (page) => {
+      await page.getByRole('link', { name: 'Close card' }).click();
+      await page.locator('.card-expandable.card-opened').waitFor({ state: 'detached' });
+    },
+  },
+  { name: 'chat', show: (page) => openDemo(page, '/messaging', 'messages') },
+  {
+    name: 'chat: pictures',
+    show: async (page) => {
+      await currentPage(page).getByRole('link', { name: 'Attach pictures' }).click();
+      await page.locator('.messagebar-sheet').first().waitFor();
+    },
+    leave: (page) => currentPage(page).getByRole('link', { name: 'Hide pictures' }).click(),
+  },
+  { name: 'form demo', show: (page) => openDemo(page, '/settings/', 'settings') },
+  { name: 'route display', show: (page) => openDemo(page, '/dynamic-route/blog/4/post/9/?tab=2', 'dynamic-route') },
+  { name: 'sample profile', show: (page) => openDemo(page, '/request-and-load/user/7/', 'user-profile') },
+  { name: 'not available', show: (page) => openDemo(page, '/profile', 'not-available') },
+  {
+    name: 'login, remembered user',
+    show: async (page) => {
+      await navigate(page, '/home');
+      await waitForHome(page);
+      await signOutThroughApp(page);
+    },
+  },
+  {
+    name: 'register, remembered user',
+    show: async (page) => {
+      await navigate(page, '/register');
+      await currentPage(page).getByText('Clear Account', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    },
+  },
+];
+
+describe.skipIf(!browserAvailable)('every screen on a small phone', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  describe.each(LOOKS)('in the $name look', (look) => {
+    let app: AppPage;
+    beforeAll(async () => {
+      app = await openApp(stack, { viewport: SMALL_PHONE, userAgent: look.userAgent });
+      await app.page.locator(`html.${look.htmlClass}`).waitFor({ state: 'attached' });
+    });
+    afterAll(async () => {
+      await app?.context.close();
+    });
+
+    it.each(TOUR)('$name: no accessibility violations, no text cut off or overlapped', async (stop) => {
+      const { page } = app;
+      await stop.show(page);
+      await settle(page);
+      const folder = process.env.SCREENSHOT_DIR;
+      if (folder) {
+        mkdirSync(folder, { recursive: true });
+        await page.screenshot({ path: path.join(folder, `${look.htmlClass}-${stop.name.replace(/\W+/g, '-')}.png`) });
+      }
+      const [violations, faults] = [await axeViolations(page), await layoutFaults(page)];
+      if (stop.leave) {
+        await stop.leave(page);
+        await settle(page);
+      }
+      expect({ violations, faults }).toEqual({ violations: [], faults: [] });
+    });
+  });
+});
