@@ -54,7 +54,7 @@ function DemoToggle({ name }: SlottedProps) {
     input?.setAttribute('aria-label', name);
   }, [name]);
   return (
-    <span ref={wrapper}>
+    <span ref={wrapper} className="form-demo-toggle">
       <Toggle />
     </span>
   );
@@ -105,7 +105,7 @@ function DemoRange({ name }: SlottedProps) {
   };
 
   return (
-    <div ref={wrapper} onKeyDown={onKeyDown}>
+    <div ref={wrapper} className="form-demo-range" onKeyDown={onKeyDown}>
       <Range
         min={RANGE_MIN}
         max={RANGE_MAX}
