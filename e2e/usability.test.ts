@@ -194,7 +194,10 @@ describe.skipIf(!browserAvailable)('rough edges', () => {
     await navigate(page, '/messaging');
     const screen = currentPage(page);
     await screen.locator('.message').last().waitFor({ timeout: SCREEN_TIMEOUT_MS });
-    await expect.poll(() => inView(page, '.view-main .page-current .message:last-child')).toBe(true);
+    // The pictures arrive after the text and make the conversation taller: it still ends in view.
+    await page.waitForFunction(() => [...document.images].every((image) => image.complete));
+    await page.waitForTimeout(600);
+    expect(await inView(page, '.view-main .page-current .message:last-child')).toBe(true);
     // Signed in, the message bar is on top: the tab bar gives way on this screen.
     expect(await inView(page, '.view-main .page-current .messagebar textarea')).toBe(true);
     await screen.locator('.messagebar textarea').fill('Are you coming today?');

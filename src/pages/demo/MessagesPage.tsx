@@ -171,7 +171,8 @@ export function MessagesPage() {
       </Messagebar>
 
       <PageContent messagesContent ref={conversationRegion}>
-        <Messages>
+        {/* The page keeps the newest message in view itself; the kit's own animated scroll would race it. */}
+        <Messages scrollMessages={false}>
           <MessagesTitle>
             <b>Sunday, Feb 9,</b> 12:58
           </MessagesTitle>
