@@ -23,6 +23,8 @@
 //   watchToasts(page)              starts recording toasts; yields a reader of their texts, in order
 //   seriousViolations(page, scope?) the serious and critical axe findings on the current page
 //   expectNoSeriousViolations(page, scope?)
+//   depositOnService(stack, user, amount)
+//                                  a card deposit made on the service, as another device would
 //
 // A typical test:
 //   const { page } = await openApp(stack);
@@ -234,4 +236,22 @@ export async function seriousViolations(page: Page, scope = '.view-main .page-cu
 
 export async function expectNoSeriousViolations(page: Page, scope?: string): Promise<void> {
   expect(await seriousViolations(page, scope)).toEqual([]);
+}
+
+/** Deposits on the service side, as another device of the same user would. */
+export async function depositOnService(
+  stack: Stack,
+  user: Pick<NewUser, 'nationalNumber' | 'pin'>,
+  amount: string,
+): Promise<void> {
+  const deposit = await stack.app.inject({
+    method: 'POST',
+    url: '/api/deposits',
+    headers: {
+      authorization: `Bearer ${await signInOnService(stack, user)}`,
+      'idempotency-key': `e2e-deposit-${Date.now()}`,
+    },
+    payload: { account: internationalNumber(user.nationalNumber), amount },
+  });
+  if (deposit.statusCode !== 201) throw new Error(`The deposit on the service failed: ${deposit.body}`);
 }

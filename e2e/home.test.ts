@@ -4,11 +4,9 @@ import { browserAvailable } from './browser';
 import { currentPage, openApp, startStack, type Stack } from './harness';
 import {
   expectNoSeriousViolations,
-  internationalNumber,
+  depositOnService,
   newUser,
-  type NewUser,
   registerThroughApp,
-  signInOnService,
   signInThroughApp,
   waitForHome,
   waitForSignInForm,
@@ -39,20 +37,6 @@ function countBalanceRequests(page: Page): () => number {
 function shownRoute(page: Page): string {
   const hash = new URL(page.url()).hash;
   return hash.startsWith('#!') ? hash.slice(2) : '/';
-}
-
-/** Deposits on the service side, as another device of the same user would. */
-async function depositOnService(stack: Stack, user: NewUser, amount: string): Promise<void> {
-  const deposit = await stack.app.inject({
-    method: 'POST',
-    url: '/api/deposits',
-    headers: {
-      authorization: `Bearer ${await signInOnService(stack, user)}`,
-      'idempotency-key': `e2e-home-${Date.now()}`,
-    },
-    payload: { account: internationalNumber(user.nationalNumber), amount },
-  });
-  expect(deposit.statusCode).toBe(201);
 }
 
 describe.skipIf(!browserAvailable)('home screen', () => {

@@ -8,16 +8,14 @@ import { showToast } from '../ui/toast';
 import { routes } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
 import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
+import { installBackNavigation } from './backNavigation';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
 
 function onAppReady(app: Framework7): void {
   if (runsInNativeShell()) startNativeShell(app);
-  document.addEventListener('backbutton', () => {
-    console.log('BACK_BUTTON');
-    app.views.main.router.back();
-  });
+  installBackNavigation(app);
 }
 
 /**

@@ -1,4 +1,5 @@
-import { Button, Icon, f7 } from 'framework7-react';
+import { Button, Icon } from 'framework7-react';
+import { goBack } from './modals';
 
 export interface StepHeaderProps {
   title: string;
@@ -22,14 +23,7 @@ export function StepHeader({ title, activeStep, steps, hideButtons = false }: St
     <div className="step-header">
       <div className="xnavbar">
         {hideButtons ? null : (
-          <Button
-            type="button"
-            small
-            round
-            className="xnavbar-button"
-            aria-label="Back"
-            onClick={() => f7.views.main?.router.back()}
-          >
+          <Button type="button" small round className="xnavbar-button" aria-label="Back" onClick={() => goBack()}>
             <Icon f7="chevron_left" size={24} aria-hidden="true" />
           </Button>
         )}
