@@ -7,6 +7,7 @@ import { chromium, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable, chromiumFlags, chromiumPath } from './browser';
 import { currentPage, navigate, openApp, startStack, type AppPage, type Stack } from './harness';
+import { enterPin, newUser, registerThroughApp, waitForHome, waitForSignInForm } from './flows';
 
 /** Opens the app with the service worker allowed and waits until the worker controls the page. */
 async function openControlled(stack: Stack): Promise<AppPage> {
@@ -84,8 +85,9 @@ describe.skipIf(!browserAvailable)('offline start', () => {
     ['fbclid alone', '/index.html?fbclid=abc', 200],
     ['any other parameter', '/icons/favicon.png?size=large', 'TypeError'],
     ['a parameter merely containing fbclid', '/icons/favicon.png?fbclid_extra=1', 'TypeError'],
-    ['a picture outside the shell', '/assets/chat/pic-3.jpg', 'TypeError'],
-  ])('offline, a request with %s is answered from the precache or not at all', async (_what, url, expected) => {
+    ["a picture outside the shell, from the screens' cache", '/assets/chat/pic-3.jpg', 200],
+    ['a file the build does not have', '/assets/chat/no-such-picture.jpg', 'TypeError'],
+  ])("offline, a request with %s is answered from the worker's caches or not at all", async (_what, url, expected) => {
     const { page, context } = await openControlled(stack);
     await context.setOffline(true);
     expect(await fetchFromPage(page, url)).toBe(expected);
@@ -112,6 +114,90 @@ describe.skipIf(!browserAvailable)('offline start', () => {
     await currentPage(page).waitFor();
     await navigate(page, '/profile');
     await expect.poll(() => currentPage(page).locator('h1').textContent()).toBe('Sorry');
+    await context.close();
+  });
+});
+
+/** Pictures of the current page that did not load. */
+function brokenPictures(page: Page): Promise<string[]> {
+  return currentPage(page)
+    .locator('img')
+    .evaluateAll((images) =>
+      (images as HTMLImageElement[])
+        .filter((image) => !image.complete || image.naturalWidth === 0)
+        .map((image) => image.getAttribute('src') ?? ''),
+    );
+}
+
+describe.skipIf(!browserAvailable)('the whole app offline', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('opens screens never opened before, with their pictures, after one signed-in visit', async () => {
+    const { page, context } = await openApp(stack, { serviceWorkers: 'allow' });
+    await registerThroughApp(page, newUser());
+    // The worker installs with every screen's files and takes this first page over.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    await context.setOffline(true);
+
+    const home = await waitForHome(page);
+    await home.getByText('Offline', { exact: true }).waitFor();
+    expect(await home.locator('.balance-offline').textContent()).toMatch(
+      /Balance as of \w{3}, \d{2} \w{3} \d{4}, \d{2}:\d{2}/,
+    );
+    expect(await home.locator('.balance-amount').textContent()).toBe('$0.00');
+
+    await home.getByRole('button', { name: 'Bills' }).click();
+    await currentPage(page).getByRole('heading', { name: 'Pay Bills' }).waitFor({ timeout: 10_000 });
+    await expect.poll(() => brokenPictures(page)).toEqual([]);
+    for (const [route, heading] of [
+      ['/withdraw', 'Withdraw Cash'],
+      ['/remit', 'Remittances'],
+    ] as const) {
+      await navigate(page, route);
+      await currentPage(page).getByRole('heading', { name: heading }).waitFor({ timeout: 10_000 });
+      await expect.poll(() => brokenPictures(page)).toEqual([]);
+    }
+
+    // Back online, the balance is asked for at once and the mark goes.
+    await navigate(page, '/home');
+    const balanceAsked = page.waitForRequest((request) => /\/api\/accounts\/[^/]+\/balance$/.test(request.url()));
+    await context.setOffline(false);
+    await balanceAsked;
+    await expect.poll(() => page.locator('.view-main .page-current .balance-offline').count()).toBe(0);
+    await context.close();
+  });
+
+  it.each([
+    ['signing in', 'LOGIN'],
+    ['registering', 'REGISTER'],
+  ])('%s offline says so in a toast and ends the busy state', async (what, button) => {
+    const { page, context } = await openApp(stack);
+    const user = newUser();
+    if (what === 'registering') await navigate(page, '/register');
+    const screen = await waitForSignInForm(page);
+    await context.setOffline(true);
+    if (what === 'registering') {
+      await screen.getByLabel('First Name', { exact: true }).fill(user.firstName);
+      await screen.getByLabel('Last Name', { exact: true }).fill(user.lastName);
+    }
+    await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+    await enterPin(screen, 'PIN', user.pin);
+    if (what === 'registering') {
+      await enterPin(screen, 'Confirm PIN', user.pin);
+      await screen.getByRole('button', { name: button }).click();
+    }
+    await page.getByRole('status').filter({ hasText: 'You are offline. Connect and try again.' }).waitFor();
+    const main = screen.getByRole('button', { name: button });
+    await expect.poll(() => main.isEnabled()).toBe(true);
+    expect(await main.getAttribute('class')).not.toContain('button-loading');
     await context.close();
   });
 });

@@ -1,18 +1,17 @@
 // The build's offline part: the web manifest and its host-page link, and the
 // service worker at "/service-worker.js" (Workbox, with its library beside it
-// as a file of its own) that precaches the application shell.
+// as a file of its own) that precaches the application shell and stores
+// every other file the screens need.
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin, ResolvedConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import type { ManifestTransform } from 'workbox-build';
 import { selectPrecacheEntries } from '../src/offline/precacheList.ts';
-import { extraStartFiles, SCREENS_CACHE, startFilesScript, startFilesScriptName } from '../src/offline/startFiles.ts';
+import { SCREENS_CACHE, screenFiles, screenFilesScript, screenFilesScriptName } from '../src/offline/screenFiles.ts';
 import { webManifest } from '../src/offline/webManifest.ts';
 
-/** Stale screen chunks of older builds are dropped beyond this many. */
-const SCREENS_CACHE_ENTRIES_MAX = 120;
 /** Larger than any shell file, so Workbox never drops one from the list silently. */
 const PRECACHE_FILE_BYTES_MAX = 8 * 1024 * 1024;
 
@@ -58,17 +57,29 @@ function webManifestPlugin(): Plugin {
   };
 }
 
-/** Emits the worker script that stores the host page's start files the precache leaves out. */
-interface StartFiles {
-  /** The worker script that stores the start files the precache leaves out. */
+interface ScreenFilesScript {
+  /** The worker script that stores the screens' files. */
   scriptName: string;
   /** Every script and style sheet the host page loads at start, relative to the output folder. */
-  files: string[];
+  startFiles: string[];
 }
 
-function startFilesPlugin(onEmitted: (emitted: StartFiles) => void): Plugin {
+/** Every file below `folder`, as paths relative to `base` with "/" between parts. */
+function filesBelow(folder: string, base: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.relative(base, path.join(entry.parentPath, entry.name)).split(path.sep).join('/'));
+}
+
+/**
+ * Emits the worker script that stores, at install, every file under
+ * "assets/" that the precache leaves out: the bundle's own files and the
+ * pictures copied from the public folder.
+ */
+function screenFilesPlugin(publicDir: () => string, onEmitted: (emitted: ScreenFilesScript) => void): Plugin {
   return {
-    name: 'velmora-offline-start-files',
+    name: 'velmora-offline-screen-files',
     apply: 'build',
     generateBundle: {
       order: 'post',
@@ -76,19 +87,22 @@ function startFilesPlugin(onEmitted: (emitted: StartFiles) => void): Plugin {
         const chunks = Object.values(bundle).flatMap((file) => (file.type === 'chunk' ? [file] : []));
         const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
         // Everything an entry script imports statically loads before the start screen shows.
-        const startFiles = new Set<string>();
+        const startScripts = new Set<string>();
         const visit = (fileName: string) => {
-          if (startFiles.has(fileName)) return;
-          startFiles.add(fileName);
+          if (startScripts.has(fileName)) return;
+          startScripts.add(fileName);
           byName.get(fileName)?.imports.forEach(visit);
         };
         chunks.filter((chunk) => chunk.isEntry).forEach((chunk) => visit(chunk.fileName));
-        const entryScripts = chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName);
-        const source = startFilesScript(extraStartFiles([...startFiles], entryScripts));
-        const scriptName = startFilesScriptName(createHash('md5').update(source).digest('hex').slice(0, 8));
+        const styles = [...startScripts].flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]);
+        const startFiles = [...startScripts, ...styles];
+
+        const built = [...Object.keys(bundle), ...filesBelow(path.join(publicDir(), 'assets'), publicDir())];
+        const precached = selectPrecacheEntries(built, () => '', startFiles).entries.map((entry) => entry.url);
+        const source = screenFilesScript(screenFiles(built, precached));
+        const scriptName = screenFilesScriptName(createHash('md5').update(source).digest('hex').slice(0, 8));
         this.emitFile({ type: 'asset', fileName: scriptName, source });
-        const styles = [...startFiles].flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]);
-        onEmitted({ scriptName, files: [...startFiles, ...styles] });
+        onEmitted({ scriptName, startFiles });
       },
     },
   };
@@ -96,7 +110,7 @@ function startFilesPlugin(onEmitted: (emitted: StartFiles) => void): Plugin {
 
 export function offlinePlugins(): Plugin[] {
   let config: ResolvedConfig | undefined;
-  let start: StartFiles | undefined;
+  let start: ScreenFilesScript | undefined;
   const outDir = () => {
     if (!config) throw new Error('The offline plugin ran before the build was configured.');
     return path.resolve(config.root, config.build.outDir);
@@ -111,9 +125,12 @@ export function offlinePlugins(): Plugin[] {
   return [
     configReader,
     webManifestPlugin(),
-    startFilesPlugin((emitted) => {
-      start = emitted;
-    }),
+    screenFilesPlugin(
+      () => config?.publicDir ?? '',
+      (emitted) => {
+        start = emitted;
+      },
+    ),
     ...VitePWA({
       strategies: 'generateSW',
       filename: 'service-worker.js',
@@ -123,7 +140,7 @@ export function offlinePlugins(): Plugin[] {
       includeManifestIcons: false,
       integration: {
         beforeBuildServiceWorker(options) {
-          if (!start) throw new Error('The start-files script was not emitted.');
+          if (!start) throw new Error('The screen-files script was not emitted.');
           options.workbox.importScripts = [start.scriptName];
         },
       },
@@ -132,7 +149,7 @@ export function offlinePlugins(): Plugin[] {
         maximumFileSizeToCacheInBytes: PRECACHE_FILE_BYTES_MAX,
         // Every entry carries the MD5 of its bytes, hashed file names too.
         dontCacheBustURLsMatching: undefined,
-        manifestTransforms: [shellManifestTransform(outDir, () => start?.files ?? [])],
+        manifestTransforms: [shellManifestTransform(outDir, () => start?.startFiles ?? [])],
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [/^\/api\//],
@@ -141,18 +158,19 @@ export function offlinePlugins(): Plugin[] {
         // A new version waits until a page asks for it with "SKIP_WAITING",
         // so it never takes over in the middle of a payment.
         skipWaiting: false,
-        clientsClaim: false,
+        // The first visit's page is taken over at once, so its later screens load through the
+        // worker and open offline too; an update still waits for "SKIP_WAITING".
+        clientsClaim: true,
         cleanupOutdatedCaches: true,
         runtimeCaching: [
           {
-            // Screens load their hashed scripts and styles on demand: once
-            // opened online, they open offline too.
-            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/[^/]+\.(?:js|css)$/.test(url.pathname),
+            // The screens' files, stored at install: answered from their
+            // cache, and fetched (and kept) only when it lacks one. The
+            // cache holds one build's files, so it needs no expiry.
+            // Workbox writes this function into the worker as source, so it names nothing outside itself.
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/assets\/(?!manifest-)/.test(url.pathname),
             handler: 'CacheFirst',
-            options: {
-              cacheName: SCREENS_CACHE,
-              expiration: { maxEntries: SCREENS_CACHE_ENTRIES_MAX },
-            },
+            options: { cacheName: SCREENS_CACHE },
           },
         ],
       },

@@ -31,7 +31,7 @@ const NOT_SHELL = [
   'icons/64x64.png',
   'service-worker.js',
   'workbox-2ff6bd68.js',
-  'offline-start.js',
+  'offline-screens-1a2b3c4d.js',
 ];
 
 const fakeRevision = (url: string) => `rev:${url}`;

@@ -10,6 +10,7 @@ import { selectUser } from '../../store/selectors';
 import type { UserState } from '../../store/userSlice';
 import { config } from '../../config';
 import { showToast } from '../../ui/toast';
+import { unreachableText } from '../../ui/connectivity';
 import { readSavedUser, savedAccountNumber, writeSavedUser } from '../../ui/savedUser';
 import { parsePhoneNumber } from './parsePhoneNumber';
 
@@ -135,7 +136,7 @@ export function useSignInScreen(router: Router.Router) {
         } else if (result.kind === 'refused') {
           if (active.current) showRefusal(state, result.text);
         } else if (result.kind === 'unreachable') {
-          if (active.current) showToast(UNREACHABLE_TEXT);
+          if (active.current) showToast(unreachableText(UNREACHABLE_TEXT));
         }
         return result;
       }),

@@ -7,7 +7,8 @@ import { consoleLog } from '../../store/deps';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { logoutUser } from '../../store/accountActions';
 import { selectUser } from '../../store/selectors';
-import { formatCurrency } from '../../ui/format';
+import { formatCurrency, formatDateTime } from '../../ui/format';
+import { useOnline } from '../../ui/connectivity';
 import { removeSavedUser } from '../../ui/savedUser';
 import { readBalance } from '../../store/reads';
 import { endedBySession } from '../../store/session';
@@ -25,6 +26,9 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
   const store = useAppStore();
   const [displayedBalance, setDisplayedBalance] = useState(user.balance);
+  // When the balance shown was last learnt, told beside it while offline.
+  const [balanceTime, setBalanceTime] = useState(() => Date.now());
+  const online = useOnline();
   const poll = useRef<BalancePoll | null>(null);
   const menuClass = `user-menu-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
@@ -36,7 +40,10 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
         return loggedIn ? data.accountNumber : null;
       },
       readBalance: (accountNumber) => dispatch(readBalance(accountNumber)),
-      onBalance: setDisplayedBalance,
+      onBalance: (balance) => {
+        setDisplayedBalance(balance);
+        setBalanceTime(Date.now());
+      },
       log: consoleLog,
     });
     poll.current = running;
@@ -44,12 +51,14 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
       running.stop();
       poll.current = null;
     };
-  }, [dispatch, store]);
+    // Back online, the poll starts again with a request at once.
+  }, [dispatch, store, online]);
 
   // Any change of the slice shows its balance: a refresh after a payment at
   // once, $0.00 after a sign-out.
   useEffect(() => {
     setDisplayedBalance(user.balance);
+    setBalanceTime(Date.now());
   }, [user]);
 
   const leaveIfSignedOut = (loggedIn: boolean) => {
@@ -107,6 +116,12 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
           <Icon f7="qrcode" className="balance-qrcode" aria-hidden="true" />
         </div>
         <div className="balance-amount text-green">{formatCurrency(displayedBalance)}</div>
+        {online ? null : (
+          <p className="balance-offline" role="status">
+            <span className="balance-offline-mark">Offline</span>
+            {` Balance as of ${formatDateTime(new Date(balanceTime).toISOString())}`}
+          </p>
+        )}
       </Card>
 
       <div className="home-tiles">

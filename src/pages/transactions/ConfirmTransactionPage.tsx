@@ -10,6 +10,7 @@ import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import { StepHeader } from '../../ui/StepHeader';
 import { showToast } from '../../ui/toast';
+import { unreachableText } from '../../ui/connectivity';
 import { newIdempotencyKey } from './confirmThunks';
 import { PAYMENT_IN_FLIGHT_CLASS } from './paymentInFlight';
 
@@ -173,7 +174,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
         return;
       case 'unreachable':
         setBusy(false);
-        showToast(UNREACHABLE_TEXT);
+        showToast(unreachableText(UNREACHABLE_TEXT));
         return;
       case 'dropped':
         // The session ended with this call: the sign-out has already said so.
