@@ -6,6 +6,7 @@ import { createWalletService } from './service';
 import { config } from './config';
 import { installFramework7 } from './shell/framework7';
 import { AppRoot } from './shell/AppRoot';
+import { countingWrites } from './shell/requestsInFlight';
 import './ui/styles/index.css';
 
 // A reload or a first start always begins at the start route, whatever
@@ -15,9 +16,13 @@ if (window.location.pathname !== '/' || window.location.hash !== '') {
 }
 
 const store = makeStore({
-  walletService: createWalletService({ baseUrl: config.walletApiBase, timeoutMs: config.walletTimeoutMs }),
+  walletService: createWalletService({
+    baseUrl: config.walletApiBase,
+    timeoutMs: config.walletTimeoutMs,
+    fetch: countingWrites(window.fetch.bind(window)),
+  }),
   webSite: config.webSite,
-  fetch: window.fetch.bind(window),
+  fetch: countingWrites(window.fetch.bind(window)),
   log: consoleLog,
 });
 

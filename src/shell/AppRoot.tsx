@@ -9,6 +9,8 @@ import { routes } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
 import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
 import { installBackNavigation } from './backNavigation';
+import { installUpdates } from './updates';
+import { UpdatePrompt } from './UpdatePrompt';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -16,6 +18,7 @@ let readyCallbackGiven = false;
 function onAppReady(app: Framework7): void {
   if (runsInNativeShell()) startNativeShell(app);
   installBackNavigation(app);
+  installUpdates(app);
 }
 
 /**
@@ -167,6 +170,7 @@ export function AppRoot() {
         <View id="view-support" name="support" tab loadInitialPage={false} />
         <View id="view-settings" name="settings" tab loadInitialPage={false} />
       </Views>
+      <UpdatePrompt />
     </App>
   );
 }

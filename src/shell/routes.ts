@@ -2,17 +2,31 @@
 // that matches, so the catch-all stays last. Only the start screen is in the
 // first download; every other screen loads when it is first opened.
 import type { Router } from 'framework7/types';
+import { f7 } from 'framework7-react';
 import LoginPage from '../pages/auth/LoginPage';
 import { SAMPLE_PROFILE } from '../config/sampleContent';
 import { stayWhilePaying } from '../pages/transactions/paymentInFlight';
+import { screenFailedToLoad } from './updates';
 
 /** Installs the later screens' UI-kit components once, with the first of them. */
 let kitExtras: Promise<unknown> | null = null;
 const loadKitExtras = () => (kitExtras ??= import('./kitExtras').then((module) => module.installKitExtras()));
 
-/** A screen that loads on demand, together with the UI-kit components it may use. */
+/**
+ * A screen that loads on demand, together with the UI-kit components it may
+ * use. A file that fails to load is never a silent tap: the app takes a
+ * newer version if there is one, or says why the screen did not open.
+ */
 function screen(load: () => Promise<{ default: Router.RouteParameters['component'] }>) {
-  return () => Promise.all([load(), loadKitExtras()]).then(([module]) => module);
+  return () =>
+    Promise.all([load(), loadKitExtras()]).then(
+      ([module]) => module,
+      (error: unknown) => {
+        kitExtras = null;
+        void screenFailedToLoad(f7, error);
+        throw error;
+      },
+    );
 }
 
 /** How long the asynchronous demonstration route shows its preloader. */
@@ -54,14 +68,21 @@ export const routes: Router.RouteParameters[] = [
   },
   {
     path: '/request-and-load/user/:userId/',
-    async({ app, resolve }) {
+    async({ app, resolve, reject }) {
       app.preloader.show();
       const page = screen(() => import('../pages/demo/UserProfileDemoPage'))();
       setTimeout(() => {
-        void page.then((module) => {
-          app.preloader.hide();
-          resolve({ component: module.default }, { props: { user: SAMPLE_PROFILE } });
-        });
+        page.then(
+          (module) => {
+            app.preloader.hide();
+            resolve({ component: module.default }, { props: { user: SAMPLE_PROFILE } });
+          },
+          () => {
+            // The failure itself is answered by the loader; the preloader must not stay.
+            app.preloader.hide();
+            reject();
+          },
+        );
       }, DEMO_ROUTE_DELAY_MS);
     },
   },

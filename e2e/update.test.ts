@@ -1,0 +1,155 @@
+// A new version after a deploy: the app built twice with one visible change
+// (the send-money screen's default recipient), the first served and opened,
+// then the second swapped in on the server as a deploy does.
+import { spawnSync } from 'node:child_process';
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page, Response } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { config } from '../src/config';
+import { browserAvailable } from './browser';
+import { newUser, registerThroughApp, signInThroughApp, waitForHome, type NewUser } from './flows';
+import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+
+const root = path.resolve(import.meta.dirname, '..');
+const NEW_NAME = 'Rudo Newversion';
+const SCREEN_TIMEOUT_MS = 30_000;
+
+/** Replaces the served build with another, file by file, as a deploy does. */
+function deploy(build: string, staticDir: string): void {
+  for (const name of readdirSync(staticDir)) rmSync(path.join(staticDir, name), { recursive: true, force: true });
+  cpSync(build, staticDir, { recursive: true });
+}
+
+/** Every 404 the page received, by path. */
+function collect404s(page: Page): string[] {
+  const missing: string[] = [];
+  page.on('response', (response: Response) => {
+    if (response.status() === 404) missing.push(new URL(response.url()).pathname);
+  });
+  return missing;
+}
+
+async function openSignedIn(stack: Stack): Promise<{ page: Page; user: NewUser; close(): Promise<void> }> {
+  const { page, context } = await openApp(stack, { serviceWorkers: 'allow' });
+  const user = await registerThroughApp(page, newUser());
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+  return { page, user, close: () => context.close() };
+}
+
+/** After the reload into the new version: sign in with the PIN and open the send-money screen. */
+async function expectNewVersion(page: Page, user: NewUser): Promise<void> {
+  await signInThroughApp(page, user.nationalNumber, user.pin);
+  await navigate(page, '/send');
+  await currentPage(page).getByText(NEW_NAME).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+}
+
+describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
+  let work: string;
+  let firstBuild: string;
+  let secondBuild: string;
+  let staticDir: string;
+  let stack: Stack;
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'velmora-update-'));
+    firstBuild = path.resolve(root, process.env.E2E_DIST ?? 'dist');
+    secondBuild = path.join(work, 'second');
+    const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', secondBuild, '--emptyOutDir'], {
+      cwd: root,
+      env: { ...process.env, VITE_DEMO_RECIPIENT_A_NAME: NEW_NAME },
+      stdio: 'inherit',
+    });
+    if (built.status !== 0) throw new Error('The second build failed.');
+    staticDir = path.join(work, 'served');
+    mkdirSync(staticDir);
+    stack = await startStack({ staticDir });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    if (work) rmSync(work, { recursive: true, force: true });
+  });
+
+  it('offers the waiting version at safe moments only, and "Update" reloads into it', async () => {
+    deploy(firstBuild, staticDir);
+    const { page, user, close } = await openSignedIn(stack);
+    const missing = collect404s(page);
+    deploy(secondBuild, staticDir);
+
+    // The user comes back to the app: it asks for a newer worker, which installs and waits.
+    await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+    const prompt = page.locator('.update-prompt');
+    await prompt.getByText('A new version is ready').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+
+    // A screen not opened before still opens, from this version's stored files.
+    await navigate(page, '/send');
+    const send = currentPage(page);
+    await send.getByText(config.demoRecipientA.fullName).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await send.locator('.amount-dialer').getByRole('button', { name: '1', exact: true }).click();
+    await send.getByRole('button', { name: 'SEND MONEY' }).click();
+    await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).waitFor();
+    expect(await prompt.count()).toBe(0);
+    await currentPage(page).getByRole('button', { name: 'Back' }).click();
+    await prompt.waitFor();
+
+    await prompt.getByRole('button', { name: 'Update' }).click();
+    await expectNewVersion(page, user);
+    expect(missing).toEqual([]);
+    await close();
+  });
+
+  it("takes the new version when a screen's file is gone from the server", async () => {
+    deploy(firstBuild, staticDir);
+    const { page, user, close } = await openSignedIn(stack);
+    // This device no longer holds the send-money screen's file (an evicted cache, or a worker
+    // of an older build), and the browser's own cache is empty.
+    await page.evaluate(async () => {
+      const cache = await caches.open('velmora-screens');
+      for (const request of await cache.keys()) if (request.url.includes('SendMoneyPage')) await cache.delete(request);
+    });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    const missing = collect404s(page);
+    deploy(secondBuild, staticDir);
+
+    await waitForHome(page);
+    await currentPage(page).getByRole('button', { name: 'Send' }).click();
+    // The 404 is answered: the app finds the new version, takes it and reloads.
+    await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    expect(missing.some((file) => file.includes('SendMoneyPage'))).toBe(true);
+    await expectNewVersion(page, user);
+    await close();
+  });
+});
+
+describe.skipIf(!browserAvailable)('a screen that cannot load', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each([
+    ['a screen', '/bills', 'Pay Bills'],
+    ['the preloaded demonstration route', '/request-and-load/user/3/', 'Chipo Mutasa'],
+  ])('offline without a worker, %s says why it did not open and leaves no preloader', async (_what, route, shown) => {
+    const { page, context } = await openApp(stack);
+    await registerThroughApp(page, newUser());
+    await context.setOffline(true);
+    await navigate(page, route);
+    await page
+      .getByRole('status')
+      .filter({ hasText: 'This screen could not be opened: you are offline. Connect and try again.' })
+      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await expect.poll(() => page.locator('.preloader-modal, .preloader-backdrop').count()).toBe(0);
+    // The app stays usable, and the screen opens once the network is back.
+    await waitForHome(page);
+    await context.setOffline(false);
+    await navigate(page, route);
+    await currentPage(page).getByText(shown).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await context.close();
+  });
+});
