@@ -229,7 +229,8 @@ describe.skipIf(!browserAvailable)('a newer worker', () => {
     });
     await page.waitForFunction(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.waiting?.state === 'installed';
+      // The newer worker has finished installing (storing every screen's file takes a moment).
+      return !registration?.installing && registration?.waiting?.state === 'installed';
     });
 
     const stillWaiting = () =>

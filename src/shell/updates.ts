@@ -83,7 +83,8 @@ function watch(found: ServiceWorkerRegistration): void {
 
 /** Asks the server whether a newer worker exists; at most once a minute unless `now`. */
 export async function checkForUpdate(now = false): Promise<void> {
-  if (!registration || isOffline()) return;
+  // A version already installing or waiting needs no second look.
+  if (!registration || isOffline() || registration.installing || registration.waiting) return;
   if (!now && Date.now() - lastCheck < UPDATE_CHECK_INTERVAL_MS) return;
   lastCheck = Date.now();
   try {
