@@ -223,18 +223,23 @@ describe.skipIf(!browserAvailable)('a newer worker', () => {
     appendFileSync(worker, '\n// a newer build\n');
     // The service sends the build's compressed copies first; drop them so the newer worker goes out.
     for (const copy of [`${worker}.br`, `${worker}.gz`]) rmSync(copy, { force: true });
+    // The worker the update brings, followed by its own state from here on.
     await page.evaluate(async () => {
       const registration = await navigator.serviceWorker.getRegistration();
       await registration?.update();
+      (window as unknown as { newer?: ServiceWorker | null }).newer = registration?.installing ?? registration?.waiting;
     });
-    await page.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      // The newer worker has finished installing (storing every screen's file takes a moment).
-      return !registration?.installing && registration?.waiting?.state === 'installed';
-    });
+    const newerState = () =>
+      page.evaluate(async () => {
+        const newer = (window as unknown as { newer?: ServiceWorker | null }).newer;
+        const registration = await navigator.serviceWorker.getRegistration();
+        if (!newer) return 'none';
+        return registration?.waiting === newer ? `waiting ${newer.state}` : newer.state;
+      });
+    // Storing every screen's file takes the install a moment.
+    await expect.poll(newerState, { timeout: 30_000 }).toBe('waiting installed');
 
-    const stillWaiting = () =>
-      page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state === 'installed');
+    const stillWaiting = async () => (await newerState()) === 'waiting installed';
     for (const message of [{ type: 'RELOAD' }, { kind: 'SKIP_WAITING' }, null, 'SKIP_WAITING']) {
       await page.evaluate(async (data) => {
         (await navigator.serviceWorker.getRegistration())?.waiting?.postMessage(data);
