@@ -85,7 +85,10 @@ describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
     // A screen not opened before still opens, from this version's stored files.
     await navigate(page, '/send');
     const send = currentPage(page);
-    await send.getByText(config.demoRecipientA.fullName).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await send
+      .getByText(config.demoRecipientA?.fullName ?? 'the first demo account')
+      .first()
+      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
     await send.locator('.amount-dialer').getByRole('button', { name: '1', exact: true }).click();
     await send.getByRole('button', { name: 'SEND MONEY' }).click();
     await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).waitFor();
