@@ -168,15 +168,35 @@ function postgresStartupLock(databaseUrl: string, schema: string) {
   };
 }
 
+/** How often a migration is begun again after another schema vanished under its catalogue read. */
+const MIGRATION_ATTEMPTS_MAX = 5;
+
+/**
+ * The migrator reads the whole catalogue by schema name to see whether its
+ * own table exists; a schema dropped meanwhile (by another tenant of the same
+ * database) fails that read with 3F000 naming the other schema. Nothing was
+ * migrated then, so starting again is safe.
+ */
+function anotherSchemaVanished(error: unknown, schema: string): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  const message = error instanceof Error ? error.message : '';
+  return code === '3F000' && !message.includes(`"${schema}"`);
+}
+
 async function migrate(handle: DatabaseHandle, options: DatabaseOptions): Promise<void> {
   // The migrator's own tables go into our schema too; it would otherwise take
   // another schema's for ours.
   const migrationTableSchema = handle.kind === 'postgres' ? options.databaseSchema || 'public' : undefined;
-  const { error, results } = await new Migrator({
-    db: handle.db,
-    provider: migrationProvider(handle.kind),
-    ...(migrationTableSchema ? { migrationTableSchema } : {}),
-  }).migrateToLatest();
+  let outcome: Awaited<ReturnType<Migrator['migrateToLatest']>>;
+  for (let attempt = 1; ; attempt++) {
+    outcome = await new Migrator({
+      db: handle.db,
+      provider: migrationProvider(handle.kind),
+      ...(migrationTableSchema ? { migrationTableSchema } : {}),
+    }).migrateToLatest();
+    if (!anotherSchemaVanished(outcome.error, migrationTableSchema ?? '') || attempt >= MIGRATION_ATTEMPTS_MAX) break;
+  }
+  const { error, results } = outcome;
   if (error) {
     const failed = results?.find((result) => result.status === 'Error')?.migrationName;
     const reason = error instanceof Error ? error.message : String(error);

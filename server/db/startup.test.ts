@@ -1,5 +1,6 @@
 // Several instances started at once on one empty database: they migrate
 // and seed one after another, and every one of them starts.
+import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, throwawayEnv } from '../testing/fixture';
 import { startServiceProcess, type Running } from '../testing/process';
@@ -34,6 +35,43 @@ describe.each(DATABASE_TARGETS)('instances started at once on %s', (target) => {
       expect(wallets).toHaveLength(5);
     } finally {
       await handle.close();
+    }
+  });
+});
+
+// Tenants of one PostgreSQL database come and go: the migrator reads the whole
+// catalogue, so a schema dropped meanwhile must not fail another's start.
+describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('a start while other schemas are dropped', () => {
+  it('migrates every time', { timeout: 120_000 }, async () => {
+    const url = process.env.DATABASE_URL ?? '';
+    let churning = true;
+    const churn = (async () => {
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      try {
+        for (let round = 0; churning && round < 2_000; round++) {
+          const schema = `churn_${process.pid}_${round}`;
+          await client.query(`CREATE SCHEMA "${schema}"`);
+          await client.query(`CREATE TABLE "${schema}".t (id bigserial PRIMARY KEY)`);
+          await client.query(`DROP SCHEMA "${schema}" CASCADE`);
+        }
+      } finally {
+        await client.end();
+      }
+    })();
+    try {
+      for (let start = 0; start < 6; start++) {
+        const throwaway = throwawayEnv('postgres');
+        try {
+          const handle = await openDatabase(loadSettings(throwaway.env));
+          await handle.close();
+        } finally {
+          await throwaway.cleanUp();
+        }
+      }
+    } finally {
+      churning = false;
+      await churn;
     }
   });
 });
