@@ -3,6 +3,7 @@
 // fixed lifetime, or when the app signs out.
 import { createHash, randomBytes } from 'node:crypto';
 import { toAccount, type Account, type Executor } from '../ledger/accounts';
+import { precompiled } from '../db/precompiled';
 
 export interface SessionLimits {
   sessionIdleMsMax: number;
@@ -21,6 +22,15 @@ export function createSessions(db: Executor, limits: SessionLimits, now: () => n
   // The stored last use may lag the real one by up to touchMs; a session
   // therefore ends that much later, never before its idle time is up.
   const idleMsMax = limits.sessionIdleMsMax + touchMs;
+  // Every signed-in request asks this first.
+  const findSession = precompiled(db, 1, (tokenHash: string) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .selectAll('accounts')
+      .select(['sessions.created_at_ms as session_created_at_ms', 'sessions.last_used_at_ms'])
+      .where('sessions.token_hash', '=', tokenHash),
+  );
   return {
     /** A new session for the account; 256 random bits. */
     async open(accountId: number, executor: Executor = db): Promise<string> {
@@ -36,13 +46,7 @@ export function createSessions(db: Executor, limits: SessionLimits, now: () => n
     /** The account of a live session, or undefined; a live session counts as used. */
     async accountOf(token: string): Promise<Account | undefined> {
       const tokenHash = hashToken(token);
-      const row = await db
-        .selectFrom('sessions')
-        .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-        .selectAll('accounts')
-        .select(['sessions.created_at_ms as session_created_at_ms', 'sessions.last_used_at_ms'])
-        .where('sessions.token_hash', '=', tokenHash)
-        .executeTakeFirst();
+      const [row] = await findSession(tokenHash);
       if (!row) return undefined;
       const at = now();
       const lastUsed = Number(row.last_used_at_ms);

@@ -1,8 +1,9 @@
 // Headers and origin rules for every response: the host page's content
 // security policy, no sniffing, no framing, HSTS over https, and the API
 // closed to other origins unless the settings name them.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import cors from '@fastify/cors';
 import { Refusal } from '../refusals';
 import { isApiRequest } from './paths';
@@ -30,13 +31,38 @@ function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 
-export async function securityPlugin(app: FastifyInstance, corsOrigins: readonly string[]): Promise<void> {
-  await app.register(helmet, {
+/**
+ * Helmet's headers as it would set them. They depend on nothing in the
+ * request, so they are worked out once: asked per request, helmet parses its
+ * options and the policy's directives again every time.
+ */
+export function helmetHeaders(): ReadonlyArray<readonly [string, string]> {
+  const headers = new Map<string, string>();
+  const response = {
+    setHeader(name: string, value: string) {
+      headers.set(name.toLowerCase(), value);
+    },
+    removeHeader(name: string) {
+      headers.delete(name.toLowerCase());
+    },
+  };
+  helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
     frameguard: { action: 'deny' },
     // Sent only over https, below; over plain http it would mean nothing.
-    hsts: false,
+    strictTransportSecurity: false,
     crossOriginEmbedderPolicy: false,
+  })({} as IncomingMessage, response as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return [...headers];
+}
+
+export async function securityPlugin(app: FastifyInstance, corsOrigins: readonly string[]): Promise<void> {
+  const headers = helmetHeaders();
+  app.addHook('onRequest', (request, reply, done) => {
+    for (const [name, value] of headers) reply.raw.setHeader(name, value);
+    done();
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.protocol === 'https') reply.header('strict-transport-security', HSTS);
