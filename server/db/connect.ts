@@ -5,7 +5,19 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql, type SqliteDatabase, type Transaction } from 'kysely';
+import {
+  Kysely,
+  Migrator,
+  PostgresAdapter,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+  type DialectAdapter,
+  type MigrationLockOptions,
+  type PostgresDialectConfig,
+  type SqliteDatabase,
+  type Transaction,
+} from 'kysely';
 import type { Database } from './schema';
 import { migrationProvider } from './migrations';
 
@@ -152,17 +164,68 @@ function sqliteStartupLock(dataDir: string) {
   };
 }
 
-/** PostgreSQL: a session advisory lock per schema, on a connection of its own. */
-function postgresStartupLock(databaseUrl: string, schema: string) {
-  return async <T>(work: () => Promise<T>): Promise<T> => {
-    const lock = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
-    await lock.connect();
+/** The table of named locks between instances, in the service's schema. */
+export const LOCK_TABLE_NAME = 'velmora_locks';
+const STARTUP_LOCK_NAME = 'startup';
+
+/** SQLSTATEs of a `CREATE ... IF NOT EXISTS` that lost a race to another instance creating the same. */
+const ALREADY_CREATED = new Set(['23505', '42P06', '42P07']);
+
+/** Runs a `CREATE ... IF NOT EXISTS`, which two instances at once may both try: the loser's error means it exists. */
+async function createIfMissing(client: pg.Client, statement: string): Promise<void> {
+  try {
+    await client.query(statement);
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (typeof code !== 'string' || !ALREADY_CREATED.has(code)) throw error;
+  }
+}
+
+function quoted(identifier: string): string {
+  return `"${identifier.replace(/"/g, '""')}"`;
+}
+
+/** How a lock's connection is named, so that an operator sees who holds what. */
+export function lockConnectionName(table: string): string {
+  // PostgreSQL keeps 63 bytes of it.
+  return `velmora-lock ${table}`.slice(0, 63);
+}
+
+/**
+ * PostgreSQL: a row lock, taken with `SELECT ... FOR UPDATE` in a
+ * transaction held open on a connection of its own, and released when that
+ * transaction ends, by commit or by the connection's loss (an instance that
+ * dies frees it at once). Unlike an advisory lock, this is what
+ * Postgres-compatible distributed engines offer too. The row names the lock
+ * within `table`, which must already exist.
+ */
+async function holdRowLock(
+  databaseUrl: string,
+  table: string,
+  column: string,
+  name: string,
+): Promise<() => Promise<void>> {
+  const lock = new pg.Client({
+    connectionString: databaseUrl,
+    connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
+    application_name: lockConnectionName(table),
+  });
+  // A broken lock connection ends its transaction, and with it the lock; the work's own queries then tell.
+  lock.on('error', () => {});
+  await lock.connect();
+  try {
+    await lock.query('BEGIN');
+    await lock.query(`SET LOCAL lock_timeout = ${STARTUP_LOCK_WAIT_MS}`);
+    const { rowCount } = await lock.query(`SELECT 1 FROM ${table} WHERE ${quoted(column)} = $1 FOR UPDATE`, [name]);
+    if (rowCount !== 1) throw new Error(`The lock row "${name}" is missing from ${table}.`);
+  } catch (error) {
+    await lock.end().catch(() => {});
+    throw error;
+  }
+  return async () => {
     try {
-      await lock.query(`SET lock_timeout = ${STARTUP_LOCK_WAIT_MS}`);
-      await lock.query('SELECT pg_advisory_lock(hashtext($1))', [`velmora-startup:${schema}`]);
-      return await work();
+      await lock.query('COMMIT');
     } finally {
-      // Ending the session releases its advisory lock.
       await lock.end();
     }
   };
@@ -181,6 +244,68 @@ function anotherSchemaVanished(error: unknown, schema: string): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   const message = error instanceof Error ? error.message : '';
   return code === '3F000' && !message.includes(`"${schema}"`);
+}
+
+/** PostgreSQL: the schema, and the lock table in it with the start-up lock's row, made by whichever instance comes first. */
+async function prepareLocks(databaseUrl: string, schema: string): Promise<string> {
+  const setup = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+  await setup.connect();
+  try {
+    if (schema !== '') await createIfMissing(setup, `CREATE SCHEMA IF NOT EXISTS ${quoted(schema)}`);
+    const table = schema === '' ? quoted(LOCK_TABLE_NAME) : `${quoted(schema)}.${quoted(LOCK_TABLE_NAME)}`;
+    await createIfMissing(setup, `CREATE TABLE IF NOT EXISTS ${table} (name text PRIMARY KEY)`);
+    await setup.query(`INSERT INTO ${table} (name) VALUES ($1) ON CONFLICT (name) DO NOTHING`, [STARTUP_LOCK_NAME]);
+    return table;
+  } finally {
+    await setup.end();
+  }
+}
+
+/** PostgreSQL: the start-up lock, one row of the lock table per schema. */
+function postgresStartupLock(databaseUrl: string, lockTable: string) {
+  return async <T>(work: () => Promise<T>): Promise<T> => {
+    const release = await holdRowLock(databaseUrl, lockTable, 'name', STARTUP_LOCK_NAME);
+    try {
+      return await work();
+    } finally {
+      await release();
+    }
+  };
+}
+
+/**
+ * Kysely's PostgreSQL migrator takes an advisory lock of its own; this one
+ * holds its lock row (the migrator makes the table and the row before it
+ * asks) by the same kind of row lock instead.
+ */
+class RowLockPostgresAdapter extends PostgresAdapter {
+  #release: (() => Promise<void>) | null = null;
+  constructor(private readonly databaseUrl: string) {
+    super();
+  }
+  override async acquireMigrationLock(_db: Kysely<unknown>, options: MigrationLockOptions): Promise<void> {
+    const table = options.lockTableSchema
+      ? `${quoted(options.lockTableSchema)}.${quoted(options.lockTable)}`
+      : quoted(options.lockTable);
+    this.#release = await holdRowLock(this.databaseUrl, table, 'id', options.lockRowId);
+  }
+  override async releaseMigrationLock(): Promise<void> {
+    const release = this.#release;
+    this.#release = null;
+    await release?.();
+  }
+}
+
+class RowLockPostgresDialect extends PostgresDialect {
+  constructor(
+    config: PostgresDialectConfig,
+    private readonly databaseUrl: string,
+  ) {
+    super(config);
+  }
+  override createAdapter(): DialectAdapter {
+    return new RowLockPostgresAdapter(this.databaseUrl);
+  }
 }
 
 async function migrate(handle: DatabaseHandle, options: DatabaseOptions): Promise<void> {
@@ -329,20 +454,7 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
   const schema = options.databaseSchema;
   if (schema !== '' && !SCHEMA_NAME.test(schema))
     throw new Error('The setting DATABASE_SCHEMA must be a plain lower-case name.');
-  if (schema !== '')
-    // Under the start-up lock: two instances creating one schema at once would collide.
-    await postgresStartupLock(
-      options.databaseUrl,
-      schema,
-    )(async () => {
-      const setup = new pg.Client({ connectionString: options.databaseUrl });
-      await setup.connect();
-      try {
-        await setup.query(`CREATE SCHEMA IF NOT EXISTS "${schema}"`);
-      } finally {
-        await setup.end();
-      }
-    });
+  const lockTable = await prepareLocks(options.databaseUrl, schema);
   const pool = new pg.Pool({
     connectionString: options.databaseUrl,
     max: options.databasePoolSize,
@@ -350,13 +462,13 @@ async function openPostgres(options: DatabaseOptions): Promise<DatabaseHandle> {
     ...(schema !== '' ? { options: `-c search_path=${schema}` } : {}),
   });
   pool.on('connect', retryStatementsOutsideTransactions);
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new RowLockPostgresDialect({ pool }, options.databaseUrl) });
   const handle: DatabaseHandle = {
     db,
     kind: 'postgres',
     sqlite: null,
     onConnectionError: (error) => console.error(`A PostgreSQL connection broke and was dropped: ${error.message}`),
-    exclusively: postgresStartupLock(options.databaseUrl, schema),
+    exclusively: postgresStartupLock(options.databaseUrl, lockTable),
     reachable: (timeoutMs) => answersWithin(db, timeoutMs),
     close: () => db.destroy(),
   };

@@ -1,10 +1,10 @@
 // Several instances started at once on one empty database: they migrate
 // and seed one after another, and every one of them starts.
 import pg from 'pg';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_TARGETS, throwawayEnv } from '../testing/fixture';
 import { startServiceProcess, type Running } from '../testing/process';
-import { openDatabase } from './connect';
+import { LOCK_TABLE_NAME, lockConnectionName, openDatabase } from './connect';
 import { loadSettings } from '../settings';
 import { auditLedger } from '../ledger/audit';
 
@@ -72,6 +72,74 @@ describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('a start while other sch
     } finally {
       churning = false;
       await churn;
+    }
+  });
+});
+
+// What a Postgres-compatible distributed engine lacks, the start-up must not
+// need: the locks between instances are row locks, not advisory locks.
+describe.runIf(DATABASE_TARGETS.includes('postgres'))('start-up locks on PostgreSQL', () => {
+  const throwaway = throwawayEnv('postgres');
+  const settings = loadSettings(throwaway.env);
+  afterAll(() => throwaway.cleanUp());
+
+  it('creates, migrates and locks an empty schema without an advisory lock', async () => {
+    const texts: string[] = [];
+    const original = pg.Client.prototype.query;
+    const query = vi.spyOn(pg.Client.prototype, 'query').mockImplementation(function (
+      this: pg.Client,
+      ...args: unknown[]
+    ) {
+      const first = args[0] as string | { text?: string } | undefined;
+      texts.push(typeof first === 'string' ? first : (first?.text ?? ''));
+      return (original as (...values: unknown[]) => unknown).apply(this, args);
+    } as never);
+    let handle;
+    try {
+      handle = await openDatabase(settings);
+    } finally {
+      query.mockRestore();
+    }
+    await handle.close();
+    expect(texts.some((text) => /FOR UPDATE/.test(text))).toBe(true);
+    expect(texts.filter((text) => /advisory/i.test(text))).toEqual([]);
+  });
+
+  it('lets one holder in at a time, and frees the lock when its holder’s connection is lost', async () => {
+    const [first, second] = [await openDatabase(settings), await openDatabase(settings)];
+    try {
+      const order: string[] = [];
+      const { waiting } = await first.exclusively(async () => {
+        order.push('first in');
+        const waiting = second.exclusively(async () => order.push('second in'));
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        order.push('first out');
+        // Wrapped, or the first holder would wait for the second while holding the lock.
+        return { waiting };
+      });
+      await waiting;
+      expect(order).toEqual(['first in', 'first out', 'second in']);
+
+      // A holder whose connection is lost (its instance died) holds nothing.
+      let secondIn = false;
+      const held = first.exclusively(async () => {
+        const admin = new pg.Client({ connectionString: settings.databaseUrl });
+        await admin.connect();
+        try {
+          await admin.query('SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE application_name = $1', [
+            lockConnectionName(`"${settings.databaseSchema}"."${LOCK_TABLE_NAME}"`),
+          ]);
+        } finally {
+          await admin.end();
+        }
+        await second.exclusively(async () => {
+          secondIn = true;
+        });
+      });
+      await expect(held).rejects.toThrow();
+      expect(secondIn).toBe(true);
+    } finally {
+      await Promise.all([first.close(), second.close()]);
     }
   });
 });
