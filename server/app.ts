@@ -42,7 +42,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   const handle = await openDatabase(settings);
   try {
     const ledger = createLedger(handle, settings, now);
-    const sessions = createSessions(handle.db, settings, now);
+    const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
     const accounts = createAccountAccess(handle, sessions, settings, now);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.

@@ -17,7 +17,23 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function createSessions(db: Executor, limits: SessionLimits, now: () => number = Date.now) {
+/** Writes a session's last use; by default an UPDATE of its own. */
+export type SessionToucher = (tokenHash: string, usedAtMs: number) => Promise<void>;
+
+export function createSessions(
+  db: Executor,
+  limits: SessionLimits,
+  now: () => number = Date.now,
+  touch: SessionToucher = async (tokenHash, usedAtMs) => {
+    // Never back: a later request may have been recorded first.
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at_ms: usedAtMs })
+      .where('token_hash', '=', tokenHash)
+      .where('last_used_at_ms', '<', usedAtMs)
+      .execute();
+  },
+) {
   const touchMs = Math.min(TOUCH_MS_MIN, limits.sessionIdleMsMax / 2);
   // The stored last use may lag the real one by up to touchMs; a session
   // therefore ends that much later, never before its idle time is up.
@@ -54,8 +70,7 @@ export function createSessions(db: Executor, limits: SessionLimits, now: () => n
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
-      if (at - lastUsed >= touchMs)
-        await db.updateTable('sessions').set({ last_used_at_ms: at }).where('token_hash', '=', tokenHash).execute();
+      if (at - lastUsed >= touchMs) await touch(tokenHash, at);
       return toAccount(row);
     },
 

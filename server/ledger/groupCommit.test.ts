@@ -81,3 +81,69 @@ describe.each(DATABASE_TARGETS)('group commit on %s', (target) => {
     expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
   });
 });
+
+describe('sessions’ last use on SQLite', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite');
+  });
+  afterAll(() => service?.close());
+
+  it('is written in the movements’ shared commit, never moved back', async () => {
+    const db = service.database.db;
+    const sqlite = service.database.sqlite!;
+    // Counts the commits the group commit makes.
+    let commits = 0;
+    const counting = Object.create(sqlite) as typeof sqlite;
+    counting.prepare = ((text: string) => {
+      const statement = sqlite.prepare(text);
+      if (text !== 'COMMIT') return statement;
+      return {
+        run: () => {
+          commits++;
+          return statement.run();
+        },
+      };
+    }) as typeof sqlite.prepare;
+    const rules = { idempotencyKeyMsMax: 24 * 3_600_000, dailyLimits: service.settings, dailyLimitTimeZone: 'UTC' };
+    const commit = createGroupCommit(db, counting, rules, Date.now);
+    const [payer, payee] = (await Promise.all([
+      findAccount(db, 'wallet', '+263771000001'),
+      findAccount(db, 'wallet', '+263772000002'),
+    ])) as [Account, Account];
+    await db
+      .insertInto('sessions')
+      .values(
+        ['a', 'b'].map((tokenHash) => ({
+          token_hash: tokenHash,
+          account_id: payer.id,
+          created_at_ms: 1_000,
+          last_used_at_ms: 5_000,
+        })),
+      )
+      .execute();
+    await Promise.all([
+      commit.touchSession('a', 9_000),
+      commit.touchSession('b', 4_000), // older than what is stored: kept as it was
+      commit({
+        ownerId: payer.id,
+        idempotencyKey: undefined,
+        fingerprint: `transfer:${payee.id}:100`,
+        kind: 'TRANSFER',
+        debitAccountId: payer.id,
+        creditAccountId: payee.id,
+        amountCents: 100,
+      }),
+    ]);
+    expect(commits).toBe(1);
+    const rows = await db
+      .selectFrom('sessions')
+      .select(['token_hash', 'last_used_at_ms'])
+      .orderBy('token_hash')
+      .execute();
+    expect(rows).toEqual([
+      { token_hash: 'a', last_used_at_ms: 9_000 },
+      { token_hash: 'b', last_used_at_ms: 5_000 },
+    ]);
+  });
+});

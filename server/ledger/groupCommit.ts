@@ -47,12 +47,26 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+/** A session's new last-use time, written in the next commit rather than by a commit of its own. */
+interface Touch {
+  tokenHash: string;
+  usedAtMs: number;
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+export interface GroupCommit {
+  (order: MoveOrder): Promise<Transfer>;
+  /** Records a session's last use in the next shared commit; resolves once that is durable. */
+  touchSession(tokenHash: string, usedAtMs: number): Promise<void>;
+}
+
 export function createGroupCommit(
   db: Kysely<Database>,
   sqlite: SQLite.Database,
   rules: MovementRules,
   now: () => number,
-) {
+): GroupCommit {
   const statements = {
     begin: sqlite.prepare('BEGIN IMMEDIATE'),
     commit: sqlite.prepare('COMMIT'),
@@ -77,6 +91,10 @@ export function createGroupCommit(
     ),
     findDailyTotal: sqlite.prepare<[number, string, string], { amount_cents: number }>(
       'SELECT amount_cents FROM daily_totals WHERE account_id = ? AND day = ? AND limit_name = ?',
+    ),
+    // Never back: a later request may have been recorded first.
+    touchSession: sqlite.prepare<[number, string, number]>(
+      'UPDATE sessions SET last_used_at_ms = ? WHERE token_hash = ? AND last_used_at_ms < ?',
     ),
     addDailyTotal: sqlite.prepare<[number, string, string, number]>(
       'INSERT INTO daily_totals (account_id, day, limit_name, amount_cents) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, day, limit_name) DO UPDATE SET amount_cents = amount_cents + excluded.amount_cents',
@@ -134,11 +152,20 @@ export function createGroupCommit(
   }
 
   /** Runs one batch in one transaction; answers each movement's outcome once the commit is durable. */
-  function runBatch(batch: Waiting[]): void {
+  function runBatch(batch: Waiting[], touchBatch: Touch[]): void {
     const outcomes: Array<{ transfer: Transfer } | { error: unknown }> = [];
+    const touchErrors = new Map<Touch, unknown>();
     const createdAtMs = now();
     try {
       statements.begin.run();
+      for (const touch of touchBatch) {
+        // A statement that fails changes nothing; the rest of the batch goes on.
+        try {
+          statements.touchSession.run(touch.usedAtMs, touch.tokenHash, touch.usedAtMs);
+        } catch (error) {
+          touchErrors.set(touch, error);
+        }
+      }
       for (const waiting of batch) {
         statements.savepoint.run();
         try {
@@ -154,7 +181,12 @@ export function createGroupCommit(
     } catch (error) {
       if (sqlite.inTransaction) statements.rollback.run();
       for (const waiting of batch) waiting.reject(error);
+      for (const touch of touchBatch) touch.reject(error);
       return;
+    }
+    for (const touch of touchBatch) {
+      if (touchErrors.has(touch)) touch.reject(touchErrors.get(touch));
+      else touch.resolve();
     }
     batch.forEach((waiting, index) => {
       const outcome = outcomes[index]!;
@@ -164,29 +196,38 @@ export function createGroupCommit(
   }
 
   const queue: Waiting[] = [];
+  const touches: Touch[] = [];
   let draining = false;
 
   async function drain(): Promise<void> {
     draining = true;
     try {
-      // Let the requests that arrived together join the first batch.
-      await new Promise((resolve) => setImmediate(resolve));
-      while (queue.length > 0) {
+      while (queue.length > 0 || touches.length > 0) {
+        // Let the requests that arrived together, or while the last commit
+        // held the thread, join this batch: each commit's sync is dear.
+        await new Promise((resolve) => setImmediate(resolve));
         await db.connection().execute(async () => {
-          runBatch(queue.splice(0, BATCH_SIZE_MAX));
+          runBatch(queue.splice(0, BATCH_SIZE_MAX), touches.splice(0, BATCH_SIZE_MAX));
         });
       }
     } catch (error) {
       for (const waiting of queue.splice(0)) waiting.reject(error);
+      for (const touch of touches.splice(0)) touch.reject(error);
     } finally {
       draining = false;
     }
   }
 
-  return function move(order: MoveOrder): Promise<Transfer> {
+  function move(order: MoveOrder): Promise<Transfer> {
     return new Promise<Transfer>((resolve, reject) => {
       queue.push({ order, resolve, reject });
       if (!draining) void drain();
     });
-  };
+  }
+  move.touchSession = (tokenHash: string, usedAtMs: number): Promise<void> =>
+    new Promise<void>((resolve, reject) => {
+      touches.push({ tokenHash, usedAtMs, resolve, reject });
+      if (!draining) void drain();
+    });
+  return move;
 }

@@ -71,9 +71,8 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     dailyLimits: limits,
     dailyLimitTimeZone: limits.dailyLimitTimeZone,
   };
-  const groupCommit = handle.sqlite
-    ? createGroupCommit(db, handle.sqlite, rules, now)
-    : createPostgresGroupCommit(db, rules, now);
+  const sqliteCommit = handle.sqlite ? createGroupCommit(db, handle.sqlite, rules, now) : null;
+  const groupCommit = sqliteCommit ?? createPostgresGroupCommit(db, rules, now);
 
   /**
    * Keys are per signed-in account; a refusal keeps no key, since it moved
@@ -185,6 +184,13 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     },
 
     directory: () => listDirectory(db),
+
+    /**
+     * SQLite: writes a session's last use in the movements' next shared
+     * commit, so it costs no sync to the disk of its own. PostgreSQL has no
+     * such shared commit here, and writes it as a statement of its own.
+     */
+    touchSession: sqliteCommit?.touchSession,
 
     /** The account a typed receiving text names, read exactly as a transfer reads it. */
     recipient: (receivingText: string) => resolveRecipient(db, receivingText),

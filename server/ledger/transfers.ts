@@ -46,11 +46,22 @@ export interface TransferOrder {
 // Crockford's base32: no I, L, O or U, so a reference read aloud is not misheard.
 const REFERENCE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
 
+const REFERENCE_BYTES = 12;
+/** Random bytes drawn at once for many references: each draw from the system costs a call of its own. */
+const RANDOM_POOL_BYTES = REFERENCE_BYTES * 512;
+let randomPool = Buffer.alloc(0);
+let randomPoolOffset = 0;
+
 /** "VM-7K2Q-9XMD-3F8A": 60 random bits, unique by a constraint. */
 export function newReference(): string {
-  const bytes = randomBytes(12);
+  if (randomPoolOffset + REFERENCE_BYTES > randomPool.length) {
+    randomPool = randomBytes(RANDOM_POOL_BYTES);
+    randomPoolOffset = 0;
+  }
   let text = '';
-  for (const byte of bytes) text += REFERENCE_ALPHABET[byte & 31];
+  for (let index = randomPoolOffset; index < randomPoolOffset + REFERENCE_BYTES; index++)
+    text += REFERENCE_ALPHABET[randomPool[index]! & 31];
+  randomPoolOffset += REFERENCE_BYTES;
   return `VM-${text.slice(0, 4)}-${text.slice(4, 8)}-${text.slice(8, 12)}`;
 }
 
