@@ -359,7 +359,8 @@ function openSqlite(dataDir: string): DatabaseHandle {
   mkdirSync(dataDir, { recursive: true });
   const connection = new SQLite(path.join(dataDir, SQLITE_FILE_NAME));
   // WAL with full synchronous commits: an acknowledged transfer survives a
-  // crash or a power cut.
+  // crash or a power cut. The ledger's group commit syncs its batches' log
+  // off the thread instead, and answers them after that sync.
   connection.pragma('journal_mode = WAL');
   connection.pragma('synchronous = FULL');
   connection.pragma('foreign_keys = ON');

@@ -1,11 +1,23 @@
 // Movements that share one commit, on each database: each stands or falls
 // on its own, and a key repeated inside one batch moves money once.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import * as fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DATABASE_TARGETS, startTestService, type TestService } from '../testing/fixture';
 import { findAccount, type Account } from './accounts';
 import { auditLedger } from './audit';
 import { createGroupCommit, type MoveOrder } from './groupCommit';
 import { createPostgresGroupCommit } from './postgresGroupCommit';
+
+// The log's sync, which a test may hold back or fail.
+let holdSync: ((done: () => void) => void) | null = null;
+vi.mock('node:fs', async (importOriginal) => {
+  const actual = await importOriginal<typeof fs>();
+  const fsync = (fd: number, callback: (error: NodeJS.ErrnoException | null) => void) => {
+    if (holdSync) holdSync(() => actual.fsync(fd, callback));
+    else actual.fsync(fd, callback);
+  };
+  return { ...actual, fsync, default: { ...actual, fsync } };
+});
 
 describe.each(DATABASE_TARGETS)('group commit on %s', (target) => {
   let service: TestService;
@@ -82,7 +94,7 @@ describe.each(DATABASE_TARGETS)('group commit on %s', (target) => {
   });
 });
 
-describe('sessions’ last use on SQLite', () => {
+describe('the shared commit on SQLite', () => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService('sqlite');
@@ -145,5 +157,77 @@ describe('sessions’ last use on SQLite', () => {
       { token_hash: 'a', last_used_at_ms: 9_000 },
       { token_hash: 'b', last_used_at_ms: 5_000 },
     ]);
+  });
+
+  it('answers a movement only once the log is synced, and leaves other writes synchronous', async () => {
+    const db = service.database.db;
+    const sqlite = service.database.sqlite!;
+    const rules = { idempotencyKeyMsMax: 24 * 3_600_000, dailyLimits: service.settings, dailyLimitTimeZone: 'UTC' };
+    const commit = createGroupCommit(db, sqlite, rules, Date.now);
+    const [payer, payee] = (await Promise.all([
+      findAccount(db, 'wallet', '+263773000003'),
+      findAccount(db, 'wallet', '+263774000004'),
+    ])) as [Account, Account];
+    const order: MoveOrder = {
+      ownerId: payer.id,
+      idempotencyKey: 'synced-key-0001',
+      fingerprint: `transfer:${payee.id}:100`,
+      kind: 'TRANSFER',
+      debitAccountId: payer.id,
+      creditAccountId: payee.id,
+      amountCents: 100,
+    };
+    let release: (() => void) | undefined;
+    holdSync = (done) => {
+      release = done;
+    };
+    try {
+      let answered = false;
+      const moved = commit(order).then(() => (answered = true));
+      await vi.waitFor(() => expect(release).toBeDefined());
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(answered).toBe(false);
+      expect(sqlite.pragma('synchronous', { simple: true })).toBe(2); // FULL
+      release!();
+      await moved;
+      expect(answered).toBe(true);
+    } finally {
+      holdSync = null;
+    }
+  });
+
+  it('answers a batch whose log sync failed as a fault, and its key tells the outcome on a retry', async () => {
+    const db = service.database.db;
+    const sqlite = service.database.sqlite!;
+    const rules = { idempotencyKeyMsMax: 24 * 3_600_000, dailyLimits: service.settings, dailyLimitTimeZone: 'UTC' };
+    const commit = createGroupCommit(db, sqlite, rules, Date.now);
+    const [payer, payee] = (await Promise.all([
+      findAccount(db, 'wallet', '+263773000003'),
+      findAccount(db, 'wallet', '+263774000004'),
+    ])) as [Account, Account];
+    const order: MoveOrder = {
+      ownerId: payer.id,
+      idempotencyKey: 'failed-sync-key-0001',
+      fingerprint: `transfer:${payee.id}:100`,
+      kind: 'TRANSFER',
+      debitAccountId: payer.id,
+      creditAccountId: payee.id,
+      amountCents: 100,
+    };
+    const balanceBefore = payer.balanceCents;
+    holdSync = () => {
+      throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+    };
+    try {
+      await expect(commit(order)).rejects.toThrow(/EIO/);
+    } finally {
+      holdSync = null;
+    }
+    // The commit stood though its sync was not known to: a retry answers it, and moves nothing more.
+    const first = await commit(order);
+    expect(await commit(order)).toEqual(first);
+    expect((await findAccount(db, 'wallet', payer.accountNumber))!.balanceCents).toBe(balanceBefore - 100);
+    const audit = await auditLedger(db);
+    expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
   });
 });

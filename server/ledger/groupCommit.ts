@@ -3,6 +3,14 @@
 // refusal undoes only its own work; every one is answered only after the
 // shared commit is on disk. The work runs on the one SQLite connection
 // synchronously, without a round trip per statement.
+//
+// The sync to disk is the dearest step, and SQLite would take it on the
+// service's one thread, where no request moves meanwhile. The batch's
+// commit therefore writes the log without it, and the log file is synced
+// on a thread of the pool; the movements are answered when that sync is
+// done, and the next batch is read and committed meanwhile. One sync that
+// starts after a commit makes it durable, whatever came between.
+import { closeSync, fsync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database, TransferKind, TransferRow } from '../db/schema';
@@ -68,6 +76,10 @@ export function createGroupCommit(
   now: () => number,
 ): GroupCommit {
   const statements = {
+    // Only the batch's own commit leaves the sync to syncLog(); every other
+    // write on the connection stays synchronous=FULL.
+    syncLater: sqlite.prepare('PRAGMA synchronous = NORMAL'),
+    syncNow: sqlite.prepare('PRAGMA synchronous = FULL'),
     begin: sqlite.prepare('BEGIN IMMEDIATE'),
     commit: sqlite.prepare('COMMIT'),
     rollback: sqlite.prepare('ROLLBACK'),
@@ -151,12 +163,57 @@ export function createGroupCommit(
     return transfer;
   }
 
-  /** Runs one batch in one transaction; answers each movement's outcome once the commit is durable. */
+  // The write-ahead log, where a commit is durable once it is synced.
+  const logPath = `${sqlite.name}-wal`;
+  /** Batches committed and waiting for a sync that started after their commit. */
+  let unsynced: Array<{ resolve(): void; reject(error: unknown): void }> = [];
+  let syncing = false;
+
+  async function syncLog(): Promise<void> {
+    syncing = true;
+    try {
+      while (unsynced.length > 0) {
+        const these = unsynced;
+        unsynced = [];
+        try {
+          // Opened afresh each time (opening and closing are quick, and stay
+          // on this thread), so a log that SQLite replaced is never missed;
+          // only the sync itself goes to the pool.
+          const fd = openSync(logPath, 'r');
+          try {
+            await new Promise<void>((resolve, reject) => fsync(fd, (error) => (error ? reject(error) : resolve())));
+          } finally {
+            closeSync(fd);
+          }
+          for (const batch of these) batch.resolve();
+        } catch (error) {
+          for (const batch of these) batch.reject(error);
+        }
+      }
+    } finally {
+      syncing = false;
+    }
+  }
+
+  /** Resolves once a sync of the log that started after this call is done. */
+  function durable(): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      unsynced.push({ resolve, reject });
+      if (!syncing) void syncLog();
+    });
+  }
+
+  /**
+   * Runs one batch in one transaction; answers each movement's outcome once
+   * the commit is durable. A sync that fails leaves the outcome unknown, and
+   * is answered as a fault: the idempotency key tells on a retry.
+   */
   function runBatch(batch: Waiting[], touchBatch: Touch[]): void {
     const outcomes: Array<{ transfer: Transfer } | { error: unknown }> = [];
     const touchErrors = new Map<Touch, unknown>();
     const createdAtMs = now();
     try {
+      statements.syncLater.run();
       statements.begin.run();
       for (const touch of touchBatch) {
         // A statement that fails changes nothing; the rest of the batch goes on.
@@ -183,16 +240,26 @@ export function createGroupCommit(
       for (const waiting of batch) waiting.reject(error);
       for (const touch of touchBatch) touch.reject(error);
       return;
+    } finally {
+      statements.syncNow.run();
     }
-    for (const touch of touchBatch) {
-      if (touchErrors.has(touch)) touch.reject(touchErrors.get(touch));
-      else touch.resolve();
-    }
-    batch.forEach((waiting, index) => {
-      const outcome = outcomes[index]!;
-      if ('transfer' in outcome) waiting.resolve(outcome.transfer);
-      else waiting.reject(outcome.error);
-    });
+    durable().then(
+      () => {
+        for (const touch of touchBatch) {
+          if (touchErrors.has(touch)) touch.reject(touchErrors.get(touch));
+          else touch.resolve();
+        }
+        batch.forEach((waiting, index) => {
+          const outcome = outcomes[index]!;
+          if ('transfer' in outcome) waiting.resolve(outcome.transfer);
+          else waiting.reject(outcome.error);
+        });
+      },
+      (error: unknown) => {
+        for (const touch of touchBatch) touch.reject(error);
+        for (const waiting of batch) waiting.reject(error);
+      },
+    );
   }
 
   const queue: Waiting[] = [];
