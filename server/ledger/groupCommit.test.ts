@@ -159,7 +159,8 @@ describe('the shared commit on SQLite', () => {
     ]);
   });
 
-  it('answers a movement only once the log is synced, and leaves other writes synchronous', async () => {
+  // Two movements at once, as a lone one with nothing else under way is synced in place.
+  it('answers movements only once the log is synced, and leaves other writes synchronous', async () => {
     const db = service.database.db;
     const sqlite = service.database.sqlite!;
     const rules = { idempotencyKeyMsMax: 24 * 3_600_000, dailyLimits: service.settings, dailyLimitTimeZone: 'UTC' };
@@ -183,7 +184,9 @@ describe('the shared commit on SQLite', () => {
     };
     try {
       let answered = false;
-      const moved = commit(order).then(() => (answered = true));
+      const moved = Promise.all([commit(order), commit({ ...order, idempotencyKey: 'synced-key-0002' })]).then(
+        () => (answered = true),
+      );
       await vi.waitFor(() => expect(release).toBeDefined());
       await new Promise((resolve) => setTimeout(resolve, 50));
       expect(answered).toBe(false);
@@ -218,15 +221,19 @@ describe('the shared commit on SQLite', () => {
     holdSync = () => {
       throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
     };
+    const other = { ...order, idempotencyKey: 'failed-sync-key-0002' };
     try {
-      await expect(commit(order)).rejects.toThrow(/EIO/);
+      const outcomes = await Promise.allSettled([commit(order), commit(other)]);
+      expect(outcomes.map((outcome) => outcome.status)).toEqual(['rejected', 'rejected']);
+      expect(String((outcomes[0] as PromiseRejectedResult).reason)).toMatch(/EIO/);
     } finally {
       holdSync = null;
     }
     // The commit stood though its sync was not known to: a retry answers it, and moves nothing more.
     const first = await commit(order);
     expect(await commit(order)).toEqual(first);
-    expect((await findAccount(db, 'wallet', payer.accountNumber))!.balanceCents).toBe(balanceBefore - 100);
+    await commit(other);
+    expect((await findAccount(db, 'wallet', payer.accountNumber))!.balanceCents).toBe(balanceBefore - 200);
     const audit = await auditLedger(db);
     expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
   });

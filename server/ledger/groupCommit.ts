@@ -9,7 +9,9 @@
 // commit therefore writes the log without it, and the log file is synced
 // on a thread of the pool; the movements are answered when that sync is
 // done, and the next batch is read and committed meanwhile. One sync that
-// starts after a commit makes it durable, whatever came between.
+// starts after a commit makes it durable, whatever came between. A lone
+// movement on an idle service keeps SQLite's own sync, which is quicker
+// than the hand-over to the pool.
 import { closeSync, fsync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
@@ -212,8 +214,12 @@ export function createGroupCommit(
     const outcomes: Array<{ transfer: Transfer } | { error: unknown }> = [];
     const touchErrors = new Map<Touch, unknown>();
     const createdAtMs = now();
+    // A lone movement with nothing else under way is synced where it stands:
+    // no other request waits for the thread, and the pool's hand-over would
+    // only add to its time.
+    const inline = batch.length + touchBatch.length === 1 && queue.length === 0 && touches.length === 0 && !syncing;
     try {
-      statements.syncLater.run();
+      if (!inline) statements.syncLater.run();
       statements.begin.run();
       for (const touch of touchBatch) {
         // A statement that fails changes nothing; the rest of the batch goes on.
@@ -241,25 +247,24 @@ export function createGroupCommit(
       for (const touch of touchBatch) touch.reject(error);
       return;
     } finally {
-      statements.syncNow.run();
+      if (!inline) statements.syncNow.run();
     }
-    durable().then(
-      () => {
-        for (const touch of touchBatch) {
-          if (touchErrors.has(touch)) touch.reject(touchErrors.get(touch));
-          else touch.resolve();
-        }
-        batch.forEach((waiting, index) => {
-          const outcome = outcomes[index]!;
-          if ('transfer' in outcome) waiting.resolve(outcome.transfer);
-          else waiting.reject(outcome.error);
-        });
-      },
-      (error: unknown) => {
-        for (const touch of touchBatch) touch.reject(error);
-        for (const waiting of batch) waiting.reject(error);
-      },
-    );
+    const answer = () => {
+      for (const touch of touchBatch) {
+        if (touchErrors.has(touch)) touch.reject(touchErrors.get(touch));
+        else touch.resolve();
+      }
+      batch.forEach((waiting, index) => {
+        const outcome = outcomes[index]!;
+        if ('transfer' in outcome) waiting.resolve(outcome.transfer);
+        else waiting.reject(outcome.error);
+      });
+    };
+    if (inline) return answer();
+    durable().then(answer, (error: unknown) => {
+      for (const touch of touchBatch) touch.reject(error);
+      for (const waiting of batch) waiting.reject(error);
+    });
   }
 
   const queue: Waiting[] = [];
