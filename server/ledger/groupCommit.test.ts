@@ -159,25 +159,30 @@ describe('the shared commit on SQLite', () => {
     ]);
   });
 
-  // Two movements at once, as a lone one with nothing else under way is synced in place.
-  it('answers movements only once the log is synced, and leaves other writes synchronous', async () => {
+  /** A group commit of its own, and a cent transfer between two wallets under the key given. */
+  async function twoWallets(idempotencyKey: string) {
     const db = service.database.db;
     const sqlite = service.database.sqlite!;
     const rules = { idempotencyKeyMsMax: 24 * 3_600_000, dailyLimits: service.settings, dailyLimitTimeZone: 'UTC' };
-    const commit = createGroupCommit(db, sqlite, rules, Date.now);
     const [payer, payee] = (await Promise.all([
       findAccount(db, 'wallet', '+263773000003'),
       findAccount(db, 'wallet', '+263774000004'),
     ])) as [Account, Account];
     const order: MoveOrder = {
       ownerId: payer.id,
-      idempotencyKey: 'synced-key-0001',
+      idempotencyKey,
       fingerprint: `transfer:${payee.id}:100`,
       kind: 'TRANSFER',
       debitAccountId: payer.id,
       creditAccountId: payee.id,
       amountCents: 100,
     };
+    return { db, sqlite, commit: createGroupCommit(db, sqlite, rules, Date.now), payer, order };
+  }
+
+  // Two movements at once, as a lone one with nothing else under way is synced in place.
+  it('answers movements only once the log is synced, and leaves other writes synchronous', async () => {
+    const { sqlite, commit, order } = await twoWallets('synced-key-0001');
     let release: (() => void) | undefined;
     holdSync = (done) => {
       release = done;
@@ -200,23 +205,7 @@ describe('the shared commit on SQLite', () => {
   });
 
   it('answers a batch whose log sync failed as a fault, and its key tells the outcome on a retry', async () => {
-    const db = service.database.db;
-    const sqlite = service.database.sqlite!;
-    const rules = { idempotencyKeyMsMax: 24 * 3_600_000, dailyLimits: service.settings, dailyLimitTimeZone: 'UTC' };
-    const commit = createGroupCommit(db, sqlite, rules, Date.now);
-    const [payer, payee] = (await Promise.all([
-      findAccount(db, 'wallet', '+263773000003'),
-      findAccount(db, 'wallet', '+263774000004'),
-    ])) as [Account, Account];
-    const order: MoveOrder = {
-      ownerId: payer.id,
-      idempotencyKey: 'failed-sync-key-0001',
-      fingerprint: `transfer:${payee.id}:100`,
-      kind: 'TRANSFER',
-      debitAccountId: payer.id,
-      creditAccountId: payee.id,
-      amountCents: 100,
-    };
+    const { db, commit, payer, order } = await twoWallets('failed-sync-key-0001');
     const balanceBefore = payer.balanceCents;
     holdSync = () => {
       throw Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
