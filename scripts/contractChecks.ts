@@ -24,6 +24,7 @@ const CHECKED = {
   HistoryReply: contract.HistoryReply,
   DirectoryReply: contract.DirectoryReply,
   RecipientReply: contract.RecipientReply,
+  EmptyReply: contract.EmptyReply,
   Refused: contract.Refused,
   UserRecord: contract.UserRecord,
   BalanceRecord: contract.BalanceRecord,

@@ -19,6 +19,8 @@ export type RefusalRule =
   | 'name_invalid'
   | 'pin_invalid'
   | 'pin_too_simple'
+  | 'current_pin_wrong'
+  | 'pin_unchanged'
   | 'account_exists'
   | 'amount_invalid'
   | 'amount_above_limit'
@@ -48,6 +50,8 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   name_invalid: 400,
   pin_invalid: 400,
   pin_too_simple: 400,
+  current_pin_wrong: 403,
+  pin_unchanged: 400,
   account_exists: 409,
   amount_invalid: 400,
   amount_above_limit: 400,
@@ -78,6 +82,8 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   name_invalid: 'Enter your first and last name, at most 50 characters each.',
   pin_invalid: 'The PIN must be exactly four digits.',
   pin_too_simple: 'Choose a PIN that is harder to guess.',
+  current_pin_wrong: 'Your current PIN is wrong.',
+  pin_unchanged: 'Choose a new PIN that differs from your current one.',
   account_exists: 'That phone number already has an account.',
   amount_invalid: 'Enter an amount greater than zero, with at most two decimals.',
   receiving_account_unknown: 'There is no account with that number.',

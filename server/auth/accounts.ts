@@ -207,13 +207,13 @@ export function createAccountAccess(
       .execute();
   }
 
-  async function login(accountNumber: string, pin: string): Promise<SignedIn> {
-    const number = mobileNumber(accountNumber);
-    if (number === undefined) {
-      // The same work and the same text as a wrong PIN; there is no number to count against.
-      await verifyPin(pin, await decoyPinHash());
-      throw new Refusal('credentials_wrong');
-    }
+  /**
+   * Checks a PIN of a number through the lock: counted from the start, one
+   * check of a number at a time, locking after too many wrong ones. Answers
+   * the number's wallet when the PIN is right; sign-in and a change of PIN
+   * both go through here, so they share one count.
+   */
+  async function checkPin(number: string, pin: string): Promise<Account> {
     await reserveAttempt(number, now());
     let right: boolean;
     let account: Account | undefined;
@@ -233,7 +233,39 @@ export function createAccountAccess(
     }
     const refusal = await finishAttempt(number, right);
     if (refusal || !account) throw refusal ?? new Refusal('credentials_wrong');
+    return account;
+  }
+
+  async function login(accountNumber: string, pin: string): Promise<SignedIn> {
+    const number = mobileNumber(accountNumber);
+    if (number === undefined) {
+      // The same work and the same text as a wrong PIN; there is no number to count against.
+      await verifyPin(pin, await decoyPinHash());
+      throw new Refusal('credentials_wrong');
+    }
+    const account = await checkPin(number, pin);
     return { account, token: await sessions.open(account.id) };
+  }
+
+  /**
+   * Replaces the PIN of a signed-in account. The current PIN is checked
+   * through the sign-in lock, so a stolen session cannot guess its way to
+   * the PIN; once changed, every other session of the account ends.
+   */
+  async function changePin(account: Account, sessionToken: string, currentPin: string, newPin: string): Promise<void> {
+    checkNewPin(newPin);
+    try {
+      await checkPin(account.accountNumber, currentPin);
+    } catch (error) {
+      if (error instanceof Refusal && error.rule === 'credentials_wrong') throw new Refusal('current_pin_wrong');
+      throw error;
+    }
+    if (newPin === currentPin) throw new Refusal('pin_unchanged');
+    const pinHash = await hashPin(newPin);
+    await db.transaction().execute(async (trx) => {
+      await trx.updateTable('credentials').set({ pin_hash: pinHash }).where('account_id', '=', account.id).execute();
+      await sessions.revokeOthers(account.id, sessionToken, trx);
+    });
   }
 
   /** Forgets the attempts of numbers not tried for a day whose lock has ended. */
@@ -246,7 +278,7 @@ export function createAccountAccess(
       .execute();
   }
 
-  return { register, login, forgetOldAttempts };
+  return { register, login, changePin, forgetOldAttempts };
 }
 
 export type AccountAccess = ReturnType<typeof createAccountAccess>;

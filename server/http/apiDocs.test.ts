@@ -92,12 +92,13 @@ describe('docs/api.md', () => {
   });
   afterAll(() => service?.close());
 
-  it('names the eight routes, and every route the service has', () => {
+  it('names every route the service has', () => {
     expect(documented.map((route) => route.name)).toEqual([
       'walletLogin',
       'walletRegister',
       'walletGetBalance',
       'walletListTransactions',
+      'Change PIN',
       'walletTransfer',
       'walletDeposit',
       'walletListAccounts',

@@ -15,6 +15,7 @@ import { partyRecord, transactionRecord, userRecord } from './records';
 import {
   AccountParams,
   BalanceReply,
+  ChangePinBody,
   DepositBody,
   DirectoryReply,
   EmptyReply,
@@ -130,6 +131,22 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       const account = ownAccount(request, request.params.accountNumber);
       const balanceCents = await ledger.balanceCents(account.id);
       return { status: 'success' as const, data: { balance: balanceCents / 100 }, message: 'Balance.' };
+    },
+  );
+
+  api.post(
+    '/api/accounts/:accountNumber/pin',
+    {
+      schema: { params: AccountParams, body: ChangePinBody, response: { 200: EmptyReply, ...refusals } },
+      // A PIN guess, like a sign-in: the tighter limit.
+      config: { rateLimit: publicAuth.rateLimit },
+    },
+    async (request) => {
+      const account = ownAccount(request, request.params.accountNumber);
+      // The hook has read the token of the live session; without it, every session would end.
+      if (request.sessionToken === null) throw new Error('A session route has no session token.');
+      await accounts.changePin(account, request.sessionToken, request.body.currentPin, request.body.newPin);
+      return { status: 'success' as const, data: null, message: 'PIN changed.' };
     },
   );
 

@@ -5,6 +5,7 @@ import type {
   BalanceRecord,
   BalanceReply,
   DirectoryReply,
+  EmptyReply,
   HistoryReply,
   RecipientReply,
   Refused,
@@ -19,6 +20,7 @@ export declare function isTransactionReply(value: unknown): value is Transaction
 export declare function isHistoryReply(value: unknown): value is HistoryReply;
 export declare function isDirectoryReply(value: unknown): value is DirectoryReply;
 export declare function isRecipientReply(value: unknown): value is RecipientReply;
+export declare function isEmptyReply(value: unknown): value is EmptyReply;
 export declare function isRefused(value: unknown): value is Refused;
 export declare function isUserRecord(value: unknown): value is UserRecord;
 export declare function isBalanceRecord(value: unknown): value is BalanceRecord;

@@ -167,6 +167,19 @@ export const isRecipientReply = (() => {
   };
 })();
 
+export const isEmptyReply = (() => {
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      value['status'] === 'success' &&
+      value['data'] === null &&
+      typeof value['message'] === 'string'
+    );
+  };
+})();
+
 export const isRefused = (() => {
   return function check(value) {
     return (

@@ -21,6 +21,9 @@ export const RegisterBody = Type.Object(
 );
 export type RegisterBody = Static<typeof RegisterBody>;
 
+export const ChangePinBody = Type.Object({ currentPin: Text(16), newPin: Text(16) }, { additionalProperties: false });
+export type ChangePinBody = Static<typeof ChangePinBody>;
+
 export const TransferBody = Type.Object(
   {
     receivingAccount: Text(64),

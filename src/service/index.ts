@@ -8,6 +8,7 @@ import type { Refused, UserRecord } from '../contract';
 import {
   isBalanceReply,
   isDirectoryReply,
+  isEmptyReply,
   isHistoryReply,
   isRecipientReply,
   isRefused,
@@ -193,6 +194,9 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
 
     walletFindRecipient: (accountNumber) =>
       call('session', 'GET', `/recipients/${encodeURIComponent(text(accountNumber))}`, isRecipientReply),
+
+    walletChangePin: (accountNumber, currentPin, newPin) =>
+      call('session', 'POST', `${account(accountNumber)}/pin`, isEmptyReply, { currentPin, newPin }),
 
     endSession() {
       const token = sessionToken;

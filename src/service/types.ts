@@ -52,6 +52,9 @@ export interface WalletService {
   walletListAccounts(): Promise<ServiceResult<PartyRecord[]>>;
   /** Who a receiving account names, read the way a transfer reads it; asked before a payment is confirmed. */
   walletFindRecipient(accountNumber: string): Promise<ServiceResult<RecipientRecord>>;
+
+  /** Replaces the signed-in account's PIN; every other session of the account ends. */
+  walletChangePin(accountNumber: string, currentPin: string, newPin: string): Promise<ServiceResult<null>>;
   /** Revokes the current session on the service without waiting; never throws. */
   endSession(): void;
   /**

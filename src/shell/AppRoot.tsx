@@ -66,8 +66,14 @@ const SIDE_TABS = [
   { text: 'Dashboard', ios: 'f7:square_list_fill', md: 'material:grid_view' },
   null,
   { text: 'Help', ios: 'f7:square_list_fill', md: 'material:support_agent' },
-  { text: 'Settings', ios: 'f7:gear', md: 'material:settings' },
+  { text: 'Settings', ios: 'f7:gear', md: 'material:settings', route: '/app-settings' },
 ] as const;
+
+/** Opens a screen from the tab bar unless it is already the current one, so repeated taps stack nothing. */
+function openOnce(path: string): void {
+  const router = f7.views.main?.router;
+  if (router && router.currentRoute.path !== path) router.navigate(path);
+}
 
 function TabBar() {
   return (
@@ -85,7 +91,14 @@ function TabBar() {
             <img src="../assets/web-icon.png" width={72} className="home-button" alt="" />
           </Link>
         ) : (
-          <Link key={tab.text} tabLink="#view-home" text={tab.text} iconIos={tab.ios} iconMd={tab.md} />
+          <Link
+            key={tab.text}
+            tabLink="#view-home"
+            text={tab.text}
+            iconIos={tab.ios}
+            iconMd={tab.md}
+            onClick={'route' in tab ? () => openOnce(tab.route) : undefined}
+          />
         ),
       )}
     </Toolbar>

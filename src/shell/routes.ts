@@ -57,6 +57,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/atmpay', asyncComponent: screen(() => import('../pages/payments/AtmPayPage')) },
   { path: '/smartpay', asyncComponent: screen(() => import('../pages/payments/SmartPayPage')) },
   { path: '/withdraw', asyncComponent: screen(() => import('../pages/payments/WithdrawPage')) },
+  { path: '/app-settings', asyncComponent: screen(() => import('../pages/settings/SettingsPage')) },
   { path: '/about/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
   { path: '/form/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
   { path: '/catalog/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },

@@ -49,6 +49,7 @@ export function fakeWalletService(): Mocked<WalletService> {
     walletDeposit: vi.fn(unreachable),
     walletListTransactions: vi.fn(unreachable),
     walletListAccounts: vi.fn(unreachable),
+    walletChangePin: vi.fn(unreachable),
     endSession: vi.fn(() => undefined),
     onSessionEnded: vi.fn(() => () => undefined),
     walletFindRecipient: vi.fn(() =>

@@ -1,0 +1,152 @@
+// Changing the PIN of a signed-in account through the HTTP API, on SQLite
+// and (when DATABASE_URL is set) on PostgreSQL.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  DATABASE_TARGETS,
+  clientFor,
+  refusalText,
+  signInDemo,
+  startTestService,
+  type Client,
+  type TestService,
+} from '../testing/fixture';
+
+const PIN = '4071';
+
+describe.each(DATABASE_TARGETS)('changing the PIN on %s', (target) => {
+  let service: TestService;
+
+  beforeAll(async () => {
+    service = await startTestService(target);
+  });
+  afterAll(() => service?.close());
+
+  const login = (accountNumber: string, pin: string) =>
+    service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin } });
+
+  let nextNumber = 100;
+  /** A fresh wallet with the PIN 4071, so no case meets another's lock. */
+  async function freshWallet(): Promise<Client> {
+    const accountNumber = `+263778000${String(nextNumber++).padStart(3, '0')}`;
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin: PIN, firstName: 'Chipo', lastName: 'Mhlanga' },
+    });
+    expect(response.statusCode, response.body).toBe(201);
+    return clientFor(service.app, accountNumber, (response.json() as { token: string }).token);
+  }
+
+  const changePin = (client: Client, currentPin: string, newPin: string, accountNumber = client.accountNumber) =>
+    client.request('POST', `/api/accounts/${encodeURIComponent(accountNumber)}/pin`, { currentPin, newPin });
+
+  it('takes the new PIN, refuses the old one and ends every other session of the account', async () => {
+    const phone = await freshWallet();
+    const otherLogin = await login(phone.accountNumber, PIN);
+    const tablet = clientFor(service.app, phone.accountNumber, (otherLogin.json() as { token: string }).token);
+
+    const response = await changePin(phone, PIN, '5820');
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.json()).toEqual({ status: 'success', data: null, message: 'PIN changed.' });
+
+    // The session that changed it goes on; the other one has ended.
+    expect(await phone.balance()).toBe(0);
+    const ended = await tablet.request('GET', `/api/accounts/${encodeURIComponent(phone.accountNumber)}/balance`);
+    expect(ended.statusCode).toBe(401);
+    expect((await login(phone.accountNumber, PIN)).statusCode).toBe(401);
+    expect((await login(phone.accountNumber, '5820')).statusCode).toBe(200);
+    // Neither PIN is kept in the clear.
+    const stored = await service.database.db.selectFrom('credentials').selectAll().execute();
+    expect(JSON.stringify(stored)).not.toMatch(/5820|4071/);
+  });
+
+  it.each([
+    {
+      case: 'a wrong current PIN',
+      currentPin: '9182',
+      newPin: '5820',
+      status: 403,
+      text: 'Your current PIN is wrong.',
+    },
+    {
+      case: 'a new PIN of three digits',
+      currentPin: PIN,
+      newPin: '582',
+      status: 400,
+      text: 'The PIN must be exactly four digits.',
+    },
+    {
+      case: 'a new PIN with a letter',
+      currentPin: PIN,
+      newPin: '58a0',
+      status: 400,
+      text: 'The PIN must be exactly four digits.',
+    },
+    {
+      case: 'a new PIN of one digit',
+      currentPin: PIN,
+      newPin: '7777',
+      status: 400,
+      text: 'Choose a PIN that is harder to guess.',
+    },
+    {
+      case: 'a new PIN in a run',
+      currentPin: PIN,
+      newPin: '3210',
+      status: 400,
+      text: 'Choose a PIN that is harder to guess.',
+    },
+    {
+      case: 'the same PIN again',
+      currentPin: PIN,
+      newPin: PIN,
+      status: 400,
+      text: 'Choose a new PIN that differs from your current one.',
+    },
+  ])('refuses $case and keeps the PIN', async ({ currentPin, newPin, status, text }) => {
+    const wallet = await freshWallet();
+    const response = await changePin(wallet, currentPin, newPin);
+    expect(response.statusCode).toBe(status);
+    expect(refusalText(response)).toBe(text);
+    expect((await login(wallet.accountNumber, PIN)).statusCode).toBe(200);
+  });
+
+  it('counts wrong current PINs toward the sign-in lock', async () => {
+    const wallet = await freshWallet();
+    const failuresMax = service.settings.loginFailuresMax;
+    for (let attempt = 1; attempt < failuresMax; attempt += 1)
+      expect((await changePin(wallet, '9182', '5820')).statusCode).toBe(403);
+    const locking = await changePin(wallet, '9182', '5820');
+    expect(locking.statusCode).toBe(423);
+    expect(refusalText(locking)).toBe('Too many wrong PINs. Try again in 15 minutes.');
+    // Locked: neither the right current PIN nor a sign-in gets through.
+    expect((await changePin(wallet, PIN, '5820')).statusCode).toBe(423);
+    expect((await login(wallet.accountNumber, PIN)).statusCode).toBe(423);
+  });
+
+  it('refuses a change for another account or without a session', async () => {
+    const tariro = await signInDemo(service, 0);
+    const wallet = await freshWallet();
+    const foreign = await changePin(tariro, service.settings.demoPins[0]!, '5820', wallet.accountNumber);
+    expect(foreign.statusCode).toBe(403);
+    expect(refusalText(foreign)).toBe('You can only use your own account.');
+
+    const anonymous = await service.app.inject({
+      method: 'POST',
+      url: `/api/accounts/${encodeURIComponent(wallet.accountNumber)}/pin`,
+      payload: { currentPin: PIN, newPin: '5820' },
+    });
+    expect(anonymous.statusCode).toBe(401);
+    expect((await login(wallet.accountNumber, PIN)).statusCode).toBe(200);
+  });
+
+  it('refuses a body with unknown fields', async () => {
+    const wallet = await freshWallet();
+    const response = await wallet.request('POST', `/api/accounts/${encodeURIComponent(wallet.accountNumber)}/pin`, {
+      currentPin: PIN,
+      newPin: '5820',
+      pin: '5820',
+    });
+    expect(response.statusCode).toBe(400);
+  });
+});
