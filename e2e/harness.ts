@@ -77,6 +77,7 @@ export async function openApp(
     viewport?: { width: number; height: number };
     /** A phone's browser name; the UI kit picks its iOS or Material look from it. */
     userAgent?: string;
+    colorScheme?: 'light' | 'dark';
   } = {},
 ): Promise<AppPage> {
   const context = await stack.browser.newContext({
@@ -85,6 +86,7 @@ export async function openApp(
     hasTouch: false,
     serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
+    colorScheme: options.colorScheme ?? 'light',
   });
   const page = await context.newPage();
   const logs: string[] = [];

@@ -19,7 +19,7 @@ const SCREEN_TIMEOUT_MS = 15_000;
 
 async function openSettings(page: Page) {
   await page.locator('.app-tabbar').getByRole('link', { name: 'Settings' }).click();
-  const settings = page.locator('.view-main .page-current[data-name="settings"]');
+  const settings = page.locator('.view-main .page-current[data-name="app-settings"]');
   await settings.getByRole('button', { name: 'CHANGE PIN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
   return settings;
 }

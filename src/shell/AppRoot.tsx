@@ -5,6 +5,7 @@ import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLoggedIn } from '../store/selectors';
 import { SESSION_ENDED_TEXT, watchSessionEnded } from '../store/session';
 import { showToast } from '../ui/toast';
+import { kitDarkMode, readAppearance } from '../ui/appearance';
 import { routes } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
 import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
@@ -150,6 +151,7 @@ export function AppRoot() {
     <App
       name="Velmora"
       theme="auto"
+      darkMode={kitDarkMode(readAppearance())}
       colors={{ primary: '#0b6035' }}
       routes={routes}
       serviceWorker={{ path: '/service-worker.js', scope: '/' }}

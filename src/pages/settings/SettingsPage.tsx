@@ -1,7 +1,8 @@
 import { useRef, useState } from 'react';
-import { Block, BlockTitle, Button, Navbar, Page } from 'framework7-react';
+import { Block, BlockTitle, Button, f7, List, ListItem, Navbar, Page } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
+import { kitDarkMode, readAppearance, writeAppearance, type Appearance } from '../../ui/appearance';
 import { PinField, type PinFieldHandle } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
 import { PIN_CHANGED_TEXT, UNREACHABLE_TEXT, pinChangeProblem } from './pinChange';
@@ -80,15 +81,49 @@ function ChangePinForm() {
   );
 }
 
+const APPEARANCE_CHOICES: { appearance: Appearance; title: string }[] = [
+  { appearance: 'system', title: 'Same as the phone' },
+  { appearance: 'light', title: 'Light' },
+  { appearance: 'dark', title: 'Dark' },
+];
+
+/** Light, dark, or the phone's own setting; applied at once and remembered on the device. */
+function AppearanceChoice() {
+  const [appearance, setAppearance] = useState(readAppearance);
+  const choose = (chosen: Appearance) => {
+    setAppearance(chosen);
+    writeAppearance(chosen);
+    f7.setDarkMode(kitDarkMode(chosen));
+  };
+  return (
+    <List strong inset className="settings-appearance">
+      {APPEARANCE_CHOICES.map((choice) => (
+        <ListItem
+          key={choice.appearance}
+          radio
+          radioIcon="end"
+          name="appearance"
+          value={choice.appearance}
+          title={choice.title}
+          checked={appearance === choice.appearance}
+          onChange={() => choose(choice.appearance)}
+        />
+      ))}
+    </List>
+  );
+}
+
 /** The signed-in user's settings, behind the tab bar's "Settings". */
 export function SettingsPage() {
   return (
-    <Page name="settings" className="settings">
+    <Page name="app-settings" className="app-settings">
       <Navbar title="Settings" backLink="Back" />
       <BlockTitle medium>Change PIN</BlockTitle>
       <Block>
         <ChangePinForm />
       </Block>
+      <BlockTitle medium>Appearance</BlockTitle>
+      <AppearanceChoice />
     </Page>
   );
 }
