@@ -101,14 +101,13 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     await context.close();
   });
 
-  it('stays put when the app icon, search, bell or QR code is tapped', async () => {
+  it('stays put when the app icon, search or bell is tapped', async () => {
     const { page, context } = await openApp(stack);
     await registerThroughApp(page, newUser());
     const home = await waitForHome(page);
     await home.getByRole('link', { name: 'Velmora' }).click();
     await home.getByRole('link', { name: 'Search' }).click();
     await home.getByRole('link', { name: /^Notifications/ }).click();
-    await home.locator('.balance-qrcode').click();
     await page.waitForTimeout(500);
     expect(shownRoute(page)).toBe('/home');
     expect(await home.locator('.badge').textContent()).toBe('5');

@@ -15,6 +15,7 @@ import { endedBySession } from '../../store/session';
 import { startBalancePoll, type BalancePoll } from './balancePoll';
 import { HOME_TILES } from './homeTiles';
 import { dialogAttributes } from '../../ui/landmarks';
+import { MyCodeSheet } from './MyCodeSheet';
 
 /** Pause between finding the user signed out and returning to the login screen. */
 export const SIGNED_OUT_RETURN_MS = 1000;
@@ -30,6 +31,7 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   const [balanceTime, setBalanceTime] = useState(() => Date.now());
   const online = useOnline();
   const poll = useRef<BalancePoll | null>(null);
+  const [myCodeOpen, setMyCodeOpen] = useState(false);
   const menuClass = `user-menu-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   // The poll runs while the screen exists, covered or not, and ends with it.
@@ -113,7 +115,9 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
       <Card raised className="balance-card">
         <div className="balance-row">
           <span className="balance-caption text-pink">VELMORA Balance</span>
-          <Icon f7="qrcode" className="balance-qrcode" aria-hidden="true" />
+          <Link className="balance-qrcode-link" aria-label="My code" onClick={() => setMyCodeOpen(true)}>
+            <Icon f7="qrcode" className="balance-qrcode" aria-hidden="true" />
+          </Link>
         </div>
         <div className="balance-amount text-green">{formatCurrency(displayedBalance)}</div>
         {online ? null : (
@@ -159,6 +163,8 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
           <ListItem link="#" popoverClose title="Logout" onClick={() => dispatch(logoutUser())} />
         </List>
       </Popover>
+
+      <MyCodeSheet opened={myCodeOpen} onClosed={() => setMyCodeOpen(false)} user={user.data} />
     </Page>
   );
 }
