@@ -7,6 +7,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
 import { StepHeader } from '../../ui/StepHeader';
 import { buildTransactionDisplay } from '../../ui/transactionDisplay';
+import { ShareReceiptButton } from './ShareReceiptButton';
 import { TransactionCards } from './TransactionCards';
 
 interface TransactionResultPageProps {
@@ -40,6 +41,7 @@ export function TransactionResultPage({ data, f7router }: TransactionResultPageP
         </div>
       </div>
       <Block className="transaction-result-actions">
+        <ShareReceiptButton display={display} />
         <Button type="button" large raised fill onClick={() => f7router.navigate('/home')}>
           GO TO HOME SCREEN
         </Button>

@@ -19,6 +19,7 @@ import {
   EMPTY_TRANSACTION_DISPLAY,
   type TransactionDisplay,
 } from '../../ui/transactionDisplay';
+import { ShareReceiptButton } from './ShareReceiptButton';
 import { TransactionCards } from './TransactionCards';
 import { dialogAttributes } from '../../ui/landmarks';
 
@@ -135,6 +136,9 @@ export function TransactionsPage() {
           <div className="transaction-details-cards">
             <TransactionCards display={details} />
           </div>
+          <Block className="transaction-details-actions">
+            <ShareReceiptButton display={details} />
+          </Block>
         </Page>
       </Popup>
     </Page>

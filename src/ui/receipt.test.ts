@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { aTransaction } from '../store/test/fixtures';
+import { receiptText } from './receipt';
+import { buildTransactionDisplay } from './transactionDisplay';
+
+describe('receiptText', () => {
+  it('carries type, reference, date, amount and both parties as seen by the account', () => {
+    const record = aTransaction({ reference: 'VM-7K2Q-9XMD-3F8A', amount: 12.5 });
+    const display = buildTransactionDisplay(record, '+263771000001');
+    expect(receiptText(display)).toBe(
+      [
+        'Velmora receipt',
+        'Transaction Type: Send Money',
+        'Transaction Ref: VM-7K2Q-9XMD-3F8A',
+        `Date: ${display.date}`,
+        'Amount (USD): $12.50',
+        'Sender: Tariro Moyo (+263771000001)',
+        'Receiver: Farai Ncube (+263772000002)',
+      ].join('\n'),
+    );
+  });
+
+  it('leaves out a party the record does not carry', () => {
+    const deposit = aTransaction({ transactionType: 'DEPOSIT', sender: undefined });
+    const text = receiptText(buildTransactionDisplay(deposit, '+263772000002'));
+    expect(text).not.toContain('Sender');
+    expect(text).toContain('Receiver: Farai Ncube (+263772000002)');
+  });
+});
