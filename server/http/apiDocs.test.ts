@@ -99,6 +99,7 @@ describe('docs/api.md', () => {
       'walletGetBalance',
       'walletListTransactions',
       'Change PIN',
+      'Monthly statement',
       'walletTransfer',
       'walletDeposit',
       'walletListAccounts',
@@ -137,20 +138,25 @@ describe('docs/api.md', () => {
       const params = schema().params as TSchema | undefined;
       const names = [...route.url.matchAll(/:(\w+)/g)].map((match) => match[1]);
       expect(Object.keys(params?.properties ?? {})).toEqual(names);
-      const query = /^Optional query `(\w+)`/m.exec(route.section)?.[1];
+      const query = [...route.section.matchAll(/^(?:Optional query|Query) `(\w+)`/gm)].map((match) => match[1]);
       const querystring = schema().querystring as TSchema | undefined;
-      expect(Object.keys(querystring?.properties ?? {})).toEqual(query === undefined ? [] : [query]);
+      expect(Object.keys(querystring?.properties ?? {})).toEqual(query);
     });
 
     it('answers success as it shows, and each refusal status it lists', () => {
-      const success = /^Success, (\d{3}): `(.*?)`/m.exec(route.section);
-      expect(success, 'a "Success, NNN: `...`" line').not.toBeNull();
       const responses = (schema().response ?? {}) as Record<string, TSchema>;
-      const reply = responses[success?.[1] ?? ''];
-      if (reply === undefined) throw new Error(`No answer schema for ${success?.[1]}`);
-      const example = exampleBody(success?.[2] ?? '');
-      expect(Check(reply, example)).toBe(true);
-      expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(reply.properties ?? {}).sort());
+      const file = /^Success, (\d{3}): a CSV file/m.exec(route.section);
+      // A file is streamed as it is read, outside any answer schema.
+      if (file) expect(responses[file[1] ?? '']).toBeUndefined();
+      const success = file ? null : /^Success, (\d{3}): `(.*?)`/m.exec(route.section);
+      if (!file) expect(success, 'a "Success, NNN: `...`" line').not.toBeNull();
+      if (success) {
+        const reply = responses[success[1] ?? ''];
+        if (reply === undefined) throw new Error(`No answer schema for ${success[1]}`);
+        const example = exampleBody(success[2] ?? '');
+        expect(Check(reply, example)).toBe(true);
+        expect(Object.keys(example ?? {}).sort()).toEqual(Object.keys(reply.properties ?? {}).sort());
+      }
       const refusals = [...route.section.matchAll(/^\| (\d{3}) \||\((\d{3})\)|Refusals: (\d{3})|\((\d{3}) unless/gm)]
         .map((match) => match.slice(1).find((code) => code !== undefined))
         .filter((code): code is string => code !== undefined);

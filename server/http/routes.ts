@@ -1,6 +1,7 @@
 // The wallet service's API under /api: the seven operations of the app,
 // plus sign-out. Each route declares its body and answers by schema; the
 // handlers only translate between HTTP and the ledger.
+import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AccountAccess } from '../auth/accounts';
@@ -8,6 +9,7 @@ import { mobileNumber } from '../auth/accounts';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
+import { statementMonth } from '../ledger/statement';
 import { Refusal, refusalBody } from '../refusals';
 import { BUSY_TEXT } from './errors';
 import { signedInAccount } from './authentication';
@@ -29,10 +31,12 @@ import {
   RecipientReply,
   RegisterBody,
   SignedInReply,
+  StatementQuery,
   TransactionReply,
   TransferBody,
 } from '../../src/contract';
 import { refusals } from './schemas';
+import { statementCsv } from './statementCsv';
 
 export interface RouteServices {
   ledger: Ledger;
@@ -159,6 +163,24 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
         request.query.limit === undefined ? services.transactionsPageSizeDefault : Number(request.query.limit);
       const posted = await ledger.history(account.id, Math.min(asked, services.transactionsPageSizeMax));
       return { status: 'success' as const, data: posted.map(transactionRecord), message: 'Transactions listed.' };
+    },
+  );
+
+  // The month's CSV, streamed as it is read: no row limit, bounded memory. It
+  // answers a stream rather than a record, so it is typed outside the schema
+  // provider, which knows only JSON answers; the schemas still validate it.
+  app.get<{ Params: AccountParams; Querystring: StatementQuery }>(
+    '/api/accounts/:accountNumber/statement',
+    { schema: { params: AccountParams, querystring: StatementQuery, response: refusals } },
+    async (request, reply) => {
+      const account = ownAccount(request, request.params.accountNumber);
+      const month = statementMonth(request.query.month, Number(request.query.utcOffsetMinutes ?? '0'));
+      if (!month) throw new Refusal('request_invalid');
+      const { openingCents, lines } = await ledger.statement(account.id, month);
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="velmora-statement-${month.month}.csv"`)
+        .send(Readable.from(statementCsv(month, openingCents, lines)));
     },
   );
 

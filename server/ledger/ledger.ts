@@ -1,6 +1,7 @@
 // The ledger's operations as the HTTP routes call them: transfers and
 // deposits (each at most once per idempotency key), balances, history and
 // the account directory.
+import { balanceCentsAt, statementLines, type StatementMonth } from './statement';
 import type { Transaction } from 'kysely';
 import { CUSTOMER_REFERENCE_PATTERN } from '../../src/config/billers';
 import type { Database } from '../db/schema';
@@ -181,6 +182,12 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
         if (!debit || !credit) throw new Error(`The transfer ${transfer.id} names a missing account.`);
         return { transfer, debit, credit };
       });
+    },
+
+    /** A month of the account's transfers with the running balance, from the balance it opened with. */
+    async statement(accountId: number, month: StatementMonth) {
+      const openingCents = await balanceCentsAt(db, accountId, month.startMs);
+      return { openingCents, lines: statementLines(db, accountId, month, openingCents) };
     },
 
     directory: () => listDirectory(db),

@@ -52,6 +52,16 @@ export const HistoryQuery = Type.Object(
 );
 export type HistoryQuery = Static<typeof HistoryQuery>;
 
+/** A month of the statement, "2026-12", and the person's offset from UTC in minutes ("120" in Harare). */
+export const StatementQuery = Type.Object(
+  {
+    month: Type.String({ pattern: '^[0-9]{4}-(0[1-9]|1[0-2])$' }),
+    utcOffsetMinutes: Type.Optional(Type.String({ pattern: '^-?[0-9]{1,3}$' })),
+  },
+  { additionalProperties: false },
+);
+export type StatementQuery = Static<typeof StatementQuery>;
+
 /** A key per showing of the confirm screen: a UUID, or any text of this form. */
 export const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' })),

@@ -1,0 +1,219 @@
+// The monthly statement through the HTTP API, on SQLite and (when
+// DATABASE_URL is set) on PostgreSQL: its rows, its running balance against
+// the ledger, its months in the person's time, and who may read it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { statementLines, statementMonth } from '../ledger/statement';
+import {
+  DATABASE_TARGETS,
+  clientFor,
+  refusalText,
+  signInDemo,
+  startTestService,
+  type Client,
+  type TestService,
+} from '../testing/fixture';
+import { csvField } from './statementCsv';
+
+/** Fields of each CSV line; quoted fields may hold commas, quotes and line breaks. */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let field = '';
+  let quoted = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index];
+    if (quoted) {
+      if (character === '"' && text[index + 1] === '"') {
+        field += '"';
+        index += 1;
+      } else if (character === '"') quoted = false;
+      else field += character;
+    } else if (character === '"') quoted = true;
+    else if (character === ',') {
+      row.push(field);
+      field = '';
+    } else if (character === '\r' && text[index + 1] === '\n') {
+      row.push(field);
+      rows.push(row);
+      row = [];
+      field = '';
+      index += 1;
+    } else field += character;
+  }
+  expect(field, 'the CSV ends with a line break').toBe('');
+  return rows;
+}
+
+const at = (iso: string) => Date.parse(iso);
+
+describe.each(DATABASE_TARGETS)('the statement on %s', (target) => {
+  let service: TestService;
+  let clock = at('2026-11-15T10:00:00Z');
+  let tariro: Client;
+
+  beforeAll(async () => {
+    // The cases move the clock by months; sessions outlive that here.
+    service = await startTestService(
+      target,
+      { SESSION_IDLE_MINUTES: '10000000', SESSION_LIFETIME_HOURS: '1000000' },
+      { now: () => clock },
+    );
+    tariro = await signInDemo(service, 0);
+  });
+  afterAll(() => service?.close());
+
+  let nextNumber = 100;
+  async function freshWallet(firstName = 'Chipo', lastName = 'Mhlanga'): Promise<Client> {
+    const accountNumber = `+263776000${String(nextNumber++).padStart(3, '0')}`;
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin: '4071', firstName, lastName },
+    });
+    expect(response.statusCode, response.body).toBe(201);
+    return clientFor(service.app, accountNumber, (response.json() as { token: string }).token);
+  }
+
+  const statement = (client: Client, query: string, accountNumber = client.accountNumber) =>
+    client.request('GET', `/api/accounts/${encodeURIComponent(accountNumber)}/statement?${query}`);
+
+  async function statementRows(client: Client, query: string): Promise<string[][]> {
+    const response = await statement(client, query);
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.headers['content-type']).toBe('text/csv; charset=utf-8');
+    return parseCsv(response.body);
+  }
+
+  async function posted(response: Promise<{ statusCode: number; body: string; json(): unknown }>): Promise<string> {
+    const answer = await response;
+    expect(answer.statusCode, answer.body).toBe(201);
+    return (answer.json() as { data: { reference: string } }).data.reference;
+  }
+
+  it('lists the month with money in, money out and a running balance that ends at the ledger balance', async () => {
+    clock = at('2026-11-15T10:00:00Z');
+    const wallet = await freshWallet();
+    const november = await posted(wallet.deposit('100'));
+    clock = at('2026-12-02T08:00:00Z');
+    const deposit = await posted(wallet.deposit('50'));
+    clock = at('2026-12-03T09:30:00Z');
+    const sent = await posted(wallet.transfer(tariro.accountNumber, '20.25'));
+    clock = at('2026-12-04T12:00:00Z');
+    const received = await posted(tariro.transfer(wallet.accountNumber, '5'));
+    clock = at('2026-12-05T15:00:00Z');
+    const withdrawn = await posted(wallet.transfer('10001', '10'));
+    const bill = await posted(wallet.transfer('Buy Airtime', '3.5'));
+
+    const rows = await statementRows(wallet, 'month=2026-12');
+    expect(rows).toEqual([
+      ['Date', 'Reference', 'Type', 'Counterparty', 'Money in', 'Money out', 'Balance'],
+      ['2026-12-01T00:00:00+00:00', '', 'Opening balance', '', '', '', '100.00'],
+      ['2026-12-02T08:00:00+00:00', deposit, 'Deposit', 'Card Deposit', '50.00', '', '150.00'],
+      ['2026-12-03T09:30:00+00:00', sent, 'Money sent', `Tariro Moyo (${tariro.accountNumber})`, '', '20.25', '129.75'],
+      [
+        '2026-12-04T12:00:00+00:00',
+        received,
+        'Money received',
+        `Tariro Moyo (${tariro.accountNumber})`,
+        '5.00',
+        '',
+        '134.75',
+      ],
+      [
+        '2026-12-05T15:00:00+00:00',
+        withdrawn,
+        'Cash withdrawal',
+        'Harare Central Agent (10001)',
+        '',
+        '10.00',
+        '124.75',
+      ],
+      ['2026-12-05T15:00:00+00:00', bill, 'Bill payment', 'Airtime Top-up', '', '3.50', '121.25'],
+    ]);
+    expect(await wallet.balance()).toBe(121.25);
+    const novemberRows = await statementRows(wallet, 'month=2026-11');
+    expect(novemberRows.slice(1).map((row) => [row[1], row[6]])).toEqual([
+      ['', '0.00'],
+      [november, '100.00'],
+    ]);
+    // A month without transfers: only the opening balance, carried forward.
+    expect((await statementRows(wallet, 'month=2027-01')).slice(1)).toEqual([
+      ['2027-01-01T00:00:00+00:00', '', 'Opening balance', '', '', '', '121.25'],
+    ]);
+    expect((await statement(wallet, 'month=2026-12')).headers['content-disposition']).toBe(
+      'attachment; filename="velmora-statement-2026-12.csv"',
+    );
+  });
+
+  it('cuts the month in the person’s own time', async () => {
+    clock = at('2026-12-31T23:30:00Z');
+    const wallet = await freshWallet();
+    const lateEvening = await posted(wallet.deposit('7'));
+    // In Harare (UTC+2) that was half past one on New Year's Day.
+    expect((await statementRows(wallet, 'month=2026-12&utcOffsetMinutes=120')).length).toBe(2);
+    const january = await statementRows(wallet, 'month=2027-01&utcOffsetMinutes=120');
+    expect(january[2]?.slice(0, 2)).toEqual(['2027-01-01T01:30:00+02:00', lateEvening]);
+    expect((await statementRows(wallet, 'month=2026-12')).map((row) => row[1])).toContain(lateEvening);
+  });
+
+  it('reads a month longer than a page, every row once, in order', async () => {
+    clock = at('2026-10-01T00:00:00Z');
+    const wallet = await freshWallet();
+    const references: string[] = [];
+    for (let index = 0; index < 11; index += 1) {
+      clock += 60_000;
+      references.push(await posted(wallet.deposit(String(index + 1))));
+    }
+    const row = await service.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('account_number', '=', wallet.accountNumber)
+      .executeTakeFirstOrThrow();
+    const month = statementMonth('2026-10', 0);
+    if (!month) throw new Error('2026-10 is a month.');
+    const lines = [];
+    for await (const line of statementLines(service.database.db, Number(row.id), month, 0, 4)) lines.push(line);
+    expect(lines.map((line) => line.reference)).toEqual(references);
+    expect(lines.at(-1)?.balanceCents).toBe(6600);
+    expect((await statementRows(wallet, 'month=2026-10')).length).toBe(2 + 11);
+  });
+
+  it('writes names as text, never as formulas, and quotes what needs quoting', async () => {
+    clock = at('2026-09-10T00:00:00Z');
+    const wallet = await freshWallet();
+    const sender = await freshWallet('=HYPERLINK("http://x")', 'Smith, Jr');
+    await posted(sender.deposit('10'));
+    await posted(sender.transfer(wallet.accountNumber, '1'));
+    const rows = await statementRows(wallet, 'month=2026-09');
+    expect(rows[2]?.[3]).toBe(`'=HYPERLINK("http://x") Smith, Jr (${sender.accountNumber})`);
+    expect(csvField('-5')).toBe("'-5");
+    expect(csvField('a"b')).toBe('"a""b"');
+  });
+
+  it.each([
+    ['month=2026-13', 400],
+    ['month=2026-1', 400],
+    ['month=26-12', 400],
+    ['', 400],
+    ['month=2026-12&utcOffsetMinutes=900', 400],
+    ['month=2026-12&utcOffsetMinutes=1.5', 400],
+    ['month=2026-12&limit=5', 400],
+  ])('refuses the query %j', async (query, status) => {
+    const wallet = await freshWallet();
+    const response = await statement(wallet, query);
+    expect(response.statusCode).toBe(status);
+    expect(refusalText(response)).toBe('The request was not understood.');
+  });
+
+  it('shows only the signed-in account’s own statement', async () => {
+    const wallet = await freshWallet();
+    const foreign = await statement(tariro, 'month=2026-12', wallet.accountNumber);
+    expect(foreign.statusCode).toBe(403);
+    expect(refusalText(foreign)).toBe('You can only use your own account.');
+    const anonymous = await service.app.inject({
+      method: 'GET',
+      url: `/api/accounts/${encodeURIComponent(wallet.accountNumber)}/statement?month=2026-12`,
+    });
+    expect(anonymous.statusCode).toBe(401);
+  });
+});
