@@ -47,6 +47,24 @@ describe('the app client against the service', () => {
     });
   });
 
+  it('downloads a statement as a file, and a refused one as a result', async () => {
+    const client = createWalletService({ baseUrl, timeoutMs: 5000 });
+    const me = DEMO[2]!.accountNumber;
+    expect((await client.walletLogin(me, service.settings.demoPins[2]!)).status).toBe('success');
+    const month = new Date().toISOString().slice(0, 7);
+    const statement = await client.walletStatement(me, month, 0);
+    expect(statement.status).toBe('success');
+    const text = await (statement.data as Blob).text();
+    expect(text.split('\r\n')[0]).toBe('Date,Reference,Type,Counterparty,Money in,Money out,Balance');
+    expect(text.trimEnd().split('\r\n').at(-1)).toMatch(/,1000\.00$/);
+    expect(await client.walletStatement(DEMO[3]!.accountNumber, month, 0)).toMatchObject({
+      status: 'error',
+      data: { error: 'You can only use your own account.' },
+    });
+    expect(await client.walletStatement(me, '2026-13', 0)).toMatchObject({ status: 'error' });
+    client.endSession();
+  });
+
   it('rejects when the service cannot be reached', async () => {
     const client = createWalletService({ baseUrl: 'http://127.0.0.1:1/api', timeoutMs: 2000 });
     await expect(client.walletLogin(DEMO[0]!.accountNumber, '4827')).rejects.toThrow('could not be reached');

@@ -123,6 +123,38 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     }
   }
 
+  /**
+   * A file the service answers (a CSV statement), read whole within the
+   * time-out. A refusal is the usual refusal record, checked like any other;
+   * a 401 ends the session here too.
+   */
+  async function download(path: string): Promise<ServiceResult<Blob>> {
+    const token = sessionToken;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
+    try {
+      const response = await fetchImpl(base + path, {
+        method: 'GET',
+        headers: headersFor(token, undefined, { accept: 'text/csv, application/json' }),
+        signal: controller.signal,
+      });
+      const { status } = response;
+      if (status >= 200 && status < 300) return { status: 'success', data: await response.blob(), message: '' };
+      const parsed: unknown = status < 500 ? await response.json().catch(() => undefined) : undefined;
+      if (status >= 400 && status < 500 && isRefused(parsed)) {
+        if (status === 401) sessionEnded(token);
+        return parsed;
+      }
+      throw new Error(`The wallet service sent an unexpected answer (HTTP ${status}, GET ${path}).`);
+    } catch (error) {
+      if (controller.signal.aborted)
+        throw new Error(`The wallet service did not answer within ${settings.timeoutMs} ms.`, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   /** Revokes a session on the service without waiting; a failure only means it ends on its own. */
   function revoke(token: string): void {
     try {
@@ -194,6 +226,11 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
 
     walletFindRecipient: (accountNumber) =>
       call('session', 'GET', `/recipients/${encodeURIComponent(text(accountNumber))}`, isRecipientReply),
+
+    walletStatement: (accountNumber, month, utcOffsetMinutes) =>
+      download(
+        `${account(accountNumber)}/statement?${new URLSearchParams({ month, utcOffsetMinutes: String(utcOffsetMinutes) }).toString()}`,
+      ),
 
     walletChangePin: (accountNumber, currentPin, newPin) =>
       call('session', 'POST', `${account(accountNumber)}/pin`, isEmptyReply, { currentPin, newPin }),

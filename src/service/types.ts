@@ -53,6 +53,8 @@ export interface WalletService {
   /** Who a receiving account names, read the way a transfer reads it; asked before a payment is confirmed. */
   walletFindRecipient(accountNumber: string): Promise<ServiceResult<RecipientRecord>>;
 
+  /** A month ("2026-12") of the account's transactions as a CSV file, in the person's offset from UTC. */
+  walletStatement(accountNumber: string, month: string, utcOffsetMinutes: number): Promise<ServiceResult<Blob>>;
   /** Replaces the signed-in account's PIN; every other session of the account ends. */
   walletChangePin(accountNumber: string, currentPin: string, newPin: string): Promise<ServiceResult<null>>;
   /** Revokes the current session on the service without waiting; never throws. */

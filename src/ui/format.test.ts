@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { formatCurrency, formatDateTime } from './format';
+import { formatCurrency, formatDateTime, recentMonths } from './format';
 
 describe('formatCurrency', () => {
   it.each([
@@ -74,5 +74,19 @@ describe('formatDateTime', () => {
 
   it('reads a missing timestamp as an invalid date', () => {
     expect(formatDateTime(undefined)).toBe('Invalid Date');
+  });
+});
+
+describe('recentMonths', () => {
+  it('counts back across a new year, newest first', () => {
+    expect(recentMonths(new Date(2027, 1, 10, 12), 3)).toEqual([
+      { value: '2027-02', label: 'February 2027' },
+      { value: '2027-01', label: 'January 2027' },
+      { value: '2026-12', label: 'December 2026' },
+    ]);
+  });
+
+  it('keeps the last day of a long month in its own month', () => {
+    expect(recentMonths(new Date(2026, 2, 31, 23, 59), 2).map((month) => month.value)).toEqual(['2026-03', '2026-02']);
   });
 });

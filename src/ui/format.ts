@@ -63,3 +63,18 @@ export function formatDateTime(timestamp: string | null | undefined): string {
   if (dateTimeFormat?.zone !== zone) dateTimeFormat = { zone, format: dateTime(zone) };
   return dateTimeFormat.format.format(instant);
 }
+
+/** The last `count` months up to the one holding `now`, newest first, as "2026-12" and "December 2026" in local time. */
+export function recentMonths(now: Date, count: number): { value: string; label: string }[] {
+  const label = new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric' });
+  return Array.from({ length: count }, (_, back) => {
+    const month = new Date(now.getFullYear(), now.getMonth() - back, 1);
+    const value = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
+    return { value, label: label.format(month) };
+  });
+}
+
+/** The device's offset from UTC at `at`, in minutes east ("120" in Harare). */
+export function utcOffsetMinutes(at: Date): number {
+  return -at.getTimezoneOffset();
+}

@@ -1,5 +1,5 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Block, Link, List, ListItem, Navbar, NavRight, Page, Popup, Preloader } from 'framework7-react';
+import { Block, Button, Link, List, ListItem, Navbar, NavRight, Page, Popup, Preloader } from 'framework7-react';
 import type { TransactionRecord } from '../../service/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { readHistory } from '../../store/reads';
@@ -20,6 +20,7 @@ import {
   type TransactionDisplay,
 } from '../../ui/transactionDisplay';
 import { ShareReceiptButton } from './ShareReceiptButton';
+import { StatementSheet } from './StatementSheet';
 import { TransactionCards } from './TransactionCards';
 import { dialogAttributes } from '../../ui/landmarks';
 
@@ -67,6 +68,7 @@ export function TransactionsPage() {
   const [loading, setLoading] = useState<'loading' | 'listed' | 'failed'>('loading');
   const [details, setDetails] = useState<TransactionDisplay>(EMPTY_TRANSACTION_DISPLAY);
   const [popupOpen, setPopupOpen] = useState(false);
+  const [statementOpen, setStatementOpen] = useState(false);
 
   // Loaded once per showing, for the account signed in when it opened; a
   // refusal or an unreachable service leaves the list empty, and the data
@@ -102,6 +104,11 @@ export function TransactionsPage() {
   return (
     <Page name="transactions" noToolbar noNavbar className="transactions-page">
       <StepHeader title="Transactions" activeStep={1} steps={3} />
+      <Block className="transactions-actions">
+        <Button type="button" small outline onClick={() => setStatementOpen(true)}>
+          Statement
+        </Button>
+      </Block>
       {loading === 'loading' && (
         <Block className="transaction-list-state">
           <Preloader aria-label="Loading transactions" />
@@ -141,6 +148,8 @@ export function TransactionsPage() {
           </Block>
         </Page>
       </Popup>
+      {/* Made when first asked for, and gone once it has closed. */}
+      {statementOpen ? <StatementSheet onClosed={() => setStatementOpen(false)} /> : null}
     </Page>
   );
 }

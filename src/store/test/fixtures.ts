@@ -50,6 +50,7 @@ export function fakeWalletService(): Mocked<WalletService> {
     walletListTransactions: vi.fn(unreachable),
     walletListAccounts: vi.fn(unreachable),
     walletChangePin: vi.fn(unreachable),
+    walletStatement: vi.fn(unreachable),
     endSession: vi.fn(() => undefined),
     onSessionEnded: vi.fn(() => () => undefined),
     walletFindRecipient: vi.fn(() =>

@@ -1,0 +1,89 @@
+import { useId, useMemo, useState } from 'react';
+import { Button } from 'framework7-react';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { selectAccountNumber } from '../../store/selectors';
+import { BottomSheet } from '../../ui/BottomSheet';
+import { recentMonths, utcOffsetMinutes } from '../../ui/format';
+import { showToast } from '../../ui/toast';
+import { fetchStatement } from './statementThunks';
+
+/** Months the sheet offers, the current one first. */
+const MONTHS_OFFERED = 24;
+export const STATEMENT_UNREACHABLE_TEXT = 'The statement could not be fetched. Check your connection and try again.';
+/** How long a saved file's address stays valid. */
+const FILE_ADDRESS_MS = 60_000;
+export const STATEMENT_SAVED_TEXT = 'Statement saved.';
+
+/** Saves a file the way a download link does. */
+function saveFile(file: Blob, name: string): void {
+  const address = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = address;
+  link.download = name;
+  link.rel = 'noopener';
+  // "external": the UI kit's router leaves the click to the browser.
+  link.className = 'external';
+  document.body.appendChild(link);
+  link.click();
+  link.remove();
+  // Long enough for the browser to have taken the file, then its memory is freed.
+  setTimeout(() => URL.revokeObjectURL(address), FILE_ADDRESS_MS);
+}
+
+/** "Statement": choose a month and save its CSV, made by the service from the whole ledger. */
+/** Opens as it is made; `onClosed` once it has closed. */
+export function StatementSheet({ onClosed }: { onClosed: () => void }) {
+  const dispatch = useAppDispatch();
+  const accountNumber = useAppSelector(selectAccountNumber);
+  const months = useMemo(() => recentMonths(new Date(), MONTHS_OFFERED), []);
+  const [month, setMonth] = useState(months[0]?.value ?? '');
+  const [busy, setBusy] = useState(false);
+  // Saved: the sheet closes itself, and tells the screen once it has.
+  const [saved, setSaved] = useState(false);
+  const selectId = useId();
+
+  const download = async () => {
+    if (busy) return;
+    setBusy(true);
+    const [year, monthNumber] = month.split('-').map(Number);
+    // The offset in the middle of the month, so a change of summer time at its start does not matter.
+    const offset = utcOffsetMinutes(new Date(year ?? 0, (monthNumber ?? 1) - 1, 15));
+    const outcome = await dispatch(fetchStatement(accountNumber, month, offset));
+    setBusy(false);
+    if (outcome.kind === 'success') {
+      saveFile(outcome.data, `velmora-statement-${month}.csv`);
+      showToast(STATEMENT_SAVED_TEXT);
+      setSaved(true);
+    } else if (outcome.kind === 'refused') showToast(outcome.text || STATEMENT_UNREACHABLE_TEXT);
+    else if (outcome.kind === 'unreachable') showToast(STATEMENT_UNREACHABLE_TEXT);
+    // "dropped": the session ended meanwhile, and the sign-out has said so.
+  };
+
+  return (
+    <BottomSheet className="statement-sheet" label="Statement" opened={!saved} onClosed={onClosed}>
+      <div className="statement">
+        <h2 className="statement-heading">Statement</h2>
+        <label htmlFor={selectId}>Month</label>
+        <select id={selectId} value={month} onChange={(event) => setMonth(event.target.value)}>
+          {months.map((option) => (
+            <option key={option.value} value={option.value}>
+              {option.label}
+            </option>
+          ))}
+        </select>
+        <Button
+          type="button"
+          large
+          fill
+          raised
+          preloader
+          loading={busy}
+          disabled={busy}
+          onClick={() => void download()}
+        >
+          Download CSV
+        </Button>
+      </div>
+    </BottomSheet>
+  );
+}
