@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { Sheet } from 'framework7-react';
+import { createPortal } from 'react-dom';
+import { f7, Sheet } from 'framework7-react';
 import { dialogAttributes } from './landmarks';
 
 export interface BottomSheetProps {
@@ -33,4 +34,13 @@ export function BottomSheet({ className, label, opened, onClosed, children }: Bo
       {children}
     </Sheet>
   );
+}
+
+/**
+ * Puts a sheet in the app's root, beside the views, so that it rises above
+ * the tab bar rather than under it, from a screen that shows the tab bar.
+ */
+export function AboveTabBar({ children }: { children: ReactNode }) {
+  const root = (f7.el as HTMLElement | undefined) ?? document.body;
+  return createPortal(children, root);
 }

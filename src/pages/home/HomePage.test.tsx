@@ -2,6 +2,7 @@
 import { act, cleanup, screen } from '@testing-library/react';
 import Framework7 from 'framework7/lite';
 import Popover from 'framework7/components/popover';
+import Sheet from 'framework7/components/sheet';
 import Framework7React from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -15,7 +16,7 @@ import { HomePage } from './HomePage';
 const ME = aUser({ balance: 40 });
 
 beforeAll(() => {
-  Framework7.use([Popover]);
+  Framework7.use([Popover, Sheet]);
   Framework7.use(Framework7React);
 });
 beforeEach(() => {

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import { Button } from 'framework7-react';
 import type { UserRecord } from '../../service/types';
-import { BottomSheet } from '../../ui/BottomSheet';
+import { AboveTabBar, BottomSheet } from '../../ui/BottomSheet';
 import { formatCurrency } from '../../ui/format';
 import { QrCode } from '../../ui/QrCode';
 import { COPIED_TEXT, SHARE_FAILED_TEXT, shareText } from '../../ui/share';
@@ -44,49 +44,51 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
   };
 
   return (
-    <BottomSheet
-      className="my-code-sheet"
-      label="My code"
-      opened={opened}
-      onClosed={() => {
-        setAmountText('');
-        onClosed();
-      }}
-    >
-      <div className="my-code">
-        <h2 className="my-code-heading">My code</h2>
-        {/* Drawn only while the sheet is open, so its encoder loads on the first opening. */}
-        {opened ? (
-          <QrCode text={code} label={`QR code to pay ${name}`} sizePx={CODE_SIZE_PX} />
-        ) : (
-          <div className="qr-code-space" />
-        )}
-        <strong className="my-code-name">{name}</strong>
-        <span className="my-code-number">{user.accountNumber}</span>
-        <div className="my-code-amount">
-          <label htmlFor={amountId}>Amount to request (optional)</label>
-          <input
-            id={amountId}
-            type="text"
-            inputMode="decimal"
-            autoComplete="off"
-            placeholder="0.00"
-            value={amountText}
-            maxLength={10}
-            aria-invalid={amountInvalid}
-            aria-describedby={amountInvalid ? hintId : undefined}
-            onChange={(event) => setAmountText(event.target.value)}
-          />
-          {amountInvalid ? (
-            <span id={hintId} className="my-code-hint" role="alert">
-              {AMOUNT_HINT_TEXT}
-            </span>
-          ) : null}
+    <AboveTabBar>
+      <BottomSheet
+        className="my-code-sheet"
+        label="My code"
+        opened={opened}
+        onClosed={() => {
+          setAmountText('');
+          onClosed();
+        }}
+      >
+        <div className="my-code">
+          <h2 className="my-code-heading">My code</h2>
+          {/* Drawn only while the sheet is open, so its encoder loads on the first opening. */}
+          {opened ? (
+            <QrCode text={code} label={`QR code to pay ${name}`} sizePx={CODE_SIZE_PX} />
+          ) : (
+            <div className="qr-code-space" />
+          )}
+          <strong className="my-code-name">{name}</strong>
+          <span className="my-code-number">{user.accountNumber}</span>
+          <div className="my-code-amount">
+            <label htmlFor={amountId}>Amount to request (optional)</label>
+            <input
+              id={amountId}
+              type="text"
+              inputMode="decimal"
+              autoComplete="off"
+              placeholder="0.00"
+              value={amountText}
+              maxLength={10}
+              aria-invalid={amountInvalid}
+              aria-describedby={amountInvalid ? hintId : undefined}
+              onChange={(event) => setAmountText(event.target.value)}
+            />
+            {amountInvalid ? (
+              <span id={hintId} className="my-code-hint" role="alert">
+                {AMOUNT_HINT_TEXT}
+              </span>
+            ) : null}
+          </div>
+          <Button type="button" large fill raised onClick={() => void share()}>
+            Share
+          </Button>
         </div>
-        <Button type="button" large fill raised onClick={() => void share()}>
-          Share
-        </Button>
-      </div>
-    </BottomSheet>
+      </BottomSheet>
+    </AboveTabBar>
   );
 }

@@ -2,7 +2,7 @@ import { useId, useMemo, useState } from 'react';
 import { Button } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
-import { BottomSheet } from '../../ui/BottomSheet';
+import { AboveTabBar, BottomSheet } from '../../ui/BottomSheet';
 import { recentMonths, utcOffsetMinutes } from '../../ui/format';
 import { showToast } from '../../ui/toast';
 import { fetchStatement } from './statementThunks';
@@ -31,15 +31,12 @@ function saveFile(file: Blob, name: string): void {
 }
 
 /** "Statement": choose a month and save its CSV, made by the service from the whole ledger. */
-/** Opens as it is made; `onClosed` once it has closed. */
-export function StatementSheet({ onClosed }: { onClosed: () => void }) {
+export function StatementSheet({ opened, onClosed }: { opened: boolean; onClosed: () => void }) {
   const dispatch = useAppDispatch();
   const accountNumber = useAppSelector(selectAccountNumber);
   const months = useMemo(() => recentMonths(new Date(), MONTHS_OFFERED), []);
   const [month, setMonth] = useState(months[0]?.value ?? '');
   const [busy, setBusy] = useState(false);
-  // Saved: the sheet closes itself, and tells the screen once it has.
-  const [saved, setSaved] = useState(false);
   const selectId = useId();
 
   const download = async () => {
@@ -53,37 +50,39 @@ export function StatementSheet({ onClosed }: { onClosed: () => void }) {
     if (outcome.kind === 'success') {
       saveFile(outcome.data, `velmora-statement-${month}.csv`);
       showToast(STATEMENT_SAVED_TEXT);
-      setSaved(true);
+      onClosed();
     } else if (outcome.kind === 'refused') showToast(outcome.text || STATEMENT_UNREACHABLE_TEXT);
     else if (outcome.kind === 'unreachable') showToast(STATEMENT_UNREACHABLE_TEXT);
     // "dropped": the session ended meanwhile, and the sign-out has said so.
   };
 
   return (
-    <BottomSheet className="statement-sheet" label="Statement" opened={!saved} onClosed={onClosed}>
-      <div className="statement">
-        <h2 className="statement-heading">Statement</h2>
-        <label htmlFor={selectId}>Month</label>
-        <select id={selectId} value={month} onChange={(event) => setMonth(event.target.value)}>
-          {months.map((option) => (
-            <option key={option.value} value={option.value}>
-              {option.label}
-            </option>
-          ))}
-        </select>
-        <Button
-          type="button"
-          large
-          fill
-          raised
-          preloader
-          loading={busy}
-          disabled={busy}
-          onClick={() => void download()}
-        >
-          Download CSV
-        </Button>
-      </div>
-    </BottomSheet>
+    <AboveTabBar>
+      <BottomSheet className="statement-sheet" label="Statement" opened={opened} onClosed={onClosed}>
+        <div className="statement">
+          <h2 className="statement-heading">Statement</h2>
+          <label htmlFor={selectId}>Month</label>
+          <select id={selectId} value={month} onChange={(event) => setMonth(event.target.value)}>
+            {months.map((option) => (
+              <option key={option.value} value={option.value}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+          <Button
+            type="button"
+            large
+            fill
+            raised
+            preloader
+            loading={busy}
+            disabled={busy}
+            onClick={() => void download()}
+          >
+            Download CSV
+          </Button>
+        </div>
+      </BottomSheet>
+    </AboveTabBar>
   );
 }

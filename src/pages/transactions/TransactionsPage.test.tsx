@@ -3,6 +3,7 @@ import { Provider } from 'react-redux';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import Framework7 from 'framework7/lite';
 import Popup from 'framework7/components/popup';
+import Sheet from 'framework7/components/sheet';
 import Framework7React, { App } from 'framework7-react';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ServiceResult } from '../../service/types';
@@ -56,7 +57,7 @@ const rows = () =>
   }));
 
 beforeAll(() => {
-  Framework7.use([Popup]);
+  Framework7.use([Popup, Sheet]);
   Framework7.use(Framework7React);
 });
 beforeEach(() => {

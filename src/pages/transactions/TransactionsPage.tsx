@@ -148,8 +148,7 @@ export function TransactionsPage() {
           </Block>
         </Page>
       </Popup>
-      {/* Made when first asked for, and gone once it has closed. */}
-      {statementOpen ? <StatementSheet onClosed={() => setStatementOpen(false)} /> : null}
+      <StatementSheet opened={statementOpen} onClosed={() => setStatementOpen(false)} />
     </Page>
   );
 }
