@@ -101,16 +101,16 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     await context.close();
   });
 
-  it('stays put when the app icon, search or bell is tapped', async () => {
+  it('stays put when the app icon or search is tapped', async () => {
     const { page, context } = await openApp(stack);
     await registerThroughApp(page, newUser());
     const home = await waitForHome(page);
     await home.getByRole('link', { name: 'Velmora' }).click();
     await home.getByRole('link', { name: 'Search' }).click();
-    await home.getByRole('link', { name: /^Notifications/ }).click();
     await page.waitForTimeout(500);
     expect(shownRoute(page)).toBe('/home');
-    expect(await home.locator('.badge').textContent()).toBe('5');
+    // Nothing new has come in: the bell carries no count.
+    expect(await home.locator('.home-bell .badge').count()).toBe(0);
     await context.close();
   });
 

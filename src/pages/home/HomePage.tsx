@@ -16,6 +16,7 @@ import { startBalancePoll, type BalancePoll } from './balancePoll';
 import { HOME_TILES } from './homeTiles';
 import { dialogAttributes } from '../../ui/landmarks';
 import { MyCodeSheet } from './MyCodeSheet';
+import { useMoneyInAlerts } from './moneyIn';
 
 /** Pause between finding the user signed out and returning to the login screen. */
 export const SIGNED_OUT_RETURN_MS = 1000;
@@ -32,6 +33,7 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   const online = useOnline();
   const poll = useRef<BalancePoll | null>(null);
   const [myCodeOpen, setMyCodeOpen] = useState(false);
+  const moneyIn = useMoneyInAlerts(user.loggedIn ? user.data.accountNumber : '', displayedBalance);
   const menuClass = `user-menu-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
 
   // The poll runs while the screen exists, covered or not, and ends with it.
@@ -100,9 +102,13 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
             iconOnly
             iconIos="f7:bell"
             iconMd="material:notifications"
-            iconBadge={5}
+            iconBadge={moneyIn.unseen > 0 ? moneyIn.unseen : undefined}
             className="home-bar-link home-bell"
-            aria-label="Notifications, 5"
+            aria-label={moneyIn.unseen > 0 ? `Notifications, ${moneyIn.unseen} new` : 'Notifications'}
+            onClick={() => {
+              moneyIn.markSeen();
+              f7router.navigate('/transactions');
+            }}
           />
           <Link popoverOpen={`.${menuClass}`} className="home-user-link" aria-label="User menu">
             <img src="../assets/user.png" width={48} alt="" className="home-user-picture" />
