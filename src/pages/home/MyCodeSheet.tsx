@@ -65,9 +65,12 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
           <strong className="my-code-name">{name}</strong>
           <span className="my-code-number">{user.accountNumber}</span>
           <div className="my-code-amount">
-            <label htmlFor={amountId}>Amount to request (optional)</label>
+            <label htmlFor={amountId} className="boxed-field-label">
+              Amount to request (optional)
+            </label>
             <input
               id={amountId}
+              className="boxed-field"
               type="text"
               inputMode="decimal"
               autoComplete="off"

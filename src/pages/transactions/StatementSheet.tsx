@@ -61,8 +61,15 @@ export function StatementSheet({ opened, onClosed }: { opened: boolean; onClosed
       <BottomSheet className="statement-sheet" label="Statement" opened={opened} onClosed={onClosed}>
         <div className="statement">
           <h2 className="statement-heading">Statement</h2>
-          <label htmlFor={selectId}>Month</label>
-          <select id={selectId} value={month} onChange={(event) => setMonth(event.target.value)}>
+          <label htmlFor={selectId} className="boxed-field-label">
+            Month
+          </label>
+          <select
+            id={selectId}
+            className="boxed-field"
+            value={month}
+            onChange={(event) => setMonth(event.target.value)}
+          >
             {months.map((option) => (
               <option key={option.value} value={option.value}>
                 {option.label}
