@@ -61,15 +61,15 @@ describe.skipIf(!browserAvailable)('statement', () => {
     const path = await download.path();
     const lines = (await readFile(path, 'utf8')).trimEnd().split('\r\n');
     const rows = lines.slice(2).map((line) => line.split(','));
-    expect(lines[0]).toBe('Date,Reference,Type,Counterparty,Money in,Money out,Balance');
-    expect(lines[1]).toMatch(/,Opening balance,,,,0\.00$/);
+    expect(lines[0]).toBe('Date,Reference,Type,Counterparty,Account Number,Money in,Money out,Balance');
+    expect(lines[1]).toMatch(/,Opening balance,,,,,0\.00$/);
     expect(rows.map((row) => row[1])).toEqual(references);
 
     // Each balance is the one before it plus money in, less money out; the last is the ledger's.
     let running = 0;
     for (const row of rows) {
-      running += Math.round(Number(row[4] || 0) * 100) - Math.round(Number(row[5] || 0) * 100);
-      expect(Math.round(Number(row[6]) * 100)).toBe(running);
+      running += Math.round(Number(row[5] || 0) * 100) - Math.round(Number(row[6] || 0) * 100);
+      expect(Math.round(Number(row[7]) * 100)).toBe(running);
     }
     const balance = await stack.app.inject({
       method: 'GET',

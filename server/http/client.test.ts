@@ -55,7 +55,7 @@ describe('the app client against the service', () => {
     const statement = await client.walletStatement(me, month, 0);
     expect(statement.status).toBe('success');
     const text = await (statement.data as Blob).text();
-    expect(text.split('\r\n')[0]).toBe('Date,Reference,Type,Counterparty,Money in,Money out,Balance');
+    expect(text.split('\r\n')[0]).toBe('Date,Reference,Type,Counterparty,Account Number,Money in,Money out,Balance');
     expect(text.trimEnd().split('\r\n').at(-1)).toMatch(/,1000\.00$/);
     expect(await client.walletStatement(DEMO[3]!.accountNumber, month, 0)).toMatchObject({
       status: 'error',

@@ -102,19 +102,36 @@ describe.each(DATABASE_TARGETS)('the statement on %s', (target) => {
     const received = await posted(tariro.transfer(wallet.accountNumber, '5'));
     clock = at('2026-12-05T15:00:00Z');
     const withdrawn = await posted(wallet.transfer('10001', '10'));
-    const bill = await posted(wallet.transfer('Buy Airtime', '3.5'));
+    const bill = await posted(
+      wallet.request('POST', '/api/transfers', {
+        receivingAccount: 'Buy Airtime',
+        payingAccount: wallet.accountNumber,
+        amount: '3.5',
+        reference: '0772123456',
+      }),
+    );
 
     const rows = await statementRows(wallet, 'month=2026-12');
     expect(rows).toEqual([
-      ['Date', 'Reference', 'Type', 'Counterparty', 'Money in', 'Money out', 'Balance'],
-      ['2026-12-01T00:00:00+00:00', '', 'Opening balance', '', '', '', '100.00'],
-      ['2026-12-02T08:00:00+00:00', deposit, 'Deposit', 'Card Deposit', '50.00', '', '150.00'],
-      ['2026-12-03T09:30:00+00:00', sent, 'Money sent', `Tariro Moyo (${tariro.accountNumber})`, '', '20.25', '129.75'],
+      ['Date', 'Reference', 'Type', 'Counterparty', 'Account Number', 'Money in', 'Money out', 'Balance'],
+      ['2026-12-01T00:00:00+00:00', '', 'Opening balance', '', '', '', '', '100.00'],
+      ['2026-12-02T08:00:00+00:00', deposit, 'Deposit', 'Card Deposit', '', '50.00', '', '150.00'],
+      [
+        '2026-12-03T09:30:00+00:00',
+        sent,
+        'Money sent',
+        `Tariro Moyo (${tariro.accountNumber})`,
+        '',
+        '',
+        '20.25',
+        '129.75',
+      ],
       [
         '2026-12-04T12:00:00+00:00',
         received,
         'Money received',
         `Tariro Moyo (${tariro.accountNumber})`,
+        '',
         '5.00',
         '',
         '134.75',
@@ -125,20 +142,21 @@ describe.each(DATABASE_TARGETS)('the statement on %s', (target) => {
         'Cash withdrawal',
         'Harare Central Agent (10001)',
         '',
+        '',
         '10.00',
         '124.75',
       ],
-      ['2026-12-05T15:00:00+00:00', bill, 'Bill payment', 'Airtime Top-up', '', '3.50', '121.25'],
+      ['2026-12-05T15:00:00+00:00', bill, 'Bill payment', 'Airtime Top-up', '0772123456', '', '3.50', '121.25'],
     ]);
     expect(await wallet.balance()).toBe(121.25);
     const novemberRows = await statementRows(wallet, 'month=2026-11');
-    expect(novemberRows.slice(1).map((row) => [row[1], row[6]])).toEqual([
+    expect(novemberRows.slice(1).map((row) => [row[1], row[7]])).toEqual([
       ['', '0.00'],
       [november, '100.00'],
     ]);
     // A month without transfers: only the opening balance, carried forward.
     expect((await statementRows(wallet, 'month=2027-01')).slice(1)).toEqual([
-      ['2027-01-01T00:00:00+00:00', '', 'Opening balance', '', '', '', '121.25'],
+      ['2027-01-01T00:00:00+00:00', '', 'Opening balance', '', '', '', '', '121.25'],
     ]);
     expect((await statement(wallet, 'month=2026-12')).headers['content-disposition']).toBe(
       'attachment; filename="velmora-statement-2026-12.csv"',

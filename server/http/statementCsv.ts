@@ -2,7 +2,16 @@
 // then one line per transfer with money in, money out and the balance after.
 import type { StatementLine, StatementMonth } from '../ledger/statement';
 
-export const STATEMENT_HEADER = ['Date', 'Reference', 'Type', 'Counterparty', 'Money in', 'Money out', 'Balance'];
+export const STATEMENT_HEADER = [
+  'Date',
+  'Reference',
+  'Type',
+  'Counterparty',
+  'Account Number',
+  'Money in',
+  'Money out',
+  'Balance',
+];
 
 /** Cents as a plain decimal, "1234.50": no symbol or grouping, so a spreadsheet reads it as a number. */
 export function csvAmount(cents: number): string {
@@ -69,6 +78,7 @@ export async function* statementCsv(
     '',
     '',
     '',
+    '',
     csvAmount(openingCents),
   ]);
   for await (const line of lines) {
@@ -77,6 +87,7 @@ export async function* statementCsv(
       line.reference,
       typeOf(line),
       counterpartyOf(line),
+      line.customerReference ?? '',
       line.signedCents > 0 ? csvAmount(line.signedCents) : '',
       line.signedCents < 0 ? csvAmount(-line.signedCents) : '',
       csvAmount(line.balanceCents),

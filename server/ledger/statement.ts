@@ -39,6 +39,8 @@ export interface StatementLine {
   id: number;
   reference: string;
   kind: TransferKind;
+  /** The customer's account number at a biller, when the payment carried one. */
+  customerReference: string | null;
   /** Positive: money in; negative: money out. */
   signedCents: number;
   createdAtMs: number;
@@ -79,6 +81,7 @@ export async function* statementLines(
           'transfers.id as id',
           'transfers.reference as reference',
           'transfers.kind as kind',
+          'transfers.customer_reference as customer_reference',
           'transfers.amount_cents as amount_cents',
           'transfers.created_at_ms as created_at_ms',
           'accounts.kind as other_kind',
@@ -104,6 +107,7 @@ export async function* statementLines(
         id: afterId,
         reference: row.reference,
         kind: row.kind,
+        customerReference: row.customer_reference ?? null,
         signedCents,
         createdAtMs: Number(row.created_at_ms),
         counterparty: {

@@ -20,6 +20,13 @@ describe('receiptText', () => {
     );
   });
 
+  it('names the customer account a bill payment paid', () => {
+    const bill = aTransaction({ transactionType: 'BILL_PAYMENT', customerReference: 'TB-4471 02' });
+    const lines = receiptText(buildTransactionDisplay(bill, '+263771000001')).split('\n');
+    expect(lines).toContain('Account Number: TB-4471 02');
+    expect(lines.indexOf('Account Number: TB-4471 02')).toBe(lines.findIndex((line) => line.startsWith('Amount')) + 1);
+  });
+
   it('leaves out a party the record does not carry', () => {
     const deposit = aTransaction({ transactionType: 'DEPOSIT', sender: undefined });
     const text = receiptText(buildTransactionDisplay(deposit, '+263772000002'));

@@ -14,6 +14,8 @@ export function receiptText(display: TransactionDisplay): string {
     `Transaction Ref: ${display.ref}`,
     `Date: ${display.date}`,
     `Amount (USD): ${display.amount}`,
+    // A bill payment names the customer's account it paid, as its card does.
+    ...(display.customerReference === '' ? [] : [`Account Number: ${display.customerReference}`]),
     ...partyLine('Sender', display.sender),
     ...partyLine('Receiver', display.receiver),
   ].join('\n');
