@@ -1,15 +1,15 @@
 // Once before the browser tests: say plainly when no Chromium is found (a
 // failure when REQUIRE_BROWSER=1), and build the app when dist/ is out of date.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
+import { appBuiltTime, markAppBuilt } from '../scripts/appBuild.mjs';
 import { newestTime } from '../scripts/newestTime.mjs';
 import { chromiumPath } from './browser';
 
 const root = path.resolve(import.meta.dirname, '..');
 /** Where the browser tests' build goes; E2E_DIST lets parallel runs keep apart. */
 export const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
-const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts'];
+const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
 
 export default function setup(): void {
   if (!chromiumPath) {
@@ -18,13 +18,12 @@ export default function setup(): void {
     console.warn(message);
     return;
   }
-  const builtIndex = path.join(distDir, 'index.html');
-  const builtTime = existsSync(builtIndex) ? statSync(builtIndex).mtimeMs : 0;
-  if (builtTime < Math.max(...SOURCES.map((source) => newestTime(path.join(root, source))))) {
+  if (appBuiltTime(distDir) < Math.max(...SOURCES.map((source) => newestTime(path.join(root, source))))) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', distDir], {
       cwd: root,
       stdio: 'inherit',
     });
     if (build.status !== 0) throw new Error('Building the app for the browser tests failed.');
+    markAppBuilt(distDir);
   }
 }

@@ -5,6 +5,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer, SERVER_BUNDLE, SERVICE_NODE_ARGUMENTS } from './buildServer.mjs';
+import { appBuiltTime, markAppBuilt } from './appBuild.mjs';
 import { newestTime } from './newestTime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -14,11 +15,13 @@ const SERVER_SOURCES = ['server', 'src/config', 'scripts/buildServer.mjs', 'pack
 const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 const sourcesTime = (sources) => Math.max(...sources.map((source) => newestTime(path.join(root, source))));
 
-const appBuilt = builtTime(path.join(root, 'dist', 'index.html'));
+const distDir = path.join(root, 'dist');
+const appBuilt = appBuiltTime(distDir);
 if (appBuilt < sourcesTime(APP_SOURCES)) {
   console.log(appBuilt === 0 ? 'Building the app…' : 'The app is out of date; building it again…');
   const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  markAppBuilt(distDir);
 }
 if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
 
