@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
+import { kitColorThemePlugin } from './scripts/kitColorThemePlugin.ts';
 
 /**
  * The host page's content security policy: our own origin, plus the
@@ -48,7 +49,7 @@ function hostPagePolicy(env: Record<string, string>): Plugin {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
+    plugins: [react(), kitColorThemePlugin(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
     build: {
       outDir: 'dist',
       assetsDir: 'assets',

@@ -12,6 +12,7 @@ import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
 import { installBackNavigation } from './backNavigation';
 import { installUpdates } from './updates';
 import { UpdatePrompt } from './UpdatePrompt';
+import { KIT_COLORS } from './theme';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -152,7 +153,7 @@ export function AppRoot() {
       name="Velmora"
       theme="auto"
       darkMode={kitDarkMode(readAppearance())}
-      colors={{ primary: '#0b6035' }}
+      colors={{ ...KIT_COLORS }}
       routes={routes}
       serviceWorker={{ path: '/service-worker.js', scope: '/' }}
       input={{ scrollIntoViewOnFocus: nativeShell, scrollIntoViewCentered: nativeShell }}

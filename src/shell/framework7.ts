@@ -13,9 +13,10 @@ import Tabs from 'framework7/components/tabs';
 import Toast from 'framework7/components/toast';
 import Typography from 'framework7/components/typography';
 import Framework7React from 'framework7-react';
+import { kitColorTheme } from './kitColorTheme';
 import './kit.css';
 
 export function installFramework7(): void {
-  Framework7.use([Card, Grid, Input, Panel, Popover, Preloader, Tabs, Toast, Typography]);
+  Framework7.use([kitColorTheme, Card, Grid, Input, Panel, Popover, Preloader, Tabs, Toast, Typography]);
   Framework7.use(Framework7React);
 }
