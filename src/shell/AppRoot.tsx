@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type Framework7 from 'framework7/lite';
 import { App, Block, f7, f7ready, Link, Navbar, Page, Panel, Toolbar, View, Views } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
@@ -13,6 +13,7 @@ import { installBackNavigation } from './backNavigation';
 import { installUpdates } from './updates';
 import { UpdatePrompt } from './UpdatePrompt';
 import { KIT_COLORS } from './theme';
+import { afterFirstPaint } from './afterFirstPaint';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -120,9 +121,21 @@ function SidePanel({ side, title }: { side: 'left' | 'right'; title: string }) {
   );
 }
 
+/**
+ * Whether the parts of the root that the start screen does not show (the
+ * side panels and the five empty views) are set up: only after the start
+ * screen has been painted, which keeps the start-up's first task short.
+ */
+function useRestOfRoot(): boolean {
+  const [ready, setReady] = useState(false);
+  useEffect(() => afterFirstPaint(() => setReady(true)), []);
+  return ready;
+}
+
 export function AppRoot() {
   const loggedIn = useAppSelector(selectLoggedIn);
   const nativeShell = runsInNativeShell();
+  const restOfRoot = useRestOfRoot();
 
   useEffect(() => {
     if (readyCallbackGiven) return;
@@ -164,13 +177,13 @@ export function AppRoot() {
         pageAfterOut: (page: { el?: HTMLElement }) => setPageInert(page, true),
       }}
     >
-      <SidePanel side="left" title="Left Panel" />
-      <SidePanel side="right" title="Right Panel" />
+      {restOfRoot && <SidePanel side="left" title="Left Panel" />}
+      {restOfRoot && <SidePanel side="right" title="Right Panel" />}
       <Views tabs className="safe-areas">
         {loggedIn && <TabBar />}
-        <View id="view-login" name="login" tab loadInitialPage={false} />
-        <View id="view-wallet" name="wallet" tab loadInitialPage={false} />
-        <View id="view-dashboard" name="dashboard" tab loadInitialPage={false} />
+        {restOfRoot && <View id="view-login" name="login" tab loadInitialPage={false} />}
+        {restOfRoot && <View id="view-wallet" name="wallet" tab loadInitialPage={false} />}
+        {restOfRoot && <View id="view-dashboard" name="dashboard" tab loadInitialPage={false} />}
         {/* The main view holds every screen, so it is the page's main landmark. */}
         <View
           id="view-home"
@@ -183,8 +196,8 @@ export function AppRoot() {
           browserHistorySeparator="#!"
           browserHistoryStoreHistory={false}
         />
-        <View id="view-support" name="support" tab loadInitialPage={false} />
-        <View id="view-settings" name="settings" tab loadInitialPage={false} />
+        {restOfRoot && <View id="view-support" name="support" tab loadInitialPage={false} />}
+        {restOfRoot && <View id="view-settings" name="settings" tab loadInitialPage={false} />}
       </Views>
       <UpdatePrompt />
     </App>
