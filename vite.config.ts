@@ -46,10 +46,24 @@ function hostPagePolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The app renders with Preact through its React compatibility layer: the
+ * same components, a third of React's size and start-up work.
+ */
+export const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  { find: /^react$/, replacement: 'preact/compat' },
+];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
     plugins: [react(), kitColorThemePlugin(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
+    resolve: { alias: preactAliases },
     build: {
       outDir: 'dist',
       assetsDir: 'assets',

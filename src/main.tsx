@@ -1,4 +1,4 @@
-import { startTransition } from 'react';
+import './shell/refsAsProps';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { makeStore } from './store';
@@ -31,14 +31,8 @@ installFramework7();
 
 const root = document.getElementById('app');
 if (!root) throw new Error('The host page has no element "app".');
-// The first render runs as a transition: React then builds the tree in
-// short slices that give way to the browser, instead of in one long task
-// that a slow phone cannot answer a touch during.
-const reactRoot = createRoot(root);
-startTransition(() =>
-  reactRoot.render(
-    <Provider store={store}>
-      <AppRoot />
-    </Provider>,
-  ),
+createRoot(root).render(
+  <Provider store={store}>
+    <AppRoot />
+  </Provider>,
 );
