@@ -6,7 +6,7 @@ import { selectLoggedIn } from '../store/selectors';
 import { SESSION_ENDED_TEXT, watchSessionEnded } from '../store/session';
 import { showToast } from '../ui/toast';
 import { kitDarkMode, readAppearance } from '../ui/appearance';
-import { routes } from './routes';
+import { loadKitExtras, routes } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
 import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
 import { installBackNavigation } from './backNavigation';
@@ -124,11 +124,19 @@ function SidePanel({ side, title }: { side: 'left' | 'right'; title: string }) {
 /**
  * Whether the parts of the root that the start screen does not show (the
  * side panels and the five empty views) are set up: only after the start
- * screen has been painted, which keeps the start-up's first task short.
+ * screen has been painted, which keeps the start-up's first task short. The
+ * UI-kit components of the later screens are installed then too.
  */
 function useRestOfRoot(): boolean {
   const [ready, setReady] = useState(false);
-  useEffect(() => afterFirstPaint(() => setReady(true)), []);
+  useEffect(
+    () =>
+      afterFirstPaint(() => {
+        setReady(true);
+        loadKitExtras().catch((error: unknown) => console.error('KIT_EXTRAS', error));
+      }),
+    [],
+  );
   return ready;
 }
 
