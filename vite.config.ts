@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
@@ -56,7 +57,8 @@ export const preactAliases = [
   { find: /^react-dom$/, replacement: 'preact/compat' },
   { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
   { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
-  { find: /^react$/, replacement: 'preact/compat' },
+  // Preact's layer with what it lacks of React 19, for the app's code and the libraries alike.
+  { find: /^react$/, replacement: fileURLToPath(new URL('./src/shell/reactOnPreact.ts', import.meta.url)) },
 ];
 
 export default defineConfig(({ mode }) => {

@@ -30,3 +30,8 @@ export function afterFirstPaint(work: () => void): () => void {
     if (idleHandle !== undefined) window.cancelIdleCallback(idleHandle);
   };
 }
+
+/** Resolves in a task of its own, so the browser has the main thread in between. */
+export function nextTask(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
