@@ -13,7 +13,7 @@ import { installBackNavigation } from './backNavigation';
 import { installUpdates } from './updates';
 import { UpdatePrompt } from './UpdatePrompt';
 import { KIT_COLORS } from './theme';
-import { afterFirstPaint } from './afterFirstPaint';
+import { afterFirstPaint, nextTask } from './afterFirstPaint';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -122,28 +122,38 @@ function SidePanel({ side, title }: { side: 'left' | 'right'; title: string }) {
 }
 
 /**
- * Whether the parts of the root that the start screen does not show (the
- * side panels and the five empty views) are set up: only after the start
- * screen has been painted, which keeps the start-up's first task short. The
- * UI-kit components of the later screens are installed then too.
+ * The start-up's stages, each a task of its own so that none holds the main
+ * thread long: the UI kit's application object first; then the main view,
+ * which loads the start screen; then, once that screen is painted, the parts
+ * of the root that it does not show (the side panels and the five empty
+ * views) and the UI-kit components of the later screens.
  */
-function useRestOfRoot(): boolean {
-  const [ready, setReady] = useState(false);
-  useEffect(
-    () =>
-      afterFirstPaint(() => {
-        setReady(true);
-        loadKitExtras().catch((error: unknown) => console.error('KIT_EXTRAS', error));
-      }),
-    [],
-  );
-  return ready;
+function useStartupStage(): { mainView: boolean; restOfRoot: boolean } {
+  const [mainView, setMainView] = useState(false);
+  const [restOfRoot, setRestOfRoot] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void nextTask().then(() => {
+      if (live) setMainView(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!mainView) return;
+    return afterFirstPaint(() => {
+      setRestOfRoot(true);
+      loadKitExtras().catch((error: unknown) => console.error('KIT_EXTRAS', error));
+    });
+  }, [mainView]);
+  return { mainView, restOfRoot };
 }
 
 export function AppRoot() {
   const loggedIn = useAppSelector(selectLoggedIn);
   const nativeShell = runsInNativeShell();
-  const restOfRoot = useRestOfRoot();
+  const { mainView, restOfRoot } = useStartupStage();
 
   useEffect(() => {
     if (readyCallbackGiven) return;
@@ -193,17 +203,19 @@ export function AppRoot() {
         {restOfRoot && <View id="view-wallet" name="wallet" tab loadInitialPage={false} />}
         {restOfRoot && <View id="view-dashboard" name="dashboard" tab loadInitialPage={false} />}
         {/* The main view holds every screen, so it is the page's main landmark. */}
-        <View
-          id="view-home"
-          {...MAIN_ATTRIBUTES}
-          main
-          tab
-          tabActive
-          url="/"
-          browserHistory
-          browserHistorySeparator="#!"
-          browserHistoryStoreHistory={false}
-        />
+        {mainView && (
+          <View
+            id="view-home"
+            {...MAIN_ATTRIBUTES}
+            main
+            tab
+            tabActive
+            url="/"
+            browserHistory
+            browserHistorySeparator="#!"
+            browserHistoryStoreHistory={false}
+          />
+        )}
         {restOfRoot && <View id="view-support" name="support" tab loadInitialPage={false} />}
         {restOfRoot && <View id="view-settings" name="settings" tab loadInitialPage={false} />}
       </Views>
