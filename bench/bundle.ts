@@ -92,8 +92,22 @@ const floorDir = path.join(out, 'floor');
 const appManifest = await buildApp(appDir);
 const floorManifest = await buildFloor(floorDir);
 
-const entryKey = Object.keys(appManifest).find((key) => appManifest[key]?.isEntry);
-const floorKey = Object.keys(floorManifest).find((key) => floorManifest[key]?.isEntry);
+/**
+ * The chunk the host page's module script names. The start screen's chunk
+ * group (vite.config.ts) takes the entry in, so the manifest may not mark it.
+ */
+function entryOf(manifest: Manifest, dir: string): string | undefined {
+  const script = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(
+    readFileSync(path.join(dir, 'index.html'), 'utf8'),
+  )?.[1];
+  return (
+    Object.keys(manifest).find((key) => manifest[key]?.file === script) ??
+    Object.keys(manifest).find((key) => manifest[key]?.isEntry)
+  );
+}
+
+const entryKey = entryOf(appManifest, appDir);
+const floorKey = entryOf(floorManifest, floorDir);
 if (!entryKey || !floorKey) throw new Error('The builds have no entry chunk.');
 
 const firstSeen = new Set<string>();
