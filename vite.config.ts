@@ -1,7 +1,9 @@
+import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
+import { kitColorThemePlugin } from './scripts/kitColorThemePlugin.ts';
 
 /**
  * The host page's content security policy: our own origin, plus the
@@ -45,10 +47,25 @@ function hostPagePolicy(env: Record<string, string>): Plugin {
   };
 }
 
+/**
+ * The app renders with Preact through its React compatibility layer: the
+ * same components, a third of React's size and start-up work.
+ */
+export const preactAliases = [
+  { find: /^react-dom\/client$/, replacement: 'preact/compat/client' },
+  { find: /^react-dom\/test-utils$/, replacement: 'preact/test-utils' },
+  { find: /^react-dom$/, replacement: 'preact/compat' },
+  { find: /^react\/jsx-runtime$/, replacement: 'preact/jsx-runtime' },
+  { find: /^react\/jsx-dev-runtime$/, replacement: 'preact/jsx-dev-runtime' },
+  // Preact's layer with what it lacks of React 19, for the app's code and the libraries alike.
+  { find: /^react$/, replacement: fileURLToPath(new URL('./src/shell/reactOnPreact.ts', import.meta.url)) },
+];
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
+    plugins: [react(), kitColorThemePlugin(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
+    resolve: { alias: preactAliases },
     build: {
       outDir: 'dist',
       assetsDir: 'assets',

@@ -1,12 +1,13 @@
 // Prints the gzip size of the JavaScript and CSS that the start route "/"
-// loads, beside the floor of React plus the bare UI-kit core built the same
-// way, and what each later screen loads on top of the first load.
+// loads, beside the floor of the renderer plus the bare UI-kit core built the
+// same way, and what each later screen loads on top of the first load.
 //   npm run bench:bundle
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { build, type Manifest } from 'vite';
 import react from '@vitejs/plugin-react';
+import { preactAliases } from '../vite.config.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
 const out = path.join(root, 'bench', 'out');
@@ -47,7 +48,7 @@ async function buildApp(outDir: string) {
   return JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
 }
 
-/** React and the UI kit's bare core rendering one empty page: what no app can go below. */
+/** The renderer and the UI kit's bare core rendering one empty page: what no app can go below. */
 async function buildFloor(outDir: string) {
   const srcDir = path.join(out, 'floor-src');
   mkdirSync(srcDir, { recursive: true });
@@ -72,6 +73,7 @@ async function buildFloor(outDir: string) {
     configFile: false,
     logLevel: 'warn',
     plugins: [react()],
+    resolve: { alias: preactAliases },
     build: { outDir, emptyOutDir: true, manifest: true, target: 'es2022' },
   });
   return JSON.parse(readFileSync(path.join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
@@ -90,8 +92,22 @@ const floorDir = path.join(out, 'floor');
 const appManifest = await buildApp(appDir);
 const floorManifest = await buildFloor(floorDir);
 
-const entryKey = Object.keys(appManifest).find((key) => appManifest[key]?.isEntry);
-const floorKey = Object.keys(floorManifest).find((key) => floorManifest[key]?.isEntry);
+/**
+ * The chunk the host page's module script names. The start screen's chunk
+ * group (vite.config.ts) takes the entry in, so the manifest may not mark it.
+ */
+function entryOf(manifest: Manifest, dir: string): string | undefined {
+  const script = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(
+    readFileSync(path.join(dir, 'index.html'), 'utf8'),
+  )?.[1];
+  return (
+    Object.keys(manifest).find((key) => manifest[key]?.file === script) ??
+    Object.keys(manifest).find((key) => manifest[key]?.isEntry)
+  );
+}
+
+const entryKey = entryOf(appManifest, appDir);
+const floorKey = entryOf(floorManifest, floorDir);
 if (!entryKey || !floorKey) throw new Error('The builds have no entry chunk.');
 
 const firstSeen = new Set<string>();
@@ -106,7 +122,7 @@ console.log(
 console.log(
   `  CSS         ${kb(firstSize.css).padStart(9)}  (budget ${FIRST_LOAD_CSS_KB_MAX} KB; ${first.css.join(', ')})`,
 );
-console.log('Floor: React + bare UI-kit core, built the same way:');
+console.log('Floor: the renderer (Preact) + bare UI-kit core, built the same way:');
 console.log(`  JavaScript  ${kb(floorSize.js).padStart(9)}`);
 console.log(`  CSS         ${kb(floorSize.css).padStart(9)}`);
 console.log(

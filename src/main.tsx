@@ -7,6 +7,7 @@ import { config } from './config';
 import { installFramework7 } from './shell/framework7';
 import { AppRoot } from './shell/AppRoot';
 import { countingWrites } from './shell/requestsInFlight';
+import { nextTask } from './shell/afterFirstPaint';
 import './ui/styles/index.css';
 
 // A reload or a first start always begins at the start route, whatever
@@ -27,6 +28,10 @@ const store = makeStore({
 });
 
 installFramework7();
+
+// Evaluating the script and building the start screen are two tasks rather
+// than one long one.
+await nextTask();
 
 const root = document.getElementById('app');
 if (!root) throw new Error('The host page has no element "app".');

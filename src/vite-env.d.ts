@@ -16,3 +16,9 @@ interface ImportMetaEnv {
 interface ImportMeta {
   readonly env: ImportMetaEnv;
 }
+
+/** The UI kit's colour style sheet, written by the build (scripts/kitColorThemePlugin.ts). */
+declare module 'virtual:kit-color-theme' {
+  const theme: { colors: Record<string, string>; mdColorScheme: string; css: string };
+  export default theme;
+}

@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import type Framework7 from 'framework7/lite';
 import { App, Block, f7, f7ready, Link, Navbar, Page, Panel, Toolbar, View, Views } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
@@ -6,12 +6,14 @@ import { selectLoggedIn } from '../store/selectors';
 import { SESSION_ENDED_TEXT, watchSessionEnded } from '../store/session';
 import { showToast } from '../ui/toast';
 import { kitDarkMode, readAppearance } from '../ui/appearance';
-import { routes } from './routes';
+import { loadKitExtras, routes } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
 import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
 import { installBackNavigation } from './backNavigation';
 import { installUpdates } from './updates';
 import { UpdatePrompt } from './UpdatePrompt';
+import { KIT_COLORS } from './theme';
+import { afterFirstPaint, nextTask } from './afterFirstPaint';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -119,9 +121,39 @@ function SidePanel({ side, title }: { side: 'left' | 'right'; title: string }) {
   );
 }
 
+/**
+ * The start-up's stages, each a task of its own so that none holds the main
+ * thread long: the UI kit's application object first; then the main view,
+ * which loads the start screen; then, once that screen is painted, the parts
+ * of the root that it does not show (the side panels and the five empty
+ * views) and the UI-kit components of the later screens.
+ */
+function useStartupStage(): { mainView: boolean; restOfRoot: boolean } {
+  const [mainView, setMainView] = useState(false);
+  const [restOfRoot, setRestOfRoot] = useState(false);
+  useEffect(() => {
+    let live = true;
+    void nextTask().then(() => {
+      if (live) setMainView(true);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+  useEffect(() => {
+    if (!mainView) return;
+    return afterFirstPaint(() => {
+      setRestOfRoot(true);
+      loadKitExtras().catch((error: unknown) => console.error('KIT_EXTRAS', error));
+    });
+  }, [mainView]);
+  return { mainView, restOfRoot };
+}
+
 export function AppRoot() {
   const loggedIn = useAppSelector(selectLoggedIn);
   const nativeShell = runsInNativeShell();
+  const { mainView, restOfRoot } = useStartupStage();
 
   useEffect(() => {
     if (readyCallbackGiven) return;
@@ -152,7 +184,7 @@ export function AppRoot() {
       name="Velmora"
       theme="auto"
       darkMode={kitDarkMode(readAppearance())}
-      colors={{ primary: '#0b6035' }}
+      colors={{ ...KIT_COLORS }}
       routes={routes}
       serviceWorker={{ path: '/service-worker.js', scope: '/' }}
       input={{ scrollIntoViewOnFocus: nativeShell, scrollIntoViewCentered: nativeShell }}
@@ -163,27 +195,29 @@ export function AppRoot() {
         pageAfterOut: (page: { el?: HTMLElement }) => setPageInert(page, true),
       }}
     >
-      <SidePanel side="left" title="Left Panel" />
-      <SidePanel side="right" title="Right Panel" />
+      {restOfRoot && <SidePanel side="left" title="Left Panel" />}
+      {restOfRoot && <SidePanel side="right" title="Right Panel" />}
       <Views tabs className="safe-areas">
         {loggedIn && <TabBar />}
-        <View id="view-login" name="login" tab loadInitialPage={false} />
-        <View id="view-wallet" name="wallet" tab loadInitialPage={false} />
-        <View id="view-dashboard" name="dashboard" tab loadInitialPage={false} />
+        {restOfRoot && <View id="view-login" name="login" tab loadInitialPage={false} />}
+        {restOfRoot && <View id="view-wallet" name="wallet" tab loadInitialPage={false} />}
+        {restOfRoot && <View id="view-dashboard" name="dashboard" tab loadInitialPage={false} />}
         {/* The main view holds every screen, so it is the page's main landmark. */}
-        <View
-          id="view-home"
-          {...MAIN_ATTRIBUTES}
-          main
-          tab
-          tabActive
-          url="/"
-          browserHistory
-          browserHistorySeparator="#!"
-          browserHistoryStoreHistory={false}
-        />
-        <View id="view-support" name="support" tab loadInitialPage={false} />
-        <View id="view-settings" name="settings" tab loadInitialPage={false} />
+        {mainView && (
+          <View
+            id="view-home"
+            {...MAIN_ATTRIBUTES}
+            main
+            tab
+            tabActive
+            url="/"
+            browserHistory
+            browserHistorySeparator="#!"
+            browserHistoryStoreHistory={false}
+          />
+        )}
+        {restOfRoot && <View id="view-support" name="support" tab loadInitialPage={false} />}
+        {restOfRoot && <View id="view-settings" name="settings" tab loadInitialPage={false} />}
       </Views>
       <UpdatePrompt />
     </App>

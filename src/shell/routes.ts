@@ -8,9 +8,21 @@ import { SAMPLE_PROFILE } from '../config/sampleContent';
 import { stayWhilePaying } from '../pages/transactions/paymentInFlight';
 import { screenFailedToLoad } from './updates';
 
-/** Installs the later screens' UI-kit components once, with the first of them. */
+/**
+ * Installs the later screens' UI-kit components once: in idle time after the
+ * start screen is painted, or with the first later screen if that comes
+ * first. A failed load (offline, say) is tried again by the next screen.
+ */
 let kitExtras: Promise<unknown> | null = null;
-const loadKitExtras = () => (kitExtras ??= import('./kitExtras').then((module) => module.installKitExtras()));
+export function loadKitExtras(): Promise<unknown> {
+  kitExtras ??= import('./kitExtras')
+    .then((module) => module.installKitExtras())
+    .catch((error: unknown) => {
+      kitExtras = null;
+      throw error;
+    });
+  return kitExtras;
+}
 
 /**
  * A screen that loads on demand, together with the UI-kit components it may

@@ -33,6 +33,9 @@ export function PinField({ label, onPIN, focusOnPIN = false, onPINEntered, ref }
   const labelId = useId();
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
   const digits = useRef<string[]>(BOX_INDEXES.map(() => ''));
+  // The digits of a paste under way, taken from the clipboard: the box's own
+  // value then also holds what it had before.
+  const pasted = useRef<string | null>(null);
 
   const focusBox = (index: number) => {
     const box = boxes.current[Math.max(0, Math.min(PIN_LENGTH - 1, index))];
@@ -121,6 +124,14 @@ export function PinField({ label, onPIN, focusOnPIN = false, onPINEntered, ref }
               // digit a box already holds must still move the focus on.
               onInput={(event) => {
                 const box = event.currentTarget;
+                const fromPaste = (event.nativeEvent as InputEvent).inputType === 'insertFromPaste';
+                const clipboard = fromPaste ? pasted.current : null;
+                pasted.current = null;
+                if (clipboard !== null) {
+                  box.value = digits.current[index] ?? '';
+                  if (clipboard !== '') enter(index, clipboard);
+                  return;
+                }
                 const typed = typedDigits(index, box.value);
                 if (typed === '' && box.value !== '') {
                   box.value = digits.current[index] ?? '';
@@ -128,10 +139,10 @@ export function PinField({ label, onPIN, focusOnPIN = false, onPINEntered, ref }
                 }
                 enter(index, typed);
               }}
+              // The paste itself goes ahead (the input event below spreads
+              // its digits over the boxes), so the field never blocks pasting.
               onPaste={(event) => {
-                event.preventDefault();
-                const pasted = event.clipboardData.getData('text').replace(/\D/g, '');
-                if (pasted !== '') enter(index, pasted);
+                pasted.current = (event.clipboardData?.getData('text') ?? '').replace(/\D/g, '');
               }}
               onKeyDown={(event) => {
                 if (event.key === 'Backspace' && digits.current[index] === '' && index > 0) {
