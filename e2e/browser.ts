@@ -40,7 +40,8 @@ export function chromiumFlags(): string[] {
   return flags;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** Starts Chromium with the common flags and `extraFlags` (a fake camera, say). */
+export async function launchBrowser(extraFlags: readonly string[] = []): Promise<Browser> {
   if (!chromiumPath) throw new Error('No Chromium was found on PATH or in CHROME_PATH.');
-  return chromium.launch({ executablePath: chromiumPath, headless: true, args: chromiumFlags() });
+  return chromium.launch({ executablePath: chromiumPath, headless: true, args: [...chromiumFlags(), ...extraFlags] });
 }

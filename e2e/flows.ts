@@ -23,6 +23,7 @@
 //   watchToasts(page)              starts recording toasts; yields a reader of their texts, in order
 //   seriousViolations(page, scope?) the serious and critical axe findings on the current page
 //   expectNoSeriousViolations(page, scope?)
+//   readQrCode(code)               decodes the QR code an SVG on screen shows
 //   depositOnService(stack, user, amount)
 //                                  a card deposit made on the service, as another device would
 //
@@ -32,7 +33,9 @@
 //   ... user.nationalNumber, user.pin, internationalNumber(user.nationalNumber)
 import { randomInt } from 'node:crypto';
 import AxeBuilder from '@axe-core/playwright';
+import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { expect } from 'vitest';
 import { isTrivialPin } from '../src/contract/pins';
 import { currentPage, navigate, type Stack } from './harness';
@@ -254,4 +257,19 @@ export async function depositOnService(
     payload: { account: internationalNumber(user.nationalNumber), amount },
   });
   if (deposit.statusCode !== 201) throw new Error(`The deposit on the service failed: ${deposit.body}`);
+}
+
+/** Decodes the QR code that `code` shows on screen, once it is drawn and has risen far enough to show whole. */
+export async function readQrCode(code: Locator): Promise<string> {
+  await code.locator('path').waitFor({ timeout: STEP_TIMEOUT_MS });
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const { data, info } = await sharp(await code.screenshot())
+      .ensureAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
+    if (found) return found.data;
+    await code.page().waitForTimeout(100);
+  }
+  throw new Error('No QR code could be read from the screen.');
 }

@@ -1,30 +1,13 @@
 // "My code" on the home screen, in the browser, against the built app and
 // the real wallet service: the code is read back from the screen itself.
 import AxeBuilder from '@axe-core/playwright';
-import jsQR from 'jsqr';
 import type { Locator, Page } from 'playwright-core';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
-import { internationalNumber, newUser, registerThroughApp, waitForHome } from './flows';
+import { internationalNumber, newUser, readQrCode as readCode, registerThroughApp, waitForHome } from './flows';
 import { openApp, startStack, type Stack } from './harness';
 
 const SCREEN_TIMEOUT_MS = 15_000;
-
-/** Decodes the QR code that `code` shows on screen, once the sheet has risen far enough to show it whole. */
-async function readCode(code: Locator): Promise<string> {
-  await code.locator('path').waitFor({ timeout: SCREEN_TIMEOUT_MS });
-  for (let attempt = 0; attempt < 20; attempt += 1) {
-    const { data, info } = await sharp(await code.screenshot())
-      .ensureAlpha()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-    const found = jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), info.width, info.height);
-    if (found) return found.data;
-    await code.page().waitForTimeout(100);
-  }
-  throw new Error('No QR code could be read from the screen.');
-}
 
 function sheetOf(page: Page): Locator {
   return page.locator('.my-code-sheet.modal-in');

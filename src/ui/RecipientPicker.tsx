@@ -15,6 +15,10 @@ export interface RecipientPickerProps {
   setRecipient: (recipient: RecipientRef) => void;
   /** Opens on the number input, for a number handed on from another screen. */
   startInManualEntry?: boolean;
+  /** Each new value turns to the number input (after a scan, or when the camera cannot be used). */
+  manualEntryRequest?: number;
+  /** Shows "Scan" beside the mode button, which calls this. */
+  onScan?: () => void;
 }
 
 const DEFAULT_LABELS = ['Recipient', 'Switch to Manual', 'Switch to Contact'] as const;
@@ -30,6 +34,8 @@ export function RecipientPicker({
   recipient = UNKNOWN_RECIPIENT,
   setRecipient,
   startInManualEntry = false,
+  manualEntryRequest = 0,
+  onScan,
 }: RecipientPickerProps) {
   const dispatch = useAppDispatch();
   const [contactMode, setContactMode] = useState(!startInManualEntry);
@@ -41,6 +47,11 @@ export function RecipientPicker({
   if (given !== recipient) {
     setGiven(recipient);
     setCurrent(recipient);
+  }
+  const [manualAsked, setManualAsked] = useState(manualEntryRequest);
+  if (manualAsked !== manualEntryRequest) {
+    setManualAsked(manualEntryRequest);
+    setContactMode(false);
   }
 
   // The directory is loaded once per picker; a failure leaves the sheet empty.
@@ -64,9 +75,16 @@ export function RecipientPicker({
     <div className="recipient-picker">
       <div className="recipient-picker-heading">
         <strong>{heading}</strong>
-        <Button type="button" small className="recipient-mode-button" onClick={() => setContactMode(!contactMode)}>
-          {contactMode ? toManual : toContacts}
-        </Button>
+        <div className="recipient-picker-actions">
+          {onScan ? (
+            <Button type="button" small className="recipient-mode-button" onClick={onScan}>
+              Scan
+            </Button>
+          ) : null}
+          <Button type="button" small className="recipient-mode-button" onClick={() => setContactMode(!contactMode)}>
+            {contactMode ? toManual : toContacts}
+          </Button>
+        </div>
       </div>
       <Card raised className="user-contact-card">
         {contactMode ? (

@@ -9,6 +9,7 @@ export const SEND_MONEY: TransferScreenSettings = {
   amountLabel: 'Transfer Amount in USD',
   captureRecipientNumber: true,
   recipientCard: 'picker',
+  scanCode: true,
 };
 
 export function SendMoneyPage({ f7router, ...handedOn }: { f7router: Router.Router } & TransferScreenProps) {

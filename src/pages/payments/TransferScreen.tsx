@@ -9,8 +9,10 @@ import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import type { RecipientRef } from '../../ui/recipient';
 import { RecipientPicker } from '../../ui/RecipientPicker';
+import { QrScanner } from '../../ui/QrScanner';
 import { StepHeader } from '../../ui/StepHeader';
 import { showToast } from '../../ui/toast';
+import { parseVelmoraCode } from '../../ui/velmoraCode';
 
 /** What one of the transfer screens (send money, ATM pay, withdraw) calls its parts. */
 export interface TransferScreenSettings {
@@ -24,12 +26,15 @@ export interface TransferScreenSettings {
   captureRecipientNumber: boolean;
   /** How the recipient is chosen: from the picker, or as a typed agent code. */
   recipientCard: 'picker' | 'agentCode';
+  /** Whether the picker offers "Scan", which reads the recipient from a Velmora code. */
+  scanCode?: boolean;
 }
 
 const PICKER_LABELS = ['Select Recipient', 'Enter Number', 'Switch To Contacts'] as const;
 
 export const CHOOSE_RECIPIENT_TEXT = 'Choose a recipient or enter their number.';
 export const ENTER_AGENT_CODE_TEXT = 'Enter the agent code';
+export const NOT_A_VELMORA_CODE_TEXT = 'This is not a Velmora code.';
 
 /** What the recipient card shows before anyone is chosen. */
 const NO_RECIPIENT: RecipientRef = { fullName: 'No recipient chosen', accountNumber: '' };
@@ -156,6 +161,29 @@ export function TransferScreen({
     setRecipient(next);
   };
 
+  const [scannerOpen, setScannerOpen] = useState(false);
+  const [manualEntryRequest, setManualEntryRequest] = useState(0);
+  // A scanned amount starts the dialer afresh; the key tells it to take the new text.
+  const [dialerStart, setDialerStart] = useState({ key: 0, amount: handedAmount ?? '' });
+  // A scanned number goes to the manual entry, like a typed one, so the confirm screen looks up whose it is.
+  const scanned = (text: string) => {
+    setScannerOpen(false);
+    const code = parseVelmoraCode(text);
+    if (!code) {
+      showToast(NOT_A_VELMORA_CODE_TEXT);
+      return;
+    }
+    choose({ fullName: 'Unknown', accountNumber: code.accountNumber });
+    setManualEntryRequest((request) => request + 1);
+    const { amount: codeAmount } = code;
+    if (codeAmount !== undefined) setDialerStart((start) => ({ key: start.key + 1, amount: codeAmount }));
+  };
+  const cannotScan = (text: string) => {
+    setScannerOpen(false);
+    showToast(text);
+    setManualEntryRequest((request) => request + 1);
+  };
+
   const submit = () => {
     if (!hasRecipient(recipient)) {
       showToast(settings.recipientCard === 'agentCode' ? ENTER_AGENT_CODE_TEXT : CHOOSE_RECIPIENT_TEXT);
@@ -167,7 +195,13 @@ export function TransferScreen({
   };
 
   return (
-    <Page name={settings.pageName} noToolbar noNavbar className="transfer-page">
+    <Page
+      name={settings.pageName}
+      noToolbar
+      noNavbar
+      className="transfer-page"
+      onPageBeforeOut={() => setScannerOpen(false)}
+    >
       <StepHeader title={settings.title} activeStep={0} steps={3} />
       <div className="money-compose">
         {settings.recipientCard === 'picker' ? (
@@ -176,17 +210,27 @@ export function TransferScreen({
             recipient={recipient ?? NO_RECIPIENT}
             setRecipient={choose}
             startInManualEntry={recipientNumber !== undefined}
+            manualEntryRequest={manualEntryRequest}
+            {...(settings.scanCode ? { onScan: () => setScannerOpen(true) } : {})}
           />
         ) : (
           <AgentCodeCard onRecipient={choose} />
         )}
-        <AmountDialer userAmount={handedAmount ?? ''} onAmount={setAmount} />
+        <AmountDialer key={dialerStart.key} userAmount={dialerStart.amount} onAmount={setAmount} />
       </div>
       <Block className="money-compose-actions">
         <Button type="button" large raised fill onClick={submit}>
           {settings.buttonText}
         </Button>
       </Block>
+      {settings.scanCode ? (
+        <QrScanner
+          opened={scannerOpen}
+          onClosed={() => setScannerOpen(false)}
+          onCode={scanned}
+          onProblem={cannotScan}
+        />
+      ) : null}
     </Page>
   );
 }
