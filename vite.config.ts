@@ -71,6 +71,16 @@ export default defineConfig(({ mode }) => {
       assetsDir: 'assets',
       target: 'es2022',
       sourcemap: false,
+      rolldownOptions: {
+        output: {
+          codeSplitting: {
+            // Everything the start screen loads comes in one file, not in the
+            // score of small shared chunks the bundler would otherwise cut it
+            // into: on a slow network each is one more request before the first paint.
+            groups: [{ name: 'index', tags: ['$initial'] }],
+          },
+        },
+      },
     },
     server: {
       proxy: { '/api': 'http://127.0.0.1:8080' },

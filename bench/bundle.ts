@@ -93,27 +93,32 @@ const appManifest = await buildApp(appDir);
 const floorManifest = await buildFloor(floorDir);
 
 /**
- * The chunk the host page's module script names. The start screen's chunk
- * group (vite.config.ts) takes the entry in, so the manifest may not mark it.
+ * The chunks the host page's module scripts name. The start screen's chunk
+ * group (vite.config.ts) takes the entry in, so the manifest may not mark it,
+ * and the bundler's runtime comes as a script of its own beside it.
  */
-function entryOf(manifest: Manifest, dir: string): string | undefined {
-  const script = /<script type="module"[^>]*src="\/?([^"]+)"/.exec(
-    readFileSync(path.join(dir, 'index.html'), 'utf8'),
-  )?.[1];
-  return (
-    Object.keys(manifest).find((key) => manifest[key]?.file === script) ??
-    Object.keys(manifest).find((key) => manifest[key]?.isEntry)
-  );
+function entriesOf(manifest: Manifest, dir: string): string[] {
+  const scripts = [
+    ...readFileSync(path.join(dir, 'index.html'), 'utf8').matchAll(/<script type="module"[^>]*src="\/?([^"]+)"/g),
+  ].map((match) => match[1]);
+  const named = Object.keys(manifest).filter((key) => scripts.includes(manifest[key]?.file));
+  return named.length > 0 ? named : Object.keys(manifest).filter((key) => manifest[key]?.isEntry);
 }
 
-const entryKey = entryOf(appManifest, appDir);
-const floorKey = entryOf(floorManifest, floorDir);
-if (!entryKey || !floorKey) throw new Error('The builds have no entry chunk.');
+/** What the host page loads at once: every entry's static closure, each file counted once. */
+function firstLoad(manifest: Manifest, keys: string[], seen = new Set<string>()): Load {
+  const loads = keys.map((key) => staticClosure(manifest, key, seen));
+  return { js: loads.flatMap((load) => load.js), css: loads.flatMap((load) => load.css) };
+}
+
+const entryKeys = entriesOf(appManifest, appDir);
+const floorKeys = entriesOf(floorManifest, floorDir);
+if (entryKeys.length === 0 || floorKeys.length === 0) throw new Error('The builds have no entry chunk.');
 
 const firstSeen = new Set<string>();
-const first = staticClosure(appManifest, entryKey, firstSeen);
+const first = firstLoad(appManifest, entryKeys, firstSeen);
 const firstSize = sizeOf(appDir, first);
-const floorSize = sizeOf(floorDir, staticClosure(floorManifest, floorKey));
+const floorSize = sizeOf(floorDir, firstLoad(floorManifest, floorKeys));
 
 console.log('First load of "/" (gzip -9):');
 console.log(
