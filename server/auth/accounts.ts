@@ -1,7 +1,9 @@
 // Registration and sign-in of wallet accounts, with the lock that follows
 // a run of wrong PINs.
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
+import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
+import type { Database } from '../db/schema';
 import { findAccount, insertAccount, type Account } from '../ledger/accounts';
 import { Refusal } from '../refusals';
 import { memoised } from '../memo';
@@ -112,6 +114,16 @@ export function createAccountAccess(
     return Math.min(limits.loginLockMs * 2 ** Math.min(lock - 1, 30), LOCK_MS_MAX);
   }
 
+  /** A number's attempt row, held (on PostgreSQL) until its transaction ends. */
+  function attemptRow(trx: Transaction<Database>, number: string) {
+    return trx
+      .selectFrom('sign_in_attempts')
+      .selectAll()
+      .where('account_number', '=', number)
+      .$if(handle.kind === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirstOrThrow();
+  }
+
   /**
    * Reserves one attempt for a number, atomically: a locked number is
    * refused; the attempt counts as a failure from the start, so that guesses
@@ -126,12 +138,7 @@ export function createAccountAccess(
         .values({ account_number: number, last_attempt_at_ms: at })
         .onConflict((conflict) => conflict.column('account_number').doNothing())
         .execute();
-      const row = await trx
-        .selectFrom('sign_in_attempts')
-        .selectAll()
-        .where('account_number', '=', number)
-        .$if(handle.kind === 'postgres', (query) => query.forUpdate())
-        .executeTakeFirstOrThrow();
+      const row = await attemptRow(trx, number);
       const lockedUntilMs = Number(row.locked_until_ms);
       if (lockedUntilMs > at) return new Refusal('account_locked', lockText(lockedUntilMs, at));
       const failures = row.failures + 1;
@@ -171,12 +178,7 @@ export function createAccountAccess(
   async function finishAttempt(number: string, right: boolean): Promise<Refusal | undefined> {
     return inTransaction(db, async (trx) => {
       const at = now();
-      const row = await trx
-        .selectFrom('sign_in_attempts')
-        .selectAll()
-        .where('account_number', '=', number)
-        .$if(handle.kind === 'postgres', (query) => query.forUpdate())
-        .executeTakeFirstOrThrow();
+      const row = await attemptRow(trx, number);
       const update = trx.updateTable('sign_in_attempts').where('account_number', '=', number);
       const lockedUntilMs = Number(row.locked_until_ms);
       if (lockedUntilMs > at) {
