@@ -522,6 +522,9 @@ function print(rows: Row[]): void {
   }
 }
 
+// BENCH_DATABASES=postgres (or sqlite) runs one of them alone.
+const only = process.env.BENCH_DATABASES?.split(',').filter(Boolean);
 const rows: Row[] = [];
-for (const database of DATABASE_TARGETS) rows.push(...(await bench(database)));
+for (const database of DATABASE_TARGETS.filter((target) => !only || only.includes(target)))
+  rows.push(...(await bench(database)));
 print(rows);

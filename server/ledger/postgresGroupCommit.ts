@@ -21,6 +21,7 @@ import {
   dayOf,
   judgeRepeat,
   mayGoBelowZero,
+  OVERDRAWABLE_KINDS,
   type KeyRecord,
 } from './rules';
 
@@ -45,6 +46,8 @@ function isFolded(kind: AccountKind): boolean {
   return mayGoBelowZero(kind) || kind === 'biller';
 }
 
+const FOLDED_KINDS: AccountKind[] = [...OVERDRAWABLE_KINDS, 'biller'];
+
 interface Waiting {
   order: MoveOrder;
   resolve(transfer: Transfer): void;
@@ -67,16 +70,23 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
       const createdAtMs = now();
       const day = dayOf(createdAtMs, rules.dailyLimitTimeZone);
       const ids = [...new Set(batch.flatMap(({ order }) => [order.debitAccountId, order.creditAccountId]))];
-      const kinds = await sql<{ id: string; kind: AccountKind }>`
-        SELECT id, kind FROM accounts WHERE id = ANY(${ids}::bigint[])`.execute(trx);
-      const kindById = new Map(kinds.rows.map((row) => [Number(row.id), row.kind]));
-      // The guarded accounts, locked in the order of their ids so that two batches never deadlock.
-      const guarded = ids.filter((id) => kindById.has(id) && !isFolded(kindById.get(id)!)).sort((a, b) => a - b);
-      const locked = await sql<{ id: string; balance_cents: string }>`
-        SELECT id, balance_cents FROM accounts WHERE id = ANY(${guarded}::bigint[]) ORDER BY id FOR NO KEY UPDATE`.execute(
+      // Every account's kind in one statement, which also locks and reads the
+      // guarded ones, in the order of their ids so that two batches never
+      // deadlock; the folded ones are only named, not locked.
+      const named = await sql<{ id: string; kind: AccountKind; balance_cents: string | null }>`
+        WITH guarded AS (
+          SELECT id, kind, balance_cents FROM accounts
+          WHERE id = ANY(${ids}::bigint[]) AND kind <> ALL(${FOLDED_KINDS}::text[])
+          ORDER BY id FOR NO KEY UPDATE)
+        SELECT id, kind, balance_cents FROM guarded
+        UNION ALL
+        SELECT id, kind, NULL FROM accounts WHERE id = ANY(${ids}::bigint[]) AND kind = ANY(${FOLDED_KINDS}::text[])`.execute(
         trx,
       );
-      const balances = new Map(locked.rows.map((row) => [Number(row.id), Number(row.balance_cents)]));
+      const kindById = new Map(named.rows.map((row) => [Number(row.id), row.kind]));
+      const balances = new Map(
+        named.rows.flatMap((row) => (row.balance_cents === null ? [] : [[Number(row.id), Number(row.balance_cents)]])),
+      );
 
       const keyed = batch.filter(({ order }) => order.idempotencyKey !== undefined);
       const keys = new Map<string, KeyRecord>();
