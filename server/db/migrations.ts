@@ -128,6 +128,23 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.createIndex('daily_totals_by_day').on('daily_totals').column('day').execute();
       },
     },
+    // The history and the statement list an account's transfers by the time
+    // they were made, with the id only to break ties: on a distributed
+    // engine ids are unique but follow no order across nodes. An index
+    // built beforehand (CONCURRENTLY, on a large table) is kept.
+    '005_transfers_by_time': {
+      async up(db: Kysely<unknown>) {
+        for (const side of ['debit', 'credit'] as const) {
+          await db.schema
+            .createIndex(`transfers_by_${side}_time`)
+            .ifNotExists()
+            .on('transfers')
+            .columns([`${side}_account_id`, 'created_at_ms', 'id'])
+            .execute();
+          await db.schema.dropIndex(`transfers_by_${side}`).execute();
+        }
+      },
+    },
   };
 }
 

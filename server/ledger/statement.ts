@@ -1,5 +1,5 @@
 // A month of one account's transfers, oldest first, each with the balance
-// after it: the rows of the monthly statement. Read in pages by id, from
+// after it: the rows of the monthly statement. Read in pages by time, from
 // each side's index, so a month of any length streams in bounded memory.
 import { sql } from 'kysely';
 import type { AccountKind, TransferKind } from '../db/schema';
@@ -71,6 +71,10 @@ export async function* statementLines(
   pageSize: number = STATEMENT_PAGE_SIZE,
 ): AsyncGenerator<StatementLine> {
   let balanceCents = openingCents;
+  // Pages follow (time, id), the order of the history: a row's id alone
+  // says nothing of when it was made. The next page starts at the last
+  // row's millisecond, past its id.
+  let fromMs = month.startMs;
   let afterId = 0;
   for (;;) {
     const side = (own: 'debit_account_id' | 'credit_account_id', other: 'debit_account_id' | 'credit_account_id') =>
@@ -91,11 +95,12 @@ export async function* statementLines(
           sql<number>`${own === 'credit_account_id' ? 1 : -1}`.as('direction'),
         ])
         .where(`transfers.${own}`, '=', accountId)
-        .where('transfers.id', '>', afterId)
-        .where('transfers.created_at_ms', '>=', month.startMs)
-        .where('transfers.created_at_ms', '<', month.endMs);
+        .where('transfers.created_at_ms', '>=', fromMs)
+        .where('transfers.created_at_ms', '<', month.endMs)
+        .where((eb) => eb.or([eb('transfers.created_at_ms', '>', fromMs), eb('transfers.id', '>', afterId)]));
     const rows = await side('debit_account_id', 'credit_account_id')
       .unionAll(side('credit_account_id', 'debit_account_id'))
+      .orderBy('created_at_ms')
       .orderBy('id')
       .limit(pageSize)
       .execute();
@@ -103,6 +108,7 @@ export async function* statementLines(
       const signedCents = Number(row.direction) * Number(row.amount_cents);
       balanceCents += signedCents;
       afterId = Number(row.id);
+      fromMs = Number(row.created_at_ms);
       yield {
         id: afterId,
         reference: row.reference,

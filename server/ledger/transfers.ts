@@ -128,14 +128,28 @@ export function historySide(
   accountId: number,
   limit: number,
 ) {
-  return db.selectFrom('transfers').selectAll().where(column, '=', accountId).orderBy('id', 'desc').limit(limit);
+  return db
+    .selectFrom('transfers')
+    .selectAll()
+    .where(column, '=', accountId)
+    .orderBy('created_at_ms', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit);
+}
+
+/** Whether `a` was made after `b`: by time, and by id between transfers of the same millisecond. */
+function isLater(a: TransferRow, b: TransferRow): boolean {
+  const at = Number(a.created_at_ms);
+  const bt = Number(b.created_at_ms);
+  return at !== bt ? at > bt : Number(a.id) > Number(b.id);
 }
 
 /**
- * The latest transfers of one account, oldest first. Each side is read on
- * its own index, newest first, and the two are merged: an OR over both
- * sides would sort the account's whole history, so the latest page would
- * cost more the longer the history grows.
+ * The latest transfers of one account, oldest first, by the time they were
+ * made (ids are unique but, on a distributed engine, follow no order).
+ * Each side is read on its own index, newest first, and the two are
+ * merged: an OR over both sides would sort the account's whole history,
+ * so the latest page would cost more the longer the history grows.
  */
 export async function listTransfers(db: Executor, accountId: number, limit: number): Promise<Transfer[]> {
   const [debits, credits] = await Promise.all([
@@ -148,7 +162,7 @@ export async function listTransfers(db: Executor, accountId: number, limit: numb
   while (merged.length < limit && (d < debits.length || c < credits.length)) {
     const debit = debits[d];
     const credit = credits[c];
-    if (credit === undefined || (debit !== undefined && Number(debit.id) > Number(credit.id))) {
+    if (credit === undefined || (debit !== undefined && isLater(debit, credit))) {
       merged.push(debit!);
       d++;
     } else {
