@@ -12,7 +12,9 @@
 // - contention: transfers among four wallets only.
 //
 // Each run is bounded in time; the audit runs after every one. Figures on
-// a shared machine move with its load: compare rows of the same run.
+// a shared machine move with its load: compare rows of the same run. The
+// ratios the service is judged by are measured again in rounds of adjacent
+// runs (BENCH_ROUNDS, 3 by default), and their median is printed.
 // Run with `npm run bench:ledger`.
 import { readFileSync } from 'node:fs';
 import http from 'node:http';
@@ -403,25 +405,48 @@ function peakMemoryMb(pid: number | undefined): number | null {
   }
 }
 
+/** A ratio measured in adjacent runs, so that a change in the machine's load moves both sides alike. */
+interface Pairing {
+  label: string;
+  over: Workload;
+  under: () => Promise<Row>;
+}
+
+interface PairedRatio {
+  database: DatabaseTarget;
+  label: string;
+  ratios: number[];
+  /** p99 of each round's run over HTTP. */
+  p99Ms: number[];
+}
+
+/** Rounds of each pairing; the median is reported, with the range. */
+const PAIRED_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
 async function overHttp(
   database: DatabaseTarget,
   env: NodeJS.ProcessEnv,
   handle: DatabaseHandle,
   world: World,
   tokens: string[],
-): Promise<Row[]> {
+  pairings: Pairing[],
+): Promise<{ rows: Row[]; paired: PairedRatio[] }> {
   // SERVICE_NODE_ARGUMENTS reach the service alone, say "--cpu-prof" or
   // "--heapsnapshot-signal=SIGUSR2", to see where its time and memory go.
   const service = await startServiceProcess(env, (process.env.SERVICE_NODE_ARGUMENTS ?? '').split(' ').filter(Boolean));
-  // Kept-alive connections, one per client, so that the figures measure the service rather than connection set-up.
-  const agent = new http.Agent({ keepAlive: true, maxSockets: SESSIONS });
   const rows: Row[] = [];
-  const run = async (workload: Workload, clients: number) => {
+  const paired: PairedRatio[] = pairings.map((pairing) => ({ database, label: pairing.label, ratios: [], p99Ms: [] }));
+  const run = async (workload: Workload, clients: number, record = true): Promise<Row> => {
+    // Kept-alive connections, one per client, so that the figures measure the
+    // service rather than connection set-up; new ones for each run, as the
+    // service closes those left idle between runs.
+    const agent = new http.Agent({ keepAlive: true, maxSockets: SESSIONS });
     const next = planner(workload, world, clients);
     // With "--heapsnapshot-signal=SIGUSR2" among SERVICE_NODE_ARGUMENTS, a snapshot is taken one second into the run at 64 clients.
     const snapshot =
       workload === 'mix' &&
       clients === 64 &&
+      record &&
       process.env.SERVICE_NODE_ARGUMENTS?.includes('--heapsnapshot-signal=SIGUSR2')
         ? setTimeout(() => service.child.kill('SIGUSR2'), 1_000)
         : undefined;
@@ -435,7 +460,8 @@ async function overHttp(
       return (await post(agent, `${service.url}${path}`, tokens[plan.payer]!, JSON.stringify(body))) === 201;
     });
     clearTimeout(snapshot);
-    rows.push({
+    agent.destroy();
+    const row: Row = {
       database,
       workload,
       path: 'HTTP',
@@ -443,40 +469,67 @@ async function overHttp(
       ...figures,
       serverPeakMb: peakMemoryMb(service.child.pid),
       invariants: await invariants(handle),
-    });
+    };
+    if (record) rows.push(row);
+    return row;
   };
   try {
     for (const clients of HTTP_CLIENTS) await run('mix', clients);
     await run('hot', 64);
     await run('contention', 64);
+    for (let round = 0; round < PAIRED_ROUNDS; round++)
+      for (const [index, pairing] of pairings.entries()) {
+        const under = await pairing.under();
+        const over = await run(pairing.over, 64, false);
+        paired[index]!.ratios.push(over.transfersPerSecond / under.transfersPerSecond);
+        paired[index]!.p99Ms.push(over.p99Ms);
+      }
   } finally {
-    agent.destroy();
     service.child.kill('SIGTERM');
     await service.exited;
   }
-  return rows;
+  return { rows, paired };
 }
 
-async function bench(database: DatabaseTarget): Promise<Row[]> {
+async function bench(database: DatabaseTarget): Promise<{ rows: Row[]; paired: PairedRatio[] }> {
   const throwaway = throwawayEnv(database);
   const env = { ...throwaway.env, ...BENCH_ENV, DATABASE_POOL_SIZE: '20' };
   const settings = loadSettings(env);
   const handle = await openDatabase(settings);
-  const rows: Row[] = [];
   try {
     const { world, tokens } = await seedWorld(handle);
-    rows.push(await floor(database, handle, settings, world, 'mix', 64));
-    rows.push(await floor(database, handle, settings, world, 'hot', 64));
-    rows.push(await direct(database, handle, settings, world, 64));
-    rows.push(...(await overHttp(database, env, handle, world, tokens)));
+    const rows = [
+      await floor(database, handle, settings, world, 'mix', 64),
+      await floor(database, handle, settings, world, 'hot', 64),
+      await direct(database, handle, settings, world, 64),
+    ];
+    // The ratios the service is judged by, each from runs side by side.
+    const pairings: Pairing[] = [
+      {
+        label: 'mix over HTTP at 64 clients ÷ the floor',
+        over: 'mix',
+        under: () => floor(database, handle, settings, world, 'mix', 64),
+      },
+      {
+        label: 'mix over HTTP at 64 clients ÷ direct',
+        over: 'mix',
+        under: () => direct(database, handle, settings, world, 64),
+      },
+      {
+        label: 'one biller over HTTP ÷ its floor',
+        over: 'hot',
+        under: () => floor(database, handle, settings, world, 'hot', 64),
+      },
+    ];
+    const overHttpRuns = await overHttp(database, env, handle, world, tokens, pairings);
+    return { rows: [...rows, ...overHttpRuns.rows], paired: overHttpRuns.paired };
   } finally {
     await handle.close();
     await throwaway.cleanUp();
   }
-  return rows;
 }
 
-function print(rows: Row[]): void {
+function print(rows: Row[], paired: PairedRatio[]): void {
   const header = [
     'database',
     'workload',
@@ -517,7 +570,15 @@ function print(rows: Row[]): void {
     console.log(
       `${database}: mix over HTTP at 64 clients is ${ratio(find('mix', 'HTTP', 64), find('mix', 'floor'))} of the floor and ` +
         `${ratio(find('mix', 'HTTP', 64), find('mix', 'direct'))} of direct; ` +
-        `one biller over HTTP is ${ratio(find('hot', 'HTTP'), find('hot', 'floor'))} of its floor.`,
+        `one biller over HTTP is ${ratio(find('hot', 'HTTP'), find('hot', 'floor'))} of its floor (the table's own runs).`,
+    );
+  }
+  console.log(`\nRatios from ${PAIRED_ROUNDS} rounds of adjacent runs (median, and the range):`);
+  for (const { database, label, ratios, p99Ms } of paired) {
+    const sorted = [...ratios].sort((a, b) => a - b);
+    console.log(
+      `${database}: ${label}: ${percentile(sorted, 0.5).toFixed(2)} (${sorted[0]?.toFixed(2)}–${sorted.at(-1)?.toFixed(2)}); ` +
+        `p99 over HTTP ${p99Ms.map((ms) => ms.toFixed(0)).join(', ')} ms`,
     );
   }
 }
@@ -525,6 +586,10 @@ function print(rows: Row[]): void {
 // BENCH_DATABASES=postgres (or sqlite) runs one of them alone.
 const only = process.env.BENCH_DATABASES?.split(',').filter(Boolean);
 const rows: Row[] = [];
-for (const database of DATABASE_TARGETS.filter((target) => !only || only.includes(target)))
-  rows.push(...(await bench(database)));
-print(rows);
+const paired: PairedRatio[] = [];
+for (const database of DATABASE_TARGETS.filter((target) => !only || only.includes(target))) {
+  const measured = await bench(database);
+  rows.push(...measured.rows);
+  paired.push(...measured.paired);
+}
+print(rows, paired);
