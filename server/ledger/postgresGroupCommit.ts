@@ -42,11 +42,11 @@ const BATCHES_IN_FLIGHT_MAX = 4;
  * locked for each movement: those that may go below zero, and billers,
  * which only ever receive.
  */
-function isFolded(kind: AccountKind): boolean {
-  return mayGoBelowZero(kind) || kind === 'biller';
-}
-
 const FOLDED_KINDS: AccountKind[] = [...OVERDRAWABLE_KINDS, 'biller'];
+
+function isFolded(kind: AccountKind): boolean {
+  return FOLDED_KINDS.includes(kind);
+}
 
 interface Waiting {
   order: MoveOrder;
