@@ -498,28 +498,15 @@ async function bench(database: DatabaseTarget): Promise<{ rows: Row[]; paired: P
   const handle = await openDatabase(settings);
   try {
     const { world, tokens } = await seedWorld(handle);
-    const rows = [
-      await floor(database, handle, settings, world, 'mix', 64),
-      await floor(database, handle, settings, world, 'hot', 64),
-      await direct(database, handle, settings, world, 64),
-    ];
+    const floorMix = () => floor(database, handle, settings, world, 'mix', 64);
+    const floorHot = () => floor(database, handle, settings, world, 'hot', 64);
+    const directMix = () => direct(database, handle, settings, world, 64);
+    const rows = [await floorMix(), await floorHot(), await directMix()];
     // The ratios the service is judged by, each from runs side by side.
     const pairings: Pairing[] = [
-      {
-        label: 'mix over HTTP at 64 clients ÷ the floor',
-        over: 'mix',
-        under: () => floor(database, handle, settings, world, 'mix', 64),
-      },
-      {
-        label: 'mix over HTTP at 64 clients ÷ direct',
-        over: 'mix',
-        under: () => direct(database, handle, settings, world, 64),
-      },
-      {
-        label: 'one biller over HTTP ÷ its floor',
-        over: 'hot',
-        under: () => floor(database, handle, settings, world, 'hot', 64),
-      },
+      { label: 'mix over HTTP at 64 clients ÷ the floor', over: 'mix', under: floorMix },
+      { label: 'mix over HTTP at 64 clients ÷ direct', over: 'mix', under: directMix },
+      { label: 'one biller over HTTP ÷ its floor', over: 'hot', under: floorHot },
     ];
     const overHttpRuns = await overHttp(database, env, handle, world, tokens, pairings);
     return { rows: [...rows, ...overHttpRuns.rows], paired: overHttpRuns.paired };
@@ -585,6 +572,11 @@ function print(rows: Row[], paired: PairedRatio[]): void {
 
 // BENCH_DATABASES=postgres (or sqlite) runs one of them alone.
 const only = process.env.BENCH_DATABASES?.split(',').filter(Boolean);
+const unavailable = only?.filter((name) => !(DATABASE_TARGETS as string[]).includes(name));
+if (unavailable?.length)
+  throw new Error(
+    `BENCH_DATABASES names ${unavailable.join(', ')}: only ${DATABASE_TARGETS.join(', ')} here (PostgreSQL needs DATABASE_URL).`,
+  );
 const rows: Row[] = [];
 const paired: PairedRatio[] = [];
 for (const database of DATABASE_TARGETS.filter((target) => !only || only.includes(target))) {
