@@ -168,16 +168,27 @@ function sqliteStartupLock(dataDir: string) {
 export const LOCK_TABLE_NAME = 'velmora_locks';
 const STARTUP_LOCK_NAME = 'startup';
 
-/** SQLSTATEs of a `CREATE ... IF NOT EXISTS` that lost a race to another instance creating the same. */
-const ALREADY_CREATED = new Set(['23505', '42P06', '42P07']);
+/** SQLSTATEs of a `CREATE ... IF NOT EXISTS` that lost a race to another instance creating the same (a new table's row type counts as a type of its own, 42710). */
+const ALREADY_CREATED = new Set(['23505', '42P06', '42P07', '42710']);
 
-/** Runs a `CREATE ... IF NOT EXISTS`, which two instances at once may both try: the loser's error means it exists. */
-async function createIfMissing(client: pg.Client, statement: string): Promise<void> {
-  try {
-    await client.query(statement);
-  } catch (error) {
-    const code = (error as { code?: unknown }).code;
-    if (typeof code !== 'string' || !ALREADY_CREATED.has(code)) throw error;
+/**
+ * Runs a statement of the start-up set-up (`CREATE ... IF NOT EXISTS`,
+ * `INSERT ... ON CONFLICT DO NOTHING`), which instances starting at once
+ * all try. A loser's "already exists" means it exists. Under SERIALIZABLE,
+ * a row that another instance inserted after this statement's snapshot
+ * fails it with 40001; it runs again then, and sees that row.
+ */
+async function setUp(client: pg.Client, statement: string, values: unknown[] = []): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      await client.query(statement, values);
+      return;
+    } catch (error) {
+      const code = (error as { code?: unknown }).code;
+      if (typeof code === 'string' && ALREADY_CREATED.has(code)) return;
+      if (!isRetryable(error) || attempt >= ATTEMPTS_MAX) throw error;
+      await retryPause(attempt);
+    }
   }
 }
 
@@ -231,8 +242,12 @@ async function holdRowLock(
   };
 }
 
-/** How often a migration is begun again after another schema vanished under its catalogue read. */
-const MIGRATION_ATTEMPTS_MAX = 5;
+/**
+ * How often a migration is begun again after another schema vanished under
+ * its catalogue read; tenants that make and drop schemas many times a
+ * second can spoil several reads in a row.
+ */
+const MIGRATION_ATTEMPTS_MAX = 30;
 
 /**
  * The migrator reads the whole catalogue by schema name to see whether its
@@ -251,10 +266,10 @@ async function prepareLocks(databaseUrl: string, schema: string): Promise<string
   const setup = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   await setup.connect();
   try {
-    if (schema !== '') await createIfMissing(setup, `CREATE SCHEMA IF NOT EXISTS ${quoted(schema)}`);
+    if (schema !== '') await setUp(setup, `CREATE SCHEMA IF NOT EXISTS ${quoted(schema)}`);
     const table = schema === '' ? quoted(LOCK_TABLE_NAME) : `${quoted(schema)}.${quoted(LOCK_TABLE_NAME)}`;
-    await createIfMissing(setup, `CREATE TABLE IF NOT EXISTS ${table} (name text PRIMARY KEY)`);
-    await setup.query(`INSERT INTO ${table} (name) VALUES ($1) ON CONFLICT (name) DO NOTHING`, [STARTUP_LOCK_NAME]);
+    await setUp(setup, `CREATE TABLE IF NOT EXISTS ${table} (name text PRIMARY KEY)`);
+    await setUp(setup, `INSERT INTO ${table} (name) VALUES ($1) ON CONFLICT (name) DO NOTHING`, [STARTUP_LOCK_NAME]);
     return table;
   } finally {
     await setup.end();
@@ -320,6 +335,7 @@ async function migrate(handle: DatabaseHandle, options: DatabaseOptions): Promis
       ...(migrationTableSchema ? { migrationTableSchema } : {}),
     }).migrateToLatest();
     if (!anotherSchemaVanished(outcome.error, migrationTableSchema ?? '') || attempt >= MIGRATION_ATTEMPTS_MAX) break;
+    await retryPause(attempt);
   }
   const { error, results } = outcome;
   if (error) {

@@ -105,6 +105,38 @@ describe.runIf(DATABASE_TARGETS.includes('postgres'))('start-up locks on Postgre
     expect(texts.filter((text) => /advisory/i.test(text))).toEqual([]);
   });
 
+  // Opening is cheaper than starting a service, so a race in the set-up
+  // that few starts hit is met here many times over.
+  it(
+    'opens from 8 at once on empty schemas, every time, when every transaction is SERIALIZABLE',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const failures: string[] = [];
+      for (let round = 0; round < 6; round++) {
+        const empty = throwawayEnv('postgres');
+        // Options in the address win over the service's own, so the schema goes there too.
+        const url = new URL(settings.databaseUrl);
+        url.searchParams.set(
+          'options',
+          `-c default_transaction_isolation=serializable -c search_path=${empty.env.DATABASE_SCHEMA}`,
+        );
+        try {
+          const opened = await Promise.allSettled(
+            Array.from({ length: 8 }, () => openDatabase(loadSettings({ ...empty.env, DATABASE_URL: url.href }))),
+          );
+          for (const outcome of opened)
+            if (outcome.status === 'fulfilled') await outcome.value.close();
+            else failures.push(String(outcome.reason));
+        } finally {
+          await empty.cleanUp();
+        }
+      }
+      expect(failures).toEqual([]);
+    },
+  );
+
   it('lets one holder in at a time, and frees the lock when its holder’s connection is lost', async () => {
     const [first, second] = [await openDatabase(settings), await openDatabase(settings)];
     try {
