@@ -168,7 +168,11 @@ function sqliteStartupLock(dataDir: string) {
 export const LOCK_TABLE_NAME = 'velmora_locks';
 const STARTUP_LOCK_NAME = 'startup';
 
-/** SQLSTATEs of a `CREATE ... IF NOT EXISTS` that lost a race to another instance creating the same (a new table's row type counts as a type of its own, 42710). */
+/**
+ * SQLSTATEs of a `CREATE ... IF NOT EXISTS` that lost a race to another
+ * instance creating the same; a new table's row type is a type of its own
+ * and can lose the race too (42710).
+ */
 const ALREADY_CREATED = new Set(['23505', '42P06', '42P07', '42710']);
 
 /**
