@@ -102,6 +102,8 @@ describe.each(DATABASE_TARGETS)('history and statement order on %s when ids foll
     createdAtMs: monthStartMs + minute * 60_000,
     sending: index % 3 === 0,
   }));
+  // NODE-2 (id 4000) before NODE-0 and NODE-1 (5000, 5001): the same millisecond.
+  const timeOrder = ['NODE-2', 'NODE-0', 'NODE-1', ...made.slice(3).map((transfer) => transfer.reference)];
   beforeAll(async () => {
     service = await startTestService(target);
     const { db } = service.database;
@@ -133,30 +135,21 @@ describe.each(DATABASE_TARGETS)('history and statement order on %s when ids foll
       'NODE-9',
     ]);
     const all = (await ledger.history(tariroId, 100)).map((posted) => posted.transfer.reference);
-    // NODE-2 (id 4000) before NODE-0 and NODE-1 (5000, 5001): the same millisecond.
-    expect(all.slice(-10, -7)).toEqual(['NODE-2', 'NODE-0', 'NODE-1']);
-    expect(all.slice(-7)).toEqual(made.slice(3).map((transfer) => transfer.reference));
+    expect(all.slice(-10)).toEqual(timeOrder);
   });
 
   it('streams the month in time order across pages, each row once, with the running balance', async () => {
     const month = statementMonth('2090-11', 0)!;
+    let balanceCents = 0;
+    const balances = timeOrder.map((reference) => {
+      balanceCents += made.find((transfer) => transfer.reference === reference)!.sending ? -100 : 100;
+      return balanceCents;
+    });
     for (const pageSize of [1, 2, 4, 100]) {
       const lines = [];
       for await (const line of statementLines(service.database.db, tariroId, month, 0, pageSize)) lines.push(line);
-      expect(lines.map((line) => line.reference)).toEqual([
-        'NODE-2',
-        'NODE-0',
-        'NODE-1',
-        ...made.slice(3).map((t) => t.reference),
-      ]);
-      const expected = ['NODE-2', 'NODE-0', 'NODE-1', ...made.slice(3).map((t) => t.reference)].reduce<number[]>(
-        (balances, reference) => {
-          const transfer = made.find((t) => t.reference === reference)!;
-          return [...balances, (balances.at(-1) ?? 0) + (transfer.sending ? -100 : 100)];
-        },
-        [],
-      );
-      expect(lines.map((line) => line.balanceCents)).toEqual(expected);
+      expect(lines.map((line) => line.reference)).toEqual(timeOrder);
+      expect(lines.map((line) => line.balanceCents)).toEqual(balances);
     }
   });
 });
