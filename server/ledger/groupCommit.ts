@@ -1,7 +1,8 @@
 // Group commit for the embedded database. Money movements that arrive
-// together share one commit, each inside a savepoint of its own, so a
-// refusal undoes only its own work; every one is answered only after the
-// shared commit is on disk. The work runs on the one SQLite connection
+// together share one commit: the batch reads the accounts, keys and day's
+// totals it needs, the judge decides each movement (a refusal writes
+// nothing), and the outcome is written; every one is answered only after
+// the shared commit is on disk. The work runs on the one SQLite connection
 // synchronously, without a round trip per statement.
 //
 // The sync to disk is the dearest step, and SQLite would take it on the
@@ -15,41 +16,24 @@
 import { closeSync, fsync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
-import type { Database, TransferKind, TransferRow } from '../db/schema';
-import { Refusal } from '../refusals';
+import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { newReference, toTransfer, type Transfer } from './transfers';
+import type { KeyRecord } from './rules';
 import {
-  assertMovement,
-  checkDailyCharge,
-  dailyCharges,
-  dayOf,
-  judgeRepeat,
-  OVERDRAWABLE_KINDS_SQL,
-  type DailyLimits,
-} from './rules';
+  answers,
+  batchKey,
+  batchReads,
+  judgeBatch,
+  totalKey,
+  type AccountState,
+  type MoveOrder,
+  type MovementRules,
+} from './judge';
 
-export interface MoveOrder {
-  /** The signed-in account, whose idempotency keys these are. */
-  ownerId: number;
-  idempotencyKey: string | undefined;
-  /** The operation and its parameters; a key reused with another fingerprint is refused. */
-  fingerprint: string;
-  kind: TransferKind;
-  debitAccountId: number;
-  creditAccountId: number;
-  amountCents: number;
-  /** The customer's account number at a biller, stored with the transfer. */
-  customerReference?: string | null;
-}
+export type { MoveOrder, MovementRules } from './judge';
 
 /** The most movements one commit carries, so that a burst cannot hold the connection for long. */
 const BATCH_SIZE_MAX = 256;
-
-export interface MovementRules {
-  idempotencyKeyMsMax: number;
-  dailyLimits: DailyLimits;
-  dailyLimitTimeZone: string;
-}
 
 interface Waiting {
   order: MoveOrder;
@@ -85,9 +69,9 @@ export function createGroupCommit(
     begin: sqlite.prepare('BEGIN IMMEDIATE'),
     commit: sqlite.prepare('COMMIT'),
     rollback: sqlite.prepare('ROLLBACK'),
-    savepoint: sqlite.prepare('SAVEPOINT movement'),
-    release: sqlite.prepare('RELEASE movement'),
-    rollbackTo: sqlite.prepare('ROLLBACK TO movement'),
+    findAccount: sqlite.prepare<[number], { kind: AccountKind; balance_cents: number }>(
+      'SELECT kind, balance_cents FROM accounts WHERE id = ?',
+    ),
     findKey: sqlite.prepare<[number, string], { fingerprint: string; transfer_id: number; created_at_ms: number }>(
       'SELECT fingerprint, transfer_id, created_at_ms FROM idempotency_keys WHERE account_id = ? AND key = ?',
     ),
@@ -96,15 +80,15 @@ export function createGroupCommit(
       'INSERT INTO idempotency_keys (account_id, key, fingerprint, transfer_id, created_at_ms) VALUES (?, ?, ?, ?, ?)',
     ),
     findTransfer: sqlite.prepare<[number], TransferRow>('SELECT * FROM transfers WHERE id = ?'),
-    debit: sqlite.prepare<[number, number, number]>(
-      `UPDATE accounts SET balance_cents = balance_cents - ? WHERE id = ? AND (balance_cents >= ? OR ${OVERDRAWABLE_KINDS_SQL})`,
+    // The table's check keeps a guarded balance from going below zero, should a judgement ever be wrong.
+    changeBalance: sqlite.prepare<[number, number]>(
+      'UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?',
     ),
-    credit: sqlite.prepare<[number, number]>('UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?'),
     insertTransfer: sqlite.prepare<[string, string, number, number, number, number, string | null], TransferRow>(
       'INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
     ),
-    findDailyTotal: sqlite.prepare<[number, string, string], { amount_cents: number }>(
-      'SELECT amount_cents FROM daily_totals WHERE account_id = ? AND day = ? AND limit_name = ?',
+    findDailyTotals: sqlite.prepare<[number, string], { limit_name: string; amount_cents: number }>(
+      'SELECT limit_name, amount_cents FROM daily_totals WHERE account_id = ? AND day = ?',
     ),
     // Never back: a later request may have been recorded first.
     touchSession: sqlite.prepare<[number, string, number]>(
@@ -115,54 +99,71 @@ export function createGroupCommit(
     ),
   };
 
-  /** One movement inside the open transaction; throws a Refusal or a fault. */
-  function apply(order: MoveOrder, createdAtMs: number): Transfer {
-    assertMovement(order);
-    const key = order.idempotencyKey;
-    if (key !== undefined) {
-      const earlier = statements.findKey.get(order.ownerId, key);
-      const decision = judgeRepeat(
-        earlier && {
-          fingerprint: earlier.fingerprint,
-          transferId: earlier.transfer_id,
-          createdAtMs: earlier.created_at_ms,
-        },
-        order.fingerprint,
+  /**
+   * The batch's movements inside the open transaction: reads what they
+   * need, judges them, and writes the outcome. Answers each movement's
+   * transfer or refusal; throws for a fault of the whole batch.
+   */
+  function moveBatch(orders: MoveOrder[], createdAtMs: number): Array<Transfer | { error: unknown }> {
+    const reads = batchReads(orders, rules, createdAtMs);
+    const accounts = new Map<number, AccountState>();
+    for (const id of reads.accountIds) {
+      const row = statements.findAccount.get(id);
+      if (row) accounts.set(id, { kind: row.kind, balanceCents: row.balance_cents });
+    }
+    const keys = new Map<string, KeyRecord>();
+    for (const { ownerId, key } of reads.keys) {
+      const row = statements.findKey.get(ownerId, key);
+      if (row)
+        keys.set(batchKey(ownerId, key), {
+          fingerprint: row.fingerprint,
+          transferId: row.transfer_id,
+          createdAtMs: row.created_at_ms,
+        });
+    }
+    const dailyTotals = new Map<string, number>();
+    for (const id of reads.chargedAccountIds)
+      for (const row of statements.findDailyTotals.all(id, reads.day))
+        dailyTotals.set(totalKey(id, row.limit_name), row.amount_cents);
+
+    const verdict = judgeBatch(orders, { accounts, keys, dailyTotals }, rules, createdAtMs);
+
+    const transfers = verdict.accepted.map(({ order }) => {
+      const row = statements.insertTransfer.get(
+        newReference(),
+        order.kind,
+        order.debitAccountId,
+        order.creditAccountId,
+        order.amountCents,
         createdAtMs,
-        rules.idempotencyKeyMsMax,
+        order.customerReference ?? null,
       );
-      if (decision.action === 'refuse') throw new Refusal('idempotency_key_reused');
-      if (decision.action === 'replay') {
-        const first = statements.findTransfer.get(decision.transferId);
-        if (!first) throw new Error(`The idempotency key of account ${order.ownerId} names a missing transfer.`);
-        return toTransfer(first);
-      }
-      if (decision.replaceExpired) statements.deleteKey.run(order.ownerId, key);
-    }
-    const day = dayOf(createdAtMs, rules.dailyLimitTimeZone);
-    const charges = dailyCharges(order, rules.dailyLimits);
-    for (const charge of charges) {
-      const used = statements.findDailyTotal.get(charge.accountId, day, charge.name)?.amount_cents ?? 0;
-      checkDailyCharge(charge, used, order.amountCents);
-    }
-    if (statements.debit.run(order.amountCents, order.debitAccountId, order.amountCents).changes === 0)
-      throw new Refusal('insufficient_funds');
-    if (statements.credit.run(order.amountCents, order.creditAccountId).changes !== 1)
-      throw new Error(`The account ${order.creditAccountId} to credit is missing.`);
-    const row = statements.insertTransfer.get(
-      newReference(),
-      order.kind,
-      order.debitAccountId,
-      order.creditAccountId,
-      order.amountCents,
-      createdAtMs,
-      order.customerReference ?? null,
+      if (!row) throw new Error('The new transfer was not returned.');
+      return toTransfer(row);
+    });
+    for (const [id, change] of verdict.balanceChanges)
+      if (statements.changeBalance.run(change, id).changes !== 1) throw new Error(`The account ${id} is missing.`);
+    for (const change of verdict.dailyTotalChanges.values())
+      statements.addDailyTotal.run(change.accountId, reads.day, change.name, change.amountCents);
+    for (const { ownerId, key } of verdict.expiredKeys) statements.deleteKey.run(ownerId, key);
+    verdict.accepted.forEach(({ order }, index) => {
+      if (order.idempotencyKey !== undefined)
+        statements.insertKey.run(
+          order.ownerId,
+          order.idempotencyKey,
+          order.fingerprint,
+          transfers[index]!.id,
+          createdAtMs,
+        );
+    });
+    return answers(
+      verdict,
+      (accepted) => transfers[accepted],
+      (transferId) => {
+        const row = statements.findTransfer.get(transferId);
+        return row && toTransfer(row);
+      },
     );
-    if (!row) throw new Error('The new transfer was not returned.');
-    const transfer = toTransfer(row);
-    for (const charge of charges) statements.addDailyTotal.run(charge.accountId, day, charge.name, order.amountCents);
-    if (key !== undefined) statements.insertKey.run(order.ownerId, key, order.fingerprint, transfer.id, createdAtMs);
-    return transfer;
   }
 
   // The write-ahead log, where a commit is durable once it is synced.
@@ -211,7 +212,7 @@ export function createGroupCommit(
    * is answered as a fault: the idempotency key tells on a retry.
    */
   function runBatch(batch: Waiting[], touchBatch: Touch[]): void {
-    const outcomes: Array<{ transfer: Transfer } | { error: unknown }> = [];
+    let outcomes: Array<Transfer | { error: unknown }> = [];
     const touchErrors = new Map<Touch, unknown>();
     const createdAtMs = now();
     // A lone movement with nothing else under way is synced where it stands:
@@ -229,17 +230,10 @@ export function createGroupCommit(
           touchErrors.set(touch, error);
         }
       }
-      for (const waiting of batch) {
-        statements.savepoint.run();
-        try {
-          outcomes.push({ transfer: apply(waiting.order, createdAtMs) });
-          statements.release.run();
-        } catch (error) {
-          statements.rollbackTo.run();
-          statements.release.run();
-          outcomes.push({ error });
-        }
-      }
+      outcomes = moveBatch(
+        batch.map((waiting) => waiting.order),
+        createdAtMs,
+      );
       statements.commit.run();
     } catch (error) {
       if (sqlite.inTransaction) statements.rollback.run();
@@ -256,8 +250,8 @@ export function createGroupCommit(
       }
       batch.forEach((waiting, index) => {
         const outcome = outcomes[index]!;
-        if ('transfer' in outcome) waiting.resolve(outcome.transfer);
-        else waiting.reject(outcome.error);
+        if ('error' in outcome) waiting.reject(outcome.error);
+        else waiting.resolve(outcome);
       });
     };
     if (inline) return answer();

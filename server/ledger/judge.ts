@@ -1,0 +1,265 @@
+// The judgement of one batch of movements, the same for every database:
+// given the movements in arrival order and the state they read (the
+// accounts' kinds and guarded balances, the idempotency keys already kept,
+// the day's totals), it decides each movement's outcome and the writes
+// that follow, without touching a row. The group commits read that state,
+// call this, and write what it returns, so the order in which the rules
+// apply (the movement's shape, the accounts, the repeat, the daily limits,
+// the overdraft) is stated here once.
+import type { AccountKind, TransferKind } from '../db/schema';
+import { Refusal } from '../refusals';
+import {
+  assertMovement,
+  checkDailyCharge,
+  dailyCharges,
+  dayOf,
+  judgeRepeat,
+  mayGoBelowZero,
+  type DailyCharge,
+  type DailyLimitName,
+  type DailyLimits,
+  type KeyRecord,
+} from './rules';
+
+/** A movement waiting for its commit, as a route asks for it. */
+export interface MoveOrder {
+  /** The signed-in account, whose idempotency keys these are. */
+  ownerId: number;
+  idempotencyKey: string | undefined;
+  /** The operation and its parameters; a key reused with another fingerprint is refused. */
+  fingerprint: string;
+  kind: TransferKind;
+  debitAccountId: number;
+  creditAccountId: number;
+  amountCents: number;
+  /** The customer's account number at a biller, stored with the transfer. */
+  customerReference?: string | null;
+}
+
+export interface MovementRules {
+  idempotencyKeyMsMax: number;
+  dailyLimits: DailyLimits;
+  dailyLimitTimeZone: string;
+}
+
+/** An account as a batch reads it. */
+export interface AccountState {
+  kind: AccountKind;
+  /**
+   * The balance, read (and locked) for every account that may not go below
+   * zero; null where it was not read, which only an account that may go
+   * below zero or only ever receives can afford.
+   */
+  balanceCents: number | null;
+}
+
+/** What a batch reads before it is judged. */
+export interface BatchState {
+  accounts: ReadonlyMap<number, AccountState>;
+  /** Keys already kept, by `batchKey(ownerId, key)`. */
+  keys: ReadonlyMap<string, KeyRecord>;
+  /** The day's totals so far, by `totalKey(accountId, limitName)`; absent is zero. */
+  dailyTotals: ReadonlyMap<string, number>;
+}
+
+export const batchKey = (ownerId: number, key: string): string => `${ownerId}:${key}`;
+export const totalKey = (accountId: number, limitName: string): string => `${accountId}:${limitName}`;
+
+/** What a batch must read, and the day its totals count on. */
+export interface BatchReads {
+  day: string;
+  accountIds: number[];
+  keys: Array<{ ownerId: number; key: string }>;
+  /** The accounts whose day's totals a movement of the batch counts against. */
+  chargedAccountIds: number[];
+}
+
+export function batchReads(orders: readonly MoveOrder[], rules: MovementRules, nowMs: number): BatchReads {
+  const accountIds = new Set<number>();
+  const charged = new Set<number>();
+  const keys: BatchReads['keys'] = [];
+  for (const order of orders) {
+    accountIds.add(order.debitAccountId);
+    accountIds.add(order.creditAccountId);
+    if (order.idempotencyKey !== undefined) keys.push({ ownerId: order.ownerId, key: order.idempotencyKey });
+    for (const charge of dailyCharges(order, rules.dailyLimits)) charged.add(charge.accountId);
+  }
+  return {
+    day: dayOf(nowMs, rules.dailyLimitTimeZone),
+    accountIds: [...accountIds],
+    keys,
+    chargedAccountIds: [...charged],
+  };
+}
+
+/** A movement the batch carries out: one new transfer. */
+export interface AcceptedMovement {
+  /** Its place in the batch. */
+  index: number;
+  order: MoveOrder;
+  /** The limits it counts against, each of whose day's total grows by its amount. */
+  charges: DailyCharge[];
+  /** The balances once it is done, where they were read; null for an account whose balance was not. */
+  debitBalanceAfterCents: number | null;
+  creditBalanceAfterCents: number | null;
+}
+
+export type Outcome =
+  /** A new transfer: the entry of `accepted` at this place. */
+  | { kind: 'new'; accepted: number }
+  /** A request repeated under its live key: the earlier transfer is its answer, and nothing moves. */
+  | { kind: 'replay'; transferId: number }
+  /** The same key and request as the earlier movement of this batch at `index`. */
+  | { kind: 'same_as'; index: number }
+  /** A refusal, or a fault of this movement alone; nothing of it is written. */
+  | { kind: 'refused'; error: unknown };
+
+export interface Verdict {
+  /** One per movement, in the batch's order. */
+  outcomes: Outcome[];
+  /** The new transfers in the batch's order, with the balances each leaves. */
+  accepted: AcceptedMovement[];
+  /** Each account's net change, none zero. */
+  balanceChanges: Map<number, number>;
+  /** What each day's total grows by, by `totalKey`. */
+  dailyTotalChanges: Map<string, { accountId: number; name: DailyLimitName; amountCents: number }>;
+  /** Expired keys to drop before the accepted movements keep theirs under the same names. */
+  expiredKeys: Array<{ ownerId: number; key: string }>;
+}
+
+/**
+ * Judges each movement in arrival order, against the balances, keys and
+ * totals as the earlier ones of the batch left them. A movement refused,
+ * or faulty, leaves that state as it found it.
+ */
+export function judgeBatch(
+  orders: readonly MoveOrder[],
+  state: BatchState,
+  rules: MovementRules,
+  nowMs: number,
+): Verdict {
+  const balances = new Map<number, number>();
+  for (const [id, account] of state.accounts) if (account.balanceCents !== null) balances.set(id, account.balanceCents);
+  const totals = new Map(state.dailyTotals);
+  const inBatch = new Map<string, { fingerprint: string; index: number }>();
+  const verdict: Verdict = {
+    outcomes: [],
+    accepted: [],
+    balanceChanges: new Map(),
+    dailyTotalChanges: new Map(),
+    expiredKeys: [],
+  };
+
+  for (const [index, order] of orders.entries()) {
+    try {
+      assertMovement(order);
+      const debit = state.accounts.get(order.debitAccountId);
+      const credit = state.accounts.get(order.creditAccountId);
+      if (debit === undefined || credit === undefined)
+        throw new Error(`An account of the movement ${order.debitAccountId} → ${order.creditAccountId} is missing.`);
+
+      const key = order.idempotencyKey;
+      let replaceExpired = false;
+      if (key !== undefined) {
+        const at = batchKey(order.ownerId, key);
+        const earlier = inBatch.get(at);
+        if (earlier) {
+          if (earlier.fingerprint !== order.fingerprint) throw new Refusal('idempotency_key_reused');
+          verdict.outcomes.push({ kind: 'same_as', index: earlier.index });
+          continue;
+        }
+        const decision = judgeRepeat(state.keys.get(at), order.fingerprint, nowMs, rules.idempotencyKeyMsMax);
+        if (decision.action === 'refuse') throw new Refusal('idempotency_key_reused');
+        if (decision.action === 'replay') {
+          verdict.outcomes.push({ kind: 'replay', transferId: decision.transferId });
+          continue;
+        }
+        replaceExpired = decision.replaceExpired;
+      }
+
+      const charges = dailyCharges(order, rules.dailyLimits);
+      for (const charge of charges)
+        checkDailyCharge(charge, totals.get(totalKey(charge.accountId, charge.name)) ?? 0, order.amountCents);
+
+      const debitBalance = balances.get(order.debitAccountId);
+      if (debitBalance === undefined && !mayGoBelowZero(debit.kind))
+        throw new Error(`The balance of the account ${order.debitAccountId} to debit was not read.`);
+      if (debitBalance !== undefined && debitBalance < order.amountCents && !mayGoBelowZero(debit.kind))
+        throw new Refusal('insufficient_funds');
+
+      // Judged: from here on the movement only changes the batch's state.
+      const debitAfter = debitBalance === undefined ? null : debitBalance - order.amountCents;
+      if (debitAfter !== null) balances.set(order.debitAccountId, debitAfter);
+      const creditBalance = balances.get(order.creditAccountId);
+      const creditAfter = creditBalance === undefined ? null : creditBalance + order.amountCents;
+      if (creditAfter !== null) balances.set(order.creditAccountId, creditAfter);
+      addTo(verdict.balanceChanges, order.debitAccountId, -order.amountCents);
+      addTo(verdict.balanceChanges, order.creditAccountId, order.amountCents);
+      for (const charge of charges) {
+        const at = totalKey(charge.accountId, charge.name);
+        totals.set(at, (totals.get(at) ?? 0) + order.amountCents);
+        const change = verdict.dailyTotalChanges.get(at);
+        if (change) change.amountCents += order.amountCents;
+        else
+          verdict.dailyTotalChanges.set(at, {
+            accountId: charge.accountId,
+            name: charge.name,
+            amountCents: order.amountCents,
+          });
+      }
+      if (key !== undefined) {
+        inBatch.set(batchKey(order.ownerId, key), { fingerprint: order.fingerprint, index });
+        if (replaceExpired) verdict.expiredKeys.push({ ownerId: order.ownerId, key });
+      }
+      verdict.outcomes.push({ kind: 'new', accepted: verdict.accepted.length });
+      verdict.accepted.push({
+        index,
+        order,
+        charges,
+        debitBalanceAfterCents: debitAfter,
+        creditBalanceAfterCents: creditAfter,
+      });
+    } catch (error) {
+      verdict.outcomes.push({ kind: 'refused', error });
+    }
+  }
+  for (const [id, change] of verdict.balanceChanges) if (change === 0) verdict.balanceChanges.delete(id);
+  return verdict;
+}
+
+function addTo(changes: Map<number, number>, id: number, cents: number): void {
+  changes.set(id, (changes.get(id) ?? 0) + cents);
+}
+
+/**
+ * Each movement's answer once the accepted ones are written: `written`
+ * gives the transfer of an accepted entry, `replayed` that of a repeated
+ * key. Throws when either is missing, a fault of the whole batch.
+ */
+export function answers<T>(
+  verdict: Verdict,
+  written: (accepted: number) => T | undefined,
+  replayed: (transferId: number) => T | undefined,
+): Array<T | { error: unknown }> {
+  const answer = (index: number): T | { error: unknown } => {
+    const outcome = verdict.outcomes[index]!;
+    switch (outcome.kind) {
+      case 'refused':
+        return { error: outcome.error };
+      case 'same_as':
+        return answer(outcome.index);
+      case 'new': {
+        const transfer = written(outcome.accepted);
+        if (transfer === undefined) throw new Error(`The new transfer of movement ${index} was not returned.`);
+        return transfer;
+      }
+      case 'replay': {
+        const transfer = replayed(outcome.transferId);
+        if (transfer === undefined)
+          throw new Error(`An idempotency key names the missing transfer ${outcome.transferId}.`);
+        return transfer;
+      }
+    }
+  };
+  return verdict.outcomes.map((_, index) => answer(index));
+}
