@@ -92,6 +92,70 @@ describe.each(DATABASE_TARGETS)('group commit on %s', (target) => {
     const audit = await auditLedger(service.database.db);
     expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
   });
+
+  it('holds every daily limit against movements of one batch, and writes the totals they reach', async () => {
+    const { db, sqlite } = service.database;
+    // Limits of a few dollars, so that the $10 opening balances reach them.
+    const rules = {
+      idempotencyKeyMsMax: 24 * 3_600_000,
+      dailyLimits: {
+        cardDepositCentsPerDayMax: 10_00,
+        agentWithdrawalCentsPerDayMax: 5_00,
+        moneyOutCentsPerDayMax: 8_00,
+      },
+      dailyLimitTimeZone: 'UTC',
+    };
+    const commit = sqlite
+      ? createGroupCommit(db, sqlite, rules, Date.now)
+      : createPostgresGroupCommit(db, rules, Date.now);
+    const [saver, spender, agent, card] = (await Promise.all([
+      findAccount(db, 'wallet', '+263773000003'),
+      findAccount(db, 'wallet', '+263774000004'),
+      findAccount(db, 'agent', '10001'),
+      findAccount(db, 'card_source', 'CARD'),
+    ])) as [Account, Account, Account, Account];
+    const movement = (kind: MoveOrder['kind'], debit: Account, credit: Account, amountCents: number): MoveOrder => ({
+      ownerId: kind === 'DEPOSIT' ? credit.id : debit.id,
+      idempotencyKey: undefined,
+      fingerprint: `${kind}:${credit.id}:${amountCents}`,
+      kind,
+      debitAccountId: debit.id,
+      creditAccountId: credit.id,
+      amountCents,
+    });
+    const groups = {
+      deposits: movement('DEPOSIT', card, saver, 3_00),
+      withdrawals: movement('WITHDRAWAL', spender, agent, 2_00),
+      transfers: movement('TRANSFER', saver, spender, 3_00),
+    };
+    // Interleaved, and all in the same tick, so that one commit carries them.
+    const sent = Array.from({ length: 5 }, () => Object.entries(groups)).flat();
+    const outcomes = await Promise.allSettled(sent.map(([, order]) => commit(order)));
+    const counted = (group: string) =>
+      outcomes
+        .filter((_, index) => sent[index]![0] === group)
+        .map((outcome) => (outcome.status === 'fulfilled' ? 'moved' : (outcome.reason as { rule: string }).rule));
+    expect([counted('deposits'), counted('withdrawals'), counted('transfers')]).toEqual([
+      ['moved', 'moved', 'moved', 'daily_limit_reached', 'daily_limit_reached'],
+      ['moved', 'moved', 'daily_limit_reached', 'daily_limit_reached', 'daily_limit_reached'],
+      ['moved', 'moved', 'daily_limit_reached', 'daily_limit_reached', 'daily_limit_reached'],
+    ]);
+    const totals = await db
+      .selectFrom('daily_totals')
+      .select(['account_id', 'limit_name', 'amount_cents'])
+      .where('account_id', 'in', [saver.id, spender.id])
+      .orderBy('account_id')
+      .orderBy('limit_name')
+      .execute();
+    expect(totals.map((row) => [Number(row.account_id), row.limit_name, Number(row.amount_cents)])).toEqual([
+      [saver.id, 'card_deposit', 9_00],
+      [saver.id, 'money_out', 6_00],
+      [spender.id, 'agent_withdrawal', 4_00],
+      [spender.id, 'money_out', 4_00],
+    ]);
+    const audit = await auditLedger(db);
+    expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
+  });
 });
 
 describe('the shared commit on SQLite', () => {

@@ -18,6 +18,7 @@ const NOON = Date.UTC(2026, 11, 24, 10);
 describe.each(DATABASE_TARGETS)('daily limits on %s', (target) => {
   let service: TestService;
   let clock = NOON;
+  let burstDays = 0;
   beforeAll(async () => {
     service = await startTestService(target, { DEMO_OPENING_BALANCE: '20000' }, { now: () => clock });
   });
@@ -64,6 +65,48 @@ describe.each(DATABASE_TARGETS)('daily limits on %s', (target) => {
     const rudo = await signInDemo(service, 2);
     expect((await rudo.transfer('+263772000002', '100')).statusCode).toBe(201);
 
+    const audit = await service.audit();
+    expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
+  });
+
+  // Sent at once, the movements race each other and mostly share a commit:
+  // each must count against the limit for the ones after it, in its batch
+  // or in the next.
+  it.each([
+    {
+      limit: 'card deposits',
+      send: (client: Client) => client.deposit('300'),
+      change: +300,
+      accepted: 3,
+      left: '$100.00',
+    },
+    {
+      limit: 'agent withdrawals',
+      send: (client: Client) => client.transfer('10001', '700'),
+      change: -700,
+      accepted: 2,
+      left: '$600.00',
+    },
+    {
+      limit: 'money out',
+      send: (client: Client) => client.transfer('+263773000003', '3000'),
+      change: -3000,
+      accepted: 3,
+      left: '$1,000.00',
+    },
+  ])('holds the limit on $limit against five movements at once', async ({ send, change, accepted, left }) => {
+    // A day of its own, with nothing counted yet.
+    clock = NOON + (10 + ++burstDays) * DAY_MS;
+    const client = await signInDemo(service, 3);
+    const before = await balance(client);
+    const responses = await Promise.all(Array.from({ length: 5 }, () => send(client)));
+    expect(responses.map((response) => response.statusCode).sort()).toEqual([
+      ...Array<number>(accepted).fill(201),
+      ...Array<number>(5 - accepted).fill(409),
+    ]);
+    for (const refused of responses.filter((response) => response.statusCode === 409))
+      expect(refusalText(refused)).toContain(`; ${left} is left today.`);
+    expect(await balance(client)).toBe(before + accepted * change);
     const audit = await service.audit();
     expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
   });
