@@ -11,6 +11,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { isRetryable, retryPause } from '../db/connect';
+import { createBatchGate } from './batchGate';
 import { toTransfer, newReference, type Transfer } from './transfers';
 import { OVERDRAWABLE_KINDS, type KeyRecord } from './rules';
 import {
@@ -35,6 +36,8 @@ const BATCH_SIZE_MAX = 256;
 const BATCH_ATTEMPTS_MAX = 40;
 /** Batches in flight at once on one instance; each holds one pooled connection. */
 const BATCHES_IN_FLIGHT_MAX = 4;
+/** The longest a batch waits for the others to finish before it runs anyway. */
+const ALONE_WAIT_MS_MAX = 1_000;
 
 /**
  * Accounts whose balance is folded in at the end of a batch rather than
@@ -214,39 +217,12 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
   }
 
   const queue: Waiting[] = [];
-  /** Batches started and not yet answered, including those waiting to run alone. */
-  let inFlight = 0;
-  /** Batches waiting for their turn to run alone. */
-  let waitingToRunAlone = 0;
-  /** Set while one batch runs alone; no other batch starts meanwhile. */
-  let aloneGate: Promise<void> | null = null;
-
-  /**
-   * Runs work once every other batch of this instance has finished, and
-   * starts no other batch meanwhile. A batch that collided twice retries
-   * this way, so under SERIALIZABLE isolation the batches of one instance
-   * cannot keep undoing each other and starve one of them.
-   */
-  async function runAlone<T>(work: () => Promise<T>): Promise<T> {
-    waitingToRunAlone++;
-    while (aloneGate) await aloneGate;
-    waitingToRunAlone--;
-    let open = () => {};
-    aloneGate = new Promise((resolve) => (open = resolve));
-    try {
-      while (inFlight - waitingToRunAlone > 1) await new Promise((resolve) => setTimeout(resolve, 1));
-      return await work();
-    } finally {
-      aloneGate = null;
-      open();
-      startBatches();
-    }
-  }
+  const gate = createBatchGate(ALONE_WAIT_MS_MAX, () => startBatches());
 
   async function runBatch(batch: Waiting[]): Promise<void> {
     for (let attempt = 1; ; attempt++) {
       try {
-        const answers = attempt <= 2 ? await runOnce(batch) : await runAlone(() => runOnce(batch));
+        const answers = attempt <= 2 ? await runOnce(batch) : await gate.runAlone(() => runOnce(batch));
         batch.forEach((waiting, index) => {
           const answer = answers[index]!;
           if ('error' in answer) waiting.reject(answer.error);
@@ -265,11 +241,11 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
   }
 
   function startBatches(): void {
-    while (!aloneGate && inFlight < BATCHES_IN_FLIGHT_MAX && queue.length > 0) {
+    while (gate.open && gate.inFlight < BATCHES_IN_FLIGHT_MAX && queue.length > 0) {
       const batch = queue.splice(0, BATCH_SIZE_MAX);
-      inFlight++;
+      gate.started();
       void runBatch(batch).finally(() => {
-        inFlight--;
+        gate.finished();
         startBatches();
       });
     }
