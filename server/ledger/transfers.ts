@@ -116,11 +116,6 @@ export async function postTransfer(trx: Executor, order: TransferOrder): Promise
   return toTransfer(row);
 }
 
-export async function findTransferById(db: Executor, id: number): Promise<Transfer | undefined> {
-  const row = await db.selectFrom('transfers').selectAll().where('id', '=', id).executeTakeFirst();
-  return row && toTransfer(row);
-}
-
 /** The latest transfers on one side of an account, newest first, read backwards along that side's index. */
 export function historySide(
   db: Executor,

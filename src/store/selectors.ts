@@ -2,7 +2,5 @@ import type { RootState } from './index';
 
 export const selectUser = (state: RootState) => state.user;
 export const selectLoggedIn = (state: RootState) => state.user.loggedIn;
-export const selectBalance = (state: RootState) => state.user.balance;
 /** The signed-in account number, "" while signed out. */
 export const selectAccountNumber = (state: RootState) => state.user.data.accountNumber;
-export const selectConfirmTransaction = (state: RootState) => state.confirmTransaction;
