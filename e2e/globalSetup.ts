@@ -1,5 +1,6 @@
-// Once before the browser tests: say plainly when no Chromium is found (a
-// failure when REQUIRE_BROWSER=1), and build the app when dist/ is out of date.
+// Once before the browser tests: build the app when dist/ is out of date (the
+// precache checks read that build, with or without a browser), and say
+// plainly when no Chromium is found (a failure when REQUIRE_BROWSER=1).
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { appBuiltTime, markAppBuilt } from '../scripts/appBuild.mjs';
@@ -12,12 +13,6 @@ export const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
 const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
 
 export default function setup(): void {
-  if (!chromiumPath) {
-    const message = 'No Chromium found on PATH or in CHROME_PATH: the browser tests are skipped.';
-    if (process.env.REQUIRE_BROWSER === '1') throw new Error(`${message} REQUIRE_BROWSER=1 makes that a failure.`);
-    console.warn(message);
-    return;
-  }
   if (appBuiltTime(distDir) < Math.max(...SOURCES.map((source) => newestTime(path.join(root, source))))) {
     const build = spawnSync('npx', ['vite', 'build', '--logLevel', 'warn', '--emptyOutDir', '--outDir', distDir], {
       cwd: root,
@@ -25,5 +20,10 @@ export default function setup(): void {
     });
     if (build.status !== 0) throw new Error('Building the app for the browser tests failed.');
     markAppBuilt(distDir);
+  }
+  if (!chromiumPath) {
+    const message = 'No Chromium found on PATH or in CHROME_PATH: the browser tests are skipped.';
+    if (process.env.REQUIRE_BROWSER === '1') throw new Error(`${message} REQUIRE_BROWSER=1 makes that a failure.`);
+    console.warn(message);
   }
 }

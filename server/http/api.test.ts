@@ -469,10 +469,22 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
     });
   });
 
-  it('keeps the ledger balanced through all of the above', async () => {
-    const audit = await service.audit();
-    expect(audit.totalCents).toBe(0);
-    expect(audit.negativeAccountNumbers).toEqual([]);
-    expect(audit.unbalancedAccountNumbers).toEqual([]);
+  it('keeps the ledger balanced through every kind of movement and refusal at once', async () => {
+    const payer = await freshWallet('100');
+    const before = await service.audit();
+    const responses = await Promise.all([
+      payer.transfer('+263772000002', '10'),
+      payer.transfer('10001', '20'),
+      payer.transfer('Buy Airtime', '5', 'balanced-key-0001'),
+      payer.transfer('Buy Airtime', '5', 'balanced-key-0001'), // the same request again: moves nothing more
+      payer.transfer('+263772000002', '1000'), // more than is left
+      payer.transfer(payer.accountNumber, '1'), // oneself
+      payer.deposit('7.25'),
+    ]);
+    expect(responses.map((response) => response.statusCode)).toEqual([201, 201, 201, 201, 409, 400, 201]);
+    const after = await service.audit();
+    expect(after.transfers - before.transfers).toBe(4);
+    expect([after.totalCents, after.negativeAccountNumbers, after.unbalancedAccountNumbers]).toEqual([0, [], []]);
+    expect(await payer.balance()).toBe(100 - 10 - 20 - 5 + 7.25);
   });
 });
