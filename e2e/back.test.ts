@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
 import { depositOnService, newUser, registerThroughApp, waitForHome } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { animationsSettled } from './settled';
 
 const SCREEN_TIMEOUT_MS = 15_000;
 
@@ -87,27 +88,29 @@ describe.skipIf(!browserAvailable)('back over an open modal', () => {
       const openModal = page.locator(`${modalCase.modal}.modal-in`);
       // The history's row comes with the service's answer.
       await expect.poll(() => modalCase.open(screen).then(() => openModal.count()), { timeout: 10_000 }).toBe(1);
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
 
       await pressBack(page);
       await openModal.waitFor({ state: 'detached', timeout: 5_000 }).catch(() => undefined);
       await expect.poll(() => openModal.count()).toBe(0);
-      await page.waitForTimeout(400);
+      // Back has closed the modal; had it also left the page, that page's leaving would have run by now.
+      await animationsSettled(page);
       expect(await screen.count()).toBe(1);
       await expectPageFillsScreen(page);
 
       // The page still answers taps: the modal opens again and closes by back again.
       await modalCase.open(screen);
       await expect.poll(() => openModal.count()).toBe(1);
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
       await pressBack(page);
       await expect.poll(() => openModal.count()).toBe(0);
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
+      expect(await screen.count()).toBe(1);
 
       // With nothing open, back leaves the page, and home is whole and live.
       await pressBack(page);
       const home = await waitForHome(page);
-      await page.waitForTimeout(400);
+      await animationsSettled(page);
       await expectPageFillsScreen(page);
       await home.getByRole('button', { name: 'Deposit' }).click();
       await currentPage(page).getByRole('button', { name: 'DEPOSIT FUNDS' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
@@ -125,7 +128,8 @@ describe.skipIf(!browserAvailable)('back over an open modal', () => {
     // Something other than a back control takes the page away (an ended session, a timer).
     await navigate(page, '/home');
     const home = await waitForHome(page);
-    await page.waitForTimeout(600);
+    // The sheet would have closed with the page's leaving, or not at all.
+    await animationsSettled(page);
     expect(await page.locator('.recipient-sheet.modal-in').count()).toBe(0);
     await expectPageFillsScreen(page);
     await home.getByRole('button', { name: 'Bills' }).click();

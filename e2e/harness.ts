@@ -78,6 +78,8 @@ export async function openApp(
     /** A phone's browser name; the UI kit picks its iOS or Material look from it. */
     userAgent?: string;
     colorScheme?: 'light' | 'dark';
+    /** Runs the page's timers on a clock the test can move on (`page.clock`). */
+    clock?: boolean;
   } = {},
 ): Promise<AppPage> {
   const context = await stack.browser.newContext({
@@ -88,6 +90,7 @@ export async function openApp(
     ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
     colorScheme: options.colorScheme ?? 'light',
   });
+  if (options.clock) await context.clock.install();
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message: ConsoleMessage) => logs.push(message.text()));

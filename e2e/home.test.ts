@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAvailable } from './browser';
+import { BALANCE_POLL_MS } from '../src/pages/home/balancePoll';
 import { currentPage, openApp, startStack, type Stack } from './harness';
+import { animationsSettled } from './settled';
 import {
   expectNoSeriousViolations,
   depositOnService,
@@ -105,9 +107,17 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     const { page, context } = await openApp(stack);
     await registerThroughApp(page, newUser());
     const home = await waitForHome(page);
+    const entries = await page.evaluate(() => history.length);
     await home.getByRole('link', { name: 'Velmora' }).click();
     await home.getByRole('link', { name: 'Search' }).click();
-    await page.waitForTimeout(500);
+    await animationsSettled(page);
+    expect(shownRoute(page)).toBe('/home');
+    // A later tap that does navigate comes in after them, and is the one step the history took.
+    await home.getByRole('button', { name: 'Deposit' }).click();
+    await currentPage(page).getByRole('button', { name: 'DEPOSIT FUNDS' }).waitFor();
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    await page.goBack();
+    await waitForHome(page);
     expect(shownRoute(page)).toBe('/home');
     // Nothing new has come in: the bell carries no count.
     expect(await home.locator('.home-bell .badge').count()).toBe(0);
@@ -115,7 +125,8 @@ describe.skipIf(!browserAvailable)('home screen', () => {
   });
 
   it('signs out at once: no tab bar, $0.00, no saved user, no more balance requests, then the login form', async () => {
-    const { page, context, logs } = await openApp(stack);
+    // The page's timers run on a clock the test moves on, so the poll's next turns come when asked for.
+    const { page, context, logs } = await openApp(stack, { clock: true });
     const user = await registerThroughApp(page, newUser());
     await depositOnService(stack, user, '20.00');
     const home = await waitForHome(page);
@@ -130,7 +141,10 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     const login = await waitForSignInForm(page);
     expect(await login.getByLabel('Phone Number', { exact: true }).inputValue()).toBe('');
     expect(await login.getByLabel('Phone Number', { exact: true }).isEditable()).toBe(true);
-    await page.waitForTimeout(5500);
+    // Two turns of the poll after the sign-out: each would have logged the account it asked for.
+    const signedOutAt = logs.length;
+    await page.clock.runFor(2 * BALANCE_POLL_MS);
+    expect(logs.slice(signedOutAt).filter((line) => line.startsWith('>> ACCOUNT NUMBER'))).toEqual([]);
     expect(requests()).toBe(0);
     // Back to the signed-out dashboard: it leaves for the login screen again.
     await page.goBack();

@@ -77,8 +77,15 @@ describe.skipIf(!browserAvailable)('money-in alerts', () => {
     } finally {
       clearInterval(record);
     }
-    // Told once: the next polls count nothing again.
-    await receiver.page.waitForTimeout(6000);
+    // Told once: the next poll, and a look at the history it might bring, count nothing again. The
+    // poll after it comes seconds later, when any such look has long been answered.
+    for (let poll = 0; poll < 2; poll++)
+      await receiver.page.waitForResponse(
+        (response) => /\/api\/accounts\/[^/]+\/balance$/.test(new URL(response.url()).pathname),
+        {
+          timeout: ALERT_TIMEOUT_MS,
+        },
+      );
     expect(await home.locator('.home-bell .badge').textContent()).toBe('3');
 
     await home.getByRole('link', { name: 'Notifications, 3 new' }).click();
