@@ -1,9 +1,9 @@
 // Group commit for PostgreSQL. Movements that arrive together share one
 // transaction of a fixed number of statements, whatever their count: the
-// guarded accounts (wallets, agents) are locked and read once, each
-// movement is judged in turn against those balances, the keys and the
-// day's totals, and then every row is written with one statement per
-// table. Accounts that only receive or may go below zero by design (the
+// guarded accounts (wallets, agents) are locked and read once, with the
+// keys and the day's totals; the judge that both databases share decides
+// every movement against them, and then every row is written with one
+// statement per table. Accounts that only receive or may go below zero by design (the
 // billers, the float, the card source) are never read or locked per
 // movement: their batch's net change is added just before the commit, so
 // a biller that thousands pay holds its row lock once per batch, not once
