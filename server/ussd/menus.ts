@@ -434,6 +434,16 @@ export function createMenus(services: MenuServices) {
     }
   }
 
+  /** The account a typed text names, read as a transfer reads it, or undefined when it names none. */
+  async function knownRecipient(text: string) {
+    try {
+      return await ledger.recipient(text);
+    } catch (error) {
+      if (error instanceof Refusal && error.rule === 'receiving_account_unknown') return undefined;
+      throw error;
+    }
+  }
+
   /** What one input does on the page it reaches; `at` is its place among all the text's inputs. */
   async function stepOf(
     state: State,
@@ -449,7 +459,6 @@ export function createMenus(services: MenuServices) {
       case 'register_last':
         return noteOf(() => {
           const name = cleanName(input);
-          if (gsmLength(name) === undefined) throw new Refusal('name_invalid');
           return state.page === 'register_first'
             ? page('register_last', { firstName: name })
             : page('register_pin', { ...values, lastName: name });
@@ -476,26 +485,24 @@ export function createMenus(services: MenuServices) {
             }),
         };
       }
-      case 'send_recipient':
-        return noteOf(async () => {
-          if (normalisePhoneNumber(input) === undefined)
-            throw new Refusal('receiving_account_unknown', TEXTS.numberUnreadable);
-          const { account, kind } = await ledger.recipient(input);
-          if (kind !== 'TRANSFER') throw new Refusal('receiving_account_unknown', TEXTS.noWallet);
-          return page('send_amount', { payeeText: account.accountNumber, payeeName: displayName(account) });
-        });
-      case 'withdraw_agent':
-        return noteOf(async () => {
-          const found = await ledger.recipient(input).catch((error: unknown) => {
-            if (error instanceof Refusal && error.rule === 'receiving_account_unknown') return undefined;
-            throw error;
-          });
-          if (found?.kind !== 'WITHDRAWAL') throw new Refusal('receiving_account_unknown', TEXTS.noAgent);
-          return page('withdraw_amount', {
+      case 'send_recipient': {
+        if (normalisePhoneNumber(input) === undefined) return { note: TEXTS.numberUnreadable };
+        const found = await knownRecipient(input);
+        if (found?.kind !== 'TRANSFER') return { note: TEXTS.noWallet };
+        return {
+          next: page('send_amount', { payeeText: found.account.accountNumber, payeeName: displayName(found.account) }),
+        };
+      }
+      case 'withdraw_agent': {
+        const found = await knownRecipient(input);
+        if (found?.kind !== 'WITHDRAWAL') return { note: TEXTS.noAgent };
+        return {
+          next: page('withdraw_amount', {
             payeeText: found.account.accountNumber,
             payeeName: `${displayName(found.account)} (${found.account.accountNumber})`,
-          });
-        });
+          }),
+        };
+      }
       case 'airtime_number': {
         const number = normalisePhoneNumber(input);
         if (number === undefined) return { note: TEXTS.numberUnreadable };
@@ -622,7 +629,7 @@ export function createMenus(services: MenuServices) {
    * Answers the text's inputs from the main menu. `first` is the place of
    * the first of them in the whole text (inputs before it were skipped when
    * the session started again); `note` is shown on the page reached when no
-   * input set one; `earlierDigest`, when given, must be the digest of all
+   * input, in place of any an input set; `earlierDigest`, when given, must be the digest of all
    * but the last input, or the walk starts again at the main menu.
    */
   async function answer(
@@ -668,7 +675,7 @@ export function createMenus(services: MenuServices) {
       return 'earlier_inputs_differ';
     const state = stack.at(-1) ?? rootOf(caller);
     return {
-      page: compose('CON', body(state, caller), note),
+      page: compose('CON', body(state, caller), options.note ?? note),
       position: state.page,
       ended: false,
       inputsCount: masked.length,

@@ -124,7 +124,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
       text = text.slice(0, TEXT_LENGTH_MAX).replace(/\*[^*]*$/, '');
       note = TEXTS.inputTooLong;
     }
-    const inputs = text === '' ? [] : text.split('*');
+    let inputs = text === '' ? [] : text.split('*');
     const session = await store.find(body.sessionId);
     // A session id belongs to the number it started with.
     if (session && session.phoneNumber !== phoneNumber)
@@ -135,6 +135,8 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
         inputs.length === session.closing.inputs ? session.closing.page : menus.closingPage(TEXTS.sessionEnded);
       return { page, position: session.position };
     }
+    // An over-long text shows the page the session was on again, with the note.
+    if (note !== undefined && session) inputs = inputs.slice(0, session.inputsSkipped + session.inputsCount);
     const wallet = await findAccount(services.handle.db, 'wallet', phoneNumber);
     const caller = { sessionId: body.sessionId, phoneNumber, wallet };
     const restart = (why: string | undefined) =>
@@ -143,7 +145,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     let skipped = inputs.length;
     if (!session) {
       // A new session, or one that expired: its inputs so far are set aside.
-      answer = await restart(inputs.length === 0 ? undefined : TEXTS.expired);
+      answer = await restart(inputs.length === 0 ? undefined : (note ?? TEXTS.expired));
     } else {
       const fresh = inputs.slice(session.inputsSkipped);
       // The next input, or the last one again (the gateway repeats a request it got no answer to).
