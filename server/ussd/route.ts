@@ -95,7 +95,8 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
   // plain text under their status; anything the phone should show is a page.
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     reply.type('text/plain; charset=utf-8');
-    if (error instanceof Refusal && error.rule === 'rate_limited')
+    // Too many requests, or a busy service: the phone is told to dial again later.
+    if (error instanceof Refusal && (error.rule === 'rate_limited' || error.statusCode >= 500))
       return reply.code(200).send(menus.closingPage(refusalWords(error)));
     if (error instanceof Refusal && error.statusCode < 500) {
       request.log.info({ rule: error.rule }, 'USSD request refused');
@@ -116,7 +117,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
 
   async function respond(body: UssdBody): Promise<{ page: string; position: string }> {
     const phoneNumber = mobileNumber(body.phoneNumber);
-    if (phoneNumber === undefined) return { page: menus.closingPage(TEXTS.sessionEnded), position: 'none' };
+    if (phoneNumber === undefined) return { page: menus.closingPage(TEXTS.numberNotServed), position: 'none' };
     let text = body.text ?? '';
     let note: string | undefined;
     if (text.length > TEXT_LENGTH_MAX) {

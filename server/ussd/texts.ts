@@ -64,6 +64,7 @@ export const TEXTS = {
   registered: (firstName: string) => `Welcome to Velmora, ${firstName}. Your wallet is open: dial again to use it.`,
   cancelled: 'Cancelled. Nothing was sent.',
   sessionEnded: 'This session has ended. Dial again to start over.',
+  numberNotServed: 'Velmora serves mobile numbers only.',
   fault: 'Sorry, something went wrong on our side. Nothing was changed. Please try again.',
 
   // The one-line notes of a page shown again.

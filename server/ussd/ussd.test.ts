@@ -542,6 +542,17 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       expect(await transferCount()).toBe(before);
     });
 
+    it('closes the session of a number that is no mobile number, and keeps no row', async () => {
+      const page = await dialSession(poster(service.app), KEY, '+26342123456', 'ATUid_landline').start();
+      expect(page).toBe('END Velmora serves mobile numbers only.');
+      const rows = await service.database.db
+        .selectFrom('ussd_sessions')
+        .select('session_id')
+        .where('session_id', '=', 'ATUid_landline')
+        .execute();
+      expect(rows).toEqual([]);
+    });
+
     it('refuses a body that is no gateway callback with 400, not a page', async () => {
       for (const payload of [
         'sessionId=a&sessionId=b&serviceCode=x&phoneNumber=%2B263771000001',
