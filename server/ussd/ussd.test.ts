@@ -46,7 +46,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
   beforeAll(async () => {
     service = await startTestService(
       target,
-      { USSD_GATEWAY_KEY: KEY, USSD_RATE_LIMIT_PER_MINUTE: '100000' },
+      // A low daily limit, which the journeys stay under and one case goes over.
+      { USSD_GATEWAY_KEY: KEY, USSD_RATE_LIMIT_PER_MINUTE: '100000', MONEY_OUT_DAILY_LIMIT: '40' },
       { now: () => clock },
     );
   });
@@ -83,6 +84,19 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     });
     expect(response.statusCode, response.body).toBe(201);
     return accountNumber;
+  }
+
+  /** Money onto a wallet from a card, through the app. */
+  async function deposit(accountNumber: string, amount: string): Promise<void> {
+    const signedIn = await login(accountNumber, PIN);
+    const token = (signedIn.json() as { token: string }).token;
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/api/deposits',
+      headers: { authorization: `Bearer ${token}` },
+      payload: { account: accountNumber, amount },
+    });
+    expect(response.statusCode, response.body).toBe(201);
   }
 
   const unusedNumber = () => `+263778200${String(nextNumber++).padStart(3, '0')}`;
@@ -257,19 +271,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     it('moves the money once and answers the same closing page, also when the page was lost', async () => {
       const payer = await freshWallet();
       const payee = DEMO[1]!.accountNumber;
-      const fund = await service.app.inject({
-        method: 'POST',
-        url: '/api/sessions',
-        payload: { accountNumber: payer, pin: PIN },
-      });
-      const token = (fund.json() as { token: string }).token;
-      const deposit = await service.app.inject({
-        method: 'POST',
-        url: '/api/deposits',
-        headers: { authorization: `Bearer ${token}` },
-        payload: { account: payer, amount: '100' },
-      });
-      expect(deposit.statusCode).toBe(201);
+      await deposit(payer, '100');
       const before = await transferCount();
 
       const session = dial(payer);
@@ -301,6 +303,41 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       await expectWholeLedger();
     });
   });
+
+  it.each([
+    {
+      case: 'more than the wallet holds',
+      funds: null,
+      to: '0772000002',
+      amount: '1',
+      closing: 'END You do not have enough money for this. Nothing was sent.',
+    },
+    {
+      case: "more than is left of the day's limit",
+      funds: '100',
+      to: '0772000002',
+      amount: '45',
+      closing: 'END You can send at most $40.00 a day; $40.00 is left today.',
+    },
+    {
+      case: 'to the own number',
+      funds: '100',
+      to: 'own',
+      amount: '5',
+      closing: 'END You cannot send money to your own number.',
+    },
+  ])(
+    "refuses a send of $case after the PIN, by the ledger's own rule, and nothing moves",
+    async ({ funds, to, amount, closing }) => {
+      const number = await freshWallet();
+      if (funds !== null) await deposit(number, funds);
+      const before = await transferCount();
+      const pages = await play(number, ['1', to === 'own' ? number : to, amount, PIN]);
+      expect(pages.at(-1)).toBe(closing);
+      expect(await transferCount()).toBe(before);
+      await expectWholeLedger();
+    },
+  );
 
   it('counts a wrong PIN in USSD toward the app sign-in lock: one here and four in the app lock the number', async () => {
     const number = await freshWallet();
