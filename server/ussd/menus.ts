@@ -640,7 +640,7 @@ export function createMenus(services: MenuServices) {
   ): Promise<Answer | 'earlier_inputs_differ'> {
     const stack: State[] = [rootOf(caller)];
     const masked: string[] = [];
-    let note = options.note;
+    let note: string | undefined;
     const all = [...Array<string>(first).fill(''), ...inputs];
     for (const [offset, input] of inputs.entries()) {
       if (offset === options.earlierCount && digestOf(masked) !== options.earlierDigest) return 'earlier_inputs_differ';
