@@ -153,6 +153,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .createTable('ussd_sessions')
           .addColumn('session_id', 'text', (column) => column.primaryKey())
           .addColumn('phone_number', 'text', (column) => column.notNull())
+          .addColumn('started_at_ms', big, (column) => column.notNull())
           .addColumn('inputs_skipped', 'integer', (column) => column.notNull().defaultTo(0))
           .addColumn('position', 'text', (column) => column.notNull())
           .addColumn('inputs_count', 'integer', (column) => column.notNull())

@@ -84,6 +84,12 @@ export interface DailyTotalsTable {
 export interface UssdSessionsTable {
   session_id: string;
   phone_number: string;
+  /**
+   * When the session was first answered. With the session id it names the
+   * session's money steps in their idempotency keys, so a gateway that hands
+   * out an id once more later starts afresh rather than meet the old keys.
+   */
+  started_at_ms: number | string;
   /** Inputs of the gateway's text that came before the session last started again at the main menu. */
   inputs_skipped: number;
   /** The page last answered, as a name ("send_amount"), for the log and for looking into a session. */

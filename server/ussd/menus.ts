@@ -46,7 +46,8 @@ export interface MenuServices {
 }
 
 export interface Caller {
-  sessionId: string;
+  /** The gateway's session id with the time the session started: unique to one session. */
+  sessionKey: string;
   /** The caller's number in international form, as the gateway vouches for it. */
   phoneNumber: string;
   /** The number's wallet, or undefined for a number without one. */
@@ -371,7 +372,7 @@ export function createMenus(services: MenuServices) {
       const posted = await ledger.transfer({
         owner: wallet,
         ...order,
-        idempotencyKey: `ussd-${caller.sessionId}-${at}`,
+        idempotencyKey: `ussd-${caller.sessionKey}-${at}`,
       });
       const balance = formatDollars(await ledger.balanceCents(wallet.id));
       return done(posted, balance);

@@ -139,7 +139,8 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     // An over-long text shows the page the session was on again, with the note.
     if (note !== undefined && session) inputs = inputs.slice(0, session.inputsSkipped + session.inputsCount);
     const wallet = await findAccount(services.handle.db, 'wallet', phoneNumber);
-    const caller = { sessionId: body.sessionId, phoneNumber, wallet };
+    const startedAtMs = session?.startedAtMs ?? services.now();
+    const caller = { sessionKey: `${body.sessionId}-${startedAtMs}`, phoneNumber, wallet };
     const restart = (why: string | undefined) =>
       menus.answer(caller, [], inputs.length, why === undefined ? {} : { note: why });
     let answer: Answer | 'earlier_inputs_differ';
@@ -167,6 +168,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     await store.save({
       sessionId: body.sessionId,
       phoneNumber,
+      startedAtMs,
       inputsSkipped: skipped,
       position: answer.position,
       inputsCount: answer.inputsCount,

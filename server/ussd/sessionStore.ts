@@ -10,6 +10,7 @@ export const USSD_SESSION_IDLE_MS_MAX = 180_000;
 export interface UssdSession {
   sessionId: string;
   phoneNumber: string;
+  startedAtMs: number;
   inputsSkipped: number;
   position: string;
   inputsCount: number;
@@ -32,6 +33,7 @@ export function createUssdSessions(db: Executor, now: () => number = Date.now) {
       return {
         sessionId: row.session_id,
         phoneNumber: row.phone_number,
+        startedAtMs: Number(row.started_at_ms),
         inputsSkipped: row.inputs_skipped,
         position: row.position,
         inputsCount: row.inputs_count,
@@ -47,6 +49,7 @@ export function createUssdSessions(db: Executor, now: () => number = Date.now) {
     async save(session: UssdSession): Promise<void> {
       const values = {
         phone_number: session.phoneNumber,
+        started_at_ms: session.startedAtMs,
         inputs_skipped: session.inputsSkipped,
         position: session.position,
         inputs_count: session.inputsCount,

@@ -618,6 +618,24 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     expect(await session.send('5')).toMatch(/^CON My account/);
   });
 
+  it('moves money again for a session id the gateway hands out once more, later', async () => {
+    const payer = DEMO[4]!.accountNumber;
+    const sessionId = `ATUid_again_${randomBytes(4).toString('hex')}`;
+    const send = async () => {
+      const session = dialSession(poster(service.app), KEY, payer, sessionId);
+      await session.start();
+      for (const input of ['1', '0772000002', '2']) await session.send(input);
+      return session.send(pinOf(4));
+    };
+    const before = await transferCount();
+    const first = await send();
+    clock += USSD_SESSION_IDLE_MS_MAX + 1;
+    const second = await send();
+    expect([first, second].every((page) => page.startsWith('END Sent $2.00 to Farai Ncube.'))).toBe(true);
+    expect(second).not.toBe(first);
+    expect(await transferCount()).toBe(before + 2);
+  });
+
   it('is answered by two instances in turn, as a load balancer would spread one session', async () => {
     const second = await buildApp({ ...service.settings, seedDemo: false }, { now: () => clock });
     try {
