@@ -7,7 +7,7 @@ import globals from 'globals';
 const pageFolders = ['auth', 'home', 'transactions', 'payments', 'demo'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'build/', 'node_modules/', 'data/', 'coverage/', 'public/', 'bench/out/'] },
+  { ignores: ['dist/', 'dist-*/', 'build/', 'node_modules/', 'data/', 'coverage/', 'public/', 'bench/out/'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
