@@ -213,6 +213,13 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       },
     },
     {
+      name: 'learn how to register, on a number without a wallet',
+      caller: async () => ({ number: unusedNumber(), pin: PIN }),
+      inputs: () => ['2'],
+      closing: /^END To open a wallet, dial again and choose 1 \(Register\)/,
+      moved: {},
+    },
+    {
       name: 'register a number without a wallet',
       caller: async () => ({ number: unusedNumber(), pin: PIN }),
       inputs: (pin) => ['1', 'Chipo', 'Mhlanga', pin, pin],
