@@ -121,6 +121,16 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     return service.database.db.selectFrom('transfers').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
   }
 
+  /** The app sessions of a number's wallet. */
+  function sessionsOf(number: string) {
+    return service.database.db
+      .selectFrom('sessions')
+      .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      .select('token_hash')
+      .where('accounts.account_number', '=', number)
+      .execute();
+  }
+
   async function expectWholeLedger(): Promise<void> {
     const audit = await service.audit();
     expect(audit.totalCents).toBe(0);
@@ -206,6 +216,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       closing: /^END Your PIN is changed\./,
       moved: {},
       async then(number) {
+        // No app session to keep: the one the registration opened has ended with the change.
+        expect(await sessionsOf(number)).toEqual([]);
         expect((await login(number, PIN)).statusCode).toBe(401);
         expect((await login(number, '5820')).statusCode).toBe(200);
         const stored = await service.database.db.selectFrom('credentials').select('pin_hash').execute();
@@ -227,13 +239,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       moved: {},
       async then(number) {
         // The registration leaves no app session behind that nobody holds.
-        const sessions = await service.database.db
-          .selectFrom('sessions')
-          .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
-          .select('token_hash')
-          .where('accounts.account_number', '=', number)
-          .execute();
-        expect(sessions).toEqual([]);
+        expect(await sessionsOf(number)).toEqual([]);
         const signedIn = await login(number, PIN);
         expect(signedIn.statusCode).toBe(200);
         expect(signedIn.json()).toMatchObject({ data: { firstName: 'Chipo', lastName: 'Mhlanga', balance: 0 } });
