@@ -9,7 +9,12 @@
 //   three agents, 3% card deposits, over HTTP at 1, 16, 64 and 256 clients,
 //   and through the ledger directly at 64;
 // - hot: every transfer pays the same biller (the floor too);
-// - contention: transfers among four wallets only.
+// - contention: transfers among four wallets only;
+// - USSD: 64 phones at once, each session five gateway callbacks (dial,
+//   "Send money", the number, the amount, the PIN) ending in a transfer,
+//   beside the app's own run over HTTP at 64 clients in the same service.
+//   Every session ends in a PIN check, a slow hash on one of the service's
+//   few hash threads, which the app's run (signed in once) does not pay.
 //
 // Each run is bounded in time; the audit runs after every one. Figures on
 // a shared machine move with its load: compare rows of the same run. The
@@ -31,6 +36,8 @@ import { FLOAT_ACCOUNT_NUMBER } from '../server/ledger/ledger';
 import { newReference } from '../server/ledger/transfers';
 import { OVERDRAWABLE_KINDS_SQL } from '../server/ledger/rules';
 import { hashToken } from '../server/auth/sessions';
+import { hashPin } from '../server/auth/pin';
+import { callbackBody, callbackQuery } from '../server/ussd/gateway';
 import { DATABASE_TARGETS, throwawayEnv, type DatabaseTarget } from '../server/testing/fixture';
 import { startServiceProcess } from '../server/testing/process';
 import { generator } from '../server/testing/random';
@@ -51,14 +58,19 @@ const BENCH_ENV = {
   MONEY_OUT_DAILY_LIMIT: '100000000',
   AUTH_RATE_LIMIT_PER_MINUTE: '100000',
   COMMIT_QUEUE_MAX: '100000',
+  USSD_GATEWAY_KEY: `bench-${randomBytes(16).toString('hex')}`,
+  USSD_RATE_LIMIT_PER_MINUTE: '1000000',
 };
+/** The PIN of every wallet with a session, for the USSD run. */
+const BENCH_PIN = '4827';
 
 type Workload = 'mix' | 'hot' | 'contention';
 
 interface Row {
   database: DatabaseTarget;
-  workload: Workload;
-  path: 'floor' | 'direct' | 'HTTP';
+  workload: Workload | 'send';
+  /** On the USSD path, "transfers/s" counts the gateway's callbacks answered. */
+  path: 'floor' | 'direct' | 'HTTP' | 'USSD';
   clients: number;
   transfersPerSecond: number;
   p50Ms: number;
@@ -210,6 +222,12 @@ async function seedWorld(handle: DatabaseHandle): Promise<{ world: World; tokens
   const accounts = (await db.selectFrom('accounts').selectAll().orderBy('id').execute()).map(toAccount);
   const wallets = accounts.filter((account) => account.accountNumber.startsWith('+2637791'));
   const tokens = wallets.slice(0, SESSIONS).map(() => randomBytes(32).toString('base64url'));
+  // The same PIN for each, hashed once: the USSD run checks it at the end of every session.
+  const pinHash = await hashPin(BENCH_PIN);
+  await db
+    .insertInto('credentials')
+    .values(wallets.slice(0, SESSIONS).map((wallet) => ({ account_id: wallet.id, pin_hash: pinHash })))
+    .execute();
   await db
     .insertInto('sessions')
     .values(
@@ -394,6 +412,28 @@ function post(agent: http.Agent, url: string, token: string, body: string): Prom
   });
 }
 
+/** A gateway's callback over node:http; answers the page. */
+function postCallback(agent: http.Agent, url: string, body: string): Promise<{ status: number; page: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = {
+      'content-type': 'application/x-www-form-urlencoded',
+      'content-length': Buffer.byteLength(body),
+    };
+    const request = http.request(url, { method: 'POST', agent, headers }, (response) => {
+      let page = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (page += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, page }));
+      response.on('error', reject);
+    });
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+/** The inputs of one USSD session: send money, to a number, an amount, the PIN. */
+const USSD_STEPS = 5;
+
 /** The peak resident memory of a process so far, from the kernel's own count. */
 function peakMemoryMb(pid: number | undefined): number | null {
   if (pid === undefined) return null;
@@ -473,8 +513,48 @@ async function overHttp(
     if (record) rows.push(row);
     return row;
   };
+  /** Phones dialling at once, each through whole sessions one callback after another. */
+  const ussd = async (clients: number): Promise<Row> => {
+    const agent = new http.Agent({ keepAlive: true, maxSockets: SESSIONS });
+    const random = generator(clients + 1);
+    const url = `${service.url}/api/ussd?${callbackQuery(String(env.USSD_GATEWAY_KEY))}`;
+    const phones = Array.from({ length: clients }, () => ({ step: 0, session: 0, inputs: [] as string[] }));
+    const figures = await drive(clients, async (client) => {
+      const phone = phones[client]!;
+      const wallet = world.wallets[client]!;
+      if (phone.step === 0) {
+        phone.session++;
+        let to = random(WALLETS);
+        if (to === client) to = (to + 1) % WALLETS;
+        phone.inputs = ['1', world.wallets[to]!.accountNumber, dollars(amount(random)), BENCH_PIN];
+      }
+      const text = phone.inputs.slice(0, phone.step).join('*');
+      const body = callbackBody({
+        sessionId: `bench_${client}_${phone.session}`,
+        phoneNumber: wallet.accountNumber,
+        text,
+      });
+      const answer = await postCallback(agent, url, body);
+      const last = phone.step === USSD_STEPS - 1;
+      phone.step = last ? 0 : phone.step + 1;
+      return answer.status === 200 && answer.page.startsWith(last ? 'END Sent ' : 'CON ');
+    });
+    agent.destroy();
+    return {
+      database,
+      workload: 'send',
+      path: 'USSD',
+      clients,
+      ...figures,
+      serverPeakMb: peakMemoryMb(service.child.pid),
+      invariants: await invariants(handle),
+    };
+  };
   try {
     for (const clients of HTTP_CLIENTS) await run('mix', clients);
+    // The USSD run beside the app's run at the same number of clients, one after the other.
+    rows.push(await ussd(64));
+    rows.push({ ...(await run('mix', 64, false)), workload: 'mix' });
     await run('hot', 64);
     await run('contention', 64);
     for (let round = 0; round < PAIRED_ROUNDS; round++)
@@ -558,6 +638,21 @@ function print(rows: Row[], paired: PairedRatio[]): void {
       `${database}: mix over HTTP at 64 clients is ${ratio(find('mix', 'HTTP', 64), find('mix', 'floor'))} of the floor and ` +
         `${ratio(find('mix', 'HTTP', 64), find('mix', 'direct'))} of direct; ` +
         `one biller over HTTP is ${ratio(find('hot', 'HTTP'), find('hot', 'floor'))} of its floor (the table's own runs).`,
+    );
+  }
+  for (const row of rows.filter((candidate) => candidate.path === 'USSD')) {
+    const app = rows.filter(
+      (candidate) =>
+        candidate.database === row.database &&
+        candidate.path === 'HTTP' &&
+        candidate.workload === 'mix' &&
+        candidate.clients === row.clients,
+    );
+    const beside = app.at(-1);
+    console.log(
+      `${row.database}: USSD at ${row.clients} sessions at once: ${row.transfersPerSecond.toFixed(0)} answers/s ` +
+        `(${(row.transfersPerSecond / USSD_STEPS).toFixed(0)} transfers/s), p99 ${row.p99Ms.toFixed(1)} ms; ` +
+        `the app over HTTP beside it: ${beside?.transfersPerSecond.toFixed(0)} answers/s, p99 ${beside?.p99Ms.toFixed(1)} ms.`,
     );
   }
   console.log(`\nRatios from ${PAIRED_ROUNDS} rounds of adjacent runs (median, and the range):`);

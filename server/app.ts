@@ -14,6 +14,7 @@ import { errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
+import { ussdRoutes, ussdSessionStore, withoutGatewayKey } from './ussd/route';
 
 /** How long the health check waits for the database before it reports it unreachable. */
 const HEALTH_TIMEOUT_MS = 2000;
@@ -60,6 +61,15 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         level: settings.logLevel,
         // Neither the PIN (bodies are never logged) nor a token may reach the log.
         redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'],
+        // The USSD gateway's key travels in its callback's address.
+        serializers: {
+          req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
+            method: request.method,
+            url: withoutGatewayKey(request.url),
+            host: request.host,
+            remoteAddress: request.ip,
+          }),
+        },
         ...(options.logStream ? { stream: options.logStream } : {}),
       },
       bodyLimit: settings.bodyBytesMax,
@@ -97,9 +107,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       if (closing) reply.header('connection', 'close');
     });
     const sweep = setInterval(() => {
-      void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded(), accounts.forgetOldAttempts()]).catch(
-        (error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),
-      );
+      void Promise.all([
+        ledger.forgetExpiredKeys(),
+        sessions.forgetEnded(),
+        accounts.forgetOldAttempts(),
+        ussdSessionStore({ handle, now }).forgetExpired(),
+      ]).catch((error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'));
     }, SWEEP_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
@@ -132,6 +145,19 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,
+      }),
+    );
+    await app.register(async (scope) =>
+      ussdRoutes(scope, {
+        handle,
+        ledger,
+        accounts,
+        sessions,
+        gatewayKey: settings.ussdGatewayKey,
+        ratePerMinute: settings.ussdRateLimitPerMinute,
+        transferAmountCentsMax: settings.transferAmountCentsMax,
+        timeZone: settings.dailyLimitTimeZone,
+        now,
       }),
     );
     return app;

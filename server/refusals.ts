@@ -8,6 +8,7 @@ export type RefusalRule =
   | 'content_type_unsupported'
   | 'not_found'
   | 'origin_not_allowed'
+  | 'gateway_key_wrong'
   | 'rate_limited'
   | 'session_required'
   | 'account_not_yours'
@@ -39,6 +40,7 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   content_type_unsupported: 415,
   not_found: 404,
   origin_not_allowed: 403,
+  gateway_key_wrong: 403,
   rate_limited: 429,
   session_required: 401,
   account_not_yours: 403,
@@ -72,6 +74,7 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   content_type_unsupported: 'The request must be sent as JSON.',
   not_found: 'Not found.',
   origin_not_allowed: 'This origin may not use the wallet service.',
+  gateway_key_wrong: 'Only the USSD gateway may call this.',
   rate_limited: 'Too many requests. Wait a minute and try again.',
   session_required: 'Your session has ended. Sign in again.',
   account_not_yours: 'You can only use your own account.',

@@ -25,3 +25,17 @@ describe('time-outs', () => {
     );
   });
 });
+
+describe('the USSD gateway key', () => {
+  it.each([
+    ['unset: the channel is off', {}, ''],
+    ['blank: the channel is off', { USSD_GATEWAY_KEY: '   ' }, ''],
+    ['long enough', { USSD_GATEWAY_KEY: 'a-long-enough-key-0123' }, 'a-long-enough-key-0123'],
+  ])('%s', (_case, env, key) => {
+    expect(loadSettings(env).ussdGatewayKey).toBe(key);
+  });
+
+  it('refuses a key short enough to guess', () => {
+    expect(() => loadSettings({ USSD_GATEWAY_KEY: 'secret' })).toThrow(/USSD_GATEWAY_KEY must be at least 16/);
+  });
+});

@@ -79,6 +79,10 @@ export interface ServerSettings {
   keepAliveMsMax: number;
   /** Open connections at most; more are closed as they come. */
   connectionsMax: number;
+  /** The key the USSD gateway sends with each callback; empty turns the USSD channel off. */
+  ussdGatewayKey: string;
+  /** USSD answers per phone number per minute. */
+  ussdRateLimitPerMinute: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -148,6 +152,16 @@ function trustedProxies(value: string | undefined): number | string[] | false {
   );
 }
 
+/** A key short enough to guess would let anyone act as the gateway, and so as any phone number. */
+const USSD_GATEWAY_KEY_LENGTH_MIN = 16;
+
+function ussdGatewayKey(value: string | undefined): string {
+  const key = (value ?? '').trim();
+  if (key !== '' && key.length < USSD_GATEWAY_KEY_LENGTH_MIN)
+    throw new Error(`The setting USSD_GATEWAY_KEY must be at least ${USSD_GATEWAY_KEY_LENGTH_MIN} characters long.`);
+  return key;
+}
+
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -215,5 +229,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersMsMax,
     keepAliveMsMax: integer(env.KEEP_ALIVE_SECONDS, 5, 'KEEP_ALIVE_SECONDS', 1) * 1000,
     connectionsMax: integer(env.CONNECTIONS_MAX, 1000, 'CONNECTIONS_MAX', 1),
+    ussdGatewayKey: ussdGatewayKey(env.USSD_GATEWAY_KEY),
+    ussdRateLimitPerMinute: integer(env.USSD_RATE_LIMIT_PER_MINUTE, 30, 'USSD_RATE_LIMIT_PER_MINUTE', 1),
   };
 }

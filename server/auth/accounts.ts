@@ -213,7 +213,8 @@ export function createAccountAccess(
    * Checks a PIN of a number through the lock: counted from the start, one
    * check of a number at a time, locking after too many wrong ones. Answers
    * the number's wallet when the PIN is right; sign-in and a change of PIN
-   * both go through here, so they share one count.
+   * both go through here, so they share one count, and so does every
+   * channel that asks a PIN without opening an app session (USSD).
    */
   async function checkPin(number: string, pin: string): Promise<Account> {
     await reserveAttempt(number, now());
@@ -252,9 +253,15 @@ export function createAccountAccess(
   /**
    * Replaces the PIN of a signed-in account. The current PIN is checked
    * through the sign-in lock, so a stolen session cannot guess its way to
-   * the PIN; once changed, every other session of the account ends.
+   * the PIN; once changed, every other session of the account ends (every
+   * one, when the change comes from a channel without a session: null).
    */
-  async function changePin(account: Account, sessionToken: string, currentPin: string, newPin: string): Promise<void> {
+  async function changePin(
+    account: Account,
+    sessionToken: string | null,
+    currentPin: string,
+    newPin: string,
+  ): Promise<void> {
     checkNewPin(newPin);
     try {
       await checkPin(account.accountNumber, currentPin);
@@ -280,7 +287,7 @@ export function createAccountAccess(
       .execute();
   }
 
-  return { register, login, changePin, forgetOldAttempts };
+  return { register, login, checkPin, changePin, forgetOldAttempts };
 }
 
 export type AccountAccess = ReturnType<typeof createAccountAccess>;

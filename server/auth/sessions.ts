@@ -78,12 +78,15 @@ export function createSessions(
       await db.deleteFrom('sessions').where('token_hash', '=', hashToken(token)).execute();
     },
 
-    /** Ends every session of the account except the one of `keepToken`: after a PIN change, other devices sign in again. */
-    async revokeOthers(accountId: number, keepToken: string, executor: Executor = db): Promise<void> {
+    /**
+     * Ends every session of the account except the one of `keepToken` (all
+     * of them for null): after a PIN change, other devices sign in again.
+     */
+    async revokeOthers(accountId: number, keepToken: string | null, executor: Executor = db): Promise<void> {
       await executor
         .deleteFrom('sessions')
         .where('account_id', '=', accountId)
-        .where('token_hash', '!=', hashToken(keepToken))
+        .$if(keepToken !== null, (query) => query.where('token_hash', '!=', hashToken(keepToken ?? '')))
         .execute();
     },
 

@@ -145,6 +145,26 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    // A USSD session's place, so that any instance answers any of its
+    // requests; a row per session, gone once it has expired.
+    '007_ussd_sessions': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('ussd_sessions')
+          .addColumn('session_id', 'text', (column) => column.primaryKey())
+          .addColumn('phone_number', 'text', (column) => column.notNull())
+          .addColumn('started_at_ms', big, (column) => column.notNull())
+          .addColumn('inputs_skipped', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('position', 'text', (column) => column.notNull())
+          .addColumn('inputs_count', 'integer', (column) => column.notNull())
+          .addColumn('inputs_digest', 'text', (column) => column.notNull())
+          .addColumn('closing_page', 'text')
+          .addColumn('closing_inputs', 'integer')
+          .addColumn('expires_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('ussd_sessions_by_expiry').on('ussd_sessions').column('expires_at_ms').execute();
+      },
+    },
   };
 }
 

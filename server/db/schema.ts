@@ -80,6 +80,35 @@ export interface DailyTotalsTable {
   amount_cents: number | string;
 }
 
+/** Where a USSD session stands; the gateway's text carries the inputs, so no PIN is kept here. */
+export interface UssdSessionsTable {
+  session_id: string;
+  phone_number: string;
+  /**
+   * When the session was first answered. With the session id it names the
+   * session's money steps in their idempotency keys, so a gateway that hands
+   * out an id once more later starts afresh rather than meet the old keys.
+   */
+  started_at_ms: number | string;
+  /** Inputs of the gateway's text that came before the session last started again at the main menu. */
+  inputs_skipped: number;
+  /** The page last answered, as a name ("send_amount"), for the log and for looking into a session. */
+  position: string;
+  /** Inputs (after the skipped ones) that the last answer took into account. */
+  inputs_count: number;
+  /**
+   * SHA-256 of those inputs with every input typed on a PIN page blanked
+   * out: the next request's earlier inputs must be the same ones, and no
+   * PIN can be read back from it.
+   */
+  inputs_digest: string;
+  /** The closing page once the session has ended, answered again to a repeated final request; null while it goes on. */
+  closing_page: string | null;
+  /** How many inputs the text held when the session ended. */
+  closing_inputs: number | null;
+  expires_at_ms: number | string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
@@ -88,6 +117,7 @@ export interface Database {
   transfers: TransfersTable;
   idempotency_keys: IdempotencyKeysTable;
   daily_totals: DailyTotalsTable;
+  ussd_sessions: UssdSessionsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

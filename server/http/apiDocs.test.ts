@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PartyRecord, RecipientRecord, TransactionRecord, UserRecord } from '../../src/contract';
 import { startTestService, type TestService } from '../testing/fixture';
 import { apiRoutes, type RouteServices } from './routes';
+import { ussdRoutes, type UssdServices } from '../ussd/route';
 
 const docs = readFileSync(path.resolve(import.meta.dirname, '../../docs/api.md'), 'utf8');
 
@@ -78,6 +79,11 @@ async function registeredRoutes(): Promise<Map<string, RouteOptions>> {
     transactionsPageSizeDefault: 1,
     transactionsPageSizeMax: 1,
   } as unknown as RouteServices);
+  await ussdRoutes(app, {
+    handle: { db: {} },
+    transferAmountCentsMax: 1,
+    timeZone: 'UTC',
+  } as unknown as UssdServices);
   await app.ready();
   await app.close();
   return routes;
@@ -106,6 +112,7 @@ describe('docs/api.md', () => {
       'Recipient look-up',
       'Health',
       'Sign-out',
+      'USSD gateway callback',
     ]);
     const named = documented.map((route) => `${route.method} ${route.url}`).sort();
     // Fastify answers HEAD beside every GET by itself.
@@ -148,8 +155,11 @@ describe('docs/api.md', () => {
       const file = /^Success, (\d{3}): a CSV file/m.exec(route.section);
       // A file is streamed as it is read, outside any answer schema.
       if (file) expect(responses[file[1] ?? '']).toBeUndefined();
-      const success = file ? null : /^Success, (\d{3}): `(.*?)`/m.exec(route.section);
-      if (!file) expect(success, 'a "Success, NNN: `...`" line').not.toBeNull();
+      // A page of text is declared as a string.
+      const text = /^Success, (\d{3}): a plain-text page/m.exec(route.section);
+      if (text) expect(responses[text[1] ?? '']).toMatchObject({ type: 'string' });
+      const success = file || text ? null : /^Success, (\d{3}): `(.*?)`/m.exec(route.section);
+      if (!file && !text) expect(success, 'a "Success, NNN: `...`" line').not.toBeNull();
       if (success) {
         const reply = responses[success[1] ?? ''];
         if (reply === undefined) throw new Error(`No answer schema for ${success[1]}`);

@@ -3,8 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/fixture';
 
-/** The only routes anyone may call without a session. */
-const PUBLIC_ROUTES = ['POST /api/sessions', 'POST /api/accounts', 'GET /api/health', 'HEAD /api/health'];
+/** The only routes anyone may call without a session; the USSD callback asks for the gateway's key instead. */
+const PUBLIC_ROUTES = [
+  'POST /api/sessions',
+  'POST /api/accounts',
+  'GET /api/health',
+  'HEAD /api/health',
+  'POST /api/ussd',
+];
 /** Routes that read the bearer token but never need it live. */
 const TOKEN_ROUTES = ['DELETE /api/sessions/current'];
 

@@ -1,0 +1,695 @@
+// The USSD menus as a walk through the inputs of the gateway's text: every
+// request replays the session's inputs from the main menu, so the position
+// is rebuilt from the text each time and any instance can answer. An input
+// that does not fit the page it reaches is refused there: the page stays,
+// with one line that says what was wrong. Money moves, PINs are checked and
+// accounts change only for the last input, through the service's own
+// operations; a replayed earlier input only reads.
+import { createHash } from 'node:crypto';
+import { AIRTIME_BILLER_ID, BILLER_TILES } from '../../src/config/billers';
+import type { AccountAccess } from '../auth/accounts';
+import { cleanName } from '../auth/accounts';
+import { checkNewPin } from '../auth/pin';
+import type { Sessions } from '../auth/sessions';
+import type { Account } from '../ledger/accounts';
+import { formatDollars, parseAmountCents } from '../ledger/amount';
+import { parseCustomerReference, type Ledger, type PostedTransfer } from '../ledger/ledger';
+import { normalisePhoneNumber } from '../ledger/recipients';
+import { Refusal } from '../refusals';
+import { cutToSeptets, gsmLength, PAGE_SEPTETS_MAX, toGsm } from './gsm';
+import { REFUSAL_WORDS, RULES_WITH_FIGURES, TEXTS } from './texts';
+
+/** One input longer than this is no answer to any page. */
+export const INPUT_LENGTH_MAX = 40;
+/** Room kept on every page that asks something for the line of a page shown again. */
+const NOTE_SEPTETS_MAX = 48;
+/** What a page's own text may take, so that "CON ", a note and its line break always fit. */
+const BODY_SEPTETS_MAX = PAGE_SEPTETS_MAX - 'CON '.length - NOTE_SEPTETS_MAX - 1;
+/** Names and billers on a confirm page are cut to this, so the page fits. */
+const NAME_SEPTETS_MAX = 40;
+const STATEMENT_LENGTH = 5;
+const STATEMENT_NAME_SEPTETS_MAX = 16;
+
+/** C0, DEL and C1 control characters: no page takes one. */
+const CONTROL_CHARACTERS = /\p{Cc}/u;
+
+const AIRTIME_BILLER = BILLER_TILES.find((tile) => tile.id === AIRTIME_BILLER_ID);
+const BILLS = BILLER_TILES.filter((tile) => tile.id !== AIRTIME_BILLER_ID);
+
+export interface MenuServices {
+  ledger: Ledger;
+  accounts: AccountAccess;
+  sessions: Sessions;
+  transferAmountCentsMax: number;
+  /** The time zone a mini statement's dates are shown in. */
+  timeZone: string;
+}
+
+export interface Caller {
+  /** The gateway's session id with the time the session started: unique to one session. */
+  sessionKey: string;
+  /** The caller's number in international form, as the gateway vouches for it. */
+  phoneNumber: string;
+  /** The number's wallet, or undefined for a number without one. */
+  wallet: Account | undefined;
+}
+
+export type PageName =
+  | 'main'
+  | 'join'
+  | 'register_first'
+  | 'register_last'
+  | 'register_pin'
+  | 'register_pin_again'
+  | 'send_recipient'
+  | 'send_amount'
+  | 'send_confirm'
+  | 'withdraw_agent'
+  | 'withdraw_amount'
+  | 'withdraw_confirm'
+  | 'airtime_whose'
+  | 'airtime_number'
+  | 'airtime_amount'
+  | 'airtime_confirm'
+  | 'bill_biller'
+  | 'bill_reference'
+  | 'bill_amount'
+  | 'bill_confirm'
+  | 'account'
+  | 'balance_pin'
+  | 'statement_pin'
+  | 'change_current'
+  | 'change_new'
+  | 'change_new_again';
+
+/** What the walk has gathered; never a PIN, only where in the inputs one was typed. */
+interface Values {
+  payeeText?: string;
+  payeeName?: string;
+  amountText?: string;
+  amountCents?: number;
+  billerIndex?: number;
+  reference?: string;
+  airtimeNumber?: string;
+  firstName?: string;
+  lastName?: string;
+  /** The input that held the first of two PIN entries (a new PIN, typed twice). */
+  pinAt?: number;
+  /** The input that held the current PIN of a change of PIN. */
+  currentPinAt?: number;
+}
+
+interface State {
+  page: PageName;
+  /** The first entry a list page shows; "98" moves it on. */
+  listOffset: number;
+  values: Values;
+}
+
+/** What an input does on a page. */
+type Step =
+  | { next: State }
+  | { note: string }
+  /** A closing page; `act` runs only for the last input of the text, and answers the page. */
+  | { act: () => Promise<string> };
+
+/** The pages where a PIN is typed: their inputs are blanked in the stored digest. */
+const PIN_PAGES: ReadonlySet<PageName> = new Set([
+  'register_pin',
+  'register_pin_again',
+  'send_confirm',
+  'withdraw_confirm',
+  'airtime_confirm',
+  'bill_confirm',
+  'balance_pin',
+  'statement_pin',
+  'change_current',
+  'change_new',
+  'change_new_again',
+]);
+
+/** On these "0" cancels rather than going back: they already show payee and amount. */
+const CANCELLING_PAGES: ReadonlySet<PageName> = new Set([
+  'send_confirm',
+  'withdraw_confirm',
+  'airtime_confirm',
+  'bill_confirm',
+]);
+
+function page(name: PageName, values: Values = {}): State {
+  return { page: name, listOffset: 0, values };
+}
+
+/** The words for a refusal of the service, by its rule. */
+export function refusalWords(refusal: Refusal): string {
+  if (RULES_WITH_FIGURES.includes(refusal.rule)) return toGsm(refusal.message);
+  return REFUSAL_WORDS[refusal.rule] ?? TEXTS.fault;
+}
+
+function displayName(account: Account): string {
+  return cutToSeptets(toGsm(`${account.firstName} ${account.lastName}`.trim()), NAME_SEPTETS_MAX);
+}
+
+/** A national number as people write it here ("0772000002"), for +263 numbers; others stay international. */
+function nationalNumber(international: string): string {
+  return international.startsWith('+263') ? `0${international.slice(4)}` : international;
+}
+
+interface ListPage {
+  text: string;
+  /** The entries this page shows, by their number on the page. */
+  shown: { number: number; index: number }[];
+  more: boolean;
+}
+
+/**
+ * A numbered list with as many entries as fit, from `offset`; "98" offers
+ * the next ones when some are left over. Entries keep their numbers across
+ * the pages, so a number means one entry whichever page shows it.
+ */
+export function listPage(
+  title: string,
+  entries: readonly string[],
+  offset: number,
+  navigation: string | undefined,
+  septetsMax = BODY_SEPTETS_MAX,
+): ListPage {
+  const lines = [title];
+  const shown: ListPage['shown'] = [];
+  const footer = (more: boolean) => [more ? TEXTS.more : undefined, navigation].filter((line) => line !== undefined);
+  const size = (candidate: string[]) => gsmLength(candidate.join('\n')) ?? Infinity;
+  for (let index = offset; index < entries.length; index++) {
+    const line = `${index + 1}. ${entries[index] ?? ''}`;
+    const isLast = index === entries.length - 1;
+    if (size([...lines, line, ...footer(!isLast)]) > septetsMax && shown.length > 0) break;
+    lines.push(line);
+    shown.push({ number: index + 1, index });
+  }
+  const more = (shown.at(-1)?.index ?? entries.length) < entries.length - 1;
+  return { text: [...lines, ...footer(more)].join('\n'), shown, more };
+}
+
+/** A list page's answer to an input: the entry chosen, the next part of the list, or a note. */
+function chooseFrom(list: ListPage, input: string): { index: number } | { more: true } | { note: string } {
+  if (input === '98' && list.more) return { more: true };
+  const chosen = /^\d{1,2}$/.test(input) ? list.shown.find((entry) => entry.number === Number(input)) : undefined;
+  return chosen ? { index: chosen.index } : { note: TEXTS.choiceNotOnList };
+}
+
+export interface Answer {
+  /** The whole page, "CON " or "END " included, at most 182 septets. */
+  page: string;
+  position: PageName;
+  ended: boolean;
+  /** Inputs taken into account, and their digest with PIN pages blanked. */
+  inputsCount: number;
+  inputsDigest: string;
+}
+
+/** The page with its prefix and note, never over the limit. */
+function compose(kind: 'CON' | 'END', body: string, note?: string): string {
+  const text = note === undefined ? body : `${cutToSeptets(toGsm(note), NOTE_SEPTETS_MAX)}\n${body}`;
+  return `${kind} ${cutToSeptets(toGsm(text), PAGE_SEPTETS_MAX - 4)}`;
+}
+
+export function digestOf(masked: readonly string[]): string {
+  return createHash('sha256').update(JSON.stringify(masked)).digest('hex');
+}
+
+export function createMenus(services: MenuServices) {
+  const { ledger, accounts } = services;
+  const amountLimitText = `The most you can send at once is ${formatDollars(services.transferAmountCentsMax)}.`;
+  const dayMonth = new Intl.DateTimeFormat('en-GB', { timeZone: services.timeZone, day: '2-digit', month: '2-digit' });
+
+  function rootOf(caller: Caller): State {
+    return page(caller.wallet ? 'main' : 'join');
+  }
+
+  function listOf(state: State, caller: Caller): ListPage | undefined {
+    switch (state.page) {
+      case 'main':
+        return listPage(TEXTS.mainTitle, TEXTS.mainChoices, state.listOffset, undefined);
+      case 'join':
+        return listPage(TEXTS.joinTitle, TEXTS.joinChoices, state.listOffset, undefined);
+      case 'account':
+        return listPage(TEXTS.accountTitle, TEXTS.accountChoices, state.listOffset, TEXTS.backAndMain);
+      case 'airtime_whose':
+        return listPage(
+          TEXTS.airtimeTitle,
+          [`${TEXTS.airtimeChoices[0]} (${nationalNumber(caller.phoneNumber)})`, TEXTS.airtimeChoices[1]],
+          state.listOffset,
+          TEXTS.backAndMain,
+        );
+      case 'bill_biller':
+        return listPage(
+          TEXTS.billTitle,
+          BILLS.map((tile) => tile.label),
+          state.listOffset,
+          TEXTS.backAndMain,
+        );
+      default:
+        return undefined;
+    }
+  }
+
+  function body(state: State, caller: Caller): string {
+    const list = listOf(state, caller);
+    if (list) return list.text;
+    const { values } = state;
+    const amount = formatDollars(values.amountCents ?? 0);
+    const question = (text: string) => `${text}\n${TEXTS.backAndMain}`;
+    switch (state.page) {
+      case 'register_first':
+        return question(TEXTS.registerFirstName);
+      case 'register_last':
+        return question(TEXTS.registerLastName);
+      case 'register_pin':
+        return question(TEXTS.registerPin);
+      case 'register_pin_again':
+        return question(TEXTS.registerPinAgain);
+      case 'send_recipient':
+        return question(TEXTS.sendRecipient);
+      case 'withdraw_agent':
+        return question(TEXTS.withdrawAgent);
+      case 'airtime_number':
+        return question(TEXTS.airtimeNumber);
+      case 'bill_reference':
+        return question(TEXTS.billReference(values.payeeName ?? ''));
+      case 'send_amount':
+      case 'withdraw_amount':
+      case 'airtime_amount':
+      case 'bill_amount':
+        return question(TEXTS.amount);
+      case 'send_confirm':
+        return TEXTS.confirmSend(amount, values.payeeName ?? '');
+      case 'withdraw_confirm':
+        return TEXTS.confirmWithdraw(amount, values.payeeName ?? '');
+      case 'airtime_confirm':
+        return TEXTS.confirmAirtime(amount, nationalNumber(values.airtimeNumber ?? ''));
+      case 'bill_confirm':
+        return TEXTS.confirmBill(amount, values.payeeName ?? '', values.reference ?? '');
+      case 'balance_pin':
+        return question(TEXTS.balancePin);
+      case 'statement_pin':
+        return question(TEXTS.statementPin);
+      case 'change_current':
+        return question(TEXTS.changeCurrent);
+      case 'change_new':
+        return question(TEXTS.changeNew);
+      case 'change_new_again':
+        return question(TEXTS.changeNewAgain);
+      default:
+        throw new Error(`The page ${state.page} has no text.`);
+    }
+  }
+
+  /** A refusal the caller can fix on the page becomes its note; anything else is a fault. */
+  async function noteOf(work: () => Promise<State> | State): Promise<Step> {
+    try {
+      return { next: await work() };
+    } catch (error) {
+      if (error instanceof Refusal) return { note: refusalWords(error) };
+      throw error;
+    }
+  }
+
+  function amountStep(state: State, input: string, confirm: PageName): Promise<Step> {
+    return noteOf(() => {
+      let amountCents: number;
+      try {
+        amountCents = parseAmountCents(input, services.transferAmountCentsMax, amountLimitText);
+      } catch (error) {
+        if (error instanceof Refusal && error.rule === 'amount_invalid')
+          throw new Refusal('amount_invalid', TEXTS.amountUnreadable);
+        throw error;
+      }
+      return page(confirm, { ...state.values, amountText: input.trim(), amountCents });
+    });
+  }
+
+  /** The PIN on a page that asks for one: four digits, or a note; never counted when it is no PIN at all. */
+  function pinNote(input: string): string | undefined {
+    try {
+      checkNewPin(input);
+    } catch (error) {
+      if (error instanceof Refusal && error.rule === 'pin_invalid') return TEXTS.pinUnreadable;
+    }
+    return undefined;
+  }
+
+  /** A closing page for a refusal of the service, by its rule; anything else is a fault. */
+  async function closing(work: () => Promise<string>): Promise<string> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof Refusal) return refusalWords(error);
+      throw error;
+    }
+  }
+
+  /** Checks the caller's PIN through the one sign-in lock, then does the work with the wallet. */
+  function withPin(caller: Caller, pin: string, work: (wallet: Account) => Promise<string>): Step {
+    const note = pinNote(pin);
+    if (note !== undefined) return { note };
+    return {
+      act: () =>
+        closing(async () => {
+          const wallet = await accounts.checkPin(caller.phoneNumber, pin);
+          return work(wallet);
+        }),
+    };
+  }
+
+  /** A money movement, at most once for this session's step, whatever the gateway repeats. */
+  function move(
+    caller: Caller,
+    at: number,
+    pin: string,
+    order: { receivingText: string; amountText: string; reference?: string },
+    done: (posted: PostedTransfer, balance: string) => string,
+  ): Step {
+    return withPin(caller, pin, async (wallet) => {
+      const posted = await ledger.transfer({
+        owner: wallet,
+        ...order,
+        idempotencyKey: `ussd-${caller.sessionKey}-${at}`,
+      });
+      const balance = formatDollars(await ledger.balanceCents(wallet.id));
+      return done(posted, balance);
+    });
+  }
+
+  async function statement(wallet: Account): Promise<string> {
+    const posted = await ledger.history(wallet.id, STATEMENT_LENGTH);
+    if (posted.length === 0) return TEXTS.statementEmpty;
+    const lines = posted.reverse().map(({ transfer, debit, credit }) => {
+      const out = debit.id === wallet.id;
+      const other = out ? credit : debit;
+      const name = cutToSeptets(toGsm(`${other.firstName} ${other.lastName}`.trim()), STATEMENT_NAME_SEPTETS_MAX);
+      return `${dayMonth.format(transfer.createdAtMs)} ${out ? '-' : '+'}${formatDollars(transfer.amountCents)} ${name}`;
+    });
+    // The newest first; older lines give way when the page is full.
+    while (lines.length > 1 && (gsmLength([TEXTS.statementTitle, ...lines].join('\n')) ?? 0) > PAGE_SEPTETS_MAX - 4)
+      lines.pop();
+    return [TEXTS.statementTitle, ...lines].join('\n');
+  }
+
+  async function choose(state: State, caller: Caller, input: string): Promise<Step> {
+    const list = listOf(state, caller);
+    if (!list) throw new Error(`The page ${state.page} is no list.`);
+    const choice = chooseFrom(list, input);
+    if ('note' in choice) return choice;
+    if ('more' in choice) return { next: { ...state, listOffset: (list.shown.at(-1)?.index ?? 0) + 1 } };
+    const { index } = choice;
+    switch (state.page) {
+      case 'main':
+        return {
+          next: page(
+            (['send_recipient', 'withdraw_agent', 'airtime_whose', 'bill_biller', 'account'] as const)[index] ?? 'main',
+          ),
+        };
+      case 'join':
+        if (index === 0) return { next: page('register_first') };
+        return { act: async () => TEXTS.howToRegister };
+      case 'account':
+        return { next: page((['balance_pin', 'statement_pin', 'change_current'] as const)[index] ?? 'account') };
+      case 'airtime_whose':
+        return index === 0
+          ? { next: page('airtime_amount', { airtimeNumber: caller.phoneNumber }) }
+          : { next: page('airtime_number') };
+      case 'bill_biller': {
+        const tile = BILLS[index];
+        if (!tile) return { note: TEXTS.choiceNotOnList };
+        return noteOf(async () => {
+          const { account, kind } = await ledger.recipient(tile.data.name);
+          if (kind !== 'BILL_PAYMENT') throw new Error(`The biller ${tile.data.name} is no biller account.`);
+          return page('bill_reference', {
+            billerIndex: index,
+            payeeText: tile.data.name,
+            payeeName: displayName(account),
+          });
+        });
+      }
+      default:
+        throw new Error(`The page ${state.page} is no list.`);
+    }
+  }
+
+  /** The account a typed text names, read as a transfer reads it, or undefined when it names none. */
+  async function knownRecipient(text: string) {
+    try {
+      return await ledger.recipient(text);
+    } catch (error) {
+      if (error instanceof Refusal && error.rule === 'receiving_account_unknown') return undefined;
+      throw error;
+    }
+  }
+
+  /** What one input does on the page it reaches; `at` is its place among all the text's inputs. */
+  async function stepOf(
+    state: State,
+    caller: Caller,
+    input: string,
+    at: number,
+    inputs: readonly string[],
+  ): Promise<Step> {
+    if (listOf(state, caller)) return choose(state, caller, input);
+    const { values } = state;
+    switch (state.page) {
+      case 'register_first':
+      case 'register_last':
+        return noteOf(() => {
+          const name = cleanName(input);
+          return state.page === 'register_first'
+            ? page('register_last', { firstName: name })
+            : page('register_pin', { ...values, lastName: name });
+        });
+      case 'register_pin':
+      case 'change_new':
+        return noteOf(() => {
+          checkNewPin(input);
+          return page(state.page === 'register_pin' ? 'register_pin_again' : 'change_new_again', {
+            ...values,
+            pinAt: at,
+          });
+        });
+      case 'register_pin_again': {
+        if (input !== inputs[values.pinAt ?? -1]) return { note: TEXTS.pinsDiffer };
+        const { firstName = '', lastName = '' } = values;
+        return {
+          act: () =>
+            closing(async () => {
+              const { token } = await accounts.register(caller.phoneNumber, input, firstName, lastName);
+              // The channel has no use for an app session: the new wallet signs in where it is used.
+              await services.sessions.revoke(token);
+              return TEXTS.registered(toGsm(firstName));
+            }),
+        };
+      }
+      case 'send_recipient': {
+        if (normalisePhoneNumber(input) === undefined) return { note: TEXTS.numberUnreadable };
+        const found = await knownRecipient(input);
+        if (found?.kind !== 'TRANSFER') return { note: TEXTS.noWallet };
+        return {
+          next: page('send_amount', { payeeText: found.account.accountNumber, payeeName: displayName(found.account) }),
+        };
+      }
+      case 'withdraw_agent': {
+        const found = await knownRecipient(input);
+        if (found?.kind !== 'WITHDRAWAL') return { note: TEXTS.noAgent };
+        return {
+          next: page('withdraw_amount', {
+            payeeText: found.account.accountNumber,
+            payeeName: `${displayName(found.account)} (${found.account.accountNumber})`,
+          }),
+        };
+      }
+      case 'airtime_number': {
+        const number = normalisePhoneNumber(input);
+        if (number === undefined) return { note: TEXTS.numberUnreadable };
+        return { next: page('airtime_amount', { airtimeNumber: number }) };
+      }
+      case 'bill_reference':
+        return noteOf(() => {
+          const reference = parseCustomerReference(input);
+          return page('bill_amount', { ...values, reference: reference ?? '' });
+        });
+      case 'send_amount':
+        return amountStep(state, input, 'send_confirm');
+      case 'withdraw_amount':
+        return amountStep(state, input, 'withdraw_confirm');
+      case 'airtime_amount':
+        return amountStep(state, input, 'airtime_confirm');
+      case 'bill_amount':
+        return amountStep(state, input, 'bill_confirm');
+      case 'send_confirm':
+        return move(
+          caller,
+          at,
+          input,
+          { receivingText: values.payeeText ?? '', amountText: values.amountText ?? '' },
+          (posted, balance) =>
+            TEXTS.sent(
+              formatDollars(posted.transfer.amountCents),
+              values.payeeName ?? '',
+              posted.transfer.reference,
+              balance,
+            ),
+        );
+      case 'withdraw_confirm':
+        return move(
+          caller,
+          at,
+          input,
+          { receivingText: values.payeeText ?? '', amountText: values.amountText ?? '' },
+          (posted, balance) =>
+            TEXTS.withdrawn(
+              formatDollars(posted.transfer.amountCents),
+              values.payeeName ?? '',
+              posted.transfer.reference,
+              balance,
+            ),
+        );
+      case 'airtime_confirm': {
+        if (!AIRTIME_BILLER) throw new Error('There is no airtime biller.');
+        const number = values.airtimeNumber ?? '';
+        return move(
+          caller,
+          at,
+          input,
+          // The airtime biller takes the number to top up as digits, as the app sends it.
+          {
+            receivingText: AIRTIME_BILLER.data.name,
+            amountText: values.amountText ?? '',
+            reference: number.replace(/\D/g, ''),
+          },
+          (posted, balance) =>
+            TEXTS.airtimeBought(
+              formatDollars(posted.transfer.amountCents),
+              nationalNumber(number),
+              posted.transfer.reference,
+              balance,
+            ),
+        );
+      }
+      case 'bill_confirm':
+        return move(
+          caller,
+          at,
+          input,
+          {
+            receivingText: values.payeeText ?? '',
+            amountText: values.amountText ?? '',
+            reference: values.reference ?? '',
+          },
+          (posted, balance) =>
+            TEXTS.billPaid(
+              formatDollars(posted.transfer.amountCents),
+              values.payeeName ?? '',
+              posted.transfer.reference,
+              balance,
+            ),
+        );
+      case 'balance_pin':
+        return withPin(caller, input, async (wallet) =>
+          TEXTS.balance(formatDollars(await ledger.balanceCents(wallet.id))),
+        );
+      case 'statement_pin':
+        return withPin(caller, input, statement);
+      case 'change_current': {
+        const note = pinNote(input);
+        return note === undefined ? { next: page('change_new', { currentPinAt: at }) } : { note };
+      }
+      case 'change_new_again': {
+        if (input !== inputs[values.pinAt ?? -1]) return { note: TEXTS.pinsDiffer };
+        const currentPin = inputs[values.currentPinAt ?? -1] ?? '';
+        const wallet = caller.wallet;
+        if (!wallet) throw new Error('A number without a wallet reached the change of PIN.');
+        return {
+          act: () =>
+            closing(async () => {
+              await accounts.changePin(wallet, null, currentPin, input);
+              return TEXTS.pinChanged;
+            }),
+        };
+      }
+      default:
+        throw new Error(`The page ${state.page} takes no input.`);
+    }
+  }
+
+  /** A note for an input no page could take, whatever the page. */
+  function formNote(input: string): string | undefined {
+    if (input === '') return TEXTS.inputEmpty;
+    if (CONTROL_CHARACTERS.test(input)) return TEXTS.inputUnreadable;
+    if (input.length > INPUT_LENGTH_MAX) return TEXTS.inputTooLong;
+    return undefined;
+  }
+
+  /**
+   * Answers the text's inputs from the main menu. `first` is the place of
+   * the first of them in the whole text (inputs before it were skipped when
+   * the session started again); `note` is shown on the page reached when no
+   * input, in place of any an input set; `earlierDigest`, when given, must be the digest of all
+   * but the last input, or the walk starts again at the main menu.
+   */
+  async function answer(
+    caller: Caller,
+    inputs: readonly string[],
+    first: number,
+    options: { note?: string; earlierCount?: number; earlierDigest?: string } = {},
+  ): Promise<Answer | 'earlier_inputs_differ'> {
+    const stack: State[] = [rootOf(caller)];
+    const masked: string[] = [];
+    let note: string | undefined;
+    const all = [...Array<string>(first).fill(''), ...inputs];
+    for (const [offset, input] of inputs.entries()) {
+      if (offset === options.earlierCount && digestOf(masked) !== options.earlierDigest) return 'earlier_inputs_differ';
+      const last = offset === inputs.length - 1;
+      const state = stack.at(-1) ?? rootOf(caller);
+      masked.push(PIN_PAGES.has(state.page) ? '#' : input);
+      note = undefined;
+      if (input === '00') {
+        stack.splice(1);
+        continue;
+      }
+      const closed = (text: string): Answer => ({
+        page: compose('END', last ? text : TEXTS.sessionEnded),
+        position: state.page,
+        ended: true,
+        inputsCount: masked.length,
+        inputsDigest: digestOf(masked),
+      });
+      if (input === '0') {
+        if (CANCELLING_PAGES.has(state.page)) return closed(TEXTS.cancelled);
+        if (stack.length > 1) stack.pop();
+        continue;
+      }
+      const formProblem = formNote(input);
+      const step =
+        formProblem !== undefined ? { note: formProblem } : await stepOf(state, caller, input, first + offset, all);
+      if ('note' in step) note = step.note;
+      else if ('next' in step) stack.push(step.next);
+      else return closed(last ? await step.act() : TEXTS.sessionEnded);
+    }
+    if (options.earlierCount === inputs.length && digestOf(masked) !== options.earlierDigest)
+      return 'earlier_inputs_differ';
+    const state = stack.at(-1) ?? rootOf(caller);
+    return {
+      page: compose('CON', body(state, caller), options.note ?? note),
+      position: state.page,
+      ended: false,
+      inputsCount: masked.length,
+      inputsDigest: digestOf(masked),
+    };
+  }
+
+  /** A closing page outside the menus (a number the channel cannot serve, an ended session). */
+  function closingPage(text: string): string {
+    return compose('END', text);
+  }
+
+  return { answer, closingPage };
+}
+
+export type Menus = ReturnType<typeof createMenus>;

@@ -1,0 +1,219 @@
+// The USSD gateway's callback: a form-encoded request per input of a
+// session, answered with a plain-text page that starts with "CON" (the
+// session goes on) or "END" (it closes). Only the gateway may call it: it
+// proves itself with the key of the setting USSD_GATEWAY_KEY, and the phone
+// number it names is believed for that reason alone. The text of a session
+// carries every input typed so far, the PIN among them, so it is never
+// logged: the log names the page a session reached.
+import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
+import type { FastifyError, FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import * as Type from '@sinclair/typebox';
+import { mobileNumber, type AccountAccess } from '../auth/accounts';
+import type { Sessions } from '../auth/sessions';
+import { findAccount } from '../ledger/accounts';
+import type { Ledger } from '../ledger/ledger';
+import { Refusal } from '../refusals';
+import { isDatabaseUnavailable, type DatabaseHandle } from '../db/connect';
+import { createMenus, refusalWords, type Answer } from './menus';
+import { createUssdSessions, type UssdSessions } from './sessionStore';
+import { TEXTS } from './texts';
+
+export const USSD_PATH = '/api/ussd';
+/** A gateway's request is a few short fields; anything larger is no callback. */
+const BODY_BYTES_MAX = 4 * 1024;
+/** The most of a session's text the menus read: far beyond any journey, and a bound on the walk. */
+const TEXT_LENGTH_MAX = 600;
+
+/** The gateway's fields, as the common aggregators send them; others they add are left alone. */
+export const UssdBody = Type.Object({
+  sessionId: Type.String({ minLength: 1, maxLength: 100, pattern: '^[A-Za-z0-9_.:-]+$' }),
+  serviceCode: Type.String({ maxLength: 32 }),
+  phoneNumber: Type.String({ minLength: 1, maxLength: 32 }),
+  networkCode: Type.Optional(Type.String({ maxLength: 32 })),
+  text: Type.Optional(Type.String({ maxLength: BODY_BYTES_MAX })),
+});
+export type UssdBody = Type.Static<typeof UssdBody>;
+
+export const UssdQuery = Type.Object({ key: Type.Optional(Type.String({ maxLength: 256 })) });
+export type UssdQuery = Type.Static<typeof UssdQuery>;
+
+/** The gateway key in a logged address, blanked: the log must not hand it to whoever reads it. */
+export function withoutGatewayKey(url: string): string {
+  return url.replace(/([?&]key=)[^&#]*/gi, '$1[hidden]');
+}
+
+function keyMatches(expected: string, given: unknown): boolean {
+  if (expected === '' || typeof given !== 'string') return false;
+  // Hashes of equal length, so the comparison takes as long whatever the key sent.
+  const digest = (text: string) => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(expected), digest(given));
+}
+
+export interface UssdServices {
+  handle: DatabaseHandle;
+  ledger: Ledger;
+  accounts: AccountAccess;
+  sessions: Sessions;
+  gatewayKey: string;
+  ratePerMinute: number;
+  transferAmountCentsMax: number;
+  timeZone: string;
+  now: () => number;
+}
+
+export function ussdSessionStore(services: Pick<UssdServices, 'handle' | 'now'>): UssdSessions {
+  return createUssdSessions(services.handle.db, services.now);
+}
+
+export async function ussdRoutes(app: FastifyInstance, services: UssdServices): Promise<void> {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
+  const store = ussdSessionStore(services);
+  const menus = createMenus({
+    ledger: services.ledger,
+    accounts: services.accounts,
+    sessions: services.sessions,
+    transferAmountCentsMax: services.transferAmountCentsMax,
+    timeZone: services.timeZone,
+  });
+
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: BODY_BYTES_MAX },
+    (_request, body, done) => {
+      const fields: Record<string, string> = {};
+      for (const [name, value] of new URLSearchParams(body as string)) {
+        // A field named twice is no callback of a gateway: which one would count?
+        if (Object.hasOwn(fields, name)) return done(new Refusal('request_invalid'), undefined);
+        fields[name] = value;
+      }
+      done(null, fields);
+    },
+  );
+
+  // The gateway reads pages, not JSON: refusals of the request itself are
+  // plain text under their status; anything the phone should show is a page.
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    reply.type('text/plain; charset=utf-8');
+    // Too many requests, or a busy service: the phone is told to dial again later.
+    if (error instanceof Refusal && (error.rule === 'rate_limited' || error.statusCode >= 500))
+      return reply.code(200).send(menus.closingPage(refusalWords(error)));
+    if (error instanceof Refusal && error.statusCode < 500) {
+      request.log.info({ rule: error.rule }, 'USSD request refused');
+      return reply.code(error.statusCode).send(error.message);
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (!(error instanceof Refusal) && status >= 400 && status < 500) {
+      request.log.info({ statusCode: status }, 'USSD request refused');
+      return reply.code(status).send(new Refusal('request_invalid').message);
+    }
+    const errorId = randomUUID();
+    // The error itself, never the request's body: its text may hold a PIN.
+    if (isDatabaseUnavailable(error))
+      request.log.warn({ err: error, errorId }, 'USSD answer failed: database unavailable');
+    else request.log.error({ err: error, errorId }, 'USSD answer failed');
+    return reply.code(200).send(menus.closingPage(TEXTS.fault));
+  });
+
+  async function respond(body: UssdBody): Promise<{ page: string; position: string }> {
+    const phoneNumber = mobileNumber(body.phoneNumber);
+    if (phoneNumber === undefined) return { page: menus.closingPage(TEXTS.numberNotServed), position: 'none' };
+    let text = body.text ?? '';
+    let note: string | undefined;
+    if (text.length > TEXT_LENGTH_MAX) {
+      // Only the inputs that fit are read; the page they reach says why.
+      text = text.slice(0, TEXT_LENGTH_MAX).replace(/\*[^*]*$/, '');
+      note = TEXTS.inputTooLong;
+    }
+    let inputs = text === '' ? [] : text.split('*');
+    const session = await store.find(body.sessionId);
+    // A session id belongs to the number it started with.
+    if (session && session.phoneNumber !== phoneNumber)
+      return { page: menus.closingPage(TEXTS.sessionEnded), position: 'none' };
+    if (session?.closing) {
+      // The gateway repeats a request it got no answer to: the same closing page again, nothing done twice.
+      const page =
+        inputs.length === session.closing.inputs ? session.closing.page : menus.closingPage(TEXTS.sessionEnded);
+      return { page, position: session.position };
+    }
+    // An over-long text shows the page the session was on again, with the note.
+    if (note !== undefined && session) inputs = inputs.slice(0, session.inputsSkipped + session.inputsCount);
+    const wallet = await findAccount(services.handle.db, 'wallet', phoneNumber);
+    const startedAtMs = session?.startedAtMs ?? services.now();
+    const caller = { sessionKey: `${body.sessionId}-${startedAtMs}`, phoneNumber, wallet };
+    const restart = (why: string | undefined) =>
+      menus.answer(caller, [], inputs.length, why === undefined ? {} : { note: why });
+    let answer: Answer | 'earlier_inputs_differ';
+    let skipped = inputs.length;
+    if (!session) {
+      // A new session, or one that expired: its inputs so far are set aside.
+      answer = await restart(inputs.length === 0 ? undefined : (note ?? TEXTS.expired));
+    } else {
+      const fresh = inputs.slice(session.inputsSkipped);
+      // The next input, or the last one again (the gateway repeats a request it got no answer to).
+      const follows =
+        inputs.length >= session.inputsSkipped &&
+        (fresh.length === session.inputsCount + 1 || fresh.length === session.inputsCount);
+      answer = follows
+        ? await menus.answer(caller, fresh, session.inputsSkipped, {
+            ...(note === undefined ? {} : { note }),
+            earlierCount: session.inputsCount,
+            earlierDigest: session.inputsDigest,
+          })
+        : 'earlier_inputs_differ';
+      if (answer === 'earlier_inputs_differ') answer = await restart(TEXTS.earlierInputsDiffer);
+      else skipped = session.inputsSkipped;
+    }
+    if (answer === 'earlier_inputs_differ') throw new Error('A restarted USSD session cannot differ from itself.');
+    await store.save({
+      sessionId: body.sessionId,
+      phoneNumber,
+      startedAtMs,
+      inputsSkipped: skipped,
+      position: answer.position,
+      inputsCount: answer.inputsCount,
+      inputsDigest: answer.inputsDigest,
+      closing: answer.ended ? { page: answer.page, inputs: inputs.length } : null,
+    });
+    return answer;
+  }
+
+  api.post(
+    USSD_PATH,
+    {
+      schema: {
+        body: UssdBody,
+        querystring: UssdQuery,
+        // A page for the phone, or the plain-text sentence of a refused request.
+        response: {
+          200: Type.String(),
+          400: Type.String(),
+          403: Type.String(),
+          413: Type.String(),
+          415: Type.String(),
+        },
+      },
+      config: {
+        // The gateway proves itself with its key, not with an app session.
+        access: 'public',
+        // One bucket per phone number: the gateway's one address speaks for every phone.
+        rateLimit: {
+          max: services.ratePerMinute,
+          timeWindow: 60_000,
+          hook: 'preHandler',
+          keyGenerator: (request) => `ussd:${(request.body as Partial<UssdBody> | undefined)?.phoneNumber ?? ''}`,
+          errorResponseBuilder: () => new Refusal('rate_limited'),
+        },
+      },
+      onRequest: async (request) => {
+        if (!keyMatches(services.gatewayKey, (request.query as Partial<UssdQuery>).key))
+          throw new Refusal('gateway_key_wrong');
+      },
+    },
+    async (request, reply) => {
+      const answer = await respond(request.body);
+      request.log.info({ ussdPosition: answer.position }, 'USSD page answered');
+      return reply.type('text/plain; charset=utf-8').send(answer.page);
+    },
+  );
+}
