@@ -41,6 +41,8 @@ export interface ServerSettings {
   sessionIdleMsMax: number;
   /** A session ends this long after sign-in, however busy. */
   sessionLifetimeMsMax: number;
+  /** Live sessions one account may hold; signing in beyond ends the one used the longest ago. */
+  sessionsPerAccountMax: number;
   /** Wrong PINs in a row before the account is locked. */
   loginFailuresMax: number;
   /** The first lock's length; each further lock doubles it. */
@@ -193,6 +195,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     commitQueueMax: integer(env.COMMIT_QUEUE_MAX, 2_048, 'COMMIT_QUEUE_MAX', 1),
     sessionIdleMsMax: integer(env.SESSION_IDLE_MINUTES, 30, 'SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
     sessionLifetimeMsMax: integer(env.SESSION_LIFETIME_HOURS, 12, 'SESSION_LIFETIME_HOURS', 1) * 60 * MINUTE_MS,
+    sessionsPerAccountMax: integer(env.SESSIONS_PER_ACCOUNT_MAX, 5, 'SESSIONS_PER_ACCOUNT_MAX', 1),
     loginFailuresMax: integer(env.LOGIN_FAILURES_MAX, 5, 'LOGIN_FAILURES_MAX', 1),
     loginLockMs: integer(env.LOGIN_LOCK_MINUTES, 15, 'LOGIN_LOCK_MINUTES', 1) * MINUTE_MS,
     pinHashesWaitingMax: integer(env.PIN_HASH_QUEUE_MAX, 64, 'PIN_HASH_QUEUE_MAX', 1),

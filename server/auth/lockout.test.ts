@@ -122,7 +122,7 @@ describe('the PIN hash queue', () => {
     const refused = answers.find((answer) => answer.statusCode === 429)!;
     expect(refusalText(refused)).toBe('Too many sign-ins at once. Try again in a moment.');
     // A refused attempt was never checked, so it does not count.
-    const counts = await service.database.db.selectFrom('sign_in_attempts').select('failures').execute();
+    const counts = await service.database.db.selectFrom('sign_in_lanes').select('failures').execute();
     expect(counts.filter((row) => row.failures > 0)).toHaveLength(codes.filter((code) => code === 401).length);
   });
 });

@@ -80,8 +80,15 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/sessions',
     { schema: { body: LoginBody, response: { 200: SignedInReply, ...refusals } }, config: publicAuth },
     async (request) => {
-      const { account, token } = await accounts.login(request.body.accountNumber, request.body.pin);
-      return { status: 'success' as const, data: userRecord(account), message: 'Signed in.', token };
+      const { accountNumber, pin, deviceMark } = request.body;
+      const signedIn = await accounts.login(accountNumber, pin, deviceMark);
+      return {
+        status: 'success' as const,
+        data: userRecord(signedIn.account),
+        message: 'Signed in.',
+        token: signedIn.token,
+        deviceMark: signedIn.deviceMark,
+      };
     },
   );
 
@@ -100,9 +107,15 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     { schema: { body: RegisterBody, response: { 201: SignedInReply, ...refusals } }, config: publicAuth },
     async (request, reply) => {
       const { accountNumber, pin, firstName, lastName } = request.body;
-      const { account, token } = await accounts.register(accountNumber, pin, firstName, lastName);
+      const signedIn = await accounts.register(accountNumber, pin, firstName, lastName);
       reply.code(201);
-      return { status: 'success' as const, data: userRecord(account), message: 'Account created.', token };
+      return {
+        status: 'success' as const,
+        data: userRecord(signedIn.account),
+        message: 'Account created.',
+        token: signedIn.token,
+        deviceMark: signedIn.deviceMark,
+      };
     },
   );
 
