@@ -12,6 +12,7 @@ import { authentication } from './http/authentication';
 import { isApiRequest } from './http/paths';
 import { errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
+import { limitConnections } from './http/connections';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
 
@@ -84,6 +85,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
     app.server.maxConnections = settings.connectionsMax;
+    limitConnections(app.server, settings);
     app.addHook('onClose', () => handle.close());
     handle.onConnectionError = (error) =>
       app.log.warn({ err: error }, 'a database connection broke; it is dropped and opened again when needed');

@@ -81,6 +81,10 @@ export interface ServerSettings {
   keepAliveMsMax: number;
   /** Open connections at most; more are closed as they come. */
   connectionsMax: number;
+  /** Open connections of one client address (one /64 for IPv6) at most; trusted proxies are not counted. */
+  connectionsPerAddressMax: number;
+  /** A new connection that sends nothing within this is closed. */
+  firstByteMsMax: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -218,5 +222,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersMsMax,
     keepAliveMsMax: integer(env.KEEP_ALIVE_SECONDS, 5, 'KEEP_ALIVE_SECONDS', 1) * 1000,
     connectionsMax: integer(env.CONNECTIONS_MAX, 1000, 'CONNECTIONS_MAX', 1),
+    connectionsPerAddressMax: integer(env.CONNECTIONS_PER_ADDRESS_MAX, 64, 'CONNECTIONS_PER_ADDRESS_MAX', 1),
+    firstByteMsMax: integer(env.FIRST_BYTE_TIMEOUT_SECONDS, 5, 'FIRST_BYTE_TIMEOUT_SECONDS', 1) * 1000,
   };
 }
