@@ -13,6 +13,8 @@ import { isApiRequest } from './http/paths';
 import { errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
 import { limitConnections } from './http/connections';
+import { addressKey } from './http/clientAddress';
+import { createWindowCounter } from './http/windowCounter';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
 
@@ -21,6 +23,8 @@ const HEALTH_TIMEOUT_MS = 2000;
 
 /** How often the server looks for requests past their time-outs. */
 const TIMEOUT_CHECK_MS = 1000;
+
+const MINUTE_MS = 60_000;
 
 /** How often ended sessions and expired idempotency keys are swept away. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -108,7 +112,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
 
     errorHandling(app);
     await securityPlugin(app, settings.corsOrigins);
-    authentication(app, sessions);
+    authentication(app, sessions, createWindowCounter(settings.unauthenticatedRateLimitPerMinute, MINUTE_MS, now));
     await app.register(rateLimit, {
       global: true,
       max: settings.apiRateLimitPerMinute,
@@ -119,7 +123,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       // a made-up token buys no bucket of its own.
       keyGenerator: (request) =>
         request.account === null || request.sessionToken === null
-          ? `address:${request.ip}`
+          ? `address:${addressKey(request.ip)}`
           : `session:${hashToken(request.sessionToken)}`,
       errorResponseBuilder: () => new Refusal('rate_limited'),
     });
@@ -131,7 +135,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         accounts,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
+        signInAttempts: createWindowCounter(settings.authRateLimitPerMinute, MINUTE_MS, now),
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,
+        recipientLookups: {
+          perAccount: createWindowCounter(settings.recipientLookupRateLimitPerMinute, MINUTE_MS, now),
+          perAddress: createWindowCounter(settings.recipientLookupAddressRateLimitPerMinute, MINUTE_MS, now),
+        },
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,
       }),

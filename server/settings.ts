@@ -59,8 +59,12 @@ export interface ServerSettings {
   authRateLimitPerMinute: number;
   /** API requests per client per minute, all routes together. */
   apiRateLimitPerMinute: number;
-  /** Recipient look-ups per session per minute, so the look-up cannot list the customer base. */
+  /** Recipient look-ups per session and per account per minute, so the look-up cannot list the customer base. */
   recipientLookupRateLimitPerMinute: number;
+  /** Recipient look-ups per client address per minute, all accounts together. */
+  recipientLookupAddressRateLimitPerMinute: number;
+  /** Requests per client address per minute that fail to authenticate (no token, a made-up or ended one). */
+  unauthenticatedRateLimitPerMinute: number;
   /** Origins allowed to call the API from another origin (a native shell's, for example). */
   corsOrigins: readonly string[];
   /**
@@ -212,6 +216,18 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       env.RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE,
       60,
       'RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE',
+      1,
+    ),
+    recipientLookupAddressRateLimitPerMinute: integer(
+      env.RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE,
+      300,
+      'RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE',
+      1,
+    ),
+    unauthenticatedRateLimitPerMinute: integer(
+      env.UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE,
+      60,
+      'UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE',
       1,
     ),
     corsOrigins: list(env.CORS_ORIGINS),
