@@ -31,6 +31,7 @@ export async function startStack(overrides: Partial<ServerSettings> = {}, env: N
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',
       API_RATE_LIMIT_PER_MINUTE: '100000',
       UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE: '100000',
+      STATEMENT_RATE_LIMIT_PER_MINUTE: '100000',
       RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE: '100000',
       ...env,
       DATA_DIR: dataDir,

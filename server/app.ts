@@ -15,6 +15,7 @@ import { staticFiles } from './http/staticFiles';
 import { limitConnections } from './http/connections';
 import { addressKey } from './http/clientAddress';
 import { createWindowCounter } from './http/windowCounter';
+import { createStatementStreams } from './http/statementStreams';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
 
@@ -143,6 +144,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         },
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,
+        statementRequests: createWindowCounter(settings.statementRateLimitPerMinute, MINUTE_MS, now),
+        statementStreams: createStatementStreams(settings),
       }),
     );
     return app;

@@ -31,6 +31,9 @@ export type RefusalRule =
   | 'idempotency_key_reused'
   | 'reference_invalid'
   | 'daily_limit_reached'
+  | 'statement_busy'
+  | 'reference_not_for_wallets'
+  | 'disk_full'
   | 'service_busy';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
@@ -62,6 +65,9 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   idempotency_key_reused: 409,
   reference_invalid: 400,
   daily_limit_reached: 409,
+  statement_busy: 429,
+  reference_not_for_wallets: 400,
+  disk_full: 503,
   service_busy: 503,
 };
 
@@ -92,6 +98,9 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   idempotency_key_invalid: 'The request key is not valid.',
   idempotency_key_reused: 'This request was already sent with other details.',
   reference_invalid: 'Enter the account number as at most 32 letters, digits, spaces or "-".',
+  statement_busy: 'Statements are already being prepared. Try again in a moment.',
+  reference_not_for_wallets: 'An account number goes with a bill payment only.',
+  disk_full: 'The service cannot save anything just now. Try again later.',
   service_busy: 'The service is busy. Try again in a moment.',
 };
 

@@ -55,6 +55,14 @@ export interface ServerSettings {
   transactionsPageSizeDefault: number;
   /** The most transactions one request may list. */
   transactionsPageSizeMax: number;
+  /** Statements one account may ask for per minute. */
+  statementRateLimitPerMinute: number;
+  /** Statements one account may stream at once. */
+  statementsPerAccountAtOnceMax: number;
+  /** Statements one instance streams at once, all accounts together. */
+  statementsAtOnceMax: number;
+  /** A statement whose reader takes nothing for this long is cut off. */
+  statementStallMsMax: number;
   /** Sign-in and registration attempts per client per minute. */
   authRateLimitPerMinute: number;
   /** API requests per client per minute, all routes together. */
@@ -210,6 +218,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     idempotencyKeyMsMax: integer(env.IDEMPOTENCY_KEY_HOURS, 24, 'IDEMPOTENCY_KEY_HOURS', 24) * 60 * MINUTE_MS,
     transactionsPageSizeDefault: integer(env.TRANSACTIONS_PAGE_SIZE, 100, 'TRANSACTIONS_PAGE_SIZE', 1),
     transactionsPageSizeMax: 500,
+    statementRateLimitPerMinute: integer(env.STATEMENT_RATE_LIMIT_PER_MINUTE, 10, 'STATEMENT_RATE_LIMIT_PER_MINUTE', 1),
+    statementsPerAccountAtOnceMax: integer(env.STATEMENTS_PER_ACCOUNT_AT_ONCE, 2, 'STATEMENTS_PER_ACCOUNT_AT_ONCE', 1),
+    statementsAtOnceMax: integer(env.STATEMENTS_AT_ONCE, 16, 'STATEMENTS_AT_ONCE', 1),
+    statementStallMsMax: integer(env.STATEMENT_STALL_SECONDS, 20, 'STATEMENT_STALL_SECONDS', 1) * 1000,
     authRateLimitPerMinute: integer(env.AUTH_RATE_LIMIT_PER_MINUTE, 20, 'AUTH_RATE_LIMIT_PER_MINUTE', 1),
     apiRateLimitPerMinute: integer(env.API_RATE_LIMIT_PER_MINUTE, 600, 'API_RATE_LIMIT_PER_MINUTE', 1),
     recipientLookupRateLimitPerMinute: integer(

@@ -1,7 +1,6 @@
 // The wallet service's API under /api: the seven operations of the app,
 // plus sign-out. Each route declares its body and answers by schema; the
 // handlers only translate between HTTP and the ledger.
-import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AccountAccess } from '../auth/accounts';
@@ -15,6 +14,7 @@ import { BUSY_TEXT } from './errors';
 import { rateLimited, signedInAccount } from './authentication';
 import { addressKey } from './clientAddress';
 import type { WindowCounter } from './windowCounter';
+import type { StatementStreams } from './statementStreams';
 import { partyRecord, transactionRecord, userRecord } from './records';
 import {
   AccountParams,
@@ -56,6 +56,9 @@ export interface RouteServices {
   recipientLookups: { perAccount: WindowCounter; perAddress: WindowCounter };
   transactionsPageSizeDefault: number;
   transactionsPageSizeMax: number;
+  /** Statements asked for per account. */
+  statementRequests: WindowCounter;
+  statementStreams: StatementStreams;
 }
 
 export async function apiRoutes(app: FastifyInstance, services: RouteServices): Promise<void> {
@@ -224,11 +227,20 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       const account = ownAccount(request, request.params.accountNumber);
       const month = statementMonth(request.query.month, Number(request.query.utcOffsetMinutes ?? '0'));
       if (!month) throw new Refusal('request_invalid');
-      const { openingCents, lines } = await ledger.statement(account.id, month);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="velmora-statement-${month.month}.csv"`)
-        .send(Readable.from(statementCsv(month, openingCents, lines)));
+      const byAccount = String(account.id);
+      if (!services.statementRequests.tryTake(byAccount))
+        throw rateLimited(reply, services.statementRequests, byAccount);
+      const release = services.statementStreams.take(account.id);
+      try {
+        const { openingCents, lines } = await ledger.statement(account.id, month);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="velmora-statement-${month.month}.csv"`)
+          .send(services.statementStreams.stream(statementCsv(month, openingCents, lines), release));
+      } catch (error) {
+        release();
+        throw error;
+      }
     },
   );
 

@@ -126,5 +126,8 @@ export async function* statementLines(
       };
     }
     if (rows.length < pageSize) return;
+    // Between pages, everything else waiting gets its turn: on SQLite each
+    // page is read on the event loop itself.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
