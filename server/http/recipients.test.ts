@@ -172,6 +172,19 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       expect((await service.audit()).transfers).toBe(auditBefore.transfers);
     });
 
+    it.each([
+      ['a wallet', '+263772000002'],
+      ['an agent', '10001'],
+    ])('is refused on a transfer to %s, and nothing moves', async (_case, receivingAccount) => {
+      const payer = await fundedWallet('10');
+      const auditBefore = await service.audit();
+      const response = await pay(payer, { receivingAccount, amount: '1', reference: 'Call me on 0772 000 111' });
+      expect(response.statusCode).toBe(400);
+      expect(refusalText(response)).toBe('An account number goes with a bill payment only.');
+      expect(await payer.balance()).toBe(10);
+      expect((await service.audit()).transfers).toBe(auditBefore.transfers);
+    });
+
     it('is part of the idempotency fingerprint: a repeat replays, another reference is refused', async () => {
       const payer = await fundedWallet('20');
       const key = 'bill-payment-key-1';

@@ -213,6 +213,8 @@ describe.each(DATABASE_TARGETS)('the statement on %s', (target) => {
     ['month=2026-13', 400],
     ['month=2026-1', 400],
     ['month=26-12', 400],
+    ['month=0000-01', 400],
+    ['month=1999-12', 400],
     ['', 400],
     ['month=2026-12&utcOffsetMinutes=900', 400],
     ['month=2026-12&utcOffsetMinutes=1.5', 400],
