@@ -10,7 +10,7 @@ import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';
 import { authentication } from './http/authentication';
 import { isApiRequest } from './http/paths';
-import { errorHandling } from './http/errors';
+import { createDiskFullWatch, errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
 import { limitConnections } from './http/connections';
 import { addressKey } from './http/clientAddress';
@@ -111,7 +111,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
 
-    errorHandling(app);
+    const diskFull = createDiskFullWatch(now);
+    errorHandling(app, diskFull);
     await securityPlugin(app, settings.corsOrigins);
     authentication(app, sessions, createWindowCounter(settings.unauthenticatedRateLimitPerMinute, MINUTE_MS, now));
     await app.register(rateLimit, {
@@ -135,6 +136,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         sessions,
         accounts,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
+        diskFullLately: diskFull.recently,
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         signInAttempts: createWindowCounter(settings.authRateLimitPerMinute, MINUTE_MS, now),
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,

@@ -48,6 +48,8 @@ export interface RouteServices {
   sessions: Sessions;
   accounts: AccountAccess;
   databaseReachable: () => Promise<boolean>;
+  /** Whether a write failed lately because the database's disk is full. */
+  diskFullLately: () => boolean;
   authRateLimitPerMinute: number;
   /** Sign-ins and registrations together, per client address. */
   signInAttempts: WindowCounter;
@@ -79,11 +81,13 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     return account;
   }
 
-  // Readiness for a load balancer: 200 while the database answers, 503 while it does not.
+  // Readiness for a load balancer: 200 while the database answers and takes
+  // writes, 503 while it does not answer or a write failed lately for a full disk.
   api.get(
     '/api/health',
     { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
     async (_request, reply) => {
+      if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full').message));
       if (await services.databaseReachable())
         return { status: 'success' as const, data: { database: 'reachable' as const }, message: 'Ready.' };
       return reply.code(503).send(refusalBody(BUSY_TEXT));
