@@ -124,10 +124,12 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await context.close();
   });
 
-  it('LOGIN sends the typed number and PIN', async () => {
+  it('LOGIN sends the typed number and PIN, and the device mark the registration gave this browser', async () => {
     const { page, context } = await openApp(stack);
     const user = await registerThroughApp(page, newUser());
     await signOutThroughApp(page);
+    const deviceMark = await page.evaluate(() => window.localStorage.getItem('deviceMark'));
+    expect(deviceMark).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const screen = await waitForSignInForm(page);
     await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
     const request = page.waitForRequest((sent) => sent.url().endsWith('/api/sessions') && sent.method() === 'POST');
@@ -137,6 +139,7 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     expect((await request).postDataJSON()).toEqual({
       accountNumber: internationalNumber(user.nationalNumber),
       pin: user.pin.slice(0, 3),
+      deviceMark,
     });
     // The short PIN is refused and cleared, the focus back on the first box for the whole PIN.
     await expect

@@ -30,6 +30,9 @@ export async function startStack(overrides: Partial<ServerSettings> = {}, env: N
       // Every browser test signs in from the same address: the per-client limits would get in the way.
       AUTH_RATE_LIMIT_PER_MINUTE: '100000',
       API_RATE_LIMIT_PER_MINUTE: '100000',
+      UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE: '100000',
+      STATEMENT_RATE_LIMIT_PER_MINUTE: '100000',
+      RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE: '100000',
       ...env,
       DATA_DIR: dataDir,
       STATIC_DIR: path.resolve(root, process.env.E2E_DIST ?? 'dist'),

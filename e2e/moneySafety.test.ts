@@ -166,7 +166,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
   /** What the service counts of a number's sign-in attempts. */
   const signInAttempts = (user: NewUser) =>
     database.db
-      .selectFrom('sign_in_attempts')
+      .selectFrom('sign_in_lanes')
       .select(['failures', 'locked_until_ms'])
       .where('account_number', '=', internationalNumber(user.nationalNumber))
       .executeTakeFirst();

@@ -10,8 +10,12 @@ import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';
 import { authentication } from './http/authentication';
 import { isApiRequest } from './http/paths';
-import { errorHandling } from './http/errors';
+import { createDiskFullWatch, errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
+import { limitConnections } from './http/connections';
+import { addressKey } from './http/clientAddress';
+import { createWindowCounter } from './http/windowCounter';
+import { createStatementStreams } from './http/statementStreams';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
 import { ussdRoutes, ussdSessionStore, withoutGatewayKey } from './ussd/route';
@@ -21,6 +25,8 @@ const HEALTH_TIMEOUT_MS = 2000;
 
 /** How often the server looks for requests past their time-outs. */
 const TIMEOUT_CHECK_MS = 1000;
+
+const MINUTE_MS = 60_000;
 
 /** How often ended sessions and expired idempotency keys are swept away. */
 const SWEEP_MS = 60 * 60 * 1000;
@@ -94,6 +100,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
     app.server.maxConnections = settings.connectionsMax;
+    limitConnections(app.server, settings);
     app.addHook('onClose', () => handle.close());
     handle.onConnectionError = (error) =>
       app.log.warn({ err: error }, 'a database connection broke; it is dropped and opened again when needed');
@@ -117,9 +124,10 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
 
-    errorHandling(app);
+    const diskFull = createDiskFullWatch(now);
+    errorHandling(app, diskFull);
     await securityPlugin(app, settings.corsOrigins);
-    authentication(app, sessions);
+    authentication(app, sessions, createWindowCounter(settings.unauthenticatedRateLimitPerMinute, MINUTE_MS, now));
     await app.register(rateLimit, {
       global: true,
       max: settings.apiRateLimitPerMinute,
@@ -130,7 +138,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       // a made-up token buys no bucket of its own.
       keyGenerator: (request) =>
         request.account === null || request.sessionToken === null
-          ? `address:${request.ip}`
+          ? `address:${addressKey(request.ip)}`
           : `session:${hashToken(request.sessionToken)}`,
       errorResponseBuilder: () => new Refusal('rate_limited'),
     });
@@ -141,10 +149,18 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         sessions,
         accounts,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
+        diskFullLately: diskFull.recently,
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
+        signInAttempts: createWindowCounter(settings.authRateLimitPerMinute, MINUTE_MS, now),
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,
+        recipientLookups: {
+          perAccount: createWindowCounter(settings.recipientLookupRateLimitPerMinute, MINUTE_MS, now),
+          perAddress: createWindowCounter(settings.recipientLookupAddressRateLimitPerMinute, MINUTE_MS, now),
+        },
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,
+        statementRequests: createWindowCounter(settings.statementRateLimitPerMinute, MINUTE_MS, now),
+        statementStreams: createStatementStreams(settings),
       }),
     );
     await app.register(async (scope) =>

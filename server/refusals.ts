@@ -32,6 +32,9 @@ export type RefusalRule =
   | 'idempotency_key_reused'
   | 'reference_invalid'
   | 'daily_limit_reached'
+  | 'statement_busy'
+  | 'reference_only_for_bills'
+  | 'disk_full'
   | 'service_busy';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
@@ -64,6 +67,9 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   idempotency_key_reused: 409,
   reference_invalid: 400,
   daily_limit_reached: 409,
+  statement_busy: 429,
+  reference_only_for_bills: 400,
+  disk_full: 503,
   service_busy: 503,
 };
 
@@ -95,6 +101,9 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   idempotency_key_invalid: 'The request key is not valid.',
   idempotency_key_reused: 'This request was already sent with other details.',
   reference_invalid: 'Enter the account number as at most 32 letters, digits, spaces or "-".',
+  statement_busy: 'Statements are already being prepared. Try again in a moment.',
+  reference_only_for_bills: 'An account number goes with a bill payment only.',
+  disk_full: 'The service cannot save anything just now. Try again later.',
   service_busy: 'The service is busy. Try again in a moment.',
 };
 

@@ -41,6 +41,8 @@ export interface ServerSettings {
   sessionIdleMsMax: number;
   /** A session ends this long after sign-in, however busy. */
   sessionLifetimeMsMax: number;
+  /** Live sessions one account may hold; signing in beyond ends the one used the longest ago. */
+  sessionsPerAccountMax: number;
   /** Wrong PINs in a row before the account is locked. */
   loginFailuresMax: number;
   /** The first lock's length; each further lock doubles it. */
@@ -53,12 +55,24 @@ export interface ServerSettings {
   transactionsPageSizeDefault: number;
   /** The most transactions one request may list. */
   transactionsPageSizeMax: number;
+  /** Statements one account may ask for per minute. */
+  statementRateLimitPerMinute: number;
+  /** Statements one account may stream at once. */
+  statementsPerAccountAtOnceMax: number;
+  /** Statements one instance streams at once, all accounts together. */
+  statementsAtOnceMax: number;
+  /** A statement whose reader takes nothing for this long is cut off. */
+  statementStallMsMax: number;
   /** Sign-in and registration attempts per client per minute. */
   authRateLimitPerMinute: number;
   /** API requests per client per minute, all routes together. */
   apiRateLimitPerMinute: number;
-  /** Recipient look-ups per session per minute, so the look-up cannot list the customer base. */
+  /** Recipient look-ups per session and per account per minute, so the look-up cannot list the customer base. */
   recipientLookupRateLimitPerMinute: number;
+  /** Recipient look-ups per client address per minute, all accounts together. */
+  recipientLookupAddressRateLimitPerMinute: number;
+  /** Requests per client address per minute that fail to authenticate (no token, a made-up or ended one). */
+  unauthenticatedRateLimitPerMinute: number;
   /** Origins allowed to call the API from another origin (a native shell's, for example). */
   corsOrigins: readonly string[];
   /**
@@ -83,6 +97,10 @@ export interface ServerSettings {
   ussdGatewayKey: string;
   /** USSD answers per phone number per minute. */
   ussdRateLimitPerMinute: number;
+  /** Open connections of one client address (one /64 for IPv6) at most; trusted proxies are not counted. */
+  connectionsPerAddressMax: number;
+  /** A new connection that sends nothing within this is closed. */
+  firstByteMsMax: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -207,18 +225,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     commitQueueMax: integer(env.COMMIT_QUEUE_MAX, 2_048, 'COMMIT_QUEUE_MAX', 1),
     sessionIdleMsMax: integer(env.SESSION_IDLE_MINUTES, 30, 'SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
     sessionLifetimeMsMax: integer(env.SESSION_LIFETIME_HOURS, 12, 'SESSION_LIFETIME_HOURS', 1) * 60 * MINUTE_MS,
+    sessionsPerAccountMax: integer(env.SESSIONS_PER_ACCOUNT_MAX, 5, 'SESSIONS_PER_ACCOUNT_MAX', 1),
     loginFailuresMax: integer(env.LOGIN_FAILURES_MAX, 5, 'LOGIN_FAILURES_MAX', 1),
     loginLockMs: integer(env.LOGIN_LOCK_MINUTES, 15, 'LOGIN_LOCK_MINUTES', 1) * MINUTE_MS,
     pinHashesWaitingMax: integer(env.PIN_HASH_QUEUE_MAX, 64, 'PIN_HASH_QUEUE_MAX', 1),
     idempotencyKeyMsMax: integer(env.IDEMPOTENCY_KEY_HOURS, 24, 'IDEMPOTENCY_KEY_HOURS', 24) * 60 * MINUTE_MS,
     transactionsPageSizeDefault: integer(env.TRANSACTIONS_PAGE_SIZE, 100, 'TRANSACTIONS_PAGE_SIZE', 1),
     transactionsPageSizeMax: 500,
+    statementRateLimitPerMinute: integer(env.STATEMENT_RATE_LIMIT_PER_MINUTE, 10, 'STATEMENT_RATE_LIMIT_PER_MINUTE', 1),
+    statementsPerAccountAtOnceMax: integer(env.STATEMENTS_PER_ACCOUNT_AT_ONCE, 2, 'STATEMENTS_PER_ACCOUNT_AT_ONCE', 1),
+    statementsAtOnceMax: integer(env.STATEMENTS_AT_ONCE, 16, 'STATEMENTS_AT_ONCE', 1),
+    statementStallMsMax: integer(env.STATEMENT_STALL_SECONDS, 20, 'STATEMENT_STALL_SECONDS', 1) * 1000,
     authRateLimitPerMinute: integer(env.AUTH_RATE_LIMIT_PER_MINUTE, 20, 'AUTH_RATE_LIMIT_PER_MINUTE', 1),
     apiRateLimitPerMinute: integer(env.API_RATE_LIMIT_PER_MINUTE, 600, 'API_RATE_LIMIT_PER_MINUTE', 1),
     recipientLookupRateLimitPerMinute: integer(
       env.RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE,
       60,
       'RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE',
+      1,
+    ),
+    recipientLookupAddressRateLimitPerMinute: integer(
+      env.RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE,
+      300,
+      'RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE',
+      1,
+    ),
+    unauthenticatedRateLimitPerMinute: integer(
+      env.UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE,
+      60,
+      'UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE',
       1,
     ),
     corsOrigins: list(env.CORS_ORIGINS),
@@ -231,5 +266,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     connectionsMax: integer(env.CONNECTIONS_MAX, 1000, 'CONNECTIONS_MAX', 1),
     ussdGatewayKey: ussdGatewayKey(env.USSD_GATEWAY_KEY),
     ussdRateLimitPerMinute: integer(env.USSD_RATE_LIMIT_PER_MINUTE, 30, 'USSD_RATE_LIMIT_PER_MINUTE', 1),
+    connectionsPerAddressMax: integer(env.CONNECTIONS_PER_ADDRESS_MAX, 64, 'CONNECTIONS_PER_ADDRESS_MAX', 1),
+    firstByteMsMax: integer(env.FIRST_BYTE_TIMEOUT_SECONDS, 5, 'FIRST_BYTE_TIMEOUT_SECONDS', 1) * 1000,
   };
 }

@@ -1,5 +1,5 @@
 // Registration and sign-in of wallet accounts, with the lock that follows
-// a run of wrong PINs.
+// a run of wrong PINs, and the change of PIN.
 import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
@@ -8,7 +8,8 @@ import { findAccount, insertAccount, type Account } from '../ledger/accounts';
 import { Refusal } from '../refusals';
 import { memoised } from '../memo';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
-import type { Sessions } from './sessions';
+import { hashToken, type Sessions } from './sessions';
+import { createDeviceMarks } from './deviceMarks';
 
 export interface LockoutLimits {
   loginFailuresMax: number;
@@ -20,7 +21,9 @@ export const NAME_LENGTH_MAX = 50;
 const LOCK_MS_MAX = 24 * 60 * 60 * 1000;
 /** How long one attempt holds its number while its PIN waits for and takes a hash thread. */
 const CHECK_LEASE_MS = 30_000;
-/** Counts of numbers untried this long, with no lock in force, are forgotten. */
+/** The version of an account's first PIN; each change raises it by one. */
+const FIRST_PIN_VERSION = 1;
+/** Counts of lanes untried this long, with no lock in force, are forgotten, locks and all. */
 const ATTEMPTS_KEPT_MS = 24 * 60 * 60 * 1000;
 /**
  * Control and format characters (bidi overrides, zero-width spaces and
@@ -70,6 +73,31 @@ export function lockText(lockedUntilMs: number, nowMs: number): string {
 export interface SignedIn {
   account: Account;
   token: string;
+  /** The device mark to give back to the browser, for its next sign-ins. */
+  deviceMark: string;
+}
+
+/**
+ * Whose allowance of wrong PINs a check draws on. Every number has one for
+ * browsers and channels the service does not know; a device that signed in
+ * to the account before (its device mark) and a signed-in session changing
+ * its PIN each have their own, so guesses from elsewhere can neither lock
+ * them out nor keep them waiting behind a check in flight.
+ */
+export type PinLane = { kind: 'unknown' } | { kind: 'device'; markHash: string } | { kind: 'session'; token: string };
+
+export const UNKNOWN_LANE: PinLane = { kind: 'unknown' };
+
+function laneKey(lane: PinLane): string {
+  if (lane.kind === 'device') return `device:${lane.markHash}`;
+  if (lane.kind === 'session') return `session:${hashToken(lane.token)}`;
+  return '';
+}
+
+/** A right PIN: the number's wallet and the version of the PIN that was checked. */
+export interface PinChecked {
+  account: Account;
+  pinVersion: number;
 }
 
 export function createAccountAccess(
@@ -79,6 +107,34 @@ export function createAccountAccess(
   now: () => number = Date.now,
 ) {
   const { db } = handle;
+  const deviceMarks = createDeviceMarks(db, now);
+
+  /**
+   * Opens a session of the PIN version that was checked, in one transaction
+   * with a look at the current version: a PIN changed since the check (by
+   * its owner, while an attacker who knew the old one signed in) opens
+   * nothing. The row is held shared on PostgreSQL, so a change waits for
+   * this transaction and then ends the session it opened.
+   */
+  async function openSession(
+    accountId: number,
+    pinVersion: number,
+    deviceMark: string | undefined,
+  ): Promise<{ token: string; deviceMark: string } | undefined> {
+    return inTransaction(db, async (trx) => {
+      const current = await trx
+        .selectFrom('credentials')
+        .select('pin_version')
+        .where('account_id', '=', accountId)
+        .$if(handle.kind === 'postgres', (query) => query.forShare())
+        .executeTakeFirst();
+      if (!current || Number(current.pin_version) !== pinVersion) return undefined;
+      return {
+        token: await sessions.open(accountId, pinVersion, trx),
+        deviceMark: await deviceMarks.issue(accountId, deviceMark, trx),
+      };
+    });
+  }
 
   async function register(accountNumber: string, pin: string, firstName: string, lastName: string): Promise<SignedIn> {
     const number = mobileNumber(accountNumber);
@@ -99,8 +155,15 @@ export function createAccountAccess(
           listed: 0,
           created_at_ms: now(),
         });
-        await trx.insertInto('credentials').values({ account_id: account.id, pin_hash: pinHash }).execute();
-        return { account, token: await sessions.open(account.id, trx) };
+        await trx
+          .insertInto('credentials')
+          .values({ account_id: account.id, pin_hash: pinHash, pin_version: FIRST_PIN_VERSION })
+          .execute();
+        return {
+          account,
+          token: await sessions.open(account.id, FIRST_PIN_VERSION, trx),
+          deviceMark: await deviceMarks.issue(account.id, undefined, trx),
+        };
       });
     } catch (error) {
       // Two registrations of one number at once: the second meets the unique constraint.
@@ -114,72 +177,68 @@ export function createAccountAccess(
     return Math.min(limits.loginLockMs * 2 ** Math.min(lock - 1, 30), LOCK_MS_MAX);
   }
 
-  /** A number's attempt row, held (on PostgreSQL) until its transaction ends. */
-  function attemptRow(trx: Transaction<Database>, number: string) {
+  /** A lane's attempt row, held (on PostgreSQL) until its transaction ends. */
+  function attemptRow(trx: Transaction<Database>, number: string, lane: string) {
     return trx
-      .selectFrom('sign_in_attempts')
+      .selectFrom('sign_in_lanes')
       .selectAll()
       .where('account_number', '=', number)
+      .where('lane', '=', lane)
       .$if(handle.kind === 'postgres', (query) => query.forUpdate())
       .executeTakeFirstOrThrow();
   }
 
   /**
-   * Reserves one attempt for a number, atomically: a locked number is
+   * Reserves one attempt in a number's lane, atomically: a locked lane is
    * refused; the attempt counts as a failure from the start, so that guesses
-   * in flight cannot outrun the lock; and only one PIN of a number is checked
+   * in flight cannot outrun the lock; and only one PIN of a lane is checked
    * at a time. An attempt that finds another being checked is refused at
-   * once, and still counts.
+   * once, and still counts. A wrong PIN while the lane is locked changes
+   * nothing, and the locks of a lane left alone for a day are forgotten.
    */
-  async function reserveAttempt(number: string, at: number): Promise<void> {
+  async function reserveAttempt(number: string, lane: string, at: number): Promise<void> {
     const refusal = await inTransaction(db, async (trx) => {
       await trx
-        .insertInto('sign_in_attempts')
-        .values({ account_number: number, last_attempt_at_ms: at })
-        .onConflict((conflict) => conflict.column('account_number').doNothing())
+        .insertInto('sign_in_lanes')
+        .values({ account_number: number, lane, last_attempt_at_ms: at })
+        .onConflict((conflict) => conflict.columns(['account_number', 'lane']).doNothing())
         .execute();
-      const row = await attemptRow(trx, number);
+      const row = await attemptRow(trx, number, lane);
       const lockedUntilMs = Number(row.locked_until_ms);
       if (lockedUntilMs > at) return new Refusal('account_locked', lockText(lockedUntilMs, at));
-      const failures = row.failures + 1;
+      const update = trx.updateTable('sign_in_lanes').where('account_number', '=', number).where('lane', '=', lane);
+      const quiet = at - Math.max(lockedUntilMs, Number(row.last_attempt_at_ms)) >= ATTEMPTS_KEPT_MS;
+      const locksBefore = quiet ? 0 : row.locks;
+      const failures = (quiet ? 0 : row.failures) + 1;
       if (Number(row.checking_until_ms) <= at) {
-        await trx
-          .updateTable('sign_in_attempts')
-          .set({ failures, checking_until_ms: at + CHECK_LEASE_MS, last_attempt_at_ms: at })
-          .where('account_number', '=', number)
+        await update
+          .set({ failures, locks: locksBefore, checking_until_ms: at + CHECK_LEASE_MS, last_attempt_at_ms: at })
           .execute();
         return undefined;
       }
-      if (row.locks === 0 && failures < limits.loginFailuresMax) {
-        await trx
-          .updateTable('sign_in_attempts')
-          .set({ failures, last_attempt_at_ms: at })
-          .where('account_number', '=', number)
-          .execute();
+      if (locksBefore === 0 && failures < limits.loginFailuresMax) {
+        await update.set({ failures, last_attempt_at_ms: at }).execute();
         return new Refusal('sign_in_in_progress');
       }
-      const locks = row.locks + 1;
-      await trx
-        .updateTable('sign_in_attempts')
-        .set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), last_attempt_at_ms: at })
-        .where('account_number', '=', number)
-        .execute();
+      const locks = locksBefore + 1;
+      await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), last_attempt_at_ms: at }).execute();
       return new Refusal('account_locked', lockText(at + lockMs(locks), at));
     });
     if (refusal) throw refusal;
   }
 
   /**
-   * Ends a checked attempt. A right PIN clears the count, unless a lock came
-   * meanwhile; a wrong one, already counted, locks the number when it was the
-   * last allowed or came after a lock, unless another attempt has locked it
-   * meanwhile. A wrong PIN never extends a lock set while it was checked.
+   * Ends a checked attempt. A right PIN clears the lane's count, unless a
+   * lock came meanwhile; a wrong one, already counted, locks the lane when
+   * it was the last allowed or came after a lock, unless another attempt has
+   * locked it meanwhile. A wrong PIN never extends a lock set while it was
+   * checked.
    */
-  async function finishAttempt(number: string, right: boolean): Promise<Refusal | undefined> {
+  async function finishAttempt(number: string, lane: string, right: boolean): Promise<Refusal | undefined> {
     return inTransaction(db, async (trx) => {
       const at = now();
-      const row = await attemptRow(trx, number);
-      const update = trx.updateTable('sign_in_attempts').where('account_number', '=', number);
+      const row = await attemptRow(trx, number, lane);
+      const update = trx.updateTable('sign_in_lanes').where('account_number', '=', number).where('lane', '=', lane);
       const lockedUntilMs = Number(row.locked_until_ms);
       if (lockedUntilMs > at) {
         await update.set({ checking_until_ms: 0 }).execute();
@@ -200,61 +259,86 @@ export function createAccountAccess(
   }
 
   /** Gives back an attempt that was never checked (the hash threads were full): it neither counts nor blocks. */
-  async function returnAttempt(number: string): Promise<void> {
+  async function returnAttempt(number: string, lane: string): Promise<void> {
     await db
-      .updateTable('sign_in_attempts')
+      .updateTable('sign_in_lanes')
       .set((eb) => ({ failures: eb('failures', '-', 1), checking_until_ms: 0 }))
       .where('account_number', '=', number)
+      .where('lane', '=', lane)
       .where('failures', '>', 0)
       .execute();
   }
 
   /**
-   * Checks a PIN of a number through the lock: counted from the start, one
-   * check of a number at a time, locking after too many wrong ones. Answers
-   * the number's wallet when the PIN is right; sign-in and a change of PIN
-   * both go through here, so they share one count, and so does every
-   * channel that asks a PIN without opening an app session (USSD).
+   * Checks a PIN of a number (in international form) through the lock of
+   * the lane given: counted from the start, one check of a lane at a time,
+   * locking the lane after too many wrong ones. Answers the number's wallet
+   * and the version of the PIN when it is right. Every channel's PIN check
+   * goes through here, so each lane has one count whatever the channel.
    */
-  async function checkPin(number: string, pin: string): Promise<Account> {
-    await reserveAttempt(number, now());
+  async function checkPin(number: string, pin: string, lane: PinLane = UNKNOWN_LANE): Promise<PinChecked> {
+    const key = laneKey(lane);
+    await reserveAttempt(number, key, now());
     let right: boolean;
-    let account: Account | undefined;
+    let checked: PinChecked | undefined;
     try {
-      account = await findAccount(db, 'wallet', number);
+      const account = await findAccount(db, 'wallet', number);
       const credentials =
         account &&
         (await db.selectFrom('credentials').selectAll().where('account_id', '=', account.id).executeTakeFirst());
       // A number without an account is checked against a decoy and counted alike:
       // nobody learns from the time or the answers which numbers have accounts.
-      const matches = await verifyPin(pin, credentials ? credentials.pin_hash : await decoyPinHash());
+      // Known devices and sessions go before unknown browsers for a hash thread.
+      const matches = await verifyPin(
+        pin,
+        credentials ? credentials.pin_hash : await decoyPinHash(),
+        lane.kind !== 'unknown',
+      );
       right = matches && credentials !== undefined;
+      if (account && credentials) checked = { account, pinVersion: Number(credentials.pin_version) };
     } catch (error) {
-      if (error instanceof Refusal && error.rule === 'sign_ins_busy') await returnAttempt(number);
-      else await finishAttempt(number, false);
+      if (error instanceof Refusal && error.rule === 'sign_ins_busy') await returnAttempt(number, key);
+      else await finishAttempt(number, key, false);
       throw error;
     }
-    const refusal = await finishAttempt(number, right);
-    if (refusal || !account) throw refusal ?? new Refusal('credentials_wrong');
-    return account;
+    const refusal = await finishAttempt(number, key, right);
+    if (refusal || !right || !checked) throw refusal ?? new Refusal('credentials_wrong');
+    return checked;
   }
 
-  async function login(accountNumber: string, pin: string): Promise<SignedIn> {
+  /**
+   * Signs a wallet in. A device mark the browser sent that is one of the
+   * account's gives the sign-in the device's own lane; anything else draws
+   * on the allowance of unknown browsers.
+   */
+  async function login(accountNumber: string, pin: string, deviceMark?: string): Promise<SignedIn> {
     const number = mobileNumber(accountNumber);
     if (number === undefined) {
       // The same work and the same text as a wrong PIN; there is no number to count against.
       await verifyPin(pin, await decoyPinHash());
       throw new Refusal('credentials_wrong');
     }
-    const account = await checkPin(number, pin);
-    return { account, token: await sessions.open(account.id) };
+    const owner = await findAccount(db, 'wallet', number);
+    const markHash = await deviceMarks.recognise(deviceMark, owner?.id);
+    const { account, pinVersion } = await checkPin(
+      number,
+      pin,
+      markHash === undefined ? UNKNOWN_LANE : { kind: 'device', markHash },
+    );
+    const opened = await openSession(account.id, pinVersion, markHash === undefined ? undefined : deviceMark);
+    // The PIN changed while this one was checked: it is no longer the PIN.
+    if (!opened) throw new Refusal('credentials_wrong');
+    return { account, ...opened };
   }
 
   /**
    * Replaces the PIN of a signed-in account. The current PIN is checked
-   * through the sign-in lock, so a stolen session cannot guess its way to
-   * the PIN; once changed, every other session of the account ends (every
-   * one, when the change comes from a channel without a session: null).
+   * through the lock, in the session's own lane: a stolen session cannot
+   * guess its way to the PIN, and sign-ins of the number from elsewhere
+   * cannot keep the owner from changing it. The new PIN gets the next
+   * version, in one transaction with the end of every other session, and
+   * only if no other change came first. A channel without a session (null,
+   * as USSD) checks in the lane of unknown browsers and ends every session.
    */
   async function changePin(
     account: Account,
@@ -263,28 +347,43 @@ export function createAccountAccess(
     newPin: string,
   ): Promise<void> {
     checkNewPin(newPin);
+    let checked: PinChecked;
     try {
-      await checkPin(account.accountNumber, currentPin);
+      checked = await checkPin(
+        account.accountNumber,
+        currentPin,
+        sessionToken === null ? UNKNOWN_LANE : { kind: 'session', token: sessionToken },
+      );
     } catch (error) {
       if (error instanceof Refusal && error.rule === 'credentials_wrong') throw new Refusal('current_pin_wrong');
       throw error;
     }
     if (newPin === currentPin) throw new Refusal('pin_unchanged');
-    const pinHash = await hashPin(newPin);
-    await db.transaction().execute(async (trx) => {
-      await trx.updateTable('credentials').set({ pin_hash: pinHash }).where('account_id', '=', account.id).execute();
-      await sessions.revokeOthers(account.id, sessionToken, trx);
+    const pinHash = await hashPin(newPin, true);
+    const pinVersion = checked.pinVersion + 1;
+    const changed = await inTransaction(db, async (trx) => {
+      const updated = await trx
+        .updateTable('credentials')
+        .set({ pin_hash: pinHash, pin_version: pinVersion })
+        .where('account_id', '=', account.id)
+        .where('pin_version', '=', checked.pinVersion)
+        .executeTakeFirst();
+      if (updated.numUpdatedRows === 0n) return false;
+      await sessions.keepOnlyAfterPinChange(account.id, sessionToken, pinVersion, trx);
+      return true;
     });
+    if (!changed) throw new Refusal('current_pin_wrong');
   }
 
-  /** Forgets the attempts of numbers not tried for a day whose lock has ended. */
+  /** Forgets the attempts of lanes not tried for a day whose lock has ended, and device marks long unused. */
   async function forgetOldAttempts(): Promise<void> {
     const before = now() - ATTEMPTS_KEPT_MS;
     await db
-      .deleteFrom('sign_in_attempts')
+      .deleteFrom('sign_in_lanes')
       .where('last_attempt_at_ms', '<', before)
       .where('locked_until_ms', '<', before)
       .execute();
+    await deviceMarks.forgetUnused();
   }
 
   return { register, login, checkPin, changePin, forgetOldAttempts };

@@ -27,8 +27,13 @@ describe.each(DATABASE_TARGETS)('the sign-in lock on %s', (target) => {
     expect(registered.statusCode, registered.body).toBe(201);
   });
 
-  const login = (pin: string, number = accountNumber) =>
-    service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber: number, pin } });
+  const login = (pin: string, number = accountNumber, deviceMark?: string) =>
+    service.app.inject({
+      method: 'POST',
+      url: '/api/sessions',
+      payload: { accountNumber: number, pin, ...(deviceMark === undefined ? {} : { deviceMark }) },
+    });
+  const markOf = (answer: { json(): unknown }) => (answer.json() as { deviceMark: string }).deviceMark;
 
   it('lets no guess in a burst of 200 sign in, the right PIN last, and leaves one lock of 15 minutes', async () => {
     const guesses = Array.from({ length: 200 }, (_, index) => (index === 199 ? PIN : String(1000 + index * 7)));
@@ -80,6 +85,55 @@ describe.each(DATABASE_TARGETS)('the sign-in lock on %s', (target) => {
     ]);
   });
 
+  it("keeps the owner's device signing in while guesses from elsewhere hold the number locked", async () => {
+    const signedIn = await login(PIN);
+    const mark = markOf(signedIn);
+    for (let attempt = 1; attempt <= 5; attempt++) await login(WRONG);
+    // A wrong PIN every three seconds: the owner's device still gets in each time.
+    const owner: number[] = [];
+    for (let round = 0; round < 40; round++) {
+      clock += 3000;
+      expect((await login(WRONG)).statusCode).toBe(423);
+      const answer = await login(PIN, accountNumber, mark);
+      owner.push(answer.statusCode);
+      expect(markOf(answer)).toBe(mark);
+    }
+    expect(
+      owner.every((code) => code === 200),
+      String(owner),
+    ).toBe(true);
+    // The wrong PINs during the lock did not extend it: 15 minutes from the fifth.
+    clock += 15 * MINUTE_MS - 40 * 3000;
+    expect((await login(PIN)).statusCode).toBe(200);
+  });
+
+  it.each([
+    { case: 'a made-up mark', mark: () => 'Q'.repeat(43) },
+    { case: "another account's mark", mark: async () => markOf(await login(PIN, '+263771000001')) },
+  ])('counts a sign-in with $case as one from an unknown browser', async ({ mark }) => {
+    const foreign = await mark();
+    for (let attempt = 1; attempt <= 5; attempt++) await login(WRONG);
+    expect((await login(PIN, accountNumber, foreign)).statusCode).toBe(423);
+  });
+
+  it("locks a device's own lane after its own wrong PINs", async () => {
+    const mark = markOf(await login(PIN));
+    for (let attempt = 1; attempt < 5; attempt++)
+      expect((await login(WRONG, accountNumber, mark)).statusCode).toBe(401);
+    expect((await login(WRONG, accountNumber, mark)).statusCode).toBe(423);
+    expect((await login(PIN, accountNumber, mark)).statusCode).toBe(423);
+    // Unknown browsers have their own allowance, untouched.
+    expect((await login(PIN)).statusCode).toBe(200);
+  });
+
+  it('forgets the locks of a number left alone for a day', async () => {
+    for (let attempt = 1; attempt <= 5; attempt++) await login(WRONG);
+    clock += 15 * MINUTE_MS + 24 * 60 * MINUTE_MS;
+    // One wrong PIN is one wrong PIN again, not a lock of twice the length.
+    expect((await login(WRONG)).statusCode).toBe(401);
+    expect((await login(PIN)).statusCode).toBe(200);
+  });
+
   it('answers a number without an account exactly as one with an account', async () => {
     const unknown = `+263778${String(900000 + nextNumber)}`;
     const run = async (number: string) => {
@@ -103,6 +157,23 @@ describe('the PIN hash queue', () => {
   });
   afterAll(() => service?.close());
 
+  it('checks the PIN of a device that signed in before ahead of a flood from unknown browsers', async () => {
+    const demo = { accountNumber: '+263771000001', pin: service.settings.demoPins[0]! };
+    const first = await service.app.inject({ method: 'POST', url: '/api/sessions', payload: demo });
+    const deviceMark = (first.json() as { deviceMark: string }).deviceMark;
+    const flood = Array.from({ length: 40 }, (_, index) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/sessions',
+        payload: { accountNumber: `+26377810${String(1000 + index)}`, pin: WRONG },
+      }),
+    );
+    const owner = service.app.inject({ method: 'POST', url: '/api/sessions', payload: { ...demo, deviceMark } });
+    const [ownerAnswer, ...floodAnswers] = await Promise.all([owner, ...flood]);
+    expect(floodAnswers.some((answer) => answer.statusCode === 429)).toBe(true);
+    expect(ownerAnswer!.statusCode, ownerAnswer!.body).toBe(200);
+  });
+
   it('refuses sign-ins beyond its bound with 429 instead of queueing them', async () => {
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, index) =>
@@ -122,7 +193,11 @@ describe('the PIN hash queue', () => {
     const refused = answers.find((answer) => answer.statusCode === 429)!;
     expect(refusalText(refused)).toBe('Too many sign-ins at once. Try again in a moment.');
     // A refused attempt was never checked, so it does not count.
-    const counts = await service.database.db.selectFrom('sign_in_attempts').select('failures').execute();
+    const counts = await service.database.db
+      .selectFrom('sign_in_lanes')
+      .select('failures')
+      .where('account_number', 'like', '+26377800%')
+      .execute();
     expect(counts.filter((row) => row.failures > 0)).toHaveLength(codes.filter((code) => code === 401).length);
   });
 });

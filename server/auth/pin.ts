@@ -13,7 +13,12 @@ const HASHES_RUNNING_MAX = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) ||
 /** Hashes that may wait for a thread, about a second of work; more are refused rather than queued. */
 let hashesWaitingMax = 64;
 let hashesRunning = 0;
-const waiting: (() => void)[] = [];
+/**
+ * Waiters of known devices and sessions, then those of everyone else: a
+ * flood of sign-ins from unknown browsers can fill its own queue but never
+ * stands before the owner's device.
+ */
+const waiting = { first: [] as (() => void)[], others: [] as (() => void)[] };
 
 /** Sets how many hashes may wait for a thread (the service's settings). */
 export function limitWaitingHashes(count: number): void {
@@ -21,24 +26,26 @@ export function limitWaitingHashes(count: number): void {
 }
 
 /**
- * A place on the hash threads, or a refusal when too many wait already: a
- * flood of sign-ins would otherwise queue there and delay every real one.
+ * A place on the hash threads, or a refusal when too many wait already in
+ * its queue: a flood of sign-ins would otherwise queue there and delay
+ * every real one. `first` goes before every waiter without it.
  */
-async function hashThread(): Promise<() => void> {
+async function hashThread(first: boolean): Promise<() => void> {
   if (hashesRunning >= HASHES_RUNNING_MAX) {
-    if (waiting.length >= hashesWaitingMax) throw new Refusal('sign_ins_busy');
-    await new Promise<void>((resolve) => waiting.push(resolve));
+    const queue = first ? waiting.first : waiting.others;
+    if (queue.length >= hashesWaitingMax) throw new Refusal('sign_ins_busy');
+    await new Promise<void>((resolve) => queue.push(resolve));
   } else hashesRunning++;
   return () => {
-    const next = waiting.shift();
+    const next = waiting.first.shift() ?? waiting.others.shift();
     // The place passes straight to the next waiter, so the count stays as it is.
     if (next) next();
     else hashesRunning--;
   };
 }
 
-async function derive(pin: string, salt: Buffer, options: typeof COST): Promise<Buffer> {
-  const release = await hashThread();
+async function derive(pin: string, salt: Buffer, options: typeof COST, first: boolean): Promise<Buffer> {
+  const release = await hashThread(first);
   try {
     return await new Promise((resolve, reject) =>
       scrypt(pin, salt, KEY_BYTES, { ...options, maxmem: 64 * 1024 * 1024 }, (error, key) =>
@@ -51,17 +58,18 @@ async function derive(pin: string, salt: Buffer, options: typeof COST): Promise<
 }
 
 /** "scrypt$N$r$p$salt$hash", so the cost can rise later without breaking old hashes. */
-export async function hashPin(pin: string): Promise<string> {
+export async function hashPin(pin: string, first = false): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
-  const key = await derive(pin, salt, COST);
+  const key = await derive(pin, salt, COST, first);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPin(pin: string, stored: string): Promise<boolean> {
+/** Checks a PIN against its hash; `first` (a known device, a session) takes a hash thread before unknown ones. */
+export async function verifyPin(pin: string, stored: string, first = false): Promise<boolean> {
   const [scheme, n, r, p, salt, hash] = stored.split('$');
   if (scheme !== 'scrypt' || !salt || !hash) throw new Error('A stored PIN hash has an unknown form.');
   const expected = Buffer.from(hash, 'base64');
-  const key = await derive(pin, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) });
+  const key = await derive(pin, Buffer.from(salt, 'base64'), { N: Number(n), r: Number(r), p: Number(p) }, first);
   return key.length === expected.length && timingSafeEqual(key, expected);
 }
 

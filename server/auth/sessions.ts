@@ -1,6 +1,8 @@
 // Sessions: a random bearer token for the app, of which the service keeps
 // only a SHA-256 hash. A session ends after a spell without use, after a
-// fixed lifetime, or when the app signs out.
+// fixed lifetime, when the app signs out, or when the account's PIN changes:
+// each session carries the PIN version it was opened with, and lives only
+// while that version is the account's current one.
 import { createHash, randomBytes } from 'node:crypto';
 import { toAccount, type Account, type Executor } from '../ledger/accounts';
 import { precompiled } from '../db/precompiled';
@@ -8,6 +10,8 @@ import { precompiled } from '../db/precompiled';
 export interface SessionLimits {
   sessionIdleMsMax: number;
   sessionLifetimeMsMax: number;
+  /** Live sessions one account may hold; a new one beyond ends the one used the longest ago. */
+  sessionsPerAccountMax: number;
 }
 
 /** How stale the last-use time may get before a request writes it again; it spares the balance poll a write each time. */
@@ -43,19 +47,54 @@ export function createSessions(
     db
       .selectFrom('sessions')
       .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
+      // A session of an older PIN is no session, whatever else has or has not ended it.
+      .innerJoin('credentials', (join) =>
+        join
+          .onRef('credentials.account_id', '=', 'sessions.account_id')
+          .onRef('credentials.pin_version', '=', 'sessions.pin_version'),
+      )
       .selectAll('accounts')
       .select(['sessions.created_at_ms as session_created_at_ms', 'sessions.last_used_at_ms'])
       .where('sessions.token_hash', '=', tokenHash),
   );
   return {
-    /** A new session for the account; 256 random bits. */
-    async open(accountId: number, executor: Executor = db): Promise<string> {
+    /**
+     * A new session for the account, of the PIN version the caller checked
+     * (inside the caller's transaction, which holds that version); 256
+     * random bits. Past the account's allowance of sessions, those used the
+     * longest ago end.
+     */
+    async open(accountId: number, pinVersion: number, executor: Executor = db): Promise<string> {
       const token = randomBytes(32).toString('base64url');
       const at = now();
       await executor
         .insertInto('sessions')
-        .values({ token_hash: hashToken(token), account_id: accountId, created_at_ms: at, last_used_at_ms: at })
+        .values({
+          token_hash: hashToken(token),
+          account_id: accountId,
+          created_at_ms: at,
+          last_used_at_ms: at,
+          pin_version: pinVersion,
+        })
         .execute();
+      const kept = await executor
+        .selectFrom('sessions')
+        .select('token_hash')
+        .where('account_id', '=', accountId)
+        .orderBy('last_used_at_ms', 'desc')
+        .orderBy('created_at_ms', 'desc')
+        .limit(limits.sessionsPerAccountMax)
+        .execute();
+      if (kept.length >= limits.sessionsPerAccountMax)
+        await executor
+          .deleteFrom('sessions')
+          .where('account_id', '=', accountId)
+          .where(
+            'token_hash',
+            'not in',
+            kept.map((row) => row.token_hash),
+          )
+          .execute();
       return token;
     },
 
@@ -79,14 +118,29 @@ export function createSessions(
     },
 
     /**
-     * Ends every session of the account except the one of `keepToken` (all
-     * of them for null): after a PIN change, other devices sign in again.
+     * After a PIN change to `pinVersion`, in its transaction: the session of
+     * `keepToken` moves to the new version, and every other session of the
+     * account ends (all of them for null, as after a change over USSD), so
+     * other devices sign in again with the new PIN.
      */
-    async revokeOthers(accountId: number, keepToken: string | null, executor: Executor = db): Promise<void> {
+    async keepOnlyAfterPinChange(
+      accountId: number,
+      keepToken: string | null,
+      pinVersion: number,
+      executor: Executor = db,
+    ): Promise<void> {
+      const keepHash = keepToken === null ? null : hashToken(keepToken);
+      if (keepHash !== null)
+        await executor
+          .updateTable('sessions')
+          .set({ pin_version: pinVersion })
+          .where('token_hash', '=', keepHash)
+          .where('account_id', '=', accountId)
+          .execute();
       await executor
         .deleteFrom('sessions')
         .where('account_id', '=', accountId)
-        .$if(keepToken !== null, (query) => query.where('token_hash', '!=', hashToken(keepToken ?? '')))
+        .$if(keepHash !== null, (query) => query.where('token_hash', '!=', keepHash ?? ''))
         .execute();
     },
 

@@ -145,6 +145,50 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    // Sign-in protection that no stranger can turn against the owner: each
+    // PIN carries a version that its sessions carry too, so a PIN change ends
+    // the sessions of the old one; a browser that has signed in holds a
+    // device mark; and wrong PINs are counted per number and per lane (the
+    // mark's, a session's, or that of unknown browsers), so guesses from
+    // elsewhere cannot lock a known device out.
+    '006_pin_versions_and_device_marks': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('credentials')
+          .addColumn('pin_version', 'integer', (column) => column.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .alterTable('sessions')
+          .addColumn('pin_version', 'integer', (column) => column.notNull().defaultTo(1))
+          .execute();
+        await db.schema
+          .createTable('device_marks')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addColumn('last_used_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('device_marks_by_account').on('device_marks').column('account_id').execute();
+        await db.schema
+          .createTable('sign_in_lanes')
+          .addColumn('account_number', 'text', (column) => column.notNull())
+          .addColumn('lane', 'text', (column) => column.notNull())
+          .addColumn('failures', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locks', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locked_until_ms', big, (column) => column.notNull().defaultTo(0))
+          .addColumn('checking_until_ms', big, (column) => column.notNull().defaultTo(0))
+          .addColumn('last_attempt_at_ms', big, (column) => column.notNull())
+          .addPrimaryKeyConstraint('sign_in_lanes_pk', ['account_number', 'lane'])
+          .execute();
+        await db.schema.createIndex('sign_in_lanes_by_age').on('sign_in_lanes').column('last_attempt_at_ms').execute();
+        // The counts so far were those of unknown browsers; locks in force stay.
+        await sql`INSERT INTO sign_in_lanes
+            (account_number, lane, failures, locks, locked_until_ms, checking_until_ms, last_attempt_at_ms)
+          SELECT account_number, '', failures, locks, locked_until_ms, 0, last_attempt_at_ms
+          FROM sign_in_attempts`.execute(db);
+        await db.schema.dropTable('sign_in_attempts').execute();
+      },
+    },
     // A USSD session's place, so that any instance answers any of its
     // requests; a row per session, gone once it has expired.
     '007_ussd_sessions': {

@@ -23,11 +23,20 @@ export interface AccountsTable {
 export interface CredentialsTable {
   account_id: number;
   pin_hash: string;
+  /** Raised by each change of PIN; a session lives only while it carries the current one. */
+  pin_version: Generated<number>;
 }
 
-/** Sign-in attempts per phone number in international form, with or without an account. */
-export interface SignInAttemptsTable {
+/**
+ * Sign-in attempts per phone number in international form, with or without
+ * an account, and per lane: "" for browsers and channels the service does
+ * not know, "device:<hash>" for a device mark of the number's account,
+ * "session:<hash>" for a signed-in session's change of PIN. Each lane has
+ * its own allowance of wrong PINs and its own lock.
+ */
+export interface SignInLanesTable {
   account_number: string;
+  lane: string;
   /** Wrong PINs since the last success or lock, counted as each attempt starts. */
   failures: Generated<number>;
   /** Locks since the last success; each doubles the next one. */
@@ -40,6 +49,21 @@ export interface SignInAttemptsTable {
 
 export interface SessionsTable {
   /** SHA-256 of the token; the token itself is never stored. */
+  token_hash: string;
+  account_id: number;
+  created_at_ms: number | string;
+  last_used_at_ms: number | string;
+  /** The account's PIN version when the session opened. */
+  pin_version: Generated<number>;
+}
+
+/**
+ * A mark the service gave a browser at its sign-in: a random token the app
+ * keeps and sends with its later sign-ins, of which only a SHA-256 hash is
+ * kept. It proves no identity on its own; it tells a device that has signed
+ * in to the account before from unknown ones.
+ */
+export interface DeviceMarksTable {
   token_hash: string;
   account_id: number;
   created_at_ms: number | string;
@@ -112,8 +136,9 @@ export interface UssdSessionsTable {
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
-  sign_in_attempts: SignInAttemptsTable;
+  sign_in_lanes: SignInLanesTable;
   sessions: SessionsTable;
+  device_marks: DeviceMarksTable;
   transfers: TransfersTable;
   idempotency_keys: IdempotencyKeysTable;
   daily_totals: DailyTotalsTable;

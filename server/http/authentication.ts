@@ -2,11 +2,13 @@
 // before anything else runs, and refuses a route that needs one without it.
 // Every route under /api needs a live session unless its options say
 // otherwise, so a new route cannot forget to ask.
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Sessions } from '../auth/sessions';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashToken, type Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import { Refusal } from '../refusals';
 import { isApiPath } from './paths';
+import { addressKey } from './clientAddress';
+import type { WindowCounter } from './windowCounter';
 
 /**
  * What a route needs: "session" a live session (the default), "public"
@@ -37,6 +39,9 @@ export interface ApiRouteAccess {
   access: RouteAccess;
 }
 
+/** Live tokens remembered for the check above; past it, the memory starts afresh. */
+const LIVE_LATELY_MAX = 50_000;
+
 const BEARER = /^Bearer ([A-Za-z0-9_-]{20,128})$/;
 
 function bearerToken(request: FastifyRequest): string | null {
@@ -49,12 +54,27 @@ export function signedInAccount(request: FastifyRequest): Account {
   return request.account;
 }
 
+/** Refuses a request over a limit, with when to try again. */
+export function rateLimited(reply: FastifyReply, counter: WindowCounter, key: string): Refusal {
+  reply.header('retry-after', String(counter.retryAfterSeconds(key)));
+  return new Refusal('rate_limited');
+}
+
 /**
  * Registers the hook on the root instance, before the rate limit, so that the
- * limit can count by a verified session.
+ * limit can count by a verified session. Requests that fail to authenticate
+ * (no token, a made-up or ended one) are counted by client address in
+ * `unauthenticated`, before the session is looked up: past its limit an
+ * address is refused without a look-up, so such requests cost the database
+ * nothing.
  */
-export function authentication(app: FastifyInstance, sessions: Sessions): void {
+export function authentication(app: FastifyInstance, sessions: Sessions, unauthenticated: WindowCounter): void {
   const routes: ApiRouteAccess[] = [];
+  // Tokens found live lately: one of them is still looked up when its
+  // address is over the limit, so that phones sharing a carrier's address
+  // with a flood of made-up tokens keep working. It only spares a look-up
+  // the limit would have refused; the look-up still decides.
+  const liveLately = new Set<string>();
   app.decorate('apiRoutes', routes);
   app.decorateRequest('account', null);
   app.decorateRequest('sessionToken', null);
@@ -66,14 +86,24 @@ export function authentication(app: FastifyInstance, sessions: Sessions): void {
     for (const method of [route.method].flat()) routes.push({ method, url: route.url ?? route.path, access });
   });
 
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', async (request, reply) => {
     const access = request.routeOptions.config.access;
     if (access === undefined || access === 'public') return;
     const token = bearerToken(request);
     request.sessionToken = token;
     if (access === 'token') return;
+    const address = addressKey(request.ip);
+    const tokenHash = token === null ? null : hashToken(token);
+    if (!unauthenticated.allows(address) && (tokenHash === null || !liveLately.has(tokenHash)))
+      throw rateLimited(reply, unauthenticated, address);
     const account = token === null ? undefined : await sessions.accountOf(token);
-    if (!account) throw new Refusal('session_required');
+    if (!account || tokenHash === null) {
+      if (tokenHash !== null) liveLately.delete(tokenHash);
+      unauthenticated.take(address);
+      throw new Refusal('session_required');
+    }
+    if (liveLately.size >= LIVE_LATELY_MAX) liveLately.clear();
+    liveLately.add(tokenHash);
     request.account = account;
   });
 }

@@ -88,3 +88,79 @@ describe('the TRUST_PROXY setting', () => {
     expect(() => loadSettings({ TRUST_PROXY: value })).toThrow(/TRUST_PROXY/);
   });
 });
+
+describe('requests that fail to authenticate', () => {
+  const LIMIT = 5;
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE: String(LIMIT) });
+  });
+  afterAll(() => service?.close());
+
+  const balance = (authorization: string | undefined, remoteAddress: string) =>
+    service.app.inject({
+      url: '/api/accounts/%2B263771000001/balance',
+      headers: authorization === undefined ? {} : { authorization },
+      remoteAddress,
+    } as InjectOptions);
+
+  it('counts made-up and missing tokens by address before any look-up, and keeps live sessions of that address working', async () => {
+    const live = await signInDemo(service, 0);
+    // Seen live before the flood, as a phone behind the same carrier address would be.
+    expect((await balance(`Bearer ${live.token}`, '10.2.2.2')).statusCode).toBe(200);
+    const codes = [];
+    for (let index = 0; index < LIMIT + 3; index++)
+      codes.push(
+        (await balance(index % 2 ? undefined : `Bearer made-up-${'x'.repeat(20)}${index}`, '10.2.2.2')).statusCode,
+      );
+    expect(codes).toEqual([401, 401, 401, 401, 401, 429, 429, 429]);
+    expect((await balance(`Bearer ${live.token}`, '10.2.2.2')).statusCode).toBe(200);
+    // Another address has its own count.
+    expect((await balance(undefined, '10.2.2.3')).statusCode).toBe(401);
+  });
+});
+
+describe('per-address limits', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { AUTH_RATE_LIMIT_PER_MINUTE: String(AUTH_LIMIT), TRUST_PROXY: '1' });
+  });
+  afterAll(() => service?.close());
+
+  const post = (url: string, payload: object, forwardedFor: string) =>
+    service.app.inject({
+      method: 'POST',
+      url,
+      headers: { 'x-forwarded-for': forwardedFor },
+      remoteAddress: '127.0.0.1',
+      payload,
+    } as InjectOptions);
+  const signIn = (forwardedFor: string) =>
+    post('/api/sessions', { accountNumber: '+263771000009', pin: '0000' }, forwardedFor);
+  let next = 0;
+  const register = (forwardedFor: string) =>
+    post(
+      '/api/accounts',
+      { accountNumber: `+26377820${String(1000 + next++)}`, pin: '4071', firstName: 'Chipo', lastName: 'Mhlanga' },
+      forwardedFor,
+    );
+
+  it('counts every IPv6 address of one /64 as one client', async () => {
+    const codes = [];
+    for (let index = 0; index < AUTH_LIMIT + 5; index++)
+      codes.push((await signIn(`2001:db8:77:1::${(index + 1).toString(16)}`)).statusCode);
+    expect(codes.slice(AUTH_LIMIT)).toEqual([429, 429, 429, 429, 429]);
+    expect((await signIn('2001:db8:77:2::1')).statusCode).not.toBe(429);
+  });
+
+  it('counts sign-ins and registrations of one address together', async () => {
+    const codes = [];
+    for (let index = 0; index < AUTH_LIMIT + 2; index++)
+      codes.push((await (index % 2 ? register('198.51.100.40') : signIn('198.51.100.40'))).statusCode);
+    expect(
+      codes.slice(0, AUTH_LIMIT).every((code) => code !== 429),
+      String(codes),
+    ).toBe(true);
+    expect(codes.slice(AUTH_LIMIT)).toEqual([429, 429]);
+  });
+});

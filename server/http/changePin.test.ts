@@ -60,6 +60,37 @@ describe.each(DATABASE_TARGETS)('changing the PIN on %s', (target) => {
     expect(JSON.stringify(stored)).not.toMatch(/5820|4071/);
   });
 
+  it('ends every session signed in with the old PIN while the owner changes it, and the change does not lose to those sign-ins', async () => {
+    const newPins = ['5820', '6931', '7402', '8513', '9624', '3175'];
+    for (const [trial, newPin] of newPins.entries()) {
+      const owner = await freshWallet();
+      // Someone who knows the old PIN signs in back to back, from two loops at once.
+      const tokens: string[] = [];
+      let changed = false;
+      const signIns = async () => {
+        for (let extra = 0; extra < 3;) {
+          const answer = await login(owner.accountNumber, PIN);
+          if (answer.statusCode === 200) tokens.push((answer.json() as { token: string }).token);
+          if (changed) extra++;
+        }
+      };
+      const attacker = Promise.all([signIns(), signIns()]);
+      await new Promise((resolve) => setTimeout(resolve, 20 + trial * 15));
+      const change = await changePin(owner, PIN, newPin);
+      changed = true;
+      await attacker;
+      expect(change.statusCode, `trial ${trial}: ${change.body}`).toBe(200);
+      expect(await owner.balance()).toBe(0);
+      for (const token of tokens) {
+        const read = await clientFor(service.app, owner.accountNumber, token).request(
+          'GET',
+          `/api/accounts/${encodeURIComponent(owner.accountNumber)}/balance`,
+        );
+        expect(read.statusCode, `trial ${trial}: a session of the old PIN still reads the balance`).toBe(401);
+      }
+    }
+  });
+
   it.each([
     {
       case: 'a wrong current PIN',
@@ -111,7 +142,7 @@ describe.each(DATABASE_TARGETS)('changing the PIN on %s', (target) => {
     expect((await login(wallet.accountNumber, PIN)).statusCode).toBe(200);
   });
 
-  it('counts wrong current PINs toward the sign-in lock', async () => {
+  it("locks the session's changes after too many wrong current PINs, but not the owner's sign-in", async () => {
     const wallet = await freshWallet();
     const failuresMax = service.settings.loginFailuresMax;
     for (let attempt = 1; attempt < failuresMax; attempt += 1)
@@ -119,9 +150,10 @@ describe.each(DATABASE_TARGETS)('changing the PIN on %s', (target) => {
     const locking = await changePin(wallet, '9182', '5820');
     expect(locking.statusCode).toBe(423);
     expect(refusalText(locking)).toBe('Too many wrong PINs. Try again in 15 minutes.');
-    // Locked: neither the right current PIN nor a sign-in gets through.
+    // Locked: the right current PIN does not get through this session; a
+    // session that may not be the owner's cannot lock the owner out.
     expect((await changePin(wallet, PIN, '5820')).statusCode).toBe(423);
-    expect((await login(wallet.accountNumber, PIN)).statusCode).toBe(423);
+    expect((await login(wallet.accountNumber, PIN)).statusCode).toBe(200);
   });
 
   it('refuses a change for another account or without a session', async () => {

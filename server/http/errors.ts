@@ -27,7 +27,37 @@ export const FAULT_TEXT = 'Something went wrong on our side. Please try again.';
 /** The answer while the database cannot be reached; a retry with the same idempotency key is safe. */
 export const BUSY_TEXT = new Refusal('service_busy').message;
 
-export function errorHandling(app: FastifyInstance): void {
+/** SQLite's and PostgreSQL's codes for a disk (or a database size limit) that takes no more writes. */
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', '53100']);
+/** How long after a write failed for a full disk the health check says so. */
+export const DISK_FULL_REPORT_MS = 60_000;
+
+/** Whether an error, or one of its causes, says the database's disk is full. */
+export function isDiskFull(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && DISK_FULL_CODES.has(code)) return true;
+    cause = cause.cause;
+  }
+  return false;
+}
+
+/** When a write last failed for a full disk, for the health check. */
+export interface DiskFullWatch {
+  noticed(): void;
+  /** Whether a write failed for a full disk lately. */
+  recently(): boolean;
+}
+
+export function createDiskFullWatch(now: () => number = Date.now): DiskFullWatch {
+  let lastMs = -Infinity;
+  return {
+    noticed: () => void (lastMs = now()),
+    recently: () => now() - lastMs < DISK_FULL_REPORT_MS,
+  };
+}
+
+export function errorHandling(app: FastifyInstance, diskFull: DiskFullWatch): void {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     const refusal = error instanceof Refusal ? error : frameworkRefusal(error);
     if (refusal) {
@@ -35,6 +65,14 @@ export function errorHandling(app: FastifyInstance): void {
       // A busy service tells the client when to try again.
       if (refusal.rule === 'service_busy') reply.header('retry-after', String(BUSY_RETRY_SECONDS));
       return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
+    }
+    // Nothing can be written until space is made: the request changed
+    // nothing and may be sent again later, and the health check says so.
+    if (isDiskFull(error)) {
+      diskFull.noticed();
+      request.log.error({ err: error }, 'the database disk is full');
+      const refusal = new Refusal('disk_full');
+      return reply.code(refusal.statusCode).header('retry-after', '30').send(refusalBody(refusal.message));
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');

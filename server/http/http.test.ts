@@ -246,6 +246,26 @@ describe('limits on API requests', () => {
   });
 });
 
+describe('sessions of one account', () => {
+  let service: TestService;
+  let clock = Date.now();
+  beforeAll(async () => {
+    // A millisecond apart each time it is read, so the sessions' order is plain.
+    service = await startTestService('sqlite', { SESSIONS_PER_ACCOUNT_MAX: '2' }, { now: () => (clock += 1) });
+  });
+  afterAll(() => service?.close());
+
+  it('ends the session used the longest ago when the account opens one more than it may hold', async () => {
+    const [oldest, older, newest] = [
+      await signInDemo(service, 0),
+      await signInDemo(service, 0),
+      await signInDemo(service, 0),
+    ];
+    const status = async (client: typeof oldest) => (await client.request('GET', '/api/accounts')).statusCode;
+    expect([await status(oldest), await status(older), await status(newest)]).toEqual([401, 200, 200]);
+  });
+});
+
 describe('faults and the log', () => {
   let service: TestService;
   const log = logCollector();

@@ -52,7 +52,8 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       ['an agent code with leading zeros', '0010001', { name: 'Harare Central Agent', kind: 'agent' }],
       ['a biller', 'Pay for your Telone Blaze', { name: 'Telone Blaze', kind: 'biller' }],
     ])('names %s as a transfer reads it, and says nothing more', async (_case, accountNumber, expected) => {
-      const asker = await signInDemo(service, 0);
+      // A fresh wallet for each case: look-ups count per account as well.
+      const asker = await fundedWallet();
       const response = await lookUp(asker.token, accountNumber);
       expect(response.statusCode, response.body).toBe(200);
       const body = response.json<{ status: string; data: Record<string, unknown> }>();
@@ -68,7 +69,7 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       ['the float', 'FLOAT', 'There is no account with that number.'],
       ['text that names nothing', "x' OR 1=1 --", 'There is no account with that number.'],
     ])('refuses %s with the transfer refusal', async (_case, accountNumber, text) => {
-      const asker = await signInDemo(service, 0);
+      const asker = await fundedWallet();
       const response = await lookUp(asker.token, accountNumber);
       expect(response.statusCode).toBe(404);
       expect(refusalText(response)).toBe(text);
@@ -87,14 +88,32 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       const [greedy, other] = [await signInDemo(service, 2), await signInDemo(service, 3)];
       const answers = [];
       for (let index = 0; index <= LOOKUPS_PER_MINUTE; index += 1)
-        answers.push((await lookUp(greedy.token, `+26377900${String(index).padStart(4, '0')}`)).statusCode);
-      expect(answers.slice(0, LOOKUPS_PER_MINUTE).every((status) => status === 404)).toBe(true);
+        answers.push((await lookUp(greedy.token, '+263772000002')).statusCode);
+      expect(answers.slice(0, LOOKUPS_PER_MINUTE).every((status) => status === 200)).toBe(true);
       const over = await lookUp(greedy.token, '+263772000002');
       expect(over.statusCode).toBe(429);
       expect(refusalText(over)).toBe('Too many requests. Wait a minute and try again.');
       expect((await lookUp(other.token, '+263772000002')).statusCode).toBe(200);
       // The limit is the look-up's own: the limited session still pays.
       expect((await greedy.transfer('+263772000002', '1')).statusCode).toBe(201);
+    });
+
+    it('counts per account, so new sessions buy no more look-ups, and a number without an account four times', async () => {
+      const greedy = await fundedWallet();
+      const login = () =>
+        service.app.inject({
+          method: 'POST',
+          url: '/api/sessions',
+          payload: { accountNumber: greedy.accountNumber, pin: '4071' },
+        });
+      const sessions = [greedy.token];
+      for (let index = 0; index < 3; index += 1) sessions.push((await login()).json<{ token: string }>().token);
+      // Three known numbers from three sessions, then one unknown: the unknown one uses the rest and more.
+      expect((await lookUp(sessions[0], '+263772000002')).statusCode).toBe(200);
+      expect((await lookUp(sessions[1], '+263772000002')).statusCode).toBe(200);
+      expect((await lookUp(sessions[2], '+263779999997')).statusCode).toBe(404);
+      expect((await lookUp(sessions[3], '+263772000002')).statusCode).toBe(429);
+      expect((await lookUp(sessions[0], '+263772000002')).statusCode).toBe(429);
     });
   });
 
@@ -153,6 +172,19 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       expect((await service.audit()).transfers).toBe(auditBefore.transfers);
     });
 
+    it.each([
+      ['a wallet', '+263772000002'],
+      ['an agent', '10001'],
+    ])('is refused on a transfer to %s, and nothing moves', async (_case, receivingAccount) => {
+      const payer = await fundedWallet('10');
+      const auditBefore = await service.audit();
+      const response = await pay(payer, { receivingAccount, amount: '1', reference: 'Call me on 0772 000 111' });
+      expect(response.statusCode).toBe(400);
+      expect(refusalText(response)).toBe('An account number goes with a bill payment only.');
+      expect(await payer.balance()).toBe(10);
+      expect((await service.audit()).transfers).toBe(auditBefore.transfers);
+    });
+
     it('is part of the idempotency fingerprint: a repeat replays, another reference is refused', async () => {
       const payer = await fundedWallet('20');
       const key = 'bill-payment-key-1';
@@ -167,5 +199,29 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       }
       expect(await payer.balance()).toBe(12.75);
     });
+  });
+});
+
+describe('recipient look-ups of one client address', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE: '6' });
+  });
+  afterAll(() => service?.close());
+
+  it('counts every account behind one address together, and another address apart', async () => {
+    const lookUp = (token: string, remoteAddress: string) =>
+      service.app.inject({
+        method: 'GET',
+        url: `/api/recipients/${encodeURIComponent('+263772000002')}`,
+        headers: { authorization: `Bearer ${token}` },
+        remoteAddress,
+      });
+    const clients = await Promise.all([0, 2, 3].map((index) => signInDemo(service, index)));
+    const codes = [];
+    for (const client of [...clients, ...clients, ...clients])
+      codes.push((await lookUp(client.token, '10.1.1.1')).statusCode);
+    expect(codes).toEqual([200, 200, 200, 200, 200, 200, 429, 429, 429]);
+    expect((await lookUp(clients[0]!.token, '10.1.1.2')).statusCode).toBe(200);
   });
 });

@@ -1,8 +1,7 @@
 // The wallet service's API under /api: the seven operations of the app,
 // plus sign-out. Each route declares its body and answers by schema; the
 // handlers only translate between HTTP and the ledger.
-import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AccountAccess } from '../auth/accounts';
 import { mobileNumber } from '../auth/accounts';
@@ -12,7 +11,10 @@ import type { Ledger } from '../ledger/ledger';
 import { statementMonth } from '../ledger/statement';
 import { Refusal, refusalBody } from '../refusals';
 import { BUSY_TEXT } from './errors';
-import { signedInAccount } from './authentication';
+import { rateLimited, signedInAccount } from './authentication';
+import { addressKey } from './clientAddress';
+import type { WindowCounter } from './windowCounter';
+import type { StatementStreams } from './statementStreams';
 import { partyRecord, transactionRecord, userRecord } from './records';
 import {
   AccountParams,
@@ -38,24 +40,38 @@ import {
 import { refusals } from './schemas';
 import { statementCsv } from './statementCsv';
 
+/** Look-ups a look-up of a number without an account counts as. */
+export const UNKNOWN_RECIPIENT_COST = 4;
+
 export interface RouteServices {
   ledger: Ledger;
   sessions: Sessions;
   accounts: AccountAccess;
   databaseReachable: () => Promise<boolean>;
+  /** Whether a write failed lately because the database's disk is full. */
+  diskFullLately: () => boolean;
   authRateLimitPerMinute: number;
+  /** Sign-ins and registrations together, per client address. */
+  signInAttempts: WindowCounter;
   recipientLookupRateLimitPerMinute: number;
+  /** Recipient look-ups per account and per client address, across all sessions. */
+  recipientLookups: { perAccount: WindowCounter; perAddress: WindowCounter };
   transactionsPageSizeDefault: number;
   transactionsPageSizeMax: number;
+  /** Statements asked for per account. */
+  statementRequests: WindowCounter;
+  statementStreams: StatementStreams;
 }
 
 export async function apiRoutes(app: FastifyInstance, services: RouteServices): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const { ledger, sessions, accounts } = services;
-  // Sign-in and registration are public, with a tighter limit per client address.
-  const publicAuth = {
-    access: 'public' as const,
-    rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 },
+  // Sign-in and registration are public, with one tighter limit per client
+  // address for both together: separate ones would add up.
+  const publicAuth = { access: 'public' as const, rateLimit: false as const };
+  const signInLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const address = addressKey(request.ip);
+    if (!services.signInAttempts.tryTake(address)) throw rateLimited(reply, services.signInAttempts, address);
   };
 
   /** The signed-in account, when the request names it; another user's account is refused. */
@@ -65,11 +81,13 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     return account;
   }
 
-  // Readiness for a load balancer: 200 while the database answers, 503 while it does not.
+  // Readiness for a load balancer: 200 while the database answers and takes
+  // writes, 503 while it does not answer or a write failed lately for a full disk.
   api.get(
     '/api/health',
     { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
     async (_request, reply) => {
+      if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full').message));
       if (await services.databaseReachable())
         return { status: 'success' as const, data: { database: 'reachable' as const }, message: 'Ready.' };
       return reply.code(503).send(refusalBody(BUSY_TEXT));
@@ -78,10 +96,21 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
 
   api.post(
     '/api/sessions',
-    { schema: { body: LoginBody, response: { 200: SignedInReply, ...refusals } }, config: publicAuth },
+    {
+      schema: { body: LoginBody, response: { 200: SignedInReply, ...refusals } },
+      config: publicAuth,
+      onRequest: signInLimit,
+    },
     async (request) => {
-      const { account, token } = await accounts.login(request.body.accountNumber, request.body.pin);
-      return { status: 'success' as const, data: userRecord(account), message: 'Signed in.', token };
+      const { accountNumber, pin, deviceMark } = request.body;
+      const signedIn = await accounts.login(accountNumber, pin, deviceMark);
+      return {
+        status: 'success' as const,
+        data: userRecord(signedIn.account),
+        message: 'Signed in.',
+        token: signedIn.token,
+        deviceMark: signedIn.deviceMark,
+      };
     },
   );
 
@@ -97,12 +126,22 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
 
   api.post(
     '/api/accounts',
-    { schema: { body: RegisterBody, response: { 201: SignedInReply, ...refusals } }, config: publicAuth },
+    {
+      schema: { body: RegisterBody, response: { 201: SignedInReply, ...refusals } },
+      config: publicAuth,
+      onRequest: signInLimit,
+    },
     async (request, reply) => {
       const { accountNumber, pin, firstName, lastName } = request.body;
-      const { account, token } = await accounts.register(accountNumber, pin, firstName, lastName);
+      const signedIn = await accounts.register(accountNumber, pin, firstName, lastName);
       reply.code(201);
-      return { status: 'success' as const, data: userRecord(account), message: 'Account created.', token };
+      return {
+        status: 'success' as const,
+        data: userRecord(signedIn.account),
+        message: 'Account created.',
+        token: signedIn.token,
+        deviceMark: signedIn.deviceMark,
+      };
     },
   );
 
@@ -115,12 +154,28 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
   const lookupLimit = { rateLimit: { max: services.recipientLookupRateLimitPerMinute, timeWindow: 60_000 } };
 
   // Who a payment would reach, before the user confirms it: a display name
-  // and the kind of account only, never a balance or a number.
+  // and the kind of account only, never a balance or a number. Counted per
+  // session, per account (however many sessions it opens) and per client
+  // address; a number without an account counts several times, as that is
+  // what a search of the customer base mostly meets.
   api.get(
     '/api/recipients/:accountNumber',
     { schema: { params: RecipientParams, response: { 200: RecipientReply, ...refusals } }, config: lookupLimit },
-    async (request) => {
-      const { account } = await ledger.recipient(request.params.accountNumber);
+    async (request, reply) => {
+      const { perAccount, perAddress } = services.recipientLookups;
+      const byAccount = String(signedInAccount(request).id);
+      const byAddress = addressKey(request.ip);
+      if (!perAccount.allows(byAccount)) throw rateLimited(reply, perAccount, byAccount);
+      if (!perAddress.allows(byAddress)) throw rateLimited(reply, perAddress, byAddress);
+      perAccount.take(byAccount);
+      perAddress.take(byAddress);
+      const { account } = await ledger.recipient(request.params.accountNumber).catch((error: unknown) => {
+        if (error instanceof Refusal && error.rule === 'receiving_account_unknown') {
+          perAccount.take(byAccount, UNKNOWN_RECIPIENT_COST - 1);
+          perAddress.take(byAddress, UNKNOWN_RECIPIENT_COST - 1);
+        }
+        throw error;
+      });
       const kind: 'wallet' | 'agent' | 'biller' =
         account.kind === 'agent' || account.kind === 'biller' ? account.kind : 'wallet';
       const name = `${account.firstName} ${account.lastName}`.trim();
@@ -142,8 +197,8 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/accounts/:accountNumber/pin',
     {
       schema: { params: AccountParams, body: ChangePinBody, response: { 200: EmptyReply, ...refusals } },
-      // A PIN guess, like a sign-in: the tighter limit.
-      config: { rateLimit: publicAuth.rateLimit },
+      // A PIN guess, like a sign-in: the tighter limit, per session.
+      config: { rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 } },
     },
     async (request) => {
       const account = ownAccount(request, request.params.accountNumber);
@@ -176,11 +231,20 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       const account = ownAccount(request, request.params.accountNumber);
       const month = statementMonth(request.query.month, Number(request.query.utcOffsetMinutes ?? '0'));
       if (!month) throw new Refusal('request_invalid');
-      const { openingCents, lines } = await ledger.statement(account.id, month);
-      return reply
-        .type('text/csv; charset=utf-8')
-        .header('content-disposition', `attachment; filename="velmora-statement-${month.month}.csv"`)
-        .send(Readable.from(statementCsv(month, openingCents, lines)));
+      const byAccount = String(account.id);
+      if (!services.statementRequests.tryTake(byAccount))
+        throw rateLimited(reply, services.statementRequests, byAccount);
+      const release = services.statementStreams.take(account.id);
+      try {
+        const { openingCents, lines } = await ledger.statement(account.id, month);
+        return reply
+          .type('text/csv; charset=utf-8')
+          .header('content-disposition', `attachment; filename="velmora-statement-${month.month}.csv"`)
+          .send(services.statementStreams.stream(statementCsv(month, openingCents, lines), release));
+      } catch (error) {
+        release();
+        throw error;
+      }
     },
   );
 

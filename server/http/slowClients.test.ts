@@ -1,6 +1,7 @@
 // Clients that open connections and never finish their requests, as a
 // denial-of-service attack does: each is cut off after its time-out, and the
 // server never holds more connections than its cap.
+import { request as httpRequest } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/fixture';
@@ -52,5 +53,75 @@ describe('slow and idle clients', () => {
     expect(await extra.closedAfterMs).toBeLessThan(500);
     await Promise.all(held.map((connection) => connection.closedAfterMs));
     expect((await fetch(`http://127.0.0.1:${port}/api/health`)).status).toBe(200);
+  });
+});
+
+describe('connections of one client address', () => {
+  const PER_ADDRESS_MAX = 5;
+  let service: TestService;
+  let port: number;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', {
+      REQUEST_TIMEOUT_SECONDS: '10',
+      HEADERS_TIMEOUT_SECONDS: '10',
+      CONNECTIONS_MAX: '20',
+      CONNECTIONS_PER_ADDRESS_MAX: String(PER_ADDRESS_MAX),
+      FIRST_BYTE_TIMEOUT_SECONDS: '1',
+    });
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = service.app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+  });
+  afterAll(() => service?.close());
+
+  /** A socket from the given local address that sends `text` and then nothing; answers when it was closed. */
+  function idle(localAddress: string, text = ''): { socket: Socket; closed: Promise<number> } {
+    const started = Date.now();
+    const socket = connect({ port, host: '127.0.0.1', localAddress }, () => {
+      if (text !== '') socket.write(text);
+    });
+    socket.on('error', () => {});
+    return { socket, closed: new Promise((resolve) => socket.once('close', () => resolve(Date.now() - started))) };
+  }
+
+  /** The health check's status from the given local address. */
+  function health(localAddress: string): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        { port, host: '127.0.0.1', localAddress, path: '/api/health', agent: false },
+        (answer) => {
+          answer.resume();
+          resolve(answer.statusCode ?? 0);
+        },
+      );
+      request.on('error', reject);
+      request.end();
+    });
+  }
+
+  it('serves other addresses while one address keeps reopening idle connections', async () => {
+    let attacking = true;
+    const sockets: Socket[] = [];
+    // The attacker holds as many sockets as the whole server allows, opening a new one as each closes.
+    const hold = async () => {
+      while (attacking) {
+        const { socket, closed } = idle('127.0.0.2', 'GET /api/health HTTP/1.1\r\nHost: velmora\r\n');
+        sockets.push(socket);
+        await closed;
+      }
+    };
+    const attackers = Array.from({ length: 40 }, hold);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const statuses: number[] = [];
+    for (let round = 0; round < 5; round++) statuses.push(await health('127.0.0.1').catch(() => 0));
+    attacking = false;
+    for (const socket of sockets) socket.destroy();
+    await Promise.all(attackers);
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+  });
+
+  it('closes a connection that sends nothing long before its headers time-out', async () => {
+    const { closed } = idle('127.0.0.3');
+    expect(await closed).toBeLessThan(3000);
   });
 });

@@ -1,6 +1,7 @@
 // The monthly statement through the HTTP API, on SQLite and (when
 // DATABASE_URL is set) on PostgreSQL: its rows, its running balance against
 // the ledger, its months in the person's time, and who may read it.
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { statementLines, statementMonth } from '../ledger/statement';
 import {
@@ -212,6 +213,8 @@ describe.each(DATABASE_TARGETS)('the statement on %s', (target) => {
     ['month=2026-13', 400],
     ['month=2026-1', 400],
     ['month=26-12', 400],
+    ['month=0000-01', 400],
+    ['month=1999-12', 400],
     ['', 400],
     ['month=2026-12&utcOffsetMinutes=900', 400],
     ['month=2026-12&utcOffsetMinutes=1.5', 400],
@@ -233,5 +236,116 @@ describe.each(DATABASE_TARGETS)('the statement on %s', (target) => {
       url: `/api/accounts/${encodeURIComponent(wallet.accountNumber)}/statement?month=2026-12`,
     });
     expect(anonymous.statusCode).toBe(401);
+  });
+});
+
+describe.each(DATABASE_TARGETS)('statements under load on %s', (target) => {
+  // About 4 MB of statement: a reader that stops holds its answer open.
+  const ROWS = 40_000;
+  let service: TestService;
+  let port: number;
+  let tariro: Client;
+  let farai: Client;
+
+  beforeAll(async () => {
+    service = await startTestService(target, { STATEMENT_STALL_SECONDS: '1', STATEMENT_RATE_LIMIT_PER_MINUTE: '6' });
+    await service.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = service.app.server.address();
+    port = typeof address === 'object' && address ? address.port : 0;
+    [tariro, farai] = [await signInDemo(service, 0), await signInDemo(service, 1)];
+    // A month of many rows, written straight in: its statement is megabytes long.
+    const { db } = service.database;
+    const ids = await db.selectFrom('accounts').select(['id', 'account_number']).execute();
+    const idOf = (number: string) => Number(ids.find((row) => row.account_number === number)!.id);
+    const [from, to] = [idOf(tariro.accountNumber), idOf(farai.accountNumber)];
+    const start = Date.parse('2025-03-01T00:00:00Z');
+    for (let offset = 0; offset < ROWS; offset += 2000)
+      await db
+        .insertInto('transfers')
+        .values(
+          Array.from({ length: 2000 }, (_, index) => ({
+            reference: `VM-LOAD-${String(offset + index).padStart(8, '0')}`,
+            kind: 'TRANSFER' as const,
+            debit_account_id: (offset + index) % 2 ? from : to,
+            credit_account_id: (offset + index) % 2 ? to : from,
+            amount_cents: 1,
+            created_at_ms: start + (offset + index) * 20_000,
+            customer_reference: null,
+          })),
+        )
+        .execute();
+  }, 60_000);
+  afterAll(() => service?.close());
+
+  /** Asks for the long month's statement over a real connection and reads nothing of the answer until `stop`. */
+  function unread(client: Client): Promise<{ status: number; stop: () => void }> {
+    return new Promise((resolve, reject) => {
+      const request = httpRequest(
+        {
+          port,
+          host: '127.0.0.1',
+          agent: false,
+          path: `/api/accounts/${encodeURIComponent(client.accountNumber)}/statement?month=2025-03`,
+          headers: { authorization: `Bearer ${client.token}` },
+        },
+        (answer) => {
+          answer.pause();
+          answer.on('error', () => {});
+          resolve({ status: answer.statusCode ?? 0, stop: () => request.destroy() });
+        },
+      );
+      request.on('error', () => {});
+      request.once('error', reject);
+      request.end();
+    });
+  }
+
+  const statement = (client: Client) =>
+    client.request('GET', `/api/accounts/${encodeURIComponent(client.accountNumber)}/statement?month=2025-02`);
+
+  it('streams two statements of one account at once and refuses a third until one has gone', async () => {
+    const held = [await unread(tariro), await unread(tariro)];
+    expect(held.map((answer) => answer.status)).toEqual([200, 200]);
+    const third = await statement(tariro);
+    expect(third.statusCode).toBe(429);
+    expect(refusalText(third)).toBe('Statements are already being prepared. Try again in a moment.');
+    // Another account is not held up.
+    expect((await statement(farai)).statusCode).toBe(200);
+    for (const answer of held) answer.stop();
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect((await statement(tariro)).statusCode).toBe(200);
+  });
+
+  it('keeps balance reads of others quick while statements of the long month stream', async () => {
+    const readers = [await signInDemo(service, 2), await signInDemo(service, 3)];
+    const long = [tariro, farai].map((client) =>
+      client.request('GET', `/api/accounts/${encodeURIComponent(client.accountNumber)}/statement?month=2025-03`),
+    );
+    let worstMs = 0;
+    let streaming = true;
+    void Promise.allSettled(long).then(() => (streaming = false));
+    // Over real connections, as other people's phones would ask.
+    const balance = (reader: Client) =>
+      fetch(`http://127.0.0.1:${port}/api/accounts/${encodeURIComponent(reader.accountNumber)}/balance`, {
+        headers: { authorization: `Bearer ${reader.token}` },
+      });
+    while (streaming) {
+      const started = performance.now();
+      const answers = await Promise.all(readers.map(balance));
+      expect(answers.map((answer) => answer.status)).toEqual([200, 200]);
+      worstMs = Math.max(worstMs, performance.now() - started);
+    }
+    const answers = await Promise.all(long);
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200]);
+    expect(answers[0]!.body.split('\r\n').length).toBeGreaterThan(ROWS);
+    // A page at a time: never the whole month before a balance read gets its turn.
+    expect(worstMs).toBeLessThan(1000);
+  });
+
+  it('keeps a statement rate of its own per account', async () => {
+    const codes = [];
+    for (let index = 0; index < 8; index += 1) codes.push((await statement(farai)).statusCode);
+    expect(codes.slice(-2)).toEqual([429, 429]);
+    expect((await tariro.balance()) > 0).toBe(true);
   });
 });

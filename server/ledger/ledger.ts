@@ -112,6 +112,11 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
       const customerReference = parseCustomerReference(request.reference);
       const recipient = await resolveRecipient(db, request.receivingText);
       if (recipient.account.id === request.owner.id) throw new Refusal('accounts_must_be_different');
+      // The account number at a biller and nothing else: on a transfer to a
+      // wallet or an agent it would let any payer write free text into the
+      // payee's history.
+      if (customerReference !== undefined && recipient.kind !== 'BILL_PAYMENT')
+        throw new Refusal('reference_only_for_bills');
       // Keys kept before references existed hold the fingerprint without one.
       const fingerprint = `transfer:${recipient.account.id}:${amountCents}`;
       return move(

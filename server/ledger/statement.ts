@@ -19,12 +19,16 @@ export interface StatementMonth {
   endMs: number;
 }
 
-/** The month's bounds in the person's time; undefined for a text that is no month. */
+/** No transfer is older than this year; and the date functions read years below 100 as 1900 and after. */
+export const STATEMENT_YEAR_MIN = 2000;
+
+/** The month's bounds in the person's time; undefined for a text that is no month, or one before the first year. */
 export function statementMonth(month: string, utcOffsetMinutes: number): StatementMonth | undefined {
   const match = /^(\d{4})-(0[1-9]|1[0-2])$/.exec(month);
   if (!match || !Number.isInteger(utcOffsetMinutes) || Math.abs(utcOffsetMinutes) > UTC_OFFSET_MINUTES_MAX)
     return undefined;
   const year = Number(match[1]);
+  if (year < STATEMENT_YEAR_MIN) return undefined;
   const monthIndex = Number(match[2]) - 1;
   const offsetMs = utcOffsetMinutes * 60_000;
   return {
@@ -126,5 +130,8 @@ export async function* statementLines(
       };
     }
     if (rows.length < pageSize) return;
+    // Between pages, everything else waiting gets its turn: on SQLite each
+    // page is read on the event loop itself.
+    await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }

@@ -75,6 +75,11 @@ export async function startTestService(
     LOG_LEVEL: 'silent',
     AUTH_RATE_LIMIT_PER_MINUTE: '100000',
     API_RATE_LIMIT_PER_MINUTE: '1000000',
+    UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE: '1000000',
+    STATEMENT_RATE_LIMIT_PER_MINUTE: '1000000',
+    RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE: '1000000',
+    // Tests sign the demo wallets in again and again; the cap has a test of its own.
+    SESSIONS_PER_ACCOUNT_MAX: '1000',
     STATIC_DIR: path.join(throwaway.env.DATA_DIR ?? tmpdir(), 'no-app'),
     ...throwaway.env,
     ...env,

@@ -354,8 +354,8 @@ export function createMenus(services: MenuServices) {
     return {
       act: () =>
         closing(async () => {
-          const wallet = await accounts.checkPin(caller.phoneNumber, pin);
-          return work(wallet);
+          const { account } = await accounts.checkPin(caller.phoneNumber, pin);
+          return work(account);
         }),
     };
   }

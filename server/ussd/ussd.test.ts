@@ -391,12 +391,12 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
         .where('session_id', '=', sessionId)
         .executeTakeFirst();
       expect(row).toBeUndefined();
-      const attempts = await service.database.db
-        .selectFrom('sign_in_attempts')
-        .selectAll()
+      const lanes = await service.database.db
+        .selectFrom('sign_in_lanes')
+        .select('failures')
         .where('account_number', '=', phoneNumber)
-        .executeTakeFirst();
-      expect(attempts?.failures ?? 0).toBe(0);
+        .execute();
+      expect(lanes.filter((lane) => lane.failures > 0)).toEqual([]);
     });
 
     it('refuses every caller while no key is set', async () => {

@@ -19,7 +19,8 @@ export const isSignedInReply = (() => {
       Number.isFinite(value['data']['balance']) &&
       typeof value['data']['status'] === 'string' &&
       typeof value['message'] === 'string' &&
-      typeof value['token'] === 'string'
+      typeof value['token'] === 'string' &&
+      (value['deviceMark'] !== undefined ? typeof value['deviceMark'] === 'string' : true)
     );
   };
 })();

@@ -15,12 +15,17 @@ export const Refused = Type.Object({
 });
 export type Refused = Static<typeof Refused>;
 
-/** Sign-in and registration: the session token travels beside the user record, never inside it. */
+/**
+ * Sign-in and registration: the session token travels beside the user
+ * record, never inside it, and so does the device mark the app keeps for
+ * its next sign-ins.
+ */
 export const SignedInReply = Type.Object({
   status: Type.Literal('success'),
   data: UserRecord,
   message: Type.String(),
   token: Type.String(),
+  deviceMark: Type.Optional(Type.String()),
 });
 export type SignedInReply = Static<typeof SignedInReply>;
 

@@ -12,7 +12,13 @@ const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_CONTROL
 /** Names refuse control characters with their own, clearer text. */
 const NameText = (maxLength: number) => Type.String({ maxLength });
 
-export const LoginBody = Type.Object({ accountNumber: Text(32), pin: Text(16) }, { additionalProperties: false });
+/** The mark the service gave this browser at an earlier sign-in: 256 random bits in base64url. */
+export const DeviceMark = Type.String({ pattern: '^[A-Za-z0-9_-]{43}$' });
+
+export const LoginBody = Type.Object(
+  { accountNumber: Text(32), pin: Text(16), deviceMark: Type.Optional(DeviceMark) },
+  { additionalProperties: false },
+);
 export type LoginBody = Static<typeof LoginBody>;
 
 export const RegisterBody = Type.Object(

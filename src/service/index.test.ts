@@ -86,6 +86,22 @@ describe('the wallet service client', () => {
     expect(sent[2]?.headers.authorization).toBeUndefined();
   });
 
+  it('sends the device mark it was given with the next sign-in, and keeps it out of the user record', async () => {
+    const marks: string[] = [];
+    const store = { read: () => marks.at(-1), write: (mark: string) => void marks.push(mark) };
+    const MARK = 'M'.repeat(43);
+    const { fetch, sent } = scriptedFetch([
+      json(201, { status: 'success', data: USER, message: 'Account created.', token: TOKEN, deviceMark: MARK }),
+      json(200, { status: 'success', data: USER, message: 'Signed in.', token: TOKEN, deviceMark: MARK }),
+    ]);
+    const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch, deviceMark: store });
+    const registered = await service.walletRegister('+263771000001', '4827', 'Tariro', 'Moyo');
+    expect(registered).toEqual({ status: 'success', data: USER, message: 'Account created.' });
+    expect(marks).toEqual([MARK]);
+    await service.walletLogin('+263771000001', '4827');
+    expect(sent[1]?.body).toEqual({ accountNumber: '+263771000001', pin: '4827', deviceMark: MARK });
+  });
+
   it('never throws from sign-out, whatever fetch does', () => {
     const throwing = vi.fn(() => {
       throw new TypeError('no network stack');

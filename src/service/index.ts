@@ -16,6 +16,7 @@ import {
   isTransactionReply,
 } from '../contract/checks';
 import type { MoneyRequestOptions, ServiceResult, WalletService } from './types';
+import { browserDeviceMark, type DeviceMarkStore } from './deviceMark';
 
 export interface WalletServiceSettings {
   /** "/api" for the same origin, or a full address. */
@@ -23,6 +24,8 @@ export interface WalletServiceSettings {
   timeoutMs: number;
   /** The fetch to use; tests hand in their own. */
   fetch?: typeof fetch;
+  /** Where the device mark is kept; the browser's local storage unless a test hands in its own. */
+  deviceMark?: DeviceMarkStore;
 }
 
 type Method = 'GET' | 'POST' | 'DELETE';
@@ -48,6 +51,7 @@ function randomKey(): string {
 export function createWalletService(settings: WalletServiceSettings): WalletService {
   const base = settings.baseUrl.replace(/\/+$/, '');
   const fetchImpl = settings.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  const deviceMark = settings.deviceMark ?? browserDeviceMark;
   // Held in memory only: never in storage, so it is gone when the app closes.
   let sessionToken: string | undefined;
   const sessionEndedListeners = new Set<() => void>();
@@ -168,11 +172,15 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     }
   }
 
-  /** Keeps the token of a sign-in and hands on the result without it, so it never reaches the saved user. */
+  /**
+   * Keeps the token of a sign-in and the device mark, and hands on the
+   * result without them, so neither reaches the saved user.
+   */
   async function signIn(path: string, body: unknown): Promise<ServiceResult<UserRecord>> {
     const answer = await call('public', 'POST', path, isSignedInReply, body);
     if (answer.status !== 'success') return answer;
-    const { token, ...result } = answer;
+    const { token, deviceMark: mark, ...result } = answer;
+    if (mark !== undefined) deviceMark.write(mark);
     const previous = sessionToken;
     sessionToken = token;
     if (previous !== undefined && previous !== token) revoke(previous);
@@ -186,7 +194,10 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
   const account = (accountNumber: string) => `/accounts/${encodeURIComponent(text(accountNumber))}`;
 
   return {
-    walletLogin: (accountNumber, pin) => signIn('/sessions', { accountNumber, pin }),
+    walletLogin: (accountNumber, pin) => {
+      const mark = deviceMark.read();
+      return signIn('/sessions', { accountNumber, pin, ...(mark === undefined ? {} : { deviceMark: mark }) });
+    },
 
     walletRegister: (accountNumber, pin, firstName, lastName) =>
       signIn('/accounts', { accountNumber, pin, firstName, lastName }),

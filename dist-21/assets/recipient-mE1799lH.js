@@ -1,0 +1,1 @@
+var e=`../assets/user.png`;export{e as t};
