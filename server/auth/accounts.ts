@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { Database } from '../db/schema';
 import { findAccount, insertAccount, type Account } from '../ledger/accounts';
+import { refuseFrozenSignIn } from '../ledger/frozen';
 import { Refusal } from '../refusals';
 import { memoised } from '../memo';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
@@ -246,6 +247,7 @@ export function createAccountAccess(
       throw new Refusal('credentials_wrong');
     }
     const account = await checkPin(number, pin);
+    refuseFrozenSignIn(account);
     return { account, token: await sessions.open(account.id) };
   }
 

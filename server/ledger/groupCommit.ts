@@ -18,6 +18,7 @@ import type { Kysely } from 'kysely';
 import type { Database, TransferKind, TransferRow } from '../db/schema';
 import { Refusal } from '../refusals';
 import { newReference, toTransfer, type Transfer } from './transfers';
+import { FROZEN_STATUS, refuseFrozenParty } from './frozen';
 import {
   assertMovement,
   checkDailyCharge,
@@ -96,6 +97,9 @@ export function createGroupCommit(
       'INSERT INTO idempotency_keys (account_id, key, fingerprint, transfer_id, created_at_ms) VALUES (?, ?, ?, ?, ?)',
     ),
     findTransfer: sqlite.prepare<[number], TransferRow>('SELECT * FROM transfers WHERE id = ?'),
+    frozenParty: sqlite.prepare<[number, number, string], { id: number }>(
+      'SELECT id FROM accounts WHERE id IN (?, ?) AND status = ?',
+    ),
     debit: sqlite.prepare<[number, number, number]>(
       `UPDATE accounts SET balance_cents = balance_cents - ? WHERE id = ? AND (balance_cents >= ? OR ${OVERDRAWABLE_KINDS_SQL})`,
     ),
@@ -145,6 +149,8 @@ export function createGroupCommit(
       const used = statements.findDailyTotal.get(charge.accountId, day, charge.name)?.amount_cents ?? 0;
       checkDailyCharge(charge, used, order.amountCents);
     }
+    const frozen = statements.frozenParty.all(order.debitAccountId, order.creditAccountId, FROZEN_STATUS);
+    if (frozen.length > 0) refuseFrozenParty(order, (id) => frozen.some((row) => row.id === id));
     if (statements.debit.run(order.amountCents, order.debitAccountId, order.amountCents).changes === 0)
       throw new Refusal('insufficient_funds');
     if (statements.credit.run(order.amountCents, order.creditAccountId).changes !== 1)

@@ -14,6 +14,7 @@ import { Refusal } from '../refusals';
 import { isRetryable, retryPause } from '../db/connect';
 import type { MoveOrder, MovementRules } from './groupCommit';
 import { newReference, toTransfer, type Transfer } from './transfers';
+import { FROZEN_STATUS, refuseFrozenParty } from './frozen';
 import {
   assertMovement,
   checkDailyCharge,
@@ -73,17 +74,18 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
       // Every account's kind in one statement, which also locks and reads the
       // guarded ones, in the order of their ids so that two batches never
       // deadlock; the folded ones are only named, not locked.
-      const named = await sql<{ id: string; kind: AccountKind; balance_cents: string | null }>`
+      const named = await sql<{ id: string; kind: AccountKind; balance_cents: string | null; status: string }>`
         WITH guarded AS (
-          SELECT id, kind, balance_cents FROM accounts
+          SELECT id, kind, balance_cents, status FROM accounts
           WHERE id = ANY(${ids}::bigint[]) AND kind <> ALL(${FOLDED_KINDS}::text[])
           ORDER BY id FOR NO KEY UPDATE)
-        SELECT id, kind, balance_cents FROM guarded
+        SELECT id, kind, balance_cents, status FROM guarded
         UNION ALL
-        SELECT id, kind, NULL FROM accounts WHERE id = ANY(${ids}::bigint[]) AND kind = ANY(${FOLDED_KINDS}::text[])`.execute(
+        SELECT id, kind, NULL, status FROM accounts WHERE id = ANY(${ids}::bigint[]) AND kind = ANY(${FOLDED_KINDS}::text[])`.execute(
         trx,
       );
       const kindById = new Map(named.rows.map((row) => [Number(row.id), row.kind]));
+      const frozenIds = new Set(named.rows.flatMap((row) => (row.status === FROZEN_STATUS ? [Number(row.id)] : [])));
       const balances = new Map(
         named.rows.flatMap((row) => (row.balance_cents === null ? [] : [[Number(row.id), Number(row.balance_cents)]])),
       );
@@ -137,6 +139,7 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
             throw new Error(
               `An account of the movement ${order.debitAccountId} → ${order.creditAccountId} is missing.`,
             );
+          refuseFrozenParty(order, (id) => frozenIds.has(id));
           const key = order.idempotencyKey;
           if (key !== undefined) {
             const inBatch = batchKeys.get(keyOf(order.ownerId, key));
