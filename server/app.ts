@@ -14,6 +14,9 @@ import { errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
+import { createStaffAccess } from './operations/staff';
+import { createDesk } from './operations/desk';
+import { consoleRoutes } from './operations/routes';
 
 /** How long the health check waits for the database before it reports it unreachable. */
 const HEALTH_TIMEOUT_MS = 2000;
@@ -44,6 +47,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const ledger = createLedger(handle, settings, now);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
     const accounts = createAccountAccess(handle, sessions, settings, now);
+    const staff = createStaffAccess(handle, settings, now);
+    const desk = createDesk(handle, settings, now);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {
@@ -132,6 +137,17 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
         transactionsPageSizeMax: settings.transactionsPageSizeMax,
+      }),
+    );
+    await app.register(async (scope) =>
+      consoleRoutes(scope, {
+        db: handle.db,
+        staff,
+        desk,
+        dailyLimitTimeZone: settings.dailyLimitTimeZone,
+        authRateLimitPerMinute: settings.authRateLimitPerMinute,
+        apiRateLimitPerMinute: settings.apiRateLimitPerMinute,
+        now,
       }),
     );
     return app;

@@ -79,6 +79,10 @@ export interface ServerSettings {
   keepAliveMsMax: number;
   /** Open connections at most; more are closed as they come. */
   connectionsMax: number;
+  /** A staff session of the operator's console ends after this long without a request. */
+  staffSessionIdleMsMax: number;
+  /** Staff may reverse a transaction at most this long after it was made. */
+  reversalAgeMsMax: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -215,5 +219,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     headersMsMax,
     keepAliveMsMax: integer(env.KEEP_ALIVE_SECONDS, 5, 'KEEP_ALIVE_SECONDS', 1) * 1000,
     connectionsMax: integer(env.CONNECTIONS_MAX, 1000, 'CONNECTIONS_MAX', 1),
+    staffSessionIdleMsMax: integer(env.STAFF_SESSION_IDLE_MINUTES, 15, 'STAFF_SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
+    reversalAgeMsMax: integer(env.REVERSAL_DAYS_MAX, 90, 'REVERSAL_DAYS_MAX', 1) * 24 * 60 * MINUTE_MS,
   };
 }
