@@ -169,7 +169,9 @@ function notice(text: string, error = false): HTMLElement {
 /** Replaces the page and moves focus to its heading, as a new page would. */
 function show(title: string, ...content: Child[]): void {
   const heading = h('h1', { tabindex: '-1' }, title);
-  main.replaceChildren(heading, ...content.filter((child): child is Node | string => Boolean(child)));
+  const outcome = flash === null ? null : notice(flash);
+  flash = null;
+  main.replaceChildren(heading, ...[outcome, ...content].filter((child): child is Node | string => Boolean(child)));
   document.title = `${title} · Velmora operations`;
   heading.focus();
 }
@@ -178,12 +180,19 @@ function field(label: string, input: HTMLInputElement | HTMLTextAreaElement | HT
   return h('label', {}, label, input);
 }
 
-/** A form that runs `submit` once at a time and shows its outcome just after itself. */
+/** The outcome of the last change, shown at the top of the page it reloaded. */
+let flash: string | null = null;
+
+/**
+ * A form that runs `submit` once at a time. A refusal shows just below the
+ * form, which keeps what was typed; a success reloads the page with
+ * `done`, which shows the outcome at its top.
+ */
 function actionForm(
   fields: HTMLElement[],
   buttonText: string,
   submit: () => Promise<Outcome<unknown>>,
-  after: (outcome: Outcome<unknown>) => void,
+  done: () => void,
   buttonClass = '',
 ): HTMLElement {
   const button = h('button', { type: 'submit', class: buttonClass }, buttonText);
@@ -195,8 +204,9 @@ function actionForm(
     button.disabled = true;
     void submit().then((result) => {
       button.disabled = false;
-      outcome.replaceChildren(notice(result.message, !result.ok));
-      after(result);
+      if (!result.ok) return void outcome.replaceChildren(notice(result.message, true));
+      flash = result.message;
+      done();
     });
   });
   return h('div', {}, form, outcome);
@@ -323,22 +333,14 @@ function proposalsTable(proposals: Proposal[], caption: string, withActions: boo
 
 function decideControls(proposal: Proposal, reload: () => void): Child {
   if (proposal.state !== 'pending' || !canCheck()) return '—';
-  const approve = actionForm(
-    [],
-    'Approve',
-    () => call('POST', `proposals/${proposal.id}/approve`, {}),
-    (result) => {
-      if (result.ok) reload();
-    },
-  );
+  if (proposal.proposedBy === staff?.username) return 'Another checker decides what you proposed.';
+  const approve = actionForm([], 'Approve', () => call('POST', `proposals/${proposal.id}/approve`, {}), reload);
   const reason = h('input', { name: 'reason', required: true, maxlength: '500' });
   const reject = actionForm(
     [field('Reason for rejecting', reason)],
     'Reject',
     () => call('POST', `proposals/${proposal.id}/reject`, { reason: reason.value }),
-    (result) => {
-      if (result.ok) reload();
-    },
+    reload,
     'secondary',
   );
   return h('div', {}, approve, reject);
@@ -379,13 +381,13 @@ async function accountPage(id: string): Promise<void> {
             [field('Reason for unfreezing', reason)],
             'Unfreeze account',
             () => call('POST', `accounts/${id}/unfreeze`, { reason: reason.value }),
-            (result) => result.ok && reload(),
+            reload,
           )
         : actionForm(
             [field('Reason for freezing', reason)],
             'Freeze account',
             () => call('POST', `accounts/${id}/freeze`, { reason: reason.value }),
-            (result) => result.ok && reload(),
+            reload,
             'danger',
           ),
     );
@@ -410,7 +412,7 @@ async function accountPage(id: string): Promise<void> {
           [field('Reason for ending them', sessionReason)],
           'End sessions',
           () => call('POST', `accounts/${id}/end-sessions`, { reason: sessionReason.value }),
-          (result) => result.ok && reload(),
+          reload,
         )
       : null,
   );
@@ -428,7 +430,7 @@ async function accountPage(id: string): Promise<void> {
         [field('Amount in dollars', amount), field('Reason for the top-up', reason)],
         'Top up float',
         () => call('POST', `agents/${id}/float-top-ups`, { amount: amount.value, reason: reason.value }),
-        (result) => result.ok && reload(),
+        reload,
       ),
     );
   }
@@ -455,7 +457,7 @@ async function accountPage(id: string): Promise<void> {
           [field('Reason for the reversal', reason)],
           'Propose reversal',
           () => call('POST', 'reversals', { reference: line.reference, reason: reason.value }),
-          (result) => result.ok && reload(),
+          reload,
         ),
         cancel,
       ),
