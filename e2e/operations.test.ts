@@ -249,6 +249,36 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     ).toBe(200);
   });
 
+  it('signs in after a wrong password, and asks again where the member of staff was once the session has ended', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/ops/`);
+    await page.getByLabel('Username').fill('vera');
+    await page.getByLabel('Password').fill('not her password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').getByText('Wrong username or password.').waitFor({ timeout: STEP_MS });
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Password').press('Enter');
+    await page.getByRole('heading', { name: 'Find a customer' }).waitFor({ timeout: STEP_MS });
+    // A viewer is offered nothing that changes an account.
+    await openAccount(page, 'Moyo', 'Tariro Moyo');
+    expect(await page.getByRole('button', { name: /Freeze account|Reverse|End sessions/ }).count()).toBe(0);
+
+    // The session ends on the service (idle time, or disabled): the next step asks to sign in again.
+    const staffId = (
+      await handle.db.selectFrom('staff').select('id').where('username', '=', 'vera').executeTakeFirstOrThrow()
+    ).id;
+    await handle.db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    await page.getByRole('link', { name: 'Reports' }).click();
+    await page.getByText('Your session has ended. Sign in again.').waitFor({ timeout: STEP_MS });
+    await page.getByLabel('Username').fill('vera');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Password').press('Enter');
+    await page.getByRole('heading', { name: 'Reports' }).waitFor({ timeout: STEP_MS });
+  });
+
   it('passes axe on every page of the console', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
     contexts.push(context);

@@ -166,8 +166,16 @@ function notice(text: string, error = false): HTMLElement {
   return h('p', { class: error ? 'notice error' : 'notice', role: error ? 'alert' : 'status' }, text);
 }
 
-/** Replaces the page and moves focus to its heading, as a new page would. */
+/**
+ * Shows a page of the signed-in console. An answer that comes back after
+ * the session ended (the sign-in is showing by then) shows nothing.
+ */
 function show(title: string, ...content: Child[]): void {
+  if (staff !== null) render(title, ...content);
+}
+
+/** Replaces the page and moves focus to its heading, as a new page would. */
+function render(title: string, ...content: Child[]): void {
   const heading = h('h1', { tabindex: '-1' }, title);
   const outcome = flash === null ? null : notice(flash);
   flash = null;
@@ -239,7 +247,7 @@ function showSignIn(message?: string): void {
       signedIn(result.data.staff, result.data.csrfToken);
     });
   });
-  show('Sign in to the console', outcome, form);
+  render('Sign in to the console', outcome, form);
 }
 
 function signedIn(who_: Staff, token: string): void {
@@ -659,5 +667,5 @@ window.addEventListener('hashchange', () => void route());
 void call<{ staff: Staff; csrfToken: string }>('GET', 'session').then((result) => {
   if (result.ok) signedIn(result.data.staff, result.data.csrfToken);
   else if (result.status === 401) showSignIn();
-  else show('Velmora operations', notice(result.message, true));
+  else render('Velmora operations', notice(result.message, true));
 });

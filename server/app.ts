@@ -63,8 +63,13 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const app = Fastify({
       logger: {
         level: settings.logLevel,
-        // Neither the PIN (bodies are never logged) nor a token may reach the log.
-        redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'],
+        // Neither the PIN nor a staff password (bodies are never logged), nor a token or the console's cookie, may reach the log.
+        redact: [
+          'req.headers.authorization',
+          'req.headers["idempotency-key"]',
+          'req.headers.cookie',
+          'req.headers["x-csrf-token"]',
+        ],
         ...(options.logStream ? { stream: options.logStream } : {}),
       },
       bodyLimit: settings.bodyBytesMax,

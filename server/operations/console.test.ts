@@ -76,6 +76,27 @@ async function auditCount(service: TestService, action?: string): Promise<number
   return Number(row.count);
 }
 
+describe("the console's sign-in rate limit", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { AUTH_RATE_LIMIT_PER_MINUTE: '3' });
+  });
+  afterAll(() => service?.close());
+
+  it('counts sign-ins per client address, known usernames or not', async () => {
+    const statuses: number[] = [];
+    for (let index = 0; index < 4; index++) {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/ops/api/sessions',
+        payload: { username: `guess${index}`, password: 'a guessed password' },
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
 describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
   let service: TestService;
   let clockMs = Date.now();
@@ -122,6 +143,22 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     expect(cookie).toMatch(new RegExp(`^${STAFF_COOKIE}=[A-Za-z0-9_-]{40,}; Path=/ops; HttpOnly; SameSite=Strict$`));
     expect(response.body).not.toContain(cookie.split(';')[0]!.split('=')[1]);
     expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each<[string, string, string[] | number]>([
+    ['a national number', '0771000001', ['+263771000001']],
+    ['an international number with spaces', '+263 77 100 0001', ['+263771000001']],
+    ['part of a number', '1000001', ['+263771000001']],
+    ['a name in any case', 'tARIRO moyo', ['+263771000001']],
+    ['an agent by name', 'harare central', ['10001']],
+    ["LIKE's wildcards, which match only themselves", '%_%', []],
+    ['zeros alone', '000', 400],
+    ['a single character', 'a', 400],
+  ])('searches by %s', async (_name, query, expected) => {
+    const response = await viewer.request('GET', `/ops/api/search?q=${encodeURIComponent(query)}`);
+    if (typeof expected === 'number') return expect(response.statusCode).toBe(expected);
+    const found = (response.json() as { data: Array<{ accountNumber: string }> }).data;
+    expect(found.map((account) => account.accountNumber)).toEqual(expected);
   });
 
   describe('every console route', () => {

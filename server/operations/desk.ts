@@ -114,8 +114,11 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
   async function search(actor: StaffActor, text: string) {
     const query = text.trim();
     if ([...query].length < 2 || query.length > 64) throw new Refusal('search_invalid');
-    const digits = query.replace(/[\s()-]/g, '');
-    const byNumber = /^\+?\d+$/.test(digits);
+    // A number as staff hear it on the phone: "+263 77 100 0001", "0771000001" or part of one.
+    const digits = query.replace(/[\s()-]/g, '').replace(/^\+/, '');
+    const byNumber = /^\d+$/.test(digits);
+    const numberPart = digits.replace(/^0+/, '');
+    if (byNumber && numberPart.length < 2) throw new Refusal('search_invalid');
     return inTransaction(db, async (trx) => {
       const rows = await trx
         .selectFrom('accounts')
@@ -123,7 +126,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         .where('kind', 'in', ['wallet', 'agent'])
         .where((eb) =>
           byNumber
-            ? eb('account_number', 'like', likePattern(digits))
+            ? eb('account_number', 'like', likePattern(numberPart))
             : eb(
                 sql`lower(first_name || ' ' || last_name)`,
                 'like',
