@@ -279,6 +279,31 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     await page.getByRole('heading', { name: 'Reports' }).waitFor({ timeout: STEP_MS });
   });
 
+  it("is neither loaded nor stored by the app, and the app's service worker leaves it to the network", async () => {
+    const app = await openApp(stack, { serviceWorkers: 'allow' });
+    contexts.push(app.context);
+    const requested: string[] = [];
+    app.context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await app.page.reload();
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const stored = await app.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.filter((path) => path.startsWith('/ops'))).toEqual([]);
+    expect(requested.filter((path) => path.startsWith('/ops'))).toEqual([]);
+    // Under the app's worker, the console is the console, not the app's host page.
+    await app.page.goto(`${stack.url}/ops/`);
+    await app.page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: STEP_MS });
+    expect(await app.page.locator('.view-main').count()).toBe(0);
+  });
+
   it('passes axe on every page of the console', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
     contexts.push(context);

@@ -584,6 +584,15 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       });
     });
 
+    it('lets one of two makers proposing the same reversal at once through', async () => {
+      const reference = await send(sender, recipient.accountNumber, '1');
+      const answers = await Promise.all([propose(maker, reference), propose(otherMaker, reference)]);
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+      expect(refusalText(answers.find((answer) => answer.statusCode === 409)!)).toBe(
+        'A reversal of this transaction is already waiting for approval.',
+      );
+    });
+
     it('closes a rejected proposal with its reason, moving nothing', async () => {
       const reference = await send(sender, recipient.accountNumber, '1');
       const id = proposalId(await propose(maker, reference));

@@ -32,6 +32,11 @@ export interface DeskLimits {
 
 export type StaffActor = Actor & { staff: Staff };
 
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function cleanReason(text: string): string {
   const reason = text.trim();
   if (reason === '' || reason.length > REASON_LENGTH_MAX || /[\p{Cc}]/u.test(reason.replace(/\n/g, ' ')))
@@ -408,6 +413,16 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
   async function proposeReversal(actor: StaffActor, reference: string, reasonText: string): Promise<number> {
     requireRole(actor, 'maker');
     const reason = cleanReason(reasonText);
+    try {
+      return await insertReversalProposal(actor, reference, reason);
+    } catch (error) {
+      // Two makers proposing the same reversal at once: the index of open proposals lets one in.
+      if (isUniqueViolation(error)) throw new Refusal('reversal_pending');
+      throw error;
+    }
+  }
+
+  async function insertReversalProposal(actor: StaffActor, reference: string, reason: string): Promise<number> {
     return inTransaction(db, async (trx) => {
       const original = await transferByReference(trx, reference);
       const at = now();
