@@ -143,14 +143,15 @@ export function createGroupCommit(
       }
       if (decision.replaceExpired) statements.deleteKey.run(order.ownerId, key);
     }
+    // A replay above moves nothing, and answers as the first request did.
+    const frozen = statements.frozenParty.all(order.debitAccountId, order.creditAccountId, FROZEN_STATUS);
+    if (frozen.length > 0) refuseFrozenParty(order, (id) => frozen.some((row) => row.id === id));
     const day = dayOf(createdAtMs, rules.dailyLimitTimeZone);
     const charges = dailyCharges(order, rules.dailyLimits);
     for (const charge of charges) {
       const used = statements.findDailyTotal.get(charge.accountId, day, charge.name)?.amount_cents ?? 0;
       checkDailyCharge(charge, used, order.amountCents);
     }
-    const frozen = statements.frozenParty.all(order.debitAccountId, order.creditAccountId, FROZEN_STATUS);
-    if (frozen.length > 0) refuseFrozenParty(order, (id) => frozen.some((row) => row.id === id));
     if (statements.debit.run(order.amountCents, order.debitAccountId, order.amountCents).changes === 0)
       throw new Refusal('insufficient_funds');
     if (statements.credit.run(order.amountCents, order.creditAccountId).changes !== 1)

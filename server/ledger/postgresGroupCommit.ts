@@ -139,7 +139,6 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
             throw new Error(
               `An account of the movement ${order.debitAccountId} → ${order.creditAccountId} is missing.`,
             );
-          refuseFrozenParty(order, (id) => frozenIds.has(id));
           const key = order.idempotencyKey;
           if (key !== undefined) {
             const inBatch = batchKeys.get(keyOf(order.ownerId, key));
@@ -161,6 +160,8 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
             }
             if (decision.replaceExpired) replacedKeys.push([order.ownerId, key]);
           }
+          // A replay above moves nothing, and answers as the first request did.
+          refuseFrozenParty(order, (id) => frozenIds.has(id));
           const charges = dailyCharges(order, rules.dailyLimits);
           for (const charge of charges)
             checkDailyCharge(charge, totals.get(totalKey(charge.accountId, charge.name)) ?? 0, order.amountCents);

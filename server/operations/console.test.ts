@@ -377,6 +377,22 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       });
     });
 
+    it('still answers a retried payment that was made before the freeze', async () => {
+      const payer = await signInDemo(service, 0);
+      const payee = DEMO[4]!.accountNumber;
+      const first = await payer.transfer(payee, '2', 'before-the-freeze');
+      expect(first.statusCode).toBe(201);
+      const id = await accountId(service, payee);
+      expect((await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'fraud' })).statusCode).toBe(200);
+      const retried = await payer.transfer(payee, '2', 'before-the-freeze');
+      expect(retried.statusCode, retried.body).toBe(201);
+      expect(retried.json()).toEqual(first.json());
+      expect((await payer.transfer(payee, '2', 'after-the-freeze')).statusCode).toBe(409);
+      expect((await maker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'cleared' })).statusCode).toBe(
+        200,
+      );
+    });
+
     it('lets only a checker unfreeze after the hour', async () => {
       const id = await accountId(service, DEMO[3]!.accountNumber);
       expect(
