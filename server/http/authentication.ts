@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import { Refusal } from '../refusals';
+import { refuseFrozenSignIn } from '../ledger/frozen';
 import { isApiPath } from './paths';
 
 /**
@@ -74,6 +75,8 @@ export function authentication(app: FastifyInstance, sessions: Sessions): void {
     if (access === 'token') return;
     const account = token === null ? undefined : await sessions.accountOf(token);
     if (!account) throw new Refusal('session_required');
+    // A freeze ends the account's sessions; one opened by a sign-in that was under way meanwhile opens nothing either.
+    refuseFrozenSignIn(account);
     request.account = account;
   });
 }

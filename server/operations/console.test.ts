@@ -13,6 +13,7 @@ import {
   type Client,
   type TestService,
 } from '../testing/fixture';
+import { hashToken } from '../auth/sessions';
 import { createStaffAccess } from './staff';
 import { CSRF_HEADER, STAFF_COOKIE } from './routes';
 
@@ -351,6 +352,23 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
         payload: { accountNumber: victim.accountNumber, pin: '1357' },
       });
       expect(refusalText(wrong)).toBe('Wrong phone number or PIN.');
+
+      // A session that a sign-in under way at the moment of the freeze still opened reads nothing.
+      const late = 'a-session-opened-as-the-freeze-landed';
+      await service.database.db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(late), account_id: id, created_at_ms: clockMs, last_used_at_ms: clockMs })
+        .execute();
+      const lateRead = await victim.request(
+        'GET',
+        `/api/accounts/${encodeURIComponent(victim.accountNumber)}/balance`,
+        undefined,
+        {
+          authorization: `Bearer ${late}`,
+        },
+      );
+      expect(lateRead.statusCode).toBe(403);
+      expect(refusalText(lateRead)).toBe('This account is frozen. Call the helpline.');
 
       const into = await payer.transfer(victim.accountNumber, '3');
       expect(into.statusCode).toBe(409);
