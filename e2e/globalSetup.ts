@@ -10,7 +10,16 @@ import { chromiumPath } from './browser';
 const root = path.resolve(import.meta.dirname, '..');
 /** Where the browser tests' build goes; E2E_DIST lets parallel runs keep apart. */
 export const distDir = path.resolve(root, process.env.E2E_DIST ?? 'dist');
-const SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
+const SOURCES = [
+  'src',
+  'ops',
+  'public',
+  'scripts',
+  'index.html',
+  'vite.config.ts',
+  'vite.ops.config.ts',
+  'package.json',
+];
 
 export default function setup(): void {
   if (appBuiltTime(distDir) < Math.max(...SOURCES.map((source) => newestTime(path.join(root, source))))) {
@@ -19,6 +28,13 @@ export default function setup(): void {
       stdio: 'inherit',
     });
     if (build.status !== 0) throw new Error('Building the app for the browser tests failed.');
+    // The operator's console, into its own folder of the same build (the app's build has just emptied it).
+    const consoleBuild = spawnSync(
+      'npx',
+      ['vite', 'build', '--config', 'vite.ops.config.ts', '--logLevel', 'warn', '--outDir', path.join(distDir, 'ops')],
+      { cwd: root, stdio: 'inherit' },
+    );
+    if (consoleBuild.status !== 0) throw new Error("Building the operator's console for the browser tests failed.");
     markAppBuilt(distDir);
   }
   if (!chromiumPath) {

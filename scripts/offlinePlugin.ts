@@ -152,7 +152,8 @@ export function offlinePlugins(): Plugin[] {
         manifestTransforms: [shellManifestTransform(outDir, () => start?.startFiles ?? [])],
         ignoreURLParametersMatching: [/^utm_/, /^fbclid$/],
         navigateFallback: 'index.html',
-        navigateFallbackDenylist: [/^\/api\//],
+        // The API, and the operator's console, which is a page of its own and never the app.
+        navigateFallbackDenylist: [/^\/api\//, /^\/ops(\/|$)/],
         inlineWorkboxRuntime: false,
         sourcemap: false,
         // A new version waits until a page asks for it with "SKIP_WAITING",

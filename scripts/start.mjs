@@ -9,7 +9,16 @@ import { appBuiltTime, markAppBuilt } from './appBuild.mjs';
 import { newestTime } from './newestTime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const APP_SOURCES = ['src', 'public', 'scripts', 'index.html', 'vite.config.ts', 'package.json'];
+const APP_SOURCES = [
+  'src',
+  'ops',
+  'public',
+  'scripts',
+  'index.html',
+  'vite.config.ts',
+  'vite.ops.config.ts',
+  'package.json',
+];
 const SERVER_SOURCES = ['server', 'src/config', 'scripts/buildServer.mjs', 'package.json'];
 
 const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
@@ -21,6 +30,12 @@ if (appBuilt < sourcesTime(APP_SOURCES)) {
   console.log(appBuilt === 0 ? 'Building the app…' : 'The app is out of date; building it again…');
   const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
   if (build.status !== 0) process.exit(build.status ?? 1);
+  // The operator's console at /ops/, after the app, whose build empties dist/.
+  const consoleBuild = spawnSync('npx', ['vite', 'build', '--config', 'vite.ops.config.ts'], {
+    cwd: root,
+    stdio: 'inherit',
+  });
+  if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
   markAppBuilt(distDir);
 }
 if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();

@@ -19,6 +19,9 @@ import { createStatementStreams } from './http/statementStreams';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
 import { ussdRoutes, ussdSessionStore, withoutGatewayKey } from './ussd/route';
+import { createStaffAccess } from './operations/staff';
+import { createDesk } from './operations/desk';
+import { consoleRoutes } from './operations/routes';
 
 /** How long the health check waits for the database before it reports it unreachable. */
 const HEALTH_TIMEOUT_MS = 2000;
@@ -51,6 +54,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const ledger = createLedger(handle, settings, now);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
     const accounts = createAccountAccess(handle, sessions, settings, now);
+    const staff = createStaffAccess(handle, settings, now);
+    const desk = createDesk(handle, settings, now);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {
@@ -65,8 +70,13 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const app = Fastify({
       logger: {
         level: settings.logLevel,
-        // Neither the PIN (bodies are never logged) nor a token may reach the log.
-        redact: ['req.headers.authorization', 'req.headers["idempotency-key"]'],
+        // Neither the PIN nor a staff password (bodies are never logged), nor a token or the console's cookie, may reach the log.
+        redact: [
+          'req.headers.authorization',
+          'req.headers["idempotency-key"]',
+          'req.headers.cookie',
+          'req.headers["x-csrf-token"]',
+        ],
         // The USSD gateway's key travels in its callback's address.
         serializers: {
           req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
@@ -173,6 +183,17 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ratePerMinute: settings.ussdRateLimitPerMinute,
         transferAmountCentsMax: settings.transferAmountCentsMax,
         timeZone: settings.dailyLimitTimeZone,
+        now,
+      }),
+    );
+    await app.register(async (scope) =>
+      consoleRoutes(scope, {
+        db: handle.db,
+        staff,
+        desk,
+        dailyLimitTimeZone: settings.dailyLimitTimeZone,
+        authRateLimitPerMinute: settings.authRateLimitPerMinute,
+        apiRateLimitPerMinute: settings.apiRateLimitPerMinute,
         now,
       }),
     );

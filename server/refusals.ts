@@ -35,7 +35,39 @@ export type RefusalRule =
   | 'statement_busy'
   | 'reference_only_for_bills'
   | 'disk_full'
-  | 'service_busy';
+  | 'service_busy'
+  | 'account_frozen'
+  | 'recipient_frozen'
+  | 'staff_credentials_wrong'
+  | 'staff_locked'
+  | 'staff_session_required'
+  | 'staff_role_required'
+  | 'csrf_token_invalid'
+  | 'staff_username_invalid'
+  | 'staff_role_invalid'
+  | 'staff_password_too_short'
+  | 'staff_exists'
+  | 'staff_unknown'
+  | 'reason_required'
+  | 'search_invalid'
+  | 'account_unknown'
+  | 'transaction_unknown'
+  | 'account_not_freezable'
+  | 'account_already_frozen'
+  | 'account_not_frozen'
+  | 'unfreeze_not_allowed'
+  | 'reversal_of_reversal'
+  | 'reversal_exists'
+  | 'reversal_pending'
+  | 'reversal_too_old'
+  | 'reversal_kind_unsupported'
+  | 'reversal_would_overdraw'
+  | 'party_frozen'
+  | 'proposal_unknown'
+  | 'proposal_decided'
+  | 'proposal_own'
+  | 'agent_unknown'
+  | 'report_day_invalid';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
   request_invalid: 400,
@@ -71,6 +103,38 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   reference_only_for_bills: 400,
   disk_full: 503,
   service_busy: 503,
+  account_frozen: 403,
+  recipient_frozen: 409,
+  staff_credentials_wrong: 401,
+  staff_locked: 423,
+  staff_session_required: 401,
+  staff_role_required: 403,
+  csrf_token_invalid: 403,
+  staff_username_invalid: 400,
+  staff_role_invalid: 400,
+  staff_password_too_short: 400,
+  staff_exists: 409,
+  staff_unknown: 404,
+  reason_required: 400,
+  search_invalid: 400,
+  account_unknown: 404,
+  transaction_unknown: 404,
+  account_not_freezable: 400,
+  account_already_frozen: 409,
+  account_not_frozen: 409,
+  unfreeze_not_allowed: 403,
+  reversal_of_reversal: 409,
+  reversal_exists: 409,
+  reversal_pending: 409,
+  reversal_too_old: 409,
+  reversal_kind_unsupported: 409,
+  reversal_would_overdraw: 409,
+  party_frozen: 409,
+  proposal_unknown: 404,
+  proposal_decided: 409,
+  proposal_own: 403,
+  agent_unknown: 404,
+  report_day_invalid: 400,
 };
 
 /** The texts that do not depend on the request. */
@@ -105,6 +169,37 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   reference_only_for_bills: 'An account number goes with a bill payment only.',
   disk_full: 'The service cannot save anything just now. Try again later.',
   service_busy: 'The service is busy. Try again in a moment.',
+  account_frozen: 'This account is frozen. Call the helpline.',
+  recipient_frozen: 'This account cannot receive money just now.',
+  staff_credentials_wrong: 'Wrong username or password.',
+  staff_session_required: 'Sign in to the console.',
+  staff_role_required: 'Your role does not allow this.',
+  csrf_token_invalid: 'This page is out of date. Reload it and try again.',
+  staff_username_invalid: 'A username is 3 to 32 lower-case letters, digits, ".", "-" or "_".',
+  staff_role_invalid: 'The role must be viewer, maker or checker.',
+  staff_password_too_short: 'The password must be at least 12 characters.',
+  staff_exists: 'That username is taken.',
+  staff_unknown: 'There is no member of staff with that username.',
+  reason_required: 'Give a reason of at most 500 characters.',
+  search_invalid: 'Enter at least 2 characters of a phone number or name.',
+  account_unknown: 'There is no such account.',
+  transaction_unknown: 'There is no such transaction.',
+  account_not_freezable: 'Only wallets and agents can be frozen.',
+  account_already_frozen: 'This account is already frozen.',
+  account_not_frozen: 'This account is not frozen.',
+  unfreeze_not_allowed: 'Only a checker, or the maker who froze it within the hour, may unfreeze this account.',
+  reversal_of_reversal: 'A reversal cannot itself be reversed.',
+  reversal_exists: 'This transaction has already been reversed.',
+  reversal_pending: 'A reversal of this transaction is already waiting for approval.',
+  reversal_kind_unsupported: 'Opening balances and float top-ups cannot be reversed.',
+  reversal_would_overdraw:
+    "The recipient no longer holds enough to pay it back. You can freeze the recipient's account instead.",
+  party_frozen: 'An account of this movement is frozen: no money leaves or enters it until it is unfrozen.',
+  proposal_unknown: 'There is no such proposal.',
+  proposal_decided: 'This proposal has already been decided.',
+  proposal_own: 'Another person must approve or reject what you proposed.',
+  agent_unknown: 'There is no such agent.',
+  report_day_invalid: 'Enter a day as YYYY-MM-DD.',
 };
 
 export class Refusal extends Error {

@@ -101,6 +101,10 @@ export interface ServerSettings {
   connectionsPerAddressMax: number;
   /** A new connection that sends nothing within this is closed. */
   firstByteMsMax: number;
+  /** A staff session of the operator's console ends after this long without a request. */
+  staffSessionIdleMsMax: number;
+  /** Staff may reverse a transaction at most this long after it was made. */
+  reversalAgeMsMax: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -268,5 +272,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     ussdRateLimitPerMinute: integer(env.USSD_RATE_LIMIT_PER_MINUTE, 30, 'USSD_RATE_LIMIT_PER_MINUTE', 1),
     connectionsPerAddressMax: integer(env.CONNECTIONS_PER_ADDRESS_MAX, 64, 'CONNECTIONS_PER_ADDRESS_MAX', 1),
     firstByteMsMax: integer(env.FIRST_BYTE_TIMEOUT_SECONDS, 5, 'FIRST_BYTE_TIMEOUT_SECONDS', 1) * 1000,
+    staffSessionIdleMsMax: integer(env.STAFF_SESSION_IDLE_MINUTES, 15, 'STAFF_SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
+    reversalAgeMsMax: integer(env.REVERSAL_DAYS_MAX, 90, 'REVERSAL_DAYS_MAX', 1) * 24 * 60 * MINUTE_MS,
   };
 }

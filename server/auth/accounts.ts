@@ -5,6 +5,7 @@ import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { Database } from '../db/schema';
 import { findAccount, insertAccount, type Account } from '../ledger/accounts';
+import { refuseFrozenSignIn } from '../ledger/frozen';
 import { Refusal } from '../refusals';
 import { memoised } from '../memo';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
@@ -88,10 +89,13 @@ export type PinLane = { kind: 'unknown' } | { kind: 'device'; markHash: string }
 
 export const UNKNOWN_LANE: PinLane = { kind: 'unknown' };
 
+/** The lane of unknown browsers and of channels without a device mark (USSD), whose lock the console shows. */
+export const UNKNOWN_LANE_KEY = '';
+
 function laneKey(lane: PinLane): string {
   if (lane.kind === 'device') return `device:${lane.markHash}`;
   if (lane.kind === 'session') return `session:${hashToken(lane.token)}`;
-  return '';
+  return UNKNOWN_LANE_KEY;
 }
 
 /** A right PIN: the number's wallet and the version of the PIN that was checked. */
@@ -325,6 +329,7 @@ export function createAccountAccess(
       pin,
       markHash === undefined ? UNKNOWN_LANE : { kind: 'device', markHash },
     );
+    refuseFrozenSignIn(account);
     const opened = await openSession(account.id, pinVersion, markHash === undefined ? undefined : deviceMark);
     // The PIN changed while this one was checked: it is no longer the PIN.
     if (!opened) throw new Refusal('credentials_wrong');

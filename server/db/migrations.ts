@@ -1,6 +1,6 @@
 // The schema's history. Each migration runs once, in name order, inside the
 // migrator's transaction; a new change is a new migration, never an edit.
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseKind } from './connect';
 import { OVERDRAWABLE_KINDS_SQL } from '../ledger/rules';
 
@@ -207,6 +207,117 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .addColumn('expires_at_ms', big, (column) => column.notNull())
           .execute();
         await db.schema.createIndex('ussd_sessions_by_expiry').on('ussd_sessions').column('expires_at_ms').execute();
+      },
+    },
+    // The operator's console: staff accounts and their sessions, freezes,
+    // proposals that a second person approves, reversals linked to the
+    // transfer they undo, and an audit of staff actions that the database
+    // itself keeps from being changed or deleted.
+    '009_operations': {
+      async up(db: Kysely<unknown>) {
+        const id = kind === 'postgres' ? 'bigserial' : 'integer';
+        const primaryId = (column: ColumnDefinitionBuilder) =>
+          kind === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement();
+        await db.schema
+          .createTable('staff')
+          .addColumn('id', id, primaryId)
+          .addColumn('username', 'text', (column) => column.notNull().unique())
+          .addColumn('password_hash', 'text', (column) => column.notNull())
+          .addColumn('role', 'text', (column) => column.notNull())
+          .addColumn('disabled', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addCheckConstraint('staff_role_known', sql`role IN ('viewer', 'maker', 'checker')`)
+          .execute();
+        await db.schema
+          .createTable('staff_sign_in_attempts')
+          .addColumn('username', 'text', (column) => column.primaryKey())
+          .addColumn('failures', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locks', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('locked_until_ms', big, (column) => column.notNull().defaultTo(0))
+          .addColumn('last_attempt_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createTable('staff_sessions')
+          .addColumn('token_hash', 'text', (column) => column.primaryKey())
+          .addColumn('staff_id', big, (column) => column.notNull().references('staff.id'))
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addColumn('last_used_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('staff_sessions_by_staff').on('staff_sessions').column('staff_id').execute();
+        await db.schema
+          .createTable('account_freezes')
+          .addColumn('account_id', big, (column) => column.primaryKey().references('accounts.id'))
+          .addColumn('staff_id', big, (column) => column.notNull().references('staff.id'))
+          .addColumn('reason', 'text', (column) => column.notNull())
+          .addColumn('frozen_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema
+          .alterTable('transfers')
+          .addColumn('reverses_transfer_id', big, (column) => column.references('transfers.id'))
+          .execute();
+        await db.schema
+          .createIndex('transfers_reversal_once')
+          .unique()
+          .on('transfers')
+          .column('reverses_transfer_id')
+          .execute();
+        await db.schema
+          .createTable('staff_proposals')
+          .addColumn('id', id, primaryId)
+          .addColumn('kind', 'text', (column) => column.notNull())
+          .addColumn('transfer_id', big, (column) => column.references('transfers.id'))
+          .addColumn('account_id', big, (column) => column.references('accounts.id'))
+          .addColumn('amount_cents', big, (column) => column.notNull())
+          .addColumn('reason', 'text', (column) => column.notNull())
+          .addColumn('proposed_by', big, (column) => column.notNull().references('staff.id'))
+          .addColumn('proposed_at_ms', big, (column) => column.notNull())
+          .addColumn('state', 'text', (column) => column.notNull())
+          .addColumn('decided_by', big, (column) => column.references('staff.id'))
+          .addColumn('decided_at_ms', big)
+          .addColumn('decision_reason', 'text')
+          .addColumn('result_transfer_id', big, (column) => column.references('transfers.id'))
+          .addCheckConstraint('staff_proposal_amount_positive', sql`amount_cents > 0`)
+          .addCheckConstraint('staff_proposal_other_decides', sql`decided_by IS NULL OR decided_by <> proposed_by`)
+          .execute();
+        // One open proposal per transfer: two makers cannot queue the same reversal twice.
+        await db.schema
+          .createIndex('staff_proposals_one_pending_reversal')
+          .unique()
+          .on('staff_proposals')
+          .column('transfer_id')
+          .where(sql.ref('state'), '=', 'pending')
+          .execute();
+        await db.schema.createIndex('staff_proposals_by_state').on('staff_proposals').column('state').execute();
+        await db.schema
+          .createTable('staff_audit')
+          .addColumn('id', id, primaryId)
+          .addColumn('at_ms', big, (column) => column.notNull())
+          .addColumn('staff_id', big, (column) => column.references('staff.id'))
+          .addColumn('staff_username', 'text', (column) => column.notNull())
+          .addColumn('address', 'text', (column) => column.notNull())
+          .addColumn('action', 'text', (column) => column.notNull())
+          .addColumn('subject', 'text', (column) => column.notNull())
+          .addColumn('detail', 'text', (column) => column.notNull())
+          .addColumn('reason', 'text', (column) => column.notNull())
+          .execute();
+        await db.schema.createIndex('staff_audit_by_time').on('staff_audit').columns(['at_ms', 'id']).execute();
+        // Append-only, whoever connects: the service, a script or a person at a prompt.
+        if (kind === 'postgres') {
+          await sql`CREATE FUNCTION staff_audit_refuse_change() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN RAISE EXCEPTION 'the staff audit is append-only'; END $$`.execute(db);
+          await sql`CREATE TRIGGER staff_audit_append_only BEFORE UPDATE OR DELETE ON staff_audit
+            FOR EACH ROW EXECUTE FUNCTION staff_audit_refuse_change()`.execute(db);
+          await sql`CREATE TRIGGER staff_audit_no_truncate BEFORE TRUNCATE ON staff_audit
+            FOR EACH STATEMENT EXECUTE FUNCTION staff_audit_refuse_change()`.execute(db);
+        } else {
+          for (const event of ['UPDATE', 'DELETE'])
+            await sql
+              .raw(
+                `CREATE TRIGGER staff_audit_no_${event.toLowerCase()} BEFORE ${event} ON staff_audit
+                 BEGIN SELECT RAISE(ABORT, 'the staff audit is append-only'); END`,
+              )
+              .execute(db);
+        }
       },
     },
   };

@@ -71,7 +71,16 @@ export interface DeviceMarksTable {
 }
 
 /** The kind of money movement, as the app shows it. */
-export type TransferKind = 'TRANSFER' | 'DEPOSIT' | 'WITHDRAWAL' | 'BILL_PAYMENT' | 'OPENING_BALANCE';
+export type TransferKind =
+  | 'TRANSFER'
+  | 'DEPOSIT'
+  | 'WITHDRAWAL'
+  | 'BILL_PAYMENT'
+  | 'OPENING_BALANCE'
+  /** Staff undoing an earlier transfer, from its recipient back to its sender. */
+  | 'REVERSAL'
+  /** Staff funding an agent's float from the operator's float account. */
+  | 'FLOAT_TOP_UP';
 
 export interface TransfersTable {
   id: Generated<number>;
@@ -83,6 +92,8 @@ export interface TransfersTable {
   created_at_ms: number | string;
   /** The customer's account number at a biller, as the payer typed it; null when none was given. */
   customer_reference: string | null;
+  /** A reversal's original transfer; unique, so a transfer is reversed at most once. */
+  reverses_transfer_id: number | string | null;
 }
 
 export interface IdempotencyKeysTable {
@@ -133,6 +144,83 @@ export interface UssdSessionsTable {
   expires_at_ms: number | string;
 }
 
+/** What a member of staff may do: read; also freeze and propose; also approve what another proposed. */
+export type StaffRole = 'viewer' | 'maker' | 'checker';
+
+export interface StaffTable {
+  id: Generated<number>;
+  username: string;
+  /** scrypt, as PINs are. */
+  password_hash: string;
+  role: StaffRole;
+  /** 1 once disabled: the account signs in no more. */
+  disabled: Generated<number>;
+  created_at_ms: number | string;
+}
+
+/** Wrong passwords per username, with or without an account, as for wallets. */
+export interface StaffSignInAttemptsTable {
+  username: string;
+  failures: Generated<number>;
+  locks: Generated<number>;
+  locked_until_ms: Generated<number | string>;
+  last_attempt_at_ms: number | string;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the cookie's token. */
+  token_hash: string;
+  staff_id: number;
+  created_at_ms: number | string;
+  last_used_at_ms: number | string;
+}
+
+/** Why and by whom a frozen account was frozen; the account's status says that it is. */
+export interface AccountFreezesTable {
+  account_id: number;
+  staff_id: number;
+  reason: string;
+  frozen_at_ms: number | string;
+}
+
+export type ProposalKind = 'reversal' | 'float_top_up';
+export type ProposalState = 'pending' | 'approved' | 'rejected';
+
+/** A change one member of staff proposes and another approves or rejects. */
+export interface StaffProposalsTable {
+  id: Generated<number>;
+  kind: ProposalKind;
+  /** A reversal's original transfer. */
+  transfer_id: number | string | null;
+  /** A float top-up's agent. */
+  account_id: number | string | null;
+  amount_cents: number | string;
+  reason: string;
+  proposed_by: number;
+  proposed_at_ms: number | string;
+  state: ProposalState;
+  decided_by: number | null;
+  decided_at_ms: number | string | null;
+  decision_reason: string | null;
+  /** The transfer an approval posted. */
+  result_transfer_id: number | string | null;
+}
+
+/** Every staff action, written in the transaction of the change it records; never updated or deleted. */
+export interface StaffAuditTable {
+  id: Generated<number>;
+  at_ms: number | string;
+  /** Null for the command line, which adds and disables staff. */
+  staff_id: number | null;
+  staff_username: string;
+  address: string;
+  action: string;
+  /** What the action was about: an account number, a reference, a username. */
+  subject: string;
+  detail: string;
+  reason: string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
@@ -143,6 +231,12 @@ export interface Database {
   idempotency_keys: IdempotencyKeysTable;
   daily_totals: DailyTotalsTable;
   ussd_sessions: UssdSessionsTable;
+  staff: StaffTable;
+  staff_sign_in_attempts: StaffSignInAttemptsTable;
+  staff_sessions: StaffSessionsTable;
+  account_freezes: AccountFreezesTable;
+  staff_proposals: StaffProposalsTable;
+  staff_audit: StaffAuditTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -6,6 +6,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashToken, type Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import { Refusal } from '../refusals';
+import { refuseFrozenSignIn } from '../ledger/frozen';
 import { isApiPath } from './paths';
 import { addressKey } from './clientAddress';
 import type { WindowCounter } from './windowCounter';
@@ -104,6 +105,8 @@ export function authentication(app: FastifyInstance, sessions: Sessions, unauthe
     }
     if (liveLately.size >= LIVE_LATELY_MAX) liveLately.clear();
     liveLately.add(tokenHash);
+    // A freeze ends the account's sessions; one opened by a sign-in that was under way meanwhile opens nothing either.
+    refuseFrozenSignIn(account);
     request.account = account;
   });
 }

@@ -53,6 +53,10 @@ function typeOf(line: StatementLine): string {
       return 'Cash withdrawal';
     case 'BILL_PAYMENT':
       return 'Bill payment';
+    case 'REVERSAL':
+      return line.signedCents > 0 ? 'Reversal received' : 'Reversal paid back';
+    case 'FLOAT_TOP_UP':
+      return 'Float top-up';
   }
 }
 

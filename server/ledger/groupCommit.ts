@@ -18,6 +18,7 @@ import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { newReference, toTransfer, type Transfer } from './transfers';
+import { FROZEN_STATUS } from './frozen';
 import type { KeyRecord } from './rules';
 import {
   answers,
@@ -69,8 +70,8 @@ export function createGroupCommit(
     begin: sqlite.prepare('BEGIN IMMEDIATE'),
     commit: sqlite.prepare('COMMIT'),
     rollback: sqlite.prepare('ROLLBACK'),
-    findAccount: sqlite.prepare<[number], { kind: AccountKind; balance_cents: number }>(
-      'SELECT kind, balance_cents FROM accounts WHERE id = ?',
+    findAccount: sqlite.prepare<[number], { kind: AccountKind; balance_cents: number; status: string }>(
+      'SELECT kind, balance_cents, status FROM accounts WHERE id = ?',
     ),
     findKey: sqlite.prepare<[number, string], { fingerprint: string; transfer_id: number; created_at_ms: number }>(
       'SELECT fingerprint, transfer_id, created_at_ms FROM idempotency_keys WHERE account_id = ? AND key = ?',
@@ -109,7 +110,8 @@ export function createGroupCommit(
     const accounts = new Map<number, AccountState>();
     for (const id of reads.accountIds) {
       const row = statements.findAccount.get(id);
-      if (row) accounts.set(id, { kind: row.kind, balanceCents: row.balance_cents });
+      if (row)
+        accounts.set(id, { kind: row.kind, balanceCents: row.balance_cents, frozen: row.status === FROZEN_STATUS });
     }
     const keys = new Map<string, KeyRecord>();
     for (const { ownerId, key } of reads.keys) {

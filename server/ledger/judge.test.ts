@@ -44,16 +44,16 @@ const MISSING = 99;
 function accounts(balances: Partial<Record<number, number>> = {}): Map<number, AccountState> {
   const guarded = (kind: AccountKind, id: number, cents: number): [number, AccountState] => [
     id,
-    { kind, balanceCents: balances[id] ?? cents },
+    { kind, balanceCents: balances[id] ?? cents, frozen: false },
   ];
   return new Map([
     guarded('wallet', TARIRO, 500_00),
     guarded('wallet', FARAI, 20_000_00),
     guarded('wallet', RUDO, 0),
     guarded('agent', AGENT, 0),
-    [BILLER, { kind: 'biller', balanceCents: null }],
-    [CARD, { kind: 'card_source', balanceCents: null }],
-    [FLOAT, { kind: 'float', balanceCents: null }],
+    [BILLER, { kind: 'biller', balanceCents: null, frozen: false }],
+    [CARD, { kind: 'card_source', balanceCents: null, frozen: false }],
+    [FLOAT, { kind: 'float', balanceCents: null, frozen: false }],
   ]);
 }
 

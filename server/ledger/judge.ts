@@ -4,10 +4,11 @@
 // the day's totals), it decides each movement's outcome and the writes
 // that follow, without touching a row. The group commits read that state,
 // call this, and write what it returns, so the order in which the rules
-// apply (the movement's shape, the accounts, the repeat, the daily limits,
-// the overdraft) is stated here once.
+// apply (the movement's shape, the accounts, the repeat, a frozen party,
+// the daily limits, the overdraft) is stated here once.
 import type { AccountKind, TransferKind } from '../db/schema';
 import { Refusal } from '../refusals';
+import { refuseFrozenParty } from './frozen';
 import {
   assertMovement,
   checkDailyCharge,
@@ -51,6 +52,8 @@ export interface AccountState {
    * below zero or only ever receives can afford.
    */
   balanceCents: number | null;
+  /** Staff froze it: no money leaves or enters it. */
+  frozen: boolean;
 }
 
 /** What a batch reads before it is judged. */
@@ -177,6 +180,8 @@ export function judgeBatch(
         replaceExpired = decision.replaceExpired;
       }
 
+      // After the repeat: a request retried after a freeze answers as its first did, having moved its money then.
+      refuseFrozenParty(order, (id) => state.accounts.get(id)?.frozen === true);
       const charges = dailyCharges(order, rules.dailyLimits);
       for (const charge of charges)
         checkDailyCharge(charge, totals.get(totalKey(charge.accountId, charge.name)) ?? 0, order.amountCents);

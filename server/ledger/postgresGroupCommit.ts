@@ -13,6 +13,7 @@ import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { isRetryable, retryPause } from '../db/connect';
 import { createBatchGate } from './batchGate';
 import { toTransfer, newReference, type Transfer } from './transfers';
+import { FROZEN_STATUS } from './frozen';
 import { OVERDRAWABLE_KINDS, type KeyRecord } from './rules';
 import {
   answers,
@@ -67,20 +68,24 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
       // Every account's kind in one statement, which also locks and reads the
       // guarded ones, in the order of their ids so that two batches never
       // deadlock; the folded ones are only named, not locked.
-      const named = await sql<{ id: string; kind: AccountKind; balance_cents: string | null }>`
+      const named = await sql<{ id: string; kind: AccountKind; balance_cents: string | null; status: string }>`
         WITH guarded AS (
-          SELECT id, kind, balance_cents FROM accounts
+          SELECT id, kind, balance_cents, status FROM accounts
           WHERE id = ANY(${reads.accountIds}::bigint[]) AND kind <> ALL(${FOLDED_KINDS}::text[])
           ORDER BY id FOR NO KEY UPDATE)
-        SELECT id, kind, balance_cents FROM guarded
+        SELECT id, kind, balance_cents, status FROM guarded
         UNION ALL
-        SELECT id, kind, NULL FROM accounts WHERE id = ANY(${reads.accountIds}::bigint[]) AND kind = ANY(${FOLDED_KINDS}::text[])`.execute(
+        SELECT id, kind, NULL, status FROM accounts WHERE id = ANY(${reads.accountIds}::bigint[]) AND kind = ANY(${FOLDED_KINDS}::text[])`.execute(
         trx,
       );
       const accounts = new Map<number, AccountState>(
         named.rows.map((row) => [
           Number(row.id),
-          { kind: row.kind, balanceCents: row.balance_cents === null ? null : Number(row.balance_cents) },
+          {
+            kind: row.kind,
+            balanceCents: row.balance_cents === null ? null : Number(row.balance_cents),
+            frozen: row.status === FROZEN_STATUS,
+          },
         ]),
       );
 

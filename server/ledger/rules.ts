@@ -87,7 +87,8 @@ export interface DailyCharge {
  * The daily limits a movement counts against. Card deposits count for the
  * wallet they credit; agent withdrawals, and every movement out of a wallet
  * (transfers, bills, withdrawals), for the wallet they debit. Opening
- * balances are not a customer's movement and count against nothing.
+ * balances, staff reversals and float top-ups are not a customer's movement
+ * and count against nothing.
  */
 export function dailyCharges(movement: Movement, limits: DailyLimits): DailyCharge[] {
   switch (movement.kind) {
@@ -108,6 +109,8 @@ export function dailyCharges(movement: Movement, limits: DailyLimits): DailyChar
     case 'BILL_PAYMENT':
       return [{ name: 'money_out', accountId: movement.debitAccountId, centsMax: limits.moneyOutCentsPerDayMax }];
     case 'OPENING_BALANCE':
+    case 'REVERSAL':
+    case 'FLOAT_TOP_UP':
       return [];
   }
 }

@@ -19,6 +19,8 @@ export interface Transfer {
   createdAtMs: number;
   /** The customer's account number at a biller, or null. */
   customerReference: string | null;
+  /** A reversal's original transfer, or null. */
+  reversesTransferId: number | null;
 }
 
 export function toTransfer(row: TransferRow): Transfer {
@@ -31,6 +33,10 @@ export function toTransfer(row: TransferRow): Transfer {
     amountCents: Number(row.amount_cents),
     createdAtMs: Number(row.created_at_ms),
     customerReference: row.customer_reference ?? null,
+    reversesTransferId:
+      row.reverses_transfer_id === null || row.reverses_transfer_id === undefined
+        ? null
+        : Number(row.reverses_transfer_id),
   };
 }
 
@@ -41,6 +47,7 @@ export interface TransferOrder {
   amountCents: number;
   createdAtMs: number;
   customerReference?: string | null;
+  reversesTransferId?: number | null;
 }
 
 // Crockford's base32: no I, L, O or U, so a reference read aloud is not misheard.
@@ -110,10 +117,16 @@ export async function postTransfer(trx: Executor, order: TransferOrder): Promise
       amount_cents: order.amountCents,
       created_at_ms: order.createdAtMs,
       customer_reference: order.customerReference ?? null,
+      reverses_transfer_id: order.reversesTransferId ?? null,
     })
     .returningAll()
     .executeTakeFirstOrThrow();
   return toTransfer(row);
+}
+
+export async function findTransferById(db: Executor, id: number): Promise<Transfer | undefined> {
+  const row = await db.selectFrom('transfers').selectAll().where('id', '=', id).executeTakeFirst();
+  return row && toTransfer(row);
 }
 
 /** The latest transfers on one side of an account, newest first, read backwards along that side's index. */

@@ -12,6 +12,7 @@ import { cleanName } from '../auth/accounts';
 import { checkNewPin } from '../auth/pin';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
+import { refuseFrozenSignIn } from '../ledger/frozen';
 import { formatDollars, parseAmountCents } from '../ledger/amount';
 import { parseCustomerReference, type Ledger, type PostedTransfer } from '../ledger/ledger';
 import { normalisePhoneNumber } from '../ledger/recipients';
@@ -355,6 +356,7 @@ export function createMenus(services: MenuServices) {
       act: () =>
         closing(async () => {
           const { account } = await accounts.checkPin(caller.phoneNumber, pin);
+          refuseFrozenSignIn(account);
           return work(account);
         }),
     };

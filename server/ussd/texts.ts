@@ -107,6 +107,9 @@ export const REFUSAL_WORDS: Partial<Record<RefusalRule, string>> = {
   pin_unchanged: 'The new PIN must differ from the current one. Your PIN is not changed.',
   account_exists: 'This number already has a wallet. Dial again to use it.',
   idempotency_key_reused: 'This session already sent other details. Dial again.',
+  account_frozen: 'This account is frozen. Call the helpline.',
+  recipient_frozen: 'That wallet cannot receive money now. Nothing was sent.',
+  disk_full: 'The service is busy. Please dial again in a moment.',
 };
 
 /** Rules whose refusal's own sentence is shown, as it carries the figures of the moment. */

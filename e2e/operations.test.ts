@@ -1,0 +1,352 @@
+// The operator's console in Chromium against the real service, on each
+// database: two members of staff in two browsers reverse a payment (one
+// proposes, the other approves), top up an agent's float, freeze a wallet
+// that the app then refuses, and every console page passes axe.
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase, type DatabaseHandle } from '../server/db/connect';
+import { auditLedger } from '../server/ledger/audit';
+import { createStaffAccess } from '../server/operations/staff';
+import { DATABASE_TARGETS, throwawayEnv } from '../server/testing/fixture';
+import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
+import { browserAvailable } from './browser';
+import { openApp, startStack, type Stack } from './harness';
+import { waitForSignInForm, enterPin, watchToasts } from './flows';
+
+const PASSWORD = 'console password 2026';
+const STEP_MS = 15_000;
+
+describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console on %s', (target) => {
+  let stack: Stack;
+  let handle: DatabaseHandle;
+  let cleanUp: () => Promise<void> = async () => {};
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const throwaway = target === 'postgres' ? throwawayEnv('postgres') : null;
+    if (throwaway) cleanUp = throwaway.cleanUp;
+    stack = await startStack({}, throwaway?.env ?? {});
+    handle = await openDatabase(stack.settings);
+    const access = createStaffAccess(handle, stack.settings);
+    const actor = { staffId: null, username: 'e2e', address: 'e2e' };
+    for (const [username, role] of [
+      ['mark', 'maker'],
+      ['chen', 'checker'],
+      ['vera', 'viewer'],
+    ] as const)
+      await access.add(actor, username, role, PASSWORD);
+  });
+  afterAll(async () => {
+    for (const context of contexts) await context.close();
+    await handle?.close();
+    await stack?.close();
+    await cleanUp();
+  });
+
+  /** A desktop browser of its own, signed in to the console by keyboard. */
+  async function signInConsole(username: string): Promise<Page> {
+    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/ops/`);
+    await page.getByLabel('Username').fill(username);
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Password').press('Enter');
+    await page.getByRole('heading', { name: 'Find a customer' }).waitFor({ timeout: STEP_MS });
+    return page;
+  }
+
+  async function walletToken(index: number): Promise<string> {
+    const reply = await stack.app.inject({
+      method: 'POST',
+      url: '/api/sessions',
+      payload: { accountNumber: DEMO_ACCOUNTS[index]!.accountNumber, pin: stack.settings.demoPins[index] },
+    });
+    return reply.json<{ token: string }>().token;
+  }
+
+  async function balanceCents(accountNumber: string): Promise<number> {
+    const row = await handle.db
+      .selectFrom('accounts')
+      .select('balance_cents')
+      .where('account_number', '=', accountNumber)
+      .executeTakeFirstOrThrow();
+    return Number(row.balance_cents);
+  }
+
+  async function openAccount(page: Page, query: string, name: RegExp | string): Promise<void> {
+    await page.getByRole('link', { name: 'Find a customer' }).click();
+    await page.getByLabel('Phone number or name').fill(query);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name }).first().click();
+    await page.getByRole('heading', { name: 'History' }).waitFor({ timeout: STEP_MS });
+  }
+
+  async function axeFindings(page: Page): Promise<string[]> {
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    return violations.map(
+      (violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`,
+    );
+  }
+
+  it('reverses a payment with two people: the maker proposes and cannot approve, a checker approves in another browser', async () => {
+    const [sender, recipient] = [DEMO_ACCOUNTS[0]!, DEMO_ACCOUNTS[1]!];
+    const senderBefore = await balanceCents(sender.accountNumber);
+    const recipientBefore = await balanceCents(recipient.accountNumber);
+    const paid = await stack.app.inject({
+      method: 'POST',
+      url: '/api/transfers',
+      headers: { authorization: `Bearer ${await walletToken(0)}` },
+      payload: { payingAccount: sender.accountNumber, receivingAccount: recipient.accountNumber, amount: '12.34' },
+    });
+    const reference = paid.json<{ data: { reference: string } }>().data.reference;
+
+    const maker = await signInConsole('mark');
+    const checker = await signInConsole('chen');
+
+    await openAccount(maker, sender.accountNumber.slice(4), sender.firstName);
+    const row = maker.getByRole('row').filter({ hasText: reference });
+    await row.getByRole('button', { name: 'Reverse' }).click();
+    await maker.getByLabel('Reason for the reversal').fill('Sent to the wrong number by mistake');
+    await maker.getByRole('button', { name: 'Propose reversal' }).click();
+    await maker.getByText('Reversal proposed. It waits for a checker in Approvals.').waitFor({ timeout: STEP_MS });
+
+    // Waiting, it shows on the recipient's page too.
+    await openAccount(maker, recipient.lastName, recipient.firstName);
+    await expect
+      .poll(() =>
+        maker
+          .getByRole('row')
+          .filter({ hasText: `Reversal of ${reference}` })
+          .textContent(),
+      )
+      .toContain('Waiting for approval');
+
+    // The maker sees it waiting, with nothing to approve it by; the service refuses it too.
+    await maker.getByRole('link', { name: 'Approvals' }).click();
+    const makersRow = maker.getByRole('row').filter({ hasText: `Reversal of ${reference}` });
+    await makersRow.waitFor({ timeout: STEP_MS });
+    expect(await makersRow.getByRole('button', { name: 'Approve' }).count()).toBe(0);
+    const forced = await maker.evaluate(async () => {
+      const session = await (await fetch('/ops/api/session')).json();
+      const proposals = await (await fetch('/ops/api/proposals')).json();
+      const response = await fetch(`/ops/api/proposals/${proposals.data[0].id}/approve`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'x-csrf-token': session.data.csrfToken },
+        body: '{}',
+      });
+      return response.status;
+    });
+    expect(forced).toBe(403);
+    expect(await balanceCents(sender.accountNumber)).toBe(senderBefore - 1234);
+
+    await checker.getByRole('link', { name: 'Approvals' }).click();
+    const checkersRow = checker.getByRole('row').filter({ hasText: `Reversal of ${reference}` });
+    await checkersRow.getByRole('button', { name: 'Approve' }).click();
+    await checker.getByText(/^Approved: VM-[0-9A-Z-]+ posted\.$/).waitFor({ timeout: STEP_MS });
+
+    expect(await balanceCents(sender.accountNumber)).toBe(senderBefore);
+    expect(await balanceCents(recipient.accountNumber)).toBe(recipientBefore);
+    const audit = await auditLedger(handle.db);
+    expect(audit).toMatchObject({ totalCents: 0, negativeAccountNumbers: [], unbalancedAccountNumbers: [] });
+
+    // Both histories keep the original and show the reversal linked to it.
+    for (const customer of [sender, recipient]) {
+      await openAccount(checker, customer.lastName, customer.firstName);
+      await checker.getByRole('row').filter({ hasText: reference }).filter({ hasText: 'Reversed by' }).waitFor();
+      await checker
+        .getByRole('row')
+        .filter({ hasText: `Reverses ${reference}` })
+        .waitFor();
+    }
+    const history = await stack.app.inject({
+      method: 'GET',
+      url: `/api/accounts/${encodeURIComponent(sender.accountNumber)}/transactions`,
+      headers: { authorization: `Bearer ${await walletToken(0)}` },
+    });
+    const types = history.json<{ data: Array<{ reference: string; transactionType: string }> }>().data;
+    expect(types.find((record) => record.reference === reference)?.transactionType).toBe('TRANSFER');
+    expect(types.filter((record) => record.transactionType === 'REVERSAL')).toHaveLength(1);
+
+    // The audit names who did what, and filters by action.
+    await checker.getByRole('link', { name: 'Audit log' }).click();
+    await checker.getByLabel('Action').selectOption('approve');
+    await checker.getByRole('button', { name: 'Filter' }).click();
+    await checker
+      .getByRole('row')
+      .filter({ hasText: 'chen' })
+      .filter({ hasText: reference })
+      .waitFor({ timeout: STEP_MS });
+    const proposedLine = await handle.db
+      .selectFrom('staff_audit')
+      .selectAll()
+      .where('action', '=', 'propose_reversal')
+      .where('subject', '=', reference)
+      .executeTakeFirstOrThrow();
+    expect(proposedLine).toMatchObject({ staff_username: 'mark', reason: 'Sent to the wrong number by mistake' });
+  });
+
+  it("tops up an agent's float: proposed by a maker, approved by a checker", async () => {
+    const maker = await signInConsole('mark');
+    const checker = await signInConsole('chen');
+    const before = await balanceCents('10003');
+    await openAccount(maker, 'Mutare', 'Mutare Station Agent');
+    await maker.getByLabel('Amount in dollars').fill('250');
+    await maker.getByLabel('Reason for the top-up').fill('Month-end float');
+    await maker.getByRole('button', { name: 'Top up float' }).click();
+    await maker.getByText('Float top-up proposed. It waits for a checker in Approvals.').waitFor({ timeout: STEP_MS });
+    expect(await balanceCents('10003')).toBe(before);
+
+    await checker.getByRole('link', { name: 'Approvals' }).click();
+    await checker
+      .getByRole('row')
+      .filter({ hasText: 'Month-end float' })
+      .getByRole('button', { name: 'Approve' })
+      .click();
+    await checker.getByText(/^Approved: VM-/).waitFor({ timeout: STEP_MS });
+    expect(await balanceCents('10003')).toBe(before + 25_000);
+    await openAccount(checker, 'Mutare', 'Mutare Station Agent');
+    await checker.getByText('$250.00').first().waitFor();
+  });
+
+  it('freezes a wallet: the app and the API refuse its sign-in until the maker unfreezes it', async () => {
+    const customer = DEMO_ACCOUNTS[2]!;
+    const pin = stack.settings.demoPins[2]!;
+    const maker = await signInConsole('mark');
+    await openAccount(maker, customer.firstName, customer.firstName);
+    await maker.getByLabel('Reason for freezing').fill('Customer reported the phone stolen');
+    await maker.getByRole('button', { name: 'Freeze account' }).click();
+    await maker.getByRole('button', { name: 'Unfreeze account' }).waitFor({ timeout: STEP_MS });
+    expect(await maker.locator('dd.status-frozen').textContent()).toBe('frozen');
+
+    const { page } = await openApp(stack);
+    const toasts = await watchToasts(page);
+    const screen = await waitForSignInForm(page);
+    await screen.getByLabel('Phone Number', { exact: true }).fill(customer.accountNumber.slice(4));
+    await enterPin(screen, 'PIN', pin);
+    await expect.poll(toasts, { timeout: STEP_MS }).toEqual(['This account is frozen. Call the helpline.']);
+
+    const refused = await stack.app.inject({
+      method: 'POST',
+      url: '/api/sessions',
+      payload: { accountNumber: customer.accountNumber, pin },
+    });
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json<{ data: { error: string } }>().data.error).toBe('This account is frozen. Call the helpline.');
+
+    await maker.getByLabel('Reason for unfreezing').fill('Phone found');
+    await maker.getByRole('button', { name: 'Unfreeze account' }).click();
+    await maker.getByRole('button', { name: 'Freeze account' }).waitFor({ timeout: STEP_MS });
+    expect(
+      (
+        await stack.app.inject({
+          method: 'POST',
+          url: '/api/sessions',
+          payload: { accountNumber: customer.accountNumber, pin },
+        })
+      ).statusCode,
+    ).toBe(200);
+  });
+
+  it('signs in after a wrong password, and asks again where the member of staff was once the session has ended', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${stack.url}/ops/`);
+    await page.getByLabel('Username').fill('vera');
+    await page.getByLabel('Password').fill('not her password');
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await page.getByRole('alert').getByText('Wrong username or password.').waitFor({ timeout: STEP_MS });
+    expect(await page.getByLabel('Password').inputValue()).toBe('');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Password').press('Enter');
+    await page.getByRole('heading', { name: 'Find a customer' }).waitFor({ timeout: STEP_MS });
+    // A viewer is offered nothing that changes an account.
+    await openAccount(page, 'Moyo', 'Tariro Moyo');
+    expect(await page.getByRole('button', { name: /Freeze account|Reverse|End sessions/ }).count()).toBe(0);
+
+    // The session ends on the service (idle time, or disabled): the next step asks to sign in again.
+    const staffId = (
+      await handle.db.selectFrom('staff').select('id').where('username', '=', 'vera').executeTakeFirstOrThrow()
+    ).id;
+    await handle.db.deleteFrom('staff_sessions').where('staff_id', '=', staffId).execute();
+    await page.getByRole('link', { name: 'Reports' }).click();
+    await page.getByText('Your session has ended. Sign in again.').waitFor({ timeout: STEP_MS });
+    await page.getByLabel('Username').fill('vera');
+    await page.getByLabel('Password').fill(PASSWORD);
+    await page.getByLabel('Password').press('Enter');
+    await page.getByRole('heading', { name: 'Reports' }).waitFor({ timeout: STEP_MS });
+  });
+
+  it("is neither loaded nor stored by the app, and the app's service worker leaves it to the network", async () => {
+    const app = await openApp(stack, { serviceWorkers: 'allow' });
+    contexts.push(app.context);
+    const requested: string[] = [];
+    app.context.on('request', (request) => requested.push(new URL(request.url()).pathname));
+    await app.page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await app.page.reload();
+    await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    const stored = await app.page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys())
+        for (const request of await (await caches.open(name)).keys()) urls.push(new URL(request.url).pathname);
+      return urls;
+    });
+    expect(stored.length).toBeGreaterThan(0);
+    expect(stored.filter((path) => path.startsWith('/ops'))).toEqual([]);
+    expect(requested.filter((path) => path.startsWith('/ops'))).toEqual([]);
+    // Under the app's worker, the console is the console, not the app's host page.
+    await app.page.goto(`${stack.url}/ops/`);
+    await app.page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: STEP_MS });
+    expect(await app.page.locator('.view-main').count()).toBe(0);
+  });
+
+  it('passes axe on every page of the console', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const signIn = await context.newPage();
+    await signIn.goto(`${stack.url}/ops/`);
+    await signIn.getByRole('button', { name: 'Sign in' }).waitFor();
+    const findings: Record<string, string[]> = { 'sign-in': await axeFindings(signIn) };
+
+    // A payment with nothing done to it yet, so the customer's page offers "Reverse".
+    await stack.app.inject({
+      method: 'POST',
+      url: '/api/transfers',
+      headers: { authorization: `Bearer ${await walletToken(3)}` },
+      payload: {
+        payingAccount: DEMO_ACCOUNTS[3]!.accountNumber,
+        receivingAccount: DEMO_ACCOUNTS[4]!.accountNumber,
+        amount: '1',
+      },
+    });
+    const page = await signInConsole('mark');
+    await page.getByLabel('Phone number or name').fill('Moyo');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('table').waitFor();
+    findings.search = await axeFindings(page);
+    await openAccount(page, 'Sibanda', 'Tendai Sibanda');
+    await page.getByRole('button', { name: 'Reverse' }).first().click();
+    await page.getByLabel('Reason for the reversal').waitFor();
+    findings.customer = await axeFindings(page);
+    await openAccount(page, 'Harare', 'Harare Central Agent');
+    findings.agent = await axeFindings(page);
+    for (const [name, link, heading] of [
+      ['approvals', 'Approvals', 'Approvals'],
+      ['audit', 'Audit log', 'Audit log'],
+      ['reports', 'Reports', 'Movements on'],
+    ] as const) {
+      await page.getByRole('link', { name: link }).click();
+      await page.getByRole('heading', { name: heading }).first().waitFor({ timeout: STEP_MS });
+      findings[name] = await axeFindings(page);
+    }
+    const checker = await signInConsole('chen');
+    await checker.getByRole('link', { name: 'Approvals' }).click();
+    await checker.getByRole('heading', { name: 'Approvals' }).waitFor();
+    findings['approvals (checker)'] = await axeFindings(checker);
+    expect(findings).toEqual(Object.fromEntries(Object.keys(findings).map((name) => [name, []])));
+  });
+});

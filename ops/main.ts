@@ -1,0 +1,671 @@
+// The operator's console in the browser: sign-in, then pages chosen by the
+// address's hash (find, an account, approvals, the audit log, reports).
+// Every page asks the console's API afresh; the service decides what each
+// role may do, and the page only hides what would be refused anyway.
+
+type Role = 'viewer' | 'maker' | 'checker';
+interface Staff {
+  id: number;
+  username: string;
+  role: Role;
+}
+interface Party {
+  id: number;
+  kind: string;
+  accountNumber: string;
+  name: string;
+}
+interface HistoryLine {
+  id: number;
+  reference: string;
+  kind: string;
+  atMs: number;
+  amountCents: number;
+  signedCents: number;
+  sender: Party;
+  recipient: Party;
+  customerReference: string | null;
+  reverses: string | null;
+  reversedBy: string | null;
+}
+interface Proposal {
+  id: number;
+  kind: 'reversal' | 'float_top_up';
+  state: string;
+  amountCents: number;
+  reason: string;
+  proposedBy: string;
+  proposedAtMs: number;
+  decidedBy: string | null;
+  decidedAtMs: number | null;
+  decisionReason: string | null;
+  transferReference: string | null;
+  from: Party | null;
+  to: Party | null;
+  resultReference: string | null;
+}
+interface AccountPage {
+  account: Party & { balanceCents: number; status: string };
+  lock: { lockedUntilMs: number; msLeft: number } | null;
+  freeze: { reason: string; frozenAtMs: number; frozenBy: string } | null;
+  sessions: Array<{ createdAtMs: number; lastUsedAtMs: number }>;
+  history: HistoryLine[];
+  proposals: Proposal[];
+}
+interface AuditLine {
+  id: number;
+  atMs: number;
+  username: string;
+  address: string;
+  action: string;
+  subject: string;
+  detail: string;
+  reason: string;
+}
+interface Report {
+  day: string;
+  totals: Array<{ kind: string; count: number; cents: number }>;
+  positions: Array<{ kind: string; name: string; endOfDayCents: number; nowCents: number }>;
+  audit: {
+    balanced: boolean;
+    accounts: number;
+    transfers: number;
+    totalCents: number;
+    negativeAccountNumbers: string[];
+    unbalancedAccountNumbers: string[];
+  };
+}
+
+type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; status: number; message: string };
+
+const AUDIT_ACTIONS = [
+  'sign_in',
+  'sign_in_refused',
+  'sign_out',
+  'search',
+  'view_account',
+  'freeze',
+  'unfreeze',
+  'end_sessions',
+  'propose_reversal',
+  'propose_float_top_up',
+  'approve',
+  'reject',
+  'staff_added',
+  'staff_disabled',
+  'export_audit',
+  'view_report',
+];
+const KIND_LABELS: Record<string, string> = {
+  TRANSFER: 'Transfer',
+  DEPOSIT: 'Card deposit',
+  WITHDRAWAL: 'Cash withdrawal',
+  BILL_PAYMENT: 'Bill payment',
+  OPENING_BALANCE: 'Opening balance',
+  REVERSAL: 'Reversal',
+  FLOAT_TOP_UP: 'Float top-up',
+};
+const REVERSIBLE = new Set(['TRANSFER', 'DEPOSIT', 'WITHDRAWAL', 'BILL_PAYMENT']);
+
+let staff: Staff | null = null;
+let csrfToken = '';
+const main = document.getElementById('main')!;
+const nav = document.getElementById('nav')!;
+const who = document.getElementById('who')!;
+
+type Child = Node | string | null | undefined | false;
+
+/** An element with attributes and children; `on` handlers are attached as listeners. */
+function h<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  attributes: Record<string, string | boolean | ((event: Event) => void)> = {},
+  ...children: Child[]
+): HTMLElementTagNameMap[K] {
+  const element = document.createElement(tag);
+  for (const [name, value] of Object.entries(attributes)) {
+    if (typeof value === 'function') element.addEventListener(name.slice(2), value);
+    else if (value === true) element.setAttribute(name, '');
+    else if (value !== false) element.setAttribute(name, value);
+  }
+  for (const child of children) if (child !== null && child !== undefined && child !== false) element.append(child);
+  return element;
+}
+
+const money = (cents: number) =>
+  (cents / 100).toLocaleString('en-US', { style: 'currency', currency: 'USD', minimumFractionDigits: 2 });
+const when = (ms: number) => new Date(ms).toLocaleString('en-GB', { dateStyle: 'medium', timeStyle: 'medium' });
+const minutesLeft = (ms: number) => `${Math.max(1, Math.ceil(ms / 60_000))} minutes`;
+const canMake = () => staff !== null && staff.role !== 'viewer';
+const canCheck = () => staff?.role === 'checker';
+
+async function call<T>(method: string, path: string, body?: unknown): Promise<Outcome<T>> {
+  let response: Response;
+  try {
+    response = await fetch(`/ops/api/${path}`, {
+      method,
+      credentials: 'same-origin',
+      headers: {
+        ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+        ...(method === 'GET' ? {} : { 'x-csrf-token': csrfToken }),
+      },
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+  } catch {
+    return { ok: false, status: 0, message: 'The service cannot be reached. Check the connection and try again.' };
+  }
+  const answer = (await response.json().catch(() => null)) as { data?: T; message?: string } | null;
+  const message = answer?.message ?? 'Something went wrong on our side. Please try again.';
+  if (response.ok && answer) return { ok: true, data: answer.data as T, message };
+  // A session that ended (idle, signed out elsewhere, disabled) shows the sign-in again, wherever the member of staff was.
+  if (response.status === 401 && path !== 'sessions' && staff !== null)
+    showSignIn('Your session has ended. Sign in again.');
+  return { ok: false, status: response.status, message };
+}
+
+function notice(text: string, error = false): HTMLElement {
+  return h('p', { class: error ? 'notice error' : 'notice', role: error ? 'alert' : 'status' }, text);
+}
+
+/**
+ * Shows a page of the signed-in console. An answer that comes back after
+ * the session ended (the sign-in is showing by then) shows nothing.
+ */
+function show(title: string, ...content: Child[]): void {
+  if (staff !== null) render(title, ...content);
+}
+
+/** Replaces the page and moves focus to its heading, as a new page would. */
+function render(title: string, ...content: Child[]): void {
+  const heading = h('h1', { tabindex: '-1' }, title);
+  const outcome = flash === null ? null : notice(flash);
+  flash = null;
+  main.replaceChildren(heading, ...[outcome, ...content].filter((child): child is Node | string => Boolean(child)));
+  document.title = `${title} · Velmora operations`;
+  heading.focus();
+}
+
+function field(label: string, input: HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement): HTMLLabelElement {
+  return h('label', {}, label, input);
+}
+
+/** The outcome of the last change, shown at the top of the page it reloaded. */
+let flash: string | null = null;
+
+/**
+ * A form that runs `submit` once at a time. A refusal shows just below the
+ * form, which keeps what was typed; a success reloads the page with
+ * `done`, which shows the outcome at its top.
+ */
+function actionForm(
+  fields: HTMLElement[],
+  buttonText: string,
+  submit: () => Promise<Outcome<unknown>>,
+  done: () => void,
+  buttonClass = '',
+): HTMLElement {
+  const button = h('button', { type: 'submit', class: buttonClass }, buttonText);
+  const outcome = h('div', {});
+  const form = h('form', { class: 'inline' }, ...fields, button);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    if (button.disabled) return;
+    button.disabled = true;
+    void submit().then((result) => {
+      button.disabled = false;
+      if (!result.ok) return void outcome.replaceChildren(notice(result.message, true));
+      flash = result.message;
+      done();
+    });
+  });
+  return h('div', {}, form, outcome);
+}
+
+function showSignIn(message?: string): void {
+  staff = null;
+  csrfToken = '';
+  nav.hidden = true;
+  who.replaceChildren();
+  const username = h('input', { name: 'username', autocomplete: 'username', required: true });
+  const password = h('input', { name: 'password', type: 'password', autocomplete: 'current-password', required: true });
+  const outcome = h('div', {}, message ? notice(message, true) : null);
+  const button = h('button', { type: 'submit' }, 'Sign in');
+  const form = h('form', {}, field('Username', username), field('Password', password), button);
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    button.disabled = true;
+    void call<{ staff: Staff; csrfToken: string }>('POST', 'sessions', {
+      username: username.value,
+      password: password.value,
+    }).then((result) => {
+      button.disabled = false;
+      password.value = '';
+      if (!result.ok) {
+        outcome.replaceChildren(notice(result.message, true));
+        password.focus();
+        return;
+      }
+      signedIn(result.data.staff, result.data.csrfToken);
+    });
+  });
+  render('Sign in to the console', outcome, form);
+}
+
+function signedIn(who_: Staff, token: string): void {
+  staff = who_;
+  csrfToken = token;
+  nav.hidden = false;
+  const signOut = h('button', { type: 'button' }, 'Sign out');
+  signOut.addEventListener('click', () => {
+    void call('DELETE', 'session').then(() => showSignIn());
+  });
+  who.replaceChildren(h('span', {}, `${who_.username} (${who_.role})`), signOut);
+  void route();
+}
+
+function accountLink(party: Party | null): Child {
+  if (!party) return '—';
+  const text = `${party.name} (${party.accountNumber})`;
+  return party.kind === 'wallet' || party.kind === 'agent' ? h('a', { href: `#/account/${party.id}` }, text) : text;
+}
+
+function table(headers: string[], rows: Child[][], caption: string): HTMLTableElement {
+  return h(
+    'table',
+    {},
+    h('caption', {}, caption),
+    h('thead', {}, h('tr', {}, ...headers.map((header) => h('th', { scope: 'col' }, header)))),
+    h('tbody', {}, ...rows.map((cells) => h('tr', {}, ...cells.map((cell) => h('td', {}, cell))))),
+  );
+}
+
+async function searchPage(query: string): Promise<void> {
+  const input = h('input', { type: 'search', name: 'q', value: query, required: true, minlength: '2' });
+  const form = h(
+    'form',
+    { class: 'inline', role: 'search' },
+    field('Phone number or name', input),
+    h('button', { type: 'submit' }, 'Search'),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    location.hash = `#/search/${encodeURIComponent(input.value.trim())}`;
+  });
+  const results = h('div', {});
+  show('Find a customer', form, results);
+  if (query === '') return;
+  input.value = query;
+  const found = await call<Array<Party & { status: string; balanceCents: number }>>(
+    'GET',
+    `search?q=${encodeURIComponent(query)}`,
+  );
+  if (!found.ok) return void results.replaceChildren(notice(found.message, true));
+  if (found.data.length === 0) return void results.replaceChildren(notice(`Nobody matches "${query}".`));
+  results.replaceChildren(
+    table(
+      ['Name', 'Number', 'Kind', 'Status', 'Balance'],
+      found.data.map((row) => [
+        h('a', { href: `#/account/${row.id}` }, row.name),
+        row.accountNumber,
+        row.kind,
+        row.status,
+        money(row.balanceCents),
+      ]),
+      'Accounts found',
+    ),
+  );
+}
+
+function proposalWhat(proposal: Proposal): string {
+  return proposal.kind === 'reversal' ? `Reversal of ${proposal.transferReference ?? ''}` : 'Float top-up';
+}
+
+function proposalsTable(proposals: Proposal[], caption: string, withActions: boolean, reload: () => void): Child {
+  if (proposals.length === 0) return h('p', {}, 'None.');
+  return table(
+    ['What', 'From', 'To', 'Amount', 'Reason', 'Proposed by', 'State', ...(withActions ? ['Decide'] : [])],
+    proposals.map((proposal) => [
+      proposalWhat(proposal),
+      accountLink(proposal.from),
+      accountLink(proposal.to),
+      money(proposal.amountCents),
+      proposal.reason,
+      `${proposal.proposedBy}, ${when(proposal.proposedAtMs)}`,
+      proposal.state === 'pending'
+        ? 'Waiting for approval'
+        : `${proposal.state} by ${proposal.decidedBy ?? ''}${proposal.decisionReason ? `: ${proposal.decisionReason}` : ''}${proposal.resultReference ? ` (${proposal.resultReference})` : ''}`,
+      ...(withActions ? [decideControls(proposal, reload)] : []),
+    ]),
+    caption,
+  );
+}
+
+function decideControls(proposal: Proposal, reload: () => void): Child {
+  if (proposal.state !== 'pending' || !canCheck()) return '—';
+  if (proposal.proposedBy === staff?.username) return 'Another checker decides what you proposed.';
+  const approve = actionForm([], 'Approve', () => call('POST', `proposals/${proposal.id}/approve`, {}), reload);
+  const reason = h('input', { name: 'reason', required: true, maxlength: '500' });
+  const reject = actionForm(
+    [field('Reason for rejecting', reason)],
+    'Reject',
+    () => call('POST', `proposals/${proposal.id}/reject`, { reason: reason.value }),
+    reload,
+    'secondary',
+  );
+  return h('div', {}, approve, reject);
+}
+
+async function accountPage(id: string): Promise<void> {
+  const loaded = await call<AccountPage>('GET', `accounts/${id}`);
+  if (!loaded.ok) return show('Account', notice(loaded.message, true));
+  const page = loaded.data;
+  const { account } = page;
+  const reload = () => void accountPage(id);
+  const agent = account.kind === 'agent';
+  const facts = h(
+    'dl',
+    { class: 'facts' },
+    h('dt', {}, 'Number'),
+    h('dd', {}, account.accountNumber),
+    h('dt', {}, agent ? 'Float balance' : 'Balance'),
+    h('dd', {}, money(account.balanceCents)),
+    h('dt', {}, 'Status'),
+    h('dd', { class: `status-${account.status}` }, account.status),
+    h('dt', {}, 'Sign-in lock'),
+    h('dd', {}, page.lock ? `Locked for ${minutesLeft(page.lock.msLeft)} more` : 'Not locked'),
+    ...(page.freeze
+      ? [
+          h('dt', {}, 'Frozen'),
+          h('dd', {}, `by ${page.freeze.frozenBy}, ${when(page.freeze.frozenAtMs)}: ${page.freeze.reason}`),
+        ]
+      : []),
+  );
+
+  const actions: Child[] = [];
+  if (canMake()) {
+    const reason = h('textarea', { name: 'reason', required: true, maxlength: '500', rows: '2' });
+    actions.push(
+      account.status === 'frozen'
+        ? actionForm(
+            [field('Reason for unfreezing', reason)],
+            'Unfreeze account',
+            () => call('POST', `accounts/${id}/unfreeze`, { reason: reason.value }),
+            reload,
+          )
+        : actionForm(
+            [field('Reason for freezing', reason)],
+            'Freeze account',
+            () => call('POST', `accounts/${id}/freeze`, { reason: reason.value }),
+            reload,
+            'danger',
+          ),
+    );
+  }
+
+  const sessionReason = h('input', { name: 'reason', required: true, maxlength: '500' });
+  const sessions = h(
+    'section',
+    { 'aria-labelledby': 'sessions-title' },
+    h('h2', { id: 'sessions-title' }, `Open sessions (${page.sessions.length})`),
+    page.sessions.length === 0
+      ? h('p', {}, 'No open sessions.')
+      : h(
+          'ul',
+          {},
+          ...page.sessions.map((session) =>
+            h('li', {}, `Signed in ${when(session.createdAtMs)}, last used ${when(session.lastUsedAtMs)}`),
+          ),
+        ),
+    canMake() && page.sessions.length > 0
+      ? actionForm(
+          [field('Reason for ending them', sessionReason)],
+          'End sessions',
+          () => call('POST', `accounts/${id}/end-sessions`, { reason: sessionReason.value }),
+          reload,
+        )
+      : null,
+  );
+
+  let floatSection: Child = null;
+  if (agent && canMake()) {
+    const amount = h('input', { name: 'amount', inputmode: 'decimal', required: true, maxlength: '16' });
+    const reason = h('input', { name: 'reason', required: true, maxlength: '500' });
+    floatSection = h(
+      'section',
+      { 'aria-labelledby': 'float-title' },
+      h('h2', { id: 'float-title' }, 'Top up float'),
+      h('p', {}, 'From the operator’s float account; a checker approves it in Approvals.'),
+      actionForm(
+        [field('Amount in dollars', amount), field('Reason for the top-up', reason)],
+        'Top up float',
+        () => call('POST', `agents/${id}/float-top-ups`, { amount: amount.value, reason: reason.value }),
+        reload,
+      ),
+    );
+  }
+
+  const reversePanel = h('div', {});
+  const openReverse = (line: HistoryLine) => {
+    const reason = h('textarea', { name: 'reason', required: true, maxlength: '500', rows: '2' });
+    const cancel = h('button', { type: 'button', class: 'secondary' }, 'Cancel');
+    cancel.addEventListener('click', () => reversePanel.replaceChildren());
+    const heading = h('h2', { id: 'reverse-title', tabindex: '-1' }, `Reverse ${line.reference}`);
+    reversePanel.replaceChildren(
+      h(
+        'section',
+        { 'aria-labelledby': 'reverse-title' },
+        heading,
+        h(
+          'p',
+          {},
+          `${money(line.amountCents)} back from ${line.recipient.name} (${line.recipient.accountNumber}) to ${line.sender.name} (${line.sender.accountNumber}). A checker approves it in Approvals. When the recipient no longer holds the money, you can freeze the recipient instead: `,
+          accountLink(line.recipient),
+          '.',
+        ),
+        actionForm(
+          [field('Reason for the reversal', reason)],
+          'Propose reversal',
+          () => call('POST', 'reversals', { reference: line.reference, reason: reason.value }),
+          reload,
+        ),
+        cancel,
+      ),
+    );
+    heading.focus();
+  };
+
+  const history = h(
+    'section',
+    { 'aria-labelledby': 'history-title' },
+    h('h2', { id: 'history-title' }, 'History'),
+    page.history.length === 0
+      ? h('p', {}, 'No transactions yet.')
+      : table(
+          [
+            'Time',
+            'Reference',
+            'Kind',
+            'From',
+            'To',
+            'Amount',
+            'Account at biller',
+            'Reversal',
+            ...(canMake() ? ['Action'] : []),
+          ],
+          page.history.map((line) => {
+            const reverse = h('button', { type: 'button', class: 'secondary' }, 'Reverse');
+            reverse.addEventListener('click', () => openReverse(line));
+            return [
+              when(line.atMs),
+              line.reference,
+              KIND_LABELS[line.kind] ?? line.kind,
+              accountLink(line.sender),
+              accountLink(line.recipient),
+              h('span', { class: 'amount' }, `${line.signedCents < 0 ? '−' : '+'}${money(line.amountCents)}`),
+              line.customerReference ?? '',
+              line.reverses ? `Reverses ${line.reverses}` : line.reversedBy ? `Reversed by ${line.reversedBy}` : '',
+              ...(canMake() ? [REVERSIBLE.has(line.kind) && !line.reversedBy ? reverse : ''] : []),
+            ];
+          }),
+          'Transactions, newest first',
+        ),
+  );
+
+  show(
+    `${account.name}${agent ? ' (agent)' : ''}`,
+    facts,
+    ...actions,
+    sessions,
+    floatSection,
+    h(
+      'section',
+      { 'aria-labelledby': 'pending-title' },
+      h('h2', { id: 'pending-title' }, 'Approvals for this account'),
+      proposalsTable(page.proposals, 'Proposals naming this account', false, reload),
+    ),
+    reversePanel,
+    history,
+  );
+}
+
+async function approvalsPage(): Promise<void> {
+  const loaded = await call<Proposal[]>('GET', 'proposals');
+  if (!loaded.ok) return show('Approvals', notice(loaded.message, true));
+  const reload = () => void approvalsPage();
+  const pending = loaded.data.filter((proposal) => proposal.state === 'pending');
+  const decided = loaded.data.filter((proposal) => proposal.state !== 'pending');
+  show(
+    'Approvals',
+    h('p', {}, 'A checker who did not propose it approves or rejects each proposal.'),
+    h('h2', {}, `Waiting (${pending.length})`),
+    proposalsTable(pending, 'Proposals waiting for approval', true, reload),
+    h('h2', {}, 'Decided'),
+    proposalsTable(decided, 'Decided proposals', false, reload),
+  );
+}
+
+function auditQuery(form: HTMLFormElement): string {
+  const parameters = new URLSearchParams();
+  for (const [name, value] of new FormData(form))
+    if (typeof value === 'string' && value !== '') parameters.set(name, value);
+  return parameters.toString();
+}
+
+async function auditPage(query: string): Promise<void> {
+  const parameters = new URLSearchParams(query);
+  const action = h(
+    'select',
+    { name: 'action' },
+    h('option', { value: '' }, 'Any'),
+    ...AUDIT_ACTIONS.map((name) => h('option', { value: name, selected: parameters.get('action') === name }, name)),
+  );
+  const input = (name: string, type = 'text') =>
+    h('input', { name, type, value: parameters.get(name) ?? '', maxlength: '64' });
+  const form = h(
+    'form',
+    { class: 'inline' },
+    field('Action', action),
+    field('Staff', input('username')),
+    field('Subject', input('subject')),
+    field('From', input('from', 'date')),
+    field('To', input('to', 'date')),
+    h('button', { type: 'submit' }, 'Filter'),
+  );
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    location.hash = `#/audit/${auditQuery(form)}`;
+  });
+  const loaded = await call<AuditLine[]>('GET', `audit?${query}`);
+  show(
+    'Audit log',
+    form,
+    h('p', {}, h('a', { href: `/ops/api/audit.csv?${query}`, download: 'velmora-staff-audit.csv' }, 'Export CSV')),
+    loaded.ok
+      ? table(
+          ['Time', 'Staff', 'Address', 'Action', 'Subject', 'Detail', 'Reason'],
+          loaded.data.map((line) => [
+            when(line.atMs),
+            line.username,
+            line.address,
+            line.action,
+            line.subject,
+            line.detail,
+            line.reason,
+          ]),
+          'Staff actions, newest first',
+        )
+      : notice(loaded.message, true),
+  );
+}
+
+function today(): string {
+  const now = new Date();
+  return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+}
+
+async function reportsPage(day: string): Promise<void> {
+  const input = h('input', { type: 'date', name: 'day', value: day, required: true });
+  const form = h('form', { class: 'inline' }, field('Day', input), h('button', { type: 'submit' }, 'Show report'));
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    location.hash = `#/reports/${input.value}`;
+  });
+  const loaded = await call<Report>('GET', `reports/${day}`);
+  if (!loaded.ok) return show('Reports', form, notice(loaded.message, true));
+  const report = loaded.data;
+  show(
+    'Reports',
+    form,
+    h('h2', {}, `Movements on ${report.day}`),
+    report.totals.length === 0
+      ? h('p', {}, 'No movements that day.')
+      : table(
+          ['Kind', 'Count', 'Total'],
+          report.totals.map((row) => [KIND_LABELS[row.kind] ?? row.kind, String(row.count), money(row.cents)]),
+          'Totals by kind of movement',
+        ),
+    h('h2', {}, 'Positions'),
+    table(
+      ['Account', 'At the end of the day', 'Now'],
+      report.positions.map((row) => [row.name, money(row.endOfDayCents), money(row.nowCents)]),
+      'The float and the card source',
+    ),
+    h('h2', {}, 'Ledger audit'),
+    report.audit.balanced
+      ? notice(`Balanced: ${report.audit.accounts} accounts and ${report.audit.transfers} transfers sum to zero.`)
+      : notice(
+          `Out of balance: total ${money(report.audit.totalCents)}; below zero: ${report.audit.negativeAccountNumbers.join(', ') || 'none'}; unbalanced: ${report.audit.unbalancedAccountNumbers.join(', ') || 'none'}.`,
+          true,
+        ),
+  );
+}
+
+async function route(): Promise<void> {
+  if (!staff) return;
+  const [, page = '', ...rest] = location.hash.replace(/^#/, '').split('/');
+  const argument = decodeURIComponent(rest.join('/'));
+  for (const link of nav.querySelectorAll('a'))
+    if (link.getAttribute('href') === `#/${page === 'search' || page === 'account' ? '' : page}`)
+      link.setAttribute('aria-current', 'page');
+    else link.removeAttribute('aria-current');
+  switch (page) {
+    case 'account':
+      return accountPage(argument);
+    case 'approvals':
+      return approvalsPage();
+    case 'audit':
+      return auditPage(rest.join('/'));
+    case 'reports':
+      return reportsPage(argument || today());
+    case 'search':
+      return searchPage(argument);
+    default:
+      return searchPage('');
+  }
+}
+
+window.addEventListener('hashchange', () => void route());
+void call<{ staff: Staff; csrfToken: string }>('GET', 'session').then((result) => {
+  if (result.ok) signedIn(result.data.staff, result.data.csrfToken);
+  else if (result.status === 401) showSignIn();
+  else render('Velmora operations', notice(result.message, true));
+});

@@ -1,0 +1,758 @@
+// The operator's console's API on both databases: who may reach which
+// route, the freeze and what it stops, reversals and float top-ups through
+// two people, and the audit that the database keeps from being changed.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LightMyRequestResponse } from 'fastify';
+import { sql } from 'kysely';
+import {
+  DATABASE_TARGETS,
+  DEMO,
+  refusalText,
+  signInDemo,
+  startTestService,
+  type Client,
+  type TestService,
+} from '../testing/fixture';
+import { hashToken } from '../auth/sessions';
+import { createStaffAccess } from './staff';
+import { CSRF_HEADER, STAFF_COOKIE } from './routes';
+
+const PASSWORD = 'a long staff password';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+interface StaffClient {
+  cookie: string;
+  csrf: string;
+  request(
+    method: 'GET' | 'POST' | 'DELETE',
+    url: string,
+    body?: unknown,
+    headers?: Record<string, string>,
+  ): Promise<LightMyRequestResponse>;
+}
+
+async function addStaff(service: TestService, username: string, role: string): Promise<void> {
+  const access = createStaffAccess(service.database, service.settings);
+  await access.add({ staffId: null, username: 'test', address: 'test' }, username, role, PASSWORD);
+}
+
+async function signInStaff(service: TestService, username: string, password = PASSWORD): Promise<StaffClient> {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: '/ops/api/sessions',
+    payload: { username, password },
+  });
+  if (response.statusCode !== 200) throw new Error(`Staff sign-in refused: ${response.body}`);
+  const setCookie = String(response.headers['set-cookie']);
+  const cookie = setCookie.split(';')[0]!;
+  const csrf = (response.json() as { data: { csrfToken: string } }).data.csrfToken;
+  return {
+    cookie,
+    csrf,
+    request: (method, url, body, headers = {}) =>
+      service.app.inject({
+        method,
+        url,
+        headers: { cookie, [CSRF_HEADER]: csrf, ...headers },
+        ...(body === undefined ? {} : { payload: body as object }),
+      }),
+  };
+}
+
+async function accountId(service: TestService, accountNumber: string): Promise<number> {
+  const row = await service.database.db
+    .selectFrom('accounts')
+    .select('id')
+    .where('account_number', '=', accountNumber)
+    .executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+async function auditCount(service: TestService, action?: string): Promise<number> {
+  const row = await service.database.db
+    .selectFrom('staff_audit')
+    .select((eb) => eb.fn.countAll<string>().as('count'))
+    .$if(action !== undefined, (query) => query.where('action', '=', action!))
+    .executeTakeFirstOrThrow();
+  return Number(row.count);
+}
+
+describe("the console's sign-in rate limit", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { AUTH_RATE_LIMIT_PER_MINUTE: '3' });
+  });
+  afterAll(() => service?.close());
+
+  it('counts sign-ins per client address, known usernames or not', async () => {
+    const statuses: number[] = [];
+    for (let index = 0; index < 4; index++) {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/ops/api/sessions',
+        payload: { username: `guess${index}`, password: 'a guessed password' },
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
+  let service: TestService;
+  let clockMs = Date.now();
+  let viewer: StaffClient;
+  let maker: StaffClient;
+  let otherMaker: StaffClient;
+  let checker: StaffClient;
+
+  beforeAll(async () => {
+    service = await startTestService(target, {}, { now: () => clockMs });
+    await addStaff(service, 'vera', 'viewer');
+    await addStaff(service, 'mark', 'maker');
+    await addStaff(service, 'mona', 'maker');
+    await addStaff(service, 'chen', 'checker');
+    viewer = await signInStaff(service, 'vera');
+    maker = await signInStaff(service, 'mark');
+    otherMaker = await signInStaff(service, 'mona');
+    checker = await signInStaff(service, 'chen');
+  });
+  afterAll(() => service?.close());
+
+  /** Signs every member of staff in afresh, after the clock has moved past their idle time. */
+  async function signInAgain(): Promise<void> {
+    viewer = await signInStaff(service, 'vera');
+    maker = await signInStaff(service, 'mark');
+    otherMaker = await signInStaff(service, 'mona');
+    checker = await signInStaff(service, 'chen');
+  }
+
+  /** Sends money between two demo wallets and answers the new transfer's reference. */
+  async function send(from: Client, to: string, amount: string): Promise<string> {
+    const response = await from.transfer(to, amount);
+    expect(response.statusCode, response.body).toBe(201);
+    return (response.json() as { data: { reference: string } }).data.reference;
+  }
+
+  it('sets the session cookie HttpOnly and SameSite=Strict for /ops only', async () => {
+    const response = await service.app.inject({
+      method: 'POST',
+      url: '/ops/api/sessions',
+      payload: { username: 'vera', password: PASSWORD },
+    });
+    const cookie = String(response.headers['set-cookie']);
+    expect(cookie).toMatch(new RegExp(`^${STAFF_COOKIE}=[A-Za-z0-9_-]{40,}; Path=/ops; HttpOnly; SameSite=Strict$`));
+    expect(response.body).not.toContain(cookie.split(';')[0]!.split('=')[1]);
+    expect(response.headers['cache-control']).toBe('no-store');
+  });
+
+  it.each<[string, string, string[] | number]>([
+    ['a national number', '0771000001', ['+263771000001']],
+    ['an international number with spaces', '+263 77 100 0001', ['+263771000001']],
+    ['part of a number', '1000001', ['+263771000001']],
+    ['a name in any case', 'tARIRO moyo', ['+263771000001']],
+    ['an agent by name', 'harare central', ['10001']],
+    ["LIKE's wildcards, which match only themselves", '%_%', []],
+    ['zeros alone', '000', 400],
+    ['a single character', 'a', 400],
+  ])('searches by %s', async (_name, query, expected) => {
+    const response = await viewer.request('GET', `/ops/api/search?q=${encodeURIComponent(query)}`);
+    if (typeof expected === 'number') return expect(response.statusCode).toBe(expected);
+    const found = (response.json() as { data: Array<{ accountNumber: string }> }).data;
+    expect(found.map((account) => account.accountNumber)).toEqual(expected);
+  });
+
+  describe('every console route', () => {
+    const agentNumber = '10001';
+    type Route = { method: 'GET' | 'POST' | 'DELETE'; url: (ids: Ids) => string; body?: unknown; role: string };
+    type Ids = { wallet: number; agent: number; proposal: number };
+    const ROUTES: Route[] = [
+      { method: 'GET', url: () => '/ops/api/session', role: 'viewer' },
+      { method: 'DELETE', url: () => '/ops/api/session', role: 'viewer' },
+      { method: 'GET', url: () => '/ops/api/search?q=Tariro', role: 'viewer' },
+      { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}`, role: 'viewer' },
+      { method: 'POST', url: (ids) => `/ops/api/accounts/${ids.wallet}/freeze`, body: { reason: 'x' }, role: 'maker' },
+      {
+        method: 'POST',
+        url: (ids) => `/ops/api/accounts/${ids.wallet}/unfreeze`,
+        body: { reason: 'x' },
+        role: 'maker',
+      },
+      {
+        method: 'POST',
+        url: (ids) => `/ops/api/accounts/${ids.wallet}/end-sessions`,
+        body: { reason: 'x' },
+        role: 'maker',
+      },
+      {
+        method: 'POST',
+        url: () => '/ops/api/reversals',
+        body: { reference: 'VM-0000-0000-0000', reason: 'x' },
+        role: 'maker',
+      },
+      {
+        method: 'POST',
+        url: (ids) => `/ops/api/agents/${ids.agent}/float-top-ups`,
+        body: { amount: '10', reason: 'x' },
+        role: 'maker',
+      },
+      { method: 'GET', url: () => '/ops/api/proposals', role: 'viewer' },
+      { method: 'POST', url: (ids) => `/ops/api/proposals/${ids.proposal}/approve`, body: {}, role: 'checker' },
+      {
+        method: 'POST',
+        url: (ids) => `/ops/api/proposals/${ids.proposal}/reject`,
+        body: { reason: 'x' },
+        role: 'checker',
+      },
+      { method: 'GET', url: () => '/ops/api/audit', role: 'viewer' },
+      { method: 'GET', url: () => '/ops/api/audit.csv', role: 'viewer' },
+      { method: 'GET', url: () => '/ops/api/reports/2026-12-24', role: 'viewer' },
+      { method: 'GET', url: () => '/ops/api/no-such-route', role: 'viewer' },
+    ];
+    let ids: Ids;
+    let wallet: Client;
+
+    beforeAll(async () => {
+      wallet = await signInDemo(service, 4);
+      ids = {
+        wallet: await accountId(service, DEMO[4]!.accountNumber),
+        agent: await accountId(service, agentNumber),
+        proposal: 0,
+      };
+      const proposed = await maker.request('POST', `/ops/api/agents/${ids.agent}/float-top-ups`, {
+        amount: '5',
+        reason: 'a proposal for the table',
+      });
+      ids.proposal = (proposed.json() as { data: { proposalId: number } }).data.proposalId;
+    });
+
+    async function state() {
+      const db = service.database.db;
+      const accounts = await db
+        .selectFrom('accounts')
+        .select(['id', 'balance_cents', 'status'])
+        .orderBy('id')
+        .execute();
+      const proposals = await db.selectFrom('staff_proposals').select(['id', 'state']).orderBy('id').execute();
+      const sessions = await db.selectFrom('sessions').select('token_hash').orderBy('token_hash').execute();
+      const staffSessions = await db.selectFrom('staff_sessions').select('token_hash').orderBy('token_hash').execute();
+      const changes = await db
+        .selectFrom('staff_audit')
+        .select('id')
+        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'view_report'])
+        .execute();
+      return JSON.stringify({ accounts, proposals, sessions, staffSessions, changes });
+    }
+
+    type Caller = [string, (route: Route) => Promise<LightMyRequestResponse>, (route: Route) => number | null];
+    const CALLERS: Caller[] = [
+      [
+        'without a session',
+        (route) =>
+          service.app.inject({
+            method: route.method,
+            url: route.url(ids),
+            ...(route.body === undefined ? {} : { payload: route.body as object }),
+          }),
+        () => 401,
+      ],
+      [
+        "with a wallet's token",
+        (route) =>
+          wallet.request(route.method, route.url(ids), route.body, {
+            // The wallet's token as a cookie of the console's name opens nothing either.
+            cookie: `${STAFF_COOKIE}=${wallet.token}`,
+          }),
+        () => 401,
+      ],
+      [
+        "with a viewer's session where more is needed",
+        (route) => viewer.request(route.method, route.url(ids), route.body),
+        (route) => (route.role === 'viewer' ? null : 403),
+      ],
+      [
+        "with a maker's session where a checker is needed",
+        (route) => maker.request(route.method, route.url(ids), route.body),
+        (route) => (route.role === 'checker' ? 403 : null),
+      ],
+      [
+        'without the CSRF header',
+        (route) =>
+          service.app.inject({
+            method: route.method,
+            url: route.url(ids),
+            headers: { cookie: checker.cookie },
+            ...(route.body === undefined ? {} : { payload: route.body as object }),
+          }),
+        (route) => (route.method === 'GET' ? null : 403),
+      ],
+      [
+        'with a wrong CSRF header',
+        (route) => checker.request(route.method, route.url(ids), route.body, { [CSRF_HEADER]: maker.csrf }),
+        (route) => (route.method === 'GET' ? null : 403),
+      ],
+      [
+        'from another origin',
+        (route) => checker.request(route.method, route.url(ids), route.body, { origin: 'https://evil.example' }),
+        () => 403,
+      ],
+    ];
+
+    it.each(CALLERS)('is refused %s, and nothing changes', async (_name, callRoute, expected) => {
+      const before = await state();
+      let tried = 0;
+      for (const route of ROUTES) {
+        const status = expected(route);
+        if (status === null) continue;
+        tried++;
+        const response = await callRoute(route);
+        expect(response.statusCode, `${route.method} ${route.url(ids)}: ${response.body}`).toBe(status);
+        expect(response.headers['set-cookie']).toBeUndefined();
+      }
+      expect(tried).toBeGreaterThan(0);
+      expect(await state()).toBe(before);
+    });
+
+    it("moves no money through the wallet's API with a staff session", async () => {
+      const before = await state();
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/api/transfers',
+        headers: { cookie: maker.cookie, [CSRF_HEADER]: maker.csrf },
+        payload: { payingAccount: DEMO[4]!.accountNumber, receivingAccount: DEMO[3]!.accountNumber, amount: '1' },
+      });
+      expect(response.statusCode).toBe(401);
+      expect(await state()).toBe(before);
+    });
+  });
+
+  describe('freezing a wallet', () => {
+    it('ends its sessions, refuses its sign-in and every movement in or out, until it is unfrozen', async () => {
+      const victim = await signInDemo(service, 1);
+      const payer = await signInDemo(service, 2);
+      const id = await accountId(service, victim.accountNumber);
+      const balanceBefore = await victim.balance();
+
+      const frozen = await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'phone stolen' });
+      expect(frozen.statusCode, frozen.body).toBe(200);
+      expect(
+        (await victim.request('GET', `/api/accounts/${encodeURIComponent(victim.accountNumber)}/balance`)).statusCode,
+      ).toBe(401);
+      const signIn = await service.app.inject({
+        method: 'POST',
+        url: '/api/sessions',
+        payload: { accountNumber: victim.accountNumber, pin: service.settings.demoPins[1] },
+      });
+      expect(signIn.statusCode).toBe(403);
+      expect(refusalText(signIn)).toBe('This account is frozen. Call the helpline.');
+      // A wrong PIN is told as a wrong PIN: the freeze shows only to the owner.
+      const wrong = await service.app.inject({
+        method: 'POST',
+        url: '/api/sessions',
+        payload: { accountNumber: victim.accountNumber, pin: '1357' },
+      });
+      expect(refusalText(wrong)).toBe('Wrong phone number or PIN.');
+
+      // A session that a sign-in under way at the moment of the freeze still opened reads nothing.
+      const late = 'a-session-opened-as-the-freeze-landed';
+      await service.database.db
+        .insertInto('sessions')
+        .values({ token_hash: hashToken(late), account_id: id, created_at_ms: clockMs, last_used_at_ms: clockMs })
+        .execute();
+      const lateRead = await victim.request(
+        'GET',
+        `/api/accounts/${encodeURIComponent(victim.accountNumber)}/balance`,
+        undefined,
+        {
+          authorization: `Bearer ${late}`,
+        },
+      );
+      expect(lateRead.statusCode).toBe(403);
+      expect(refusalText(lateRead)).toBe('This account is frozen. Call the helpline.');
+
+      const into = await payer.transfer(victim.accountNumber, '3');
+      expect(into.statusCode).toBe(409);
+      expect(refusalText(into)).toBe('This account cannot receive money just now.');
+
+      const page = await viewer.request('GET', `/ops/api/accounts/${id}`);
+      const data = (
+        page.json() as { data: { account: { status: string }; freeze: { frozenBy: string; reason: string } } }
+      ).data;
+      expect(data.account.status).toBe('frozen');
+      expect(data.freeze).toMatchObject({ frozenBy: 'mark', reason: 'phone stolen' });
+
+      // Another maker may not undo it; the maker who froze it may within the hour.
+      const byOther = await otherMaker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'found' });
+      expect(byOther.statusCode).toBe(403);
+      const byFreezer = await maker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'found the phone' });
+      expect(byFreezer.statusCode, byFreezer.body).toBe(200);
+      expect((await payer.transfer(victim.accountNumber, '3')).statusCode).toBe(201);
+      expect(await (await signInDemo(service, 1)).balance()).toBe(balanceBefore + 3);
+      expect(await service.audit()).toMatchObject({
+        totalCents: 0,
+        negativeAccountNumbers: [],
+        unbalancedAccountNumbers: [],
+      });
+    });
+
+    it('still answers a retried payment that was made before the freeze', async () => {
+      const payer = await signInDemo(service, 0);
+      const payee = DEMO[4]!.accountNumber;
+      const first = await payer.transfer(payee, '2', 'before-the-freeze');
+      expect(first.statusCode).toBe(201);
+      const id = await accountId(service, payee);
+      expect((await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'fraud' })).statusCode).toBe(200);
+      const retried = await payer.transfer(payee, '2', 'before-the-freeze');
+      expect(retried.statusCode, retried.body).toBe(201);
+      expect(retried.json()).toEqual(first.json());
+      expect((await payer.transfer(payee, '2', 'after-the-freeze')).statusCode).toBe(409);
+      expect((await maker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'cleared' })).statusCode).toBe(
+        200,
+      );
+    });
+
+    it('lets only a checker unfreeze after the hour', async () => {
+      const id = await accountId(service, DEMO[3]!.accountNumber);
+      expect(
+        (await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'fraud report' })).statusCode,
+      ).toBe(200);
+      expect((await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'again' })).statusCode).toBe(409);
+      clockMs += 61 * 60 * 1000;
+      await signInAgain();
+      const late = await maker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'late' });
+      expect(late.statusCode).toBe(403);
+      const byChecker = await checker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'cleared' });
+      expect(byChecker.statusCode, byChecker.body).toBe(200);
+    });
+  });
+
+  describe('reversals', () => {
+    let sender: Client;
+    let recipient: Client;
+    beforeAll(async () => {
+      sender = await signInDemo(service, 0);
+      recipient = await signInDemo(service, 2);
+    });
+
+    async function propose(client: StaffClient, reference: string) {
+      return client.request('POST', '/ops/api/reversals', { reference, reason: 'sent to a wrong number' });
+    }
+    const proposalId = (response: LightMyRequestResponse) =>
+      (response.json() as { data: { proposalId: number } }).data.proposalId;
+
+    it('moves the money back once a checker who did not propose it approves, linked both ways', async () => {
+      const senderBefore = await sender.balance();
+      const recipientBefore = await recipient.balance();
+      const reference = await send(sender, recipient.accountNumber, '25');
+
+      const proposed = await propose(maker, reference);
+      expect(proposed.statusCode, proposed.body).toBe(200);
+      const id = proposalId(proposed);
+      // Pending, it shows on both customers' pages.
+      for (const number of [sender.accountNumber, recipient.accountNumber]) {
+        const page = await viewer.request('GET', `/ops/api/accounts/${await accountId(service, number)}`);
+        const proposals = (page.json() as { data: { proposals: Array<{ id: number; state: string }> } }).data.proposals;
+        expect(proposals).toContainEqual(expect.objectContaining({ id, state: 'pending' }));
+      }
+      expect(await sender.balance()).toBe(senderBefore - 25);
+
+      const byProposer = await maker.request('POST', `/ops/api/proposals/${id}/approve`, {});
+      expect(byProposer.statusCode).toBe(403);
+      const approved = await checker.request('POST', `/ops/api/proposals/${id}/approve`, {});
+      expect(approved.statusCode, approved.body).toBe(200);
+      expect(await sender.balance()).toBe(senderBefore);
+      expect(await recipient.balance()).toBe(recipientBefore);
+
+      const reversalReference = (approved.json() as { data: { reference: string } }).data.reference;
+      for (const client of [sender, recipient]) {
+        const history = await client.request(
+          'GET',
+          `/api/accounts/${encodeURIComponent(client.accountNumber)}/transactions`,
+        );
+        const records = (history.json() as { data: Array<{ reference: string; transactionType: string }> }).data;
+        expect(records.map((record) => record.reference)).toEqual(
+          expect.arrayContaining([reference, reversalReference]),
+        );
+        expect(records.find((record) => record.reference === reversalReference)?.transactionType).toBe('REVERSAL');
+      }
+      const page = await viewer.request('GET', `/ops/api/accounts/${await accountId(service, sender.accountNumber)}`);
+      const lines = (
+        page.json() as {
+          data: { history: Array<{ reference: string; reverses: string | null; reversedBy: string | null }> };
+        }
+      ).data.history;
+      expect(lines.find((line) => line.reference === reference)?.reversedBy).toBe(reversalReference);
+      expect(lines.find((line) => line.reference === reversalReference)?.reverses).toBe(reference);
+      const month = new Date(clockMs).toISOString().slice(0, 7);
+      const statement = await sender.request(
+        'GET',
+        `/api/accounts/${encodeURIComponent(sender.accountNumber)}/statement?month=${month}`,
+      );
+      expect(statement.body).toContain(reversalReference);
+      expect(statement.body).toContain('Reversal received');
+      expect(await service.audit()).toMatchObject({
+        totalCents: 0,
+        negativeAccountNumbers: [],
+        unbalancedAccountNumbers: [],
+      });
+      expect(await auditCount(service, 'approve')).toBeGreaterThan(0);
+    });
+
+    it.each<[string, () => Promise<LightMyRequestResponse>, number, string]>([
+      [
+        'a reversal of a reversal',
+        async () => {
+          const reference = await send(sender, recipient.accountNumber, '2');
+          const id = proposalId(await propose(maker, reference));
+          const approved = await checker.request('POST', `/ops/api/proposals/${id}/approve`, {});
+          return propose(maker, (approved.json() as { data: { reference: string } }).data.reference);
+        },
+        409,
+        'A reversal cannot itself be reversed.',
+      ],
+      [
+        'a second reversal of one transaction',
+        async () => {
+          const reference = await send(sender, recipient.accountNumber, '2');
+          const id = proposalId(await propose(maker, reference));
+          await checker.request('POST', `/ops/api/proposals/${id}/approve`, {});
+          return propose(otherMaker, reference);
+        },
+        409,
+        'This transaction has already been reversed.',
+      ],
+      [
+        'a second proposal while one waits',
+        async () => {
+          const reference = await send(sender, recipient.accountNumber, '2');
+          await propose(maker, reference);
+          return propose(otherMaker, reference);
+        },
+        409,
+        'A reversal of this transaction is already waiting for approval.',
+      ],
+      [
+        'a reversal that would take the recipient below zero',
+        async () => {
+          const reference = await send(sender, recipient.accountNumber, '4');
+          const everything = String(await recipient.balance());
+          expect((await recipient.transfer(DEMO[4]!.accountNumber, everything)).statusCode).toBe(201);
+          const refused = await propose(maker, reference);
+          // Given back its money, the recipient can be reversed again.
+          await (await signInDemo(service, 4)).transfer(recipient.accountNumber, everything);
+          return refused;
+        },
+        409,
+        "The recipient no longer holds enough to pay it back. You can freeze the recipient's account instead.",
+      ],
+      [
+        'an approval once the recipient has spent the money',
+        async () => {
+          const reference = await send(sender, recipient.accountNumber, '4');
+          const id = proposalId(await propose(maker, reference));
+          const everything = String(await recipient.balance());
+          await recipient.transfer(DEMO[4]!.accountNumber, everything);
+          const refused = await checker.request('POST', `/ops/api/proposals/${id}/approve`, {});
+          await (await signInDemo(service, 4)).transfer(recipient.accountNumber, everything);
+          return refused;
+        },
+        409,
+        "The recipient no longer holds enough to pay it back. You can freeze the recipient's account instead.",
+      ],
+      [
+        'an approval while a party is frozen',
+        async () => {
+          const reference = await send(sender, recipient.accountNumber, '2');
+          const id = proposalId(await propose(maker, reference));
+          const recipientId = await accountId(service, recipient.accountNumber);
+          await maker.request('POST', `/ops/api/accounts/${recipientId}/freeze`, { reason: 'fraud' });
+          const refused = await checker.request('POST', `/ops/api/proposals/${id}/approve`, {});
+          await checker.request('POST', `/ops/api/accounts/${recipientId}/unfreeze`, { reason: 'cleared' });
+          recipient = await signInDemo(service, 2);
+          return refused;
+        },
+        409,
+        'An account of this movement is frozen: no money leaves or enters it until it is unfrozen.',
+      ],
+      [
+        'a transaction older than the reversal window',
+        async () => {
+          const reference = await send(sender, recipient.accountNumber, '2');
+          clockMs += 91 * DAY_MS;
+          await signInAgain();
+          sender = await signInDemo(service, 0);
+          recipient = await signInDemo(service, 2);
+          return propose(maker, reference);
+        },
+        409,
+        'Only transactions of the last 90 days can be reversed.',
+      ],
+      [
+        'an opening balance',
+        async () => {
+          const row = await service.database.db
+            .selectFrom('transfers')
+            .select('reference')
+            .where('kind', '=', 'OPENING_BALANCE')
+            .executeTakeFirstOrThrow();
+          return propose(maker, row.reference);
+        },
+        409,
+        'Opening balances and float top-ups cannot be reversed.',
+      ],
+      ['an unknown reference', () => propose(maker, 'VM-ZZZZ-ZZZZ-ZZZZ'), 404, 'There is no such transaction.'],
+      [
+        'a blank reason',
+        () => maker.request('POST', '/ops/api/reversals', { reference: 'VM-ZZZZ-ZZZZ-ZZZZ', reason: '   ' }),
+        400,
+        'Give a reason of at most 500 characters.',
+      ],
+    ])('refuses %s with a clear reason, moving nothing', async (_name, attempt, status, text) => {
+      const response = await attempt();
+      expect(response.statusCode, response.body).toBe(status);
+      expect(refusalText(response)).toBe(text);
+      expect(await service.audit()).toMatchObject({
+        totalCents: 0,
+        negativeAccountNumbers: [],
+        unbalancedAccountNumbers: [],
+      });
+    });
+
+    it('lets one of two makers proposing the same reversal at once through', async () => {
+      const reference = await send(sender, recipient.accountNumber, '1');
+      const answers = await Promise.all([propose(maker, reference), propose(otherMaker, reference)]);
+      expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 409]);
+      expect(refusalText(answers.find((answer) => answer.statusCode === 409)!)).toBe(
+        'A reversal of this transaction is already waiting for approval.',
+      );
+    });
+
+    it('closes a rejected proposal with its reason, moving nothing', async () => {
+      const reference = await send(sender, recipient.accountNumber, '1');
+      const id = proposalId(await propose(maker, reference));
+      const before = await sender.balance();
+      const rejected = await checker.request('POST', `/ops/api/proposals/${id}/reject`, {
+        reason: 'customer changed their mind',
+      });
+      expect(rejected.statusCode, rejected.body).toBe(200);
+      expect((await checker.request('POST', `/ops/api/proposals/${id}/approve`, {})).statusCode).toBe(409);
+      expect(await sender.balance()).toBe(before);
+    });
+  });
+
+  it("tops up an agent's float from the operator's float once a checker approves", async () => {
+    const agent = await accountId(service, '10002');
+    const balanceOf = async (id: number) =>
+      Number(
+        (
+          await service.database.db
+            .selectFrom('accounts')
+            .select('balance_cents')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).balance_cents,
+      );
+    const before = await balanceOf(agent);
+    const proposed = await maker.request('POST', `/ops/api/agents/${agent}/float-top-ups`, {
+      amount: '150.50',
+      reason: 'weekly float',
+    });
+    expect(proposed.statusCode, proposed.body).toBe(200);
+    const id = (proposed.json() as { data: { proposalId: number } }).data.proposalId;
+    expect(await balanceOf(agent)).toBe(before);
+    expect((await checker.request('POST', `/ops/api/proposals/${id}/approve`, {})).statusCode).toBe(200);
+    expect(await balanceOf(agent)).toBe(before + 15_050);
+    const wallet = await accountId(service, DEMO[0]!.accountNumber);
+    const notAgent = await maker.request('POST', `/ops/api/agents/${wallet}/float-top-ups`, {
+      amount: '1',
+      reason: 'x',
+    });
+    expect(notAgent.statusCode).toBe(404);
+    const report = await checker.request('GET', `/ops/api/reports/${new Date(clockMs).toISOString().slice(0, 10)}`);
+    const data = (
+      report.json() as { data: { totals: Array<{ kind: string; cents: number }>; audit: { balanced: boolean } } }
+    ).data;
+    expect(data.totals).toContainEqual(expect.objectContaining({ kind: 'FLOAT_TOP_UP', cents: 15_050 }));
+    expect(data.audit.balanced).toBe(true);
+  });
+
+  it('keeps the audit append-only: the database refuses an update or a delete', async () => {
+    const db = service.database.db;
+    const count = await auditCount(service);
+    expect(count).toBeGreaterThan(0);
+    await expect(db.updateTable('staff_audit').set({ reason: 'edited' }).execute()).rejects.toThrow(/append-only/);
+    await expect(db.deleteFrom('staff_audit').execute()).rejects.toThrow(/append-only/);
+    if (target === 'postgres') await expect(sql`TRUNCATE staff_audit`.execute(db)).rejects.toThrow(/append-only/);
+    expect(await auditCount(service)).toBe(count);
+  });
+
+  it('lists and exports the audit, filtered, with who, from where, what and why', async () => {
+    const listed = await viewer.request('GET', '/ops/api/audit?action=freeze&username=mark');
+    const lines = (
+      listed.json() as { data: Array<{ action: string; username: string; reason: string; address: string }> }
+    ).data;
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((line) => line.action === 'freeze' && line.username === 'mark')).toBe(true);
+    expect(lines.map((line) => line.reason)).toContain('phone stolen');
+    expect(lines[0]!.address).not.toBe('');
+    const csv = await viewer.request('GET', '/ops/api/audit.csv?action=freeze');
+    expect(csv.headers['content-type']).toContain('text/csv');
+    expect(csv.body.split('\r\n')[0]).toBe('Time (UTC),Staff,Address,Action,Subject,Detail,Reason');
+    expect(csv.body).toContain('phone stolen');
+    expect(csv.body).not.toContain('sign_in');
+  });
+
+  describe('staff sign-in', () => {
+    it('answers an unknown username as a wrong password, and locks after five wrong ones', async () => {
+      await addStaff(service, 'lena', 'viewer');
+      const attempt = (username: string, password: string) =>
+        service.app.inject({ method: 'POST', url: '/ops/api/sessions', payload: { username, password } });
+      expect(refusalText(await attempt('nobody-here', PASSWORD))).toBe('Wrong username or password.');
+      for (let index = 0; index < 4; index++)
+        expect(refusalText(await attempt('lena', 'not the password at all'))).toBe('Wrong username or password.');
+      const locking = await attempt('lena', 'not the password at all');
+      expect(locking.statusCode).toBe(423);
+      const right = await attempt('lena', PASSWORD);
+      expect(right.statusCode).toBe(423);
+      expect(refusalText(right)).toMatch(/^Too many wrong passwords\. Try again in \d+ minutes?\.$/);
+      expect(right.headers['set-cookie']).toBeUndefined();
+    });
+
+    it('ends a session after 15 minutes without a request, and a disabled member of staff at once', async () => {
+      await addStaff(service, 'ivan', 'viewer');
+      await addStaff(service, 'dora', 'viewer');
+      const idle = await signInStaff(service, 'ivan');
+      const disabled = await signInStaff(service, 'dora');
+      clockMs += 14 * 60 * 1000;
+      expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(200);
+      await createStaffAccess(service.database, service.settings).disable(
+        { staffId: null, username: 'test', address: 'test' },
+        'dora',
+      );
+      expect((await disabled.request('GET', '/ops/api/session')).statusCode).toBe(401);
+      expect(
+        (
+          await service.app.inject({
+            method: 'POST',
+            url: '/ops/api/sessions',
+            payload: { username: 'dora', password: PASSWORD },
+          })
+        ).statusCode,
+      ).toBe(401);
+      clockMs += 15 * 60 * 1000;
+      expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(401);
+    });
+
+    it('refuses passwords shorter than 12 characters and unknown roles when adding staff', async () => {
+      const access = createStaffAccess(service.database, service.settings);
+      const actor = { staffId: null, username: 'test', address: 'test' };
+      await expect(access.add(actor, 'short', 'viewer', 'elevenchars')).rejects.toThrow('at least 12 characters');
+      await expect(access.add(actor, 'rolex', 'admin', PASSWORD)).rejects.toThrow('viewer, maker or checker');
+      await expect(access.add(actor, 'mark', 'viewer', PASSWORD)).rejects.toThrow('taken');
+      const stored = await service.database.db.selectFrom('staff').select('password_hash').execute();
+      expect(
+        stored.every((row) => row.password_hash.startsWith('scrypt$') && !row.password_hash.includes(PASSWORD)),
+      ).toBe(true);
+    });
+  });
+});

@@ -1,0 +1,631 @@
+// What staff do at the console: find and look at customers and agents,
+// freeze and unfreeze them, end their sessions, propose reversals and float
+// top-ups, and approve or reject what another member of staff proposed.
+// Every action writes its audit line in the transaction of its change.
+import { sql, type Transaction } from 'kysely';
+import { inTransaction, type DatabaseHandle } from '../db/connect';
+import type { Database, ProposalKind } from '../db/schema';
+import { Refusal } from '../refusals';
+import { findAccountById, toAccount, type Account } from '../ledger/accounts';
+import { FLOAT_ACCOUNT_NUMBER } from '../ledger/ledger';
+import { ACTIVE_STATUS, FROZEN_STATUS } from '../ledger/frozen';
+import { parseAmountCents } from '../ledger/amount';
+import { postStaffMovement } from '../ledger/staffMovements';
+import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
+import { writeAudit, type Actor } from './audit';
+import { roleAllows, type Staff } from './staff';
+import { UNKNOWN_LANE_KEY } from '../auth/accounts';
+
+/** A maker may undo their own freeze for this long; after it, a checker must. */
+export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
+export const REASON_LENGTH_MAX = 500;
+const SEARCH_RESULTS_MAX = 25;
+const HISTORY_PAGE_SIZE = 100;
+/** The most one float top-up may move. */
+const FLOAT_TOP_UP_CENTS_MAX = 1_000_000_00;
+const FLOAT_TOP_UP_LIMIT_TEXT = 'The most one float top-up may move is $1,000,000.00.';
+/** Kinds a reversal may undo: the customers' own movements. */
+const REVERSIBLE_KINDS = new Set(['TRANSFER', 'DEPOSIT', 'WITHDRAWAL', 'BILL_PAYMENT']);
+
+export interface DeskLimits {
+  reversalAgeMsMax: number;
+}
+
+export type StaffActor = Actor & { staff: Staff };
+
+function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+export function cleanReason(text: string): string {
+  const reason = text.trim();
+  if (reason === '' || reason.length > REASON_LENGTH_MAX || /[\p{Cc}]/u.test(reason.replace(/\n/g, ' ')))
+    throw new Refusal('reason_required');
+  return reason;
+}
+
+function requireRole(actor: StaffActor, role: Staff['role']): void {
+  if (!roleAllows(actor.staff.role, role)) throw new Refusal('staff_role_required');
+}
+
+/** LIKE's own wildcards in typed text match only themselves. */
+function likePattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (character) => `\\${character}`)}%`;
+}
+
+export interface PartyView {
+  id: number;
+  kind: string;
+  accountNumber: string;
+  name: string;
+}
+
+export interface HistoryLine {
+  id: number;
+  reference: string;
+  kind: string;
+  atMs: number;
+  amountCents: number;
+  /** Positive into the account, negative out of it. */
+  signedCents: number;
+  sender: PartyView;
+  recipient: PartyView;
+  customerReference: string | null;
+  /** The reference of the transfer this one reverses. */
+  reverses: string | null;
+  /** The reference of the reversal that points at this one. */
+  reversedBy: string | null;
+}
+
+export interface ProposalView {
+  id: number;
+  kind: ProposalKind;
+  state: string;
+  amountCents: number;
+  reason: string;
+  proposedBy: string;
+  proposedAtMs: number;
+  decidedBy: string | null;
+  decidedAtMs: number | null;
+  decisionReason: string | null;
+  /** A reversal's original transfer. */
+  transferReference: string | null;
+  /** Who pays: a reversal's original recipient, or the float. */
+  from: PartyView | null;
+  /** Who receives: a reversal's original sender, or the agent. */
+  to: PartyView | null;
+  resultReference: string | null;
+}
+
+function party(account: Account): PartyView {
+  return {
+    id: account.id,
+    kind: account.kind,
+    accountNumber: account.accountNumber,
+    name: `${account.firstName} ${account.lastName}`.trim(),
+  };
+}
+
+export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () => number = Date.now) {
+  const { db } = handle;
+
+  async function accountsById(ids: number[]): Promise<Map<number, Account>> {
+    const unique = [...new Set(ids)];
+    const rows =
+      unique.length === 0 ? [] : await db.selectFrom('accounts').selectAll().where('id', 'in', unique).execute();
+    return new Map(rows.map((row) => [Number(row.id), toAccount(row)]));
+  }
+
+  async function search(actor: StaffActor, text: string) {
+    const query = text.trim();
+    if ([...query].length < 2 || query.length > 64) throw new Refusal('search_invalid');
+    // A number as staff hear it on the phone: "+263 77 100 0001", "0771000001" or part of one.
+    const digits = query.replace(/[\s()-]/g, '').replace(/^\+/, '');
+    const byNumber = /^\d+$/.test(digits);
+    const numberPart = digits.replace(/^0+/, '');
+    if (byNumber && numberPart.length < 2) throw new Refusal('search_invalid');
+    return inTransaction(db, async (trx) => {
+      const rows = await trx
+        .selectFrom('accounts')
+        .selectAll()
+        .where('kind', 'in', ['wallet', 'agent'])
+        .where((eb) =>
+          byNumber
+            ? eb('account_number', 'like', likePattern(numberPart))
+            : eb(
+                sql`lower(first_name || ' ' || last_name)`,
+                'like',
+                sql`${likePattern(query.toLowerCase())} ESCAPE '\\'`,
+              ),
+        )
+        .orderBy('id')
+        .limit(SEARCH_RESULTS_MAX)
+        .execute();
+      await writeAudit(trx, actor, { action: 'search', subject: query, detail: `${rows.length} found` }, now());
+      return rows.map((row) => {
+        const account = toAccount(row);
+        return { ...party(account), status: account.status, balanceCents: account.balanceCents };
+      });
+    });
+  }
+
+  async function proposalViews(
+    trx: Transaction<Database> | typeof db,
+    where: { pending?: boolean; accountId?: number },
+  ) {
+    let query = trx
+      .selectFrom('staff_proposals')
+      .leftJoin('transfers as original', 'original.id', 'staff_proposals.transfer_id')
+      .innerJoin('staff as proposer', 'proposer.id', 'staff_proposals.proposed_by')
+      .leftJoin('staff as decider', 'decider.id', 'staff_proposals.decided_by')
+      .leftJoin('transfers as result', 'result.id', 'staff_proposals.result_transfer_id')
+      .selectAll('staff_proposals')
+      .select([
+        'original.reference as original_reference',
+        'original.debit_account_id as original_debit',
+        'original.credit_account_id as original_credit',
+        'proposer.username as proposer_name',
+        'decider.username as decider_name',
+        'result.reference as result_reference',
+      ]);
+    if (where.pending) query = query.where('staff_proposals.state', '=', 'pending');
+    if (where.accountId !== undefined) {
+      const id = where.accountId;
+      query = query.where((eb) =>
+        eb.or([
+          eb('staff_proposals.account_id', '=', id),
+          eb('original.debit_account_id', '=', id),
+          eb('original.credit_account_id', '=', id),
+        ]),
+      );
+    }
+    const rows = await query
+      .orderBy('staff_proposals.proposed_at_ms', 'desc')
+      .orderBy('staff_proposals.id', 'desc')
+      .limit(100)
+      .execute();
+    const float = await trx
+      .selectFrom('accounts')
+      .selectAll()
+      .where('kind', '=', 'float')
+      .where('account_number', '=', FLOAT_ACCOUNT_NUMBER)
+      .executeTakeFirst();
+    const accounts = await accountsById(
+      rows.flatMap((row) =>
+        [row.original_debit, row.original_credit, row.account_id].filter((id) => id !== null).map(Number),
+      ),
+    );
+    const view = (id: number | string | null) => {
+      const account = id === null ? undefined : accounts.get(Number(id));
+      return account ? party(account) : null;
+    };
+    return rows.map((row): ProposalView => ({
+      id: Number(row.id),
+      kind: row.kind,
+      state: row.state,
+      amountCents: Number(row.amount_cents),
+      reason: row.reason,
+      proposedBy: row.proposer_name,
+      proposedAtMs: Number(row.proposed_at_ms),
+      decidedBy: row.decider_name ?? null,
+      decidedAtMs: row.decided_at_ms === null ? null : Number(row.decided_at_ms),
+      decisionReason: row.decision_reason,
+      transferReference: row.original_reference ?? null,
+      from: row.kind === 'reversal' ? view(row.original_credit ?? null) : float ? party(toAccount(float)) : null,
+      to: row.kind === 'reversal' ? view(row.original_debit ?? null) : view(row.account_id),
+      resultReference: row.result_reference ?? null,
+    }));
+  }
+
+  async function history(accountId: number): Promise<HistoryLine[]> {
+    const transfers = await listTransfers(db, accountId, HISTORY_PAGE_SIZE);
+    const accounts = await accountsById(transfers.flatMap((t) => [t.debitAccountId, t.creditAccountId]));
+    const ids = transfers.map((t) => t.id);
+    const reversed = transfers.flatMap((t) => (t.reversesTransferId === null ? [] : [t.reversesTransferId]));
+    // The reversals of these transfers, and the originals these reversals undo.
+    const linked =
+      ids.length === 0
+        ? []
+        : await db
+            .selectFrom('transfers')
+            .select(['id', 'reference', 'reverses_transfer_id'])
+            .where((eb) =>
+              eb.or([
+                eb('reverses_transfer_id', 'in', ids),
+                ...(reversed.length === 0 ? [] : [eb('id', 'in', reversed)]),
+              ]),
+            )
+            .execute();
+    const referenceOf = new Map(linked.map((row) => [Number(row.id), row.reference]));
+    const reversalOf = new Map(
+      linked.flatMap((row) =>
+        row.reverses_transfer_id === null ? [] : [[Number(row.reverses_transfer_id), row.reference] as const],
+      ),
+    );
+    return transfers.reverse().map((transfer) => {
+      const sender = accounts.get(transfer.debitAccountId)!;
+      const recipient = accounts.get(transfer.creditAccountId)!;
+      return {
+        id: transfer.id,
+        reference: transfer.reference,
+        kind: transfer.kind,
+        atMs: transfer.createdAtMs,
+        amountCents: transfer.amountCents,
+        signedCents: transfer.creditAccountId === accountId ? transfer.amountCents : -transfer.amountCents,
+        sender: party(sender),
+        recipient: party(recipient),
+        customerReference: transfer.customerReference,
+        reverses: transfer.reversesTransferId === null ? null : (referenceOf.get(transfer.reversesTransferId) ?? null),
+        reversedBy: reversalOf.get(transfer.id) ?? null,
+      };
+    });
+  }
+
+  /** Everything the customer's (or agent's) page shows; the view itself is audited. */
+  async function account(actor: StaffActor, accountId: number) {
+    const found = await findAccountById(db, accountId);
+    if (!found || (found.kind !== 'wallet' && found.kind !== 'agent')) throw new Refusal('account_unknown');
+    const at = now();
+    const [attempt, sessions, freeze, lines, proposals] = await Promise.all([
+      db
+        .selectFrom('sign_in_lanes')
+        .select('locked_until_ms')
+        .where('account_number', '=', found.accountNumber)
+        .where('lane', '=', UNKNOWN_LANE_KEY)
+        .executeTakeFirst(),
+      db
+        .selectFrom('sessions')
+        .select(['created_at_ms', 'last_used_at_ms'])
+        .where('account_id', '=', accountId)
+        .orderBy('created_at_ms')
+        .execute(),
+      db
+        .selectFrom('account_freezes')
+        .innerJoin('staff', 'staff.id', 'account_freezes.staff_id')
+        .select(['account_freezes.reason', 'account_freezes.frozen_at_ms', 'staff.username'])
+        .where('account_id', '=', accountId)
+        .executeTakeFirst(),
+      history(accountId),
+      proposalViews(db, { accountId }),
+    ]);
+    const lockedUntilMs = attempt ? Number(attempt.locked_until_ms) : 0;
+    const locked = lockedUntilMs > at;
+    const status = found.status === FROZEN_STATUS ? 'frozen' : locked ? 'locked' : 'active';
+    await writeAudit(db, actor, { action: 'view_account', subject: found.accountNumber }, at);
+    return {
+      account: { ...party(found), balanceCents: found.balanceCents, status },
+      lock: locked ? { lockedUntilMs, msLeft: lockedUntilMs - at } : null,
+      freeze: freeze
+        ? { reason: freeze.reason, frozenAtMs: Number(freeze.frozen_at_ms), frozenBy: freeze.username }
+        : null,
+      sessions: sessions.map((row) => ({
+        createdAtMs: Number(row.created_at_ms),
+        lastUsedAtMs: Number(row.last_used_at_ms),
+      })),
+      history: lines,
+      proposals,
+    };
+  }
+
+  /** The account row, locked until the transaction ends, as a movement locks it. */
+  async function lockedAccount(trx: Transaction<Database>, accountId: number): Promise<Account> {
+    const row = await trx
+      .selectFrom('accounts')
+      .selectAll()
+      .where('id', '=', accountId)
+      .$if(handle.kind === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst();
+    if (!row || (row.kind !== 'wallet' && row.kind !== 'agent')) throw new Refusal('account_unknown');
+    return toAccount(row);
+  }
+
+  async function freeze(actor: StaffActor, accountId: number, reasonText: string): Promise<void> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    await inTransaction(db, async (trx) => {
+      const found = await lockedAccount(trx, accountId);
+      if (found.status === FROZEN_STATUS) throw new Refusal('account_already_frozen');
+      const at = now();
+      await trx.updateTable('accounts').set({ status: FROZEN_STATUS }).where('id', '=', accountId).execute();
+      await trx
+        .insertInto('account_freezes')
+        .values({ account_id: accountId, staff_id: actor.staff.id, reason, frozen_at_ms: at })
+        .execute();
+      const ended = await trx.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
+      await writeAudit(
+        trx,
+        actor,
+        {
+          action: 'freeze',
+          subject: found.accountNumber,
+          detail: `${Number(ended.numDeletedRows)} sessions ended`,
+          reason,
+        },
+        at,
+      );
+    });
+  }
+
+  async function unfreeze(actor: StaffActor, accountId: number, reasonText: string): Promise<void> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    await inTransaction(db, async (trx) => {
+      const found = await lockedAccount(trx, accountId);
+      const record = await trx
+        .selectFrom('account_freezes')
+        .selectAll()
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      if (found.status !== FROZEN_STATUS || !record) throw new Refusal('account_not_frozen');
+      const at = now();
+      const ownFreshFreeze =
+        Number(record.staff_id) === actor.staff.id && at - Number(record.frozen_at_ms) < OWN_UNFREEZE_MS_MAX;
+      if (!roleAllows(actor.staff.role, 'checker') && !ownFreshFreeze) throw new Refusal('unfreeze_not_allowed');
+      await trx.updateTable('accounts').set({ status: ACTIVE_STATUS }).where('id', '=', accountId).execute();
+      await trx.deleteFrom('account_freezes').where('account_id', '=', accountId).execute();
+      await writeAudit(trx, actor, { action: 'unfreeze', subject: found.accountNumber, reason }, at);
+    });
+  }
+
+  async function endSessions(actor: StaffActor, accountId: number, reasonText: string): Promise<number> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    return inTransaction(db, async (trx) => {
+      const found = await lockedAccount(trx, accountId);
+      const ended = await trx.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
+      const count = Number(ended.numDeletedRows);
+      await writeAudit(
+        trx,
+        actor,
+        { action: 'end_sessions', subject: found.accountNumber, detail: `${count} ended`, reason },
+        now(),
+      );
+      return count;
+    });
+  }
+
+  /** The rules a reversal must meet when proposed and again when approved. */
+  async function checkReversible(trx: Transaction<Database>, original: Transfer, at: number): Promise<void> {
+    if (original.kind === 'REVERSAL') throw new Refusal('reversal_of_reversal');
+    if (!REVERSIBLE_KINDS.has(original.kind)) throw new Refusal('reversal_kind_unsupported');
+    const reversal = await trx
+      .selectFrom('transfers')
+      .select('id')
+      .where('reverses_transfer_id', '=', original.id)
+      .executeTakeFirst();
+    if (reversal) throw new Refusal('reversal_exists');
+    if (at - original.createdAtMs > limits.reversalAgeMsMax)
+      throw new Refusal(
+        'reversal_too_old',
+        `Only transactions of the last ${Math.round(limits.reversalAgeMsMax / 86_400_000)} days can be reversed.`,
+      );
+  }
+
+  async function transferByReference(trx: Transaction<Database>, reference: string): Promise<Transfer> {
+    const row = await trx
+      .selectFrom('transfers')
+      .selectAll()
+      .where('reference', '=', reference.trim())
+      .executeTakeFirst();
+    if (!row) throw new Refusal('transaction_unknown');
+    return toTransfer(row);
+  }
+
+  async function proposeReversal(actor: StaffActor, reference: string, reasonText: string): Promise<number> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    try {
+      return await insertReversalProposal(actor, reference, reason);
+    } catch (error) {
+      // Two makers proposing the same reversal at once: the index of open proposals lets one in.
+      if (isUniqueViolation(error)) throw new Refusal('reversal_pending');
+      throw error;
+    }
+  }
+
+  async function insertReversalProposal(actor: StaffActor, reference: string, reason: string): Promise<number> {
+    return inTransaction(db, async (trx) => {
+      const original = await transferByReference(trx, reference);
+      const at = now();
+      await checkReversible(trx, original, at);
+      const pending = await trx
+        .selectFrom('staff_proposals')
+        .select('id')
+        .where('transfer_id', '=', original.id)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (pending) throw new Refusal('reversal_pending');
+      const recipient = await findAccountById(trx, original.creditAccountId);
+      if (
+        recipient &&
+        recipient.kind !== 'card_source' &&
+        recipient.kind !== 'float' &&
+        recipient.balanceCents < original.amountCents
+      )
+        throw new Refusal('reversal_would_overdraw');
+      const row = await trx
+        .insertInto('staff_proposals')
+        .values({
+          kind: 'reversal',
+          transfer_id: original.id,
+          account_id: null,
+          amount_cents: original.amountCents,
+          reason,
+          proposed_by: actor.staff.id,
+          proposed_at_ms: at,
+          state: 'pending',
+          decided_by: null,
+          decided_at_ms: null,
+          decision_reason: null,
+          result_transfer_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeAudit(
+        trx,
+        actor,
+        { action: 'propose_reversal', subject: original.reference, detail: `proposal ${Number(row.id)}`, reason },
+        at,
+      );
+      return Number(row.id);
+    });
+  }
+
+  async function proposeFloatTopUp(
+    actor: StaffActor,
+    agentId: number,
+    amountText: string,
+    reasonText: string,
+  ): Promise<number> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    const amountCents = parseAmountCents(amountText, FLOAT_TOP_UP_CENTS_MAX, FLOAT_TOP_UP_LIMIT_TEXT);
+    return inTransaction(db, async (trx) => {
+      const agent = await findAccountById(trx, agentId);
+      if (!agent || agent.kind !== 'agent') throw new Refusal('agent_unknown');
+      const at = now();
+      const row = await trx
+        .insertInto('staff_proposals')
+        .values({
+          kind: 'float_top_up',
+          transfer_id: null,
+          account_id: agent.id,
+          amount_cents: amountCents,
+          reason,
+          proposed_by: actor.staff.id,
+          proposed_at_ms: at,
+          state: 'pending',
+          decided_by: null,
+          decided_at_ms: null,
+          decision_reason: null,
+          result_transfer_id: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      await writeAudit(
+        trx,
+        actor,
+        {
+          action: 'propose_float_top_up',
+          subject: agent.accountNumber,
+          detail: `proposal ${Number(row.id)}, ${amountCents} cents`,
+          reason,
+        },
+        at,
+      );
+      return Number(row.id);
+    });
+  }
+
+  async function pendingProposal(trx: Transaction<Database>, actor: StaffActor, proposalId: number) {
+    requireRole(actor, 'checker');
+    const proposal = await trx
+      .selectFrom('staff_proposals')
+      .selectAll()
+      .where('id', '=', proposalId)
+      .$if(handle.kind === 'postgres', (query) => query.forUpdate())
+      .executeTakeFirst();
+    if (!proposal) throw new Refusal('proposal_unknown');
+    if (proposal.state !== 'pending') throw new Refusal('proposal_decided');
+    if (Number(proposal.proposed_by) === actor.staff.id) throw new Refusal('proposal_own');
+    return proposal;
+  }
+
+  /** Approves another's proposal: the money moves, the proposal closes and the audit line lands in one commit. */
+  async function approve(actor: StaffActor, proposalId: number): Promise<string> {
+    return inTransaction(db, async (trx) => {
+      const proposal = await pendingProposal(trx, actor, proposalId);
+      const at = now();
+      let transfer: Transfer;
+      let subject: string;
+      if (proposal.kind === 'reversal') {
+        const original = await findTransferById(trx, Number(proposal.transfer_id));
+        if (!original) throw new Error(`The proposal ${proposalId} names a missing transfer.`);
+        await checkReversible(trx, original, at);
+        try {
+          transfer = await postStaffMovement(trx, handle.kind, {
+            kind: 'REVERSAL',
+            debitAccountId: original.creditAccountId,
+            creditAccountId: original.debitAccountId,
+            amountCents: original.amountCents,
+            createdAtMs: at,
+            reversesTransferId: original.id,
+          });
+        } catch (error) {
+          if (error instanceof Refusal && error.rule === 'insufficient_funds')
+            throw new Refusal('reversal_would_overdraw');
+          throw error;
+        }
+        subject = original.reference;
+      } else {
+        const float = await trx
+          .selectFrom('accounts')
+          .select('id')
+          .where('kind', '=', 'float')
+          .where('account_number', '=', FLOAT_ACCOUNT_NUMBER)
+          .executeTakeFirstOrThrow();
+        const agent = await findAccountById(trx, Number(proposal.account_id));
+        if (!agent) throw new Error(`The proposal ${proposalId} names a missing agent.`);
+        transfer = await postStaffMovement(trx, handle.kind, {
+          kind: 'FLOAT_TOP_UP',
+          debitAccountId: Number(float.id),
+          creditAccountId: agent.id,
+          amountCents: Number(proposal.amount_cents),
+          createdAtMs: at,
+        });
+        subject = agent.accountNumber;
+      }
+      await trx
+        .updateTable('staff_proposals')
+        .set({ state: 'approved', decided_by: actor.staff.id, decided_at_ms: at, result_transfer_id: transfer.id })
+        .where('id', '=', proposalId)
+        .execute();
+      await writeAudit(
+        trx,
+        actor,
+        {
+          action: 'approve',
+          subject,
+          detail: `proposal ${proposalId} (${proposal.kind}), posted ${transfer.reference}`,
+        },
+        at,
+      );
+      return transfer.reference;
+    });
+  }
+
+  async function reject(actor: StaffActor, proposalId: number, reasonText: string): Promise<void> {
+    const reason = cleanReason(reasonText);
+    await inTransaction(db, async (trx) => {
+      const proposal = await pendingProposal(trx, actor, proposalId);
+      const at = now();
+      await trx
+        .updateTable('staff_proposals')
+        .set({ state: 'rejected', decided_by: actor.staff.id, decided_at_ms: at, decision_reason: reason })
+        .where('id', '=', proposalId)
+        .execute();
+      await writeAudit(
+        trx,
+        actor,
+        { action: 'reject', subject: `proposal ${proposalId}`, detail: proposal.kind, reason },
+        at,
+      );
+    });
+  }
+
+  return {
+    search,
+    account,
+    freeze,
+    unfreeze,
+    endSessions,
+    proposeReversal,
+    proposeFloatTopUp,
+    approve,
+    reject,
+    proposals: () => proposalViews(db, {}),
+  };
+}
+
+export type Desk = ReturnType<typeof createDesk>;
