@@ -352,6 +352,28 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     },
   );
 
+  it('refuses a frozen wallet after its PIN, and a send to a frozen one, and nothing moves', async () => {
+    const payer = await freshWallet();
+    const payee = await freshWallet();
+    await deposit(payer, '20');
+    const freeze = (accountNumber: string, status: 'frozen' | 'active') =>
+      service.database.db.updateTable('accounts').set({ status }).where('account_number', '=', accountNumber).execute();
+    const before = await transferCount();
+    await freeze(payee, 'frozen');
+    expect((await play(payer, ['1', payee, '5', PIN])).at(-1)).toBe(
+      'END That wallet cannot receive money now. Nothing was sent.',
+    );
+    await freeze(payee, 'active');
+    await freeze(payer, 'frozen');
+    for (const inputs of [
+      ['5', '1', PIN],
+      ['1', payee, '5', PIN],
+    ])
+      expect((await play(payer, inputs)).at(-1)).toBe('END This account is frozen. Call the helpline.');
+    expect(await transferCount()).toBe(before);
+    await expectWholeLedger();
+  });
+
   it('counts a wrong PIN in USSD toward the app sign-in lock: one here and four in the app lock the number', async () => {
     const number = await freshWallet();
     const [wrong] = (await play(number, ['5', '1', WRONG])).slice(-1);
