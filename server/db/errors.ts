@@ -12,6 +12,8 @@ const UNAVAILABLE_CODES = new Set([
   '57P02',
   '57P03',
   '53300',
+  // PostgreSQL: a write reached a standby, or a primary still read-only (just promoted, or being demoted).
+  '25006',
   // SQLite: another process holds the write lock beyond the busy time-out.
   'SQLITE_BUSY',
 ]);

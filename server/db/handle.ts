@@ -40,6 +40,8 @@ export interface DatabaseOptions {
   /** PostgreSQL only: a schema of its own, so that tests can share one database. */
   databaseSchema: string;
   databasePoolSize: number;
+  /** PostgreSQL only: refuse a primary that names no synchronous standby (default: with several hosts). */
+  databaseSynchronousStandbyRequired?: boolean;
 }
 
 /** Whether the database answers a trivial query within the time given. */

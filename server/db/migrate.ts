@@ -9,6 +9,7 @@ import {
   type MigrationLockOptions,
   type PostgresDialectConfig,
 } from 'kysely';
+import type pg from 'pg';
 import type { DatabaseHandle, DatabaseOptions } from './handle';
 import { migrationProvider } from './migrations';
 import { retryPause } from './retry';
@@ -40,14 +41,14 @@ function anotherSchemaVanished(error: unknown, schema: string): boolean {
  */
 class RowLockPostgresAdapter extends PostgresAdapter {
   #release: (() => Promise<void>) | null = null;
-  constructor(private readonly databaseUrl: string) {
+  constructor(private readonly Client: typeof pg.Client) {
     super();
   }
   override async acquireMigrationLock(_db: Kysely<unknown>, options: MigrationLockOptions): Promise<void> {
     const table = options.lockTableSchema
       ? `${quoted(options.lockTableSchema)}.${quoted(options.lockTable)}`
       : quoted(options.lockTable);
-    this.#release = await holdRowLock(this.databaseUrl, table, 'id', options.lockRowId);
+    this.#release = await holdRowLock(this.Client, table, 'id', options.lockRowId);
   }
   override async releaseMigrationLock(): Promise<void> {
     const release = this.#release;
@@ -59,12 +60,12 @@ class RowLockPostgresAdapter extends PostgresAdapter {
 export class RowLockPostgresDialect extends PostgresDialect {
   constructor(
     config: PostgresDialectConfig,
-    private readonly databaseUrl: string,
+    private readonly Client: typeof pg.Client,
   ) {
     super(config);
   }
   override createAdapter(): DialectAdapter {
-    return new RowLockPostgresAdapter(this.databaseUrl);
+    return new RowLockPostgresAdapter(this.Client);
   }
 }
 

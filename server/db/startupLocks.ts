@@ -94,13 +94,12 @@ export function lockConnectionName(table: string): string {
  * within `table`, which must already exist.
  */
 export async function holdRowLock(
-  databaseUrl: string,
+  Client: typeof pg.Client,
   table: string,
   column: string,
   name: string,
 ): Promise<() => Promise<void>> {
-  const lock = new pg.Client({
-    connectionString: databaseUrl,
+  const lock = new Client({
     connectionTimeoutMillis: CONNECT_TIMEOUT_MS,
     application_name: lockConnectionName(table),
   });
@@ -126,8 +125,8 @@ export async function holdRowLock(
 }
 
 /** PostgreSQL: the schema, and the lock table in it with the start-up lock's row, made by whichever instance comes first. */
-export async function prepareLocks(databaseUrl: string, schema: string): Promise<string> {
-  const setup = new pg.Client({ connectionString: databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+export async function prepareLocks(Client: typeof pg.Client, schema: string): Promise<string> {
+  const setup = new Client({ connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
   await setup.connect();
   try {
     if (schema !== '') await setUp(setup, `CREATE SCHEMA IF NOT EXISTS ${quoted(schema)}`);
@@ -141,9 +140,9 @@ export async function prepareLocks(databaseUrl: string, schema: string): Promise
 }
 
 /** PostgreSQL: the start-up lock, one row of the lock table per schema. */
-export function postgresStartupLock(databaseUrl: string, lockTable: string) {
+export function postgresStartupLock(Client: typeof pg.Client, lockTable: string) {
   return async <T>(work: () => Promise<T>): Promise<T> => {
-    const release = await holdRowLock(databaseUrl, lockTable, 'name', STARTUP_LOCK_NAME);
+    const release = await holdRowLock(Client, lockTable, 'name', STARTUP_LOCK_NAME);
     try {
       return await work();
     } finally {
