@@ -16,6 +16,8 @@ export interface ServerSettings {
   databasePoolSize: number;
   /** Write only to a primary that names a synchronous standby, so that every commit is on two machines. */
   databaseSynchronousStandbyRequired: boolean;
+  /** Service processes sharing the port on this machine (PostgreSQL only). */
+  serviceProcesses: number;
   /** Seed the demo accounts, agents and billers on start. */
   seedDemo: boolean;
   /** The PINs of the five demo accounts, in the order of the demo account list. */
@@ -165,6 +167,18 @@ export function demoByDefault(databaseUrl: string, host: string): boolean {
 }
 
 const MINUTE_MS = 60_000;
+/** More processes than cores only add switching; this bounds a mistyped figure. */
+const SERVICE_PROCESSES_MAX = 64;
+
+function serviceProcesses(value: string | undefined, databaseUrl: string): number {
+  const count = integer(value, 1, 'SERVICE_PROCESSES', 1);
+  if (count > SERVICE_PROCESSES_MAX)
+    throw new Error(`The setting SERVICE_PROCESSES must be at most ${SERVICE_PROCESSES_MAX}.`);
+  // The embedded database's group commit holds its one connection in one process.
+  if (count > 1 && databaseUrl === '')
+    throw new Error('The setting SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL).');
+  return count;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const databaseUrl = env.DATABASE_URL || '';
@@ -185,6 +199,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseSchema: env.DATABASE_SCHEMA || '',
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE', 1),
     // A list of hosts is a primary with standbys: there, by default, the service writes only with a synchronous one.
+    serviceProcesses: serviceProcesses(env.SERVICE_PROCESSES, databaseUrl),
     databaseSynchronousStandbyRequired: flag(
       env.DATABASE_SYNCHRONOUS_STANDBY_REQUIRED,
       databaseUrl !== '' && databaseHosts(databaseUrl).length > 1,

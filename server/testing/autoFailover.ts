@@ -245,7 +245,7 @@ function alive(pid: number): boolean {
 }
 
 /** Every process under the given one, read from /proc. */
-function descendants(pid: number | undefined): number[] {
+export function descendants(pid: number | undefined): number[] {
   if (pid === undefined) return [];
   const children = new Map<number, number[]>();
   for (const entry of readdirSync('/proc')) {
