@@ -34,7 +34,7 @@ export function superviseProcesses(
   cluster.on('exit', (worker, code, signal) => {
     listening.delete(worker);
     if (stopping) {
-      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(0);
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit();
       return;
     }
     // A process that could not start has said why; the others would say the same.
