@@ -2,6 +2,7 @@
 // real PostgreSQL: a host that refuses connections is passed over, and a
 // host that takes no writes (read-only, or without the synchronous standby
 // asked for) is never chosen.
+import { createServer, connect, type Socket } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from './connect';
 import { databaseHosts } from './hosts';
@@ -43,6 +44,31 @@ describe.skipIf(postgresUrl === '')('the writable host of a list', () => {
       await expect(openDatabase(settings)).rejects.toThrow(/takes no writes/);
     } finally {
       await throwaway.cleanUp();
+    }
+  });
+
+  it('fails a connection lost during its check, and leaves no error unheard', async () => {
+    // A relay to the real server that loses the connection as the check is sent.
+    const relay = createServer((client: Socket) => {
+      const upstream = connect(target!.port, target!.host);
+      const cut = () => {
+        client.destroy();
+        upstream.destroy();
+      };
+      for (const socket of [client, upstream]) socket.on('error', cut).on('close', cut);
+      client.on('data', (chunk: Buffer) =>
+        /pg_is_in_recovery/.test(chunk.toString('latin1')) ? cut() : upstream.write(chunk),
+      );
+      upstream.on('data', (chunk: Buffer) => client.write(chunk));
+    });
+    await new Promise<void>((resolve) => relay.listen(0, '127.0.0.1', resolve));
+    try {
+      const hosts = writableHosts(listOf(`127.0.0.1:${(relay.address() as { port: number }).port}`), false);
+      await expect(new hosts.Client().connect()).rejects.toThrow(/Connection terminated|ECONNRESET/);
+      // An error emitted with no listener would end this process before the next tick's turn.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    } finally {
+      await new Promise((resolve) => relay.close(resolve));
     }
   });
 });

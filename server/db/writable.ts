@@ -136,6 +136,11 @@ export function writableHosts(
         suspect();
         throw error;
       }
+      // Until the caller hears this client's errors (a pool listens only once
+      // connect has answered), a connection lost during the check would be an
+      // error nobody hears, which ends the process; the check's query fails with it.
+      const unheard = () => {};
+      this.on('error', unheard);
       let writable: boolean;
       try {
         writable = await isWritable(this, synchronousStandbyRequired);
@@ -143,6 +148,8 @@ export function writableHosts(
         suspect();
         await this.end().catch(() => {});
         throw error;
+      } finally {
+        this.off('error', unheard);
       }
       if (!writable) {
         suspect();

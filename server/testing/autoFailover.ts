@@ -3,7 +3,7 @@
 // run`, with its data and pg_autoctl's state under one temporary folder.
 // As root, everything runs as the postgres user, which PostgreSQL needs.
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -165,7 +165,16 @@ export async function startFormation(autoctl: string, postgresBin: string, nodeC
       for (const child of all) child.kill('SIGTERM');
       // The keepers stop their PostgreSQL on SIGTERM; whatever is left after a while is killed.
       for (let tries = 0; tries < 50 && pids.some(alive); tries++) await sleep(200);
-      for (const pid of pids.filter(alive)) process.kill(pid, 'SIGKILL');
+      // A keeper may start a helper while it stops, which outlives it; every
+      // process of the formation runs in its folder, and none is left behind.
+      for (const pid of new Set([...pids, ...runningIn(root)]))
+        if (alive(pid)) {
+          try {
+            process.kill(pid, 'SIGKILL');
+          } catch {
+            // Gone meanwhile.
+          }
+        }
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -242,6 +251,19 @@ function alive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** The processes whose working folder is the given one or inside it. */
+function runningIn(folder: string): number[] {
+  return readdirSync('/proc').flatMap((entry) => {
+    if (!/^\d+$/.test(entry)) return [];
+    try {
+      const cwd = readlinkSync(`/proc/${entry}/cwd`);
+      return cwd === folder || cwd.startsWith(`${folder}/`) ? [Number(entry)] : [];
+    } catch {
+      return [];
+    }
+  });
 }
 
 /** Every process under the given one, read from /proc. */
