@@ -40,6 +40,7 @@ import { hashPin } from '../server/auth/pin';
 import { callbackBody, callbackQuery } from '../server/ussd/gateway';
 import { DATABASE_TARGETS, throwawayEnv, type DatabaseTarget } from '../server/testing/fixture';
 import { startServiceProcess } from '../server/testing/process';
+import { descendants } from '../server/testing/autoFailover';
 import { generator } from '../server/testing/random';
 
 const WALLETS = 10_000;
@@ -435,14 +436,19 @@ function postCallback(agent: http.Agent, url: string, body: string): Promise<{ s
 const USSD_STEPS = 5;
 
 /** The peak resident memory of a process so far, from the kernel's own count. */
+/** The service's peak resident memory: with several processes, the sum of each one's peak. */
 function peakMemoryMb(pid: number | undefined): number | null {
   if (pid === undefined) return null;
-  try {
-    const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match?.[1] ? Number(match[1]) / 1024 : null;
-  } catch {
-    return null;
+  let totalKb = 0;
+  for (const each of [pid, ...descendants(pid)]) {
+    try {
+      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${each}/status`, 'utf8'));
+      if (match?.[1]) totalKb += Number(match[1]);
+    } catch {
+      // Ended meanwhile.
+    }
   }
+  return totalKb === 0 ? null : totalKb / 1024;
 }
 
 /** A ratio measured in adjacent runs, so that a change in the machine's load moves both sides alike. */
@@ -573,7 +579,9 @@ async function overHttp(
 
 async function bench(database: DatabaseTarget): Promise<{ rows: Row[]; paired: PairedRatio[] }> {
   const throwaway = throwawayEnv(database);
-  const env = { ...throwaway.env, ...BENCH_ENV, DATABASE_POOL_SIZE: '20' };
+  // On PostgreSQL the service may run as several processes on one port (BENCH_SERVICE_PROCESSES).
+  const processes = database === 'postgres' ? (process.env.BENCH_SERVICE_PROCESSES ?? '1') : '1';
+  const env = { ...throwaway.env, ...BENCH_ENV, DATABASE_POOL_SIZE: '20', SERVICE_PROCESSES: processes };
   const settings = loadSettings(env);
   const handle = await openDatabase(settings);
   try {

@@ -1,6 +1,7 @@
 // Every setting of the wallet service comes from the environment; the
 // README lists them with their defaults.
 import path from 'node:path';
+import { databaseHosts } from './db/hosts';
 
 export interface ServerSettings {
   host: string;
@@ -13,6 +14,10 @@ export interface ServerSettings {
   databaseSchema: string;
   /** Connections in the PostgreSQL pool. */
   databasePoolSize: number;
+  /** Write only to a primary that names a synchronous standby, so that every commit is on two machines. */
+  databaseSynchronousStandbyRequired: boolean;
+  /** Service processes sharing the port on this machine (PostgreSQL only). */
+  serviceProcesses: number;
   /** Seed the demo accounts, agents and billers on start. */
   seedDemo: boolean;
   /** The PINs of the five demo accounts, in the order of the demo account list. */
@@ -198,11 +203,25 @@ export function demoByDefault(databaseUrl: string, host: string): boolean {
 }
 
 const MINUTE_MS = 60_000;
+/** More processes than cores only add switching; this bounds a mistyped figure. */
+const SERVICE_PROCESSES_MAX = 64;
+
+function serviceProcesses(value: string | undefined, databaseUrl: string): number {
+  const count = integer(value, 1, 'SERVICE_PROCESSES', 1);
+  if (count > SERVICE_PROCESSES_MAX)
+    throw new Error(`The setting SERVICE_PROCESSES must be at most ${SERVICE_PROCESSES_MAX}.`);
+  // The embedded database's group commit holds its one connection in one process.
+  if (count > 1 && databaseUrl === '')
+    throw new Error('The setting SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL).');
+  return count;
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const databaseUrl = env.DATABASE_URL || '';
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl))
     throw new Error('The setting DATABASE_URL must be a postgres:// address, or empty for the embedded database.');
+  // A list of hosts is checked here, so that a mistyped one stops the start with a plain message.
+  if (databaseUrl !== '') databaseHosts(databaseUrl);
   const requestMsMax = integer(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS', 1) * 1000;
   const headersMsMax = integer(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS', 1) * 1000;
   if (headersMsMax > requestMsMax)
@@ -215,6 +234,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     databaseUrl,
     databaseSchema: env.DATABASE_SCHEMA || '',
     databasePoolSize: integer(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE', 1),
+    // A list of hosts is a primary with standbys: there, by default, the service writes only with a synchronous one.
+    serviceProcesses: serviceProcesses(env.SERVICE_PROCESSES, databaseUrl),
+    databaseSynchronousStandbyRequired: flag(
+      env.DATABASE_SYNCHRONOUS_STANDBY_REQUIRED,
+      databaseUrl !== '' && databaseHosts(databaseUrl).length > 1,
+    ),
     seedDemo: flag(env.SEED_DEMO, demoByDefault(databaseUrl, host)),
     demoPins: demoPins(env.DEMO_PINS),
     demoOpeningBalanceCents: dollars(env.DEMO_OPENING_BALANCE, 1_000_00, 'DEMO_OPENING_BALANCE'),

@@ -42,6 +42,11 @@ describe('faults at start', () => {
       { DATABASE_URL: 'postgres://velmora:s3cret@127.0.0.1:1/velmora' },
       'DATABASE_URL postgres://velmora:****@127.0.0.1:1/velmora cannot be reached: ',
     ],
+    [
+      'a list of PostgreSQL hosts none of which answers',
+      { DATABASE_URL: 'postgres://velmora:s3cret@127.0.0.1:1,127.0.0.1:2/velmora' },
+      'DATABASE_URL postgres://velmora:****@127.0.0.1:1,127.0.0.1:2/velmora cannot be reached: ',
+    ],
   ])('names the setting for %s', async (_case, env, start) => {
     const line = await startupLine(env);
     expect(line.startsWith(start), line).toBe(true);

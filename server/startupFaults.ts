@@ -32,7 +32,9 @@ export function withoutPassword(databaseUrl: string): string {
     if (url.password !== '') url.password = '****';
     return url.toString();
   } catch {
-    return 'postgres://…';
+    // A list of hosts is no URL to the URL parser; the password is masked by its place.
+    const listed = /^(postgres(?:ql)?:\/\/[^:@/?#]*):[^@/?#]*@/.exec(databaseUrl);
+    return listed ? databaseUrl.replace(listed[0], `${listed[1]}:****@`) : 'postgres://…';
   }
 }
 

@@ -1,7 +1,7 @@
 // The schema's history. Each migration runs once, in name order, inside the
 // migrator's transaction; a new change is a new migration, never an edit.
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { DatabaseKind } from './connect';
+import type { DatabaseKind } from './handle';
 import { OVERDRAWABLE_KINDS_SQL } from '../ledger/rules';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {

@@ -1,7 +1,8 @@
 // The service through a lost PostgreSQL connection and a PostgreSQL
 // restart, under load: it never exits, answers 503 (never 500) while the
 // database is away, reports that on its health check, and serves again once
-// the database is back. The test runs on a PostgreSQL cluster of its own.
+// the database is back; and through its server turning read-only, as a
+// primary being demoted does. The test runs on a PostgreSQL cluster of its own.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -127,5 +128,56 @@ describe.skipIf(bin === undefined)('the service when PostgreSQL goes away', () =
     } finally {
       await handle.close();
     }
+  });
+
+  it('answers 503 with retry-after, never 500, while its server takes no writes', { timeout: 60_000 }, async () => {
+    const settings = loadSettings(env());
+    const signedIn = await fetch(`${service.url}/api/sessions`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ accountNumber: DEMO[0]!.accountNumber, pin: settings.demoPins[0] }),
+    });
+    const { token } = (await signedIn.json()) as { token: string };
+    const transfer = () =>
+      fetch(`${service.url}/api/transfers`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({
+          receivingAccount: DEMO[1]!.accountNumber,
+          payingAccount: DEMO[0]!.accountNumber,
+          amount: '0.01',
+        }),
+      });
+    const readOnly = async (on: boolean) => {
+      const admin = new pg.Client({ connectionString: database.url });
+      await admin.connect();
+      try {
+        await admin.query(
+          on
+            ? 'ALTER SYSTEM SET default_transaction_read_only = on'
+            : 'ALTER SYSTEM RESET default_transaction_read_only',
+        );
+        await admin.query('SELECT pg_reload_conf()');
+      } finally {
+        await admin.end();
+      }
+    };
+    expect((await transfer()).status).toBe(201);
+
+    await readOnly(true);
+    // Every pooled connection sees the reload before its next statement; a moment lets it arrive.
+    await sleep(500);
+    const answers = await Promise.all(Array.from({ length: 20 }, transfer));
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 503));
+    expect(answers.every((answer) => answer.headers.get('retry-after') !== null)).toBe(true);
+
+    await readOnly(false);
+    let status = 0;
+    for (let tries = 0; tries < 50 && status !== 201; tries++) {
+      status = (await transfer()).status;
+      if (status !== 201) await sleep(100);
+    }
+    expect(status).toBe(201);
+    expect(service.child.exitCode).toBeNull();
   });
 });

@@ -5,7 +5,7 @@ import { balanceCentsAt, statementLines, type StatementMonth } from './statement
 import type { Transaction } from 'kysely';
 import { CUSTOMER_REFERENCE_PATTERN } from '../../src/config/billers';
 import type { Database } from '../db/schema';
-import type { DatabaseHandle } from '../db/connect';
+import { isDatabaseUnavailable, type DatabaseHandle } from '../db/connect';
 import { Refusal } from '../refusals';
 import { findAccount, findAccountById, listDirectory, toAccount, type Account, type Executor } from './accounts';
 import { formatDollars, parseAmountCents } from './amount';
@@ -14,6 +14,7 @@ import { listTransfers, lockAccounts, postTransfer, type Transfer } from './tran
 import { createGroupCommit, type MoveOrder } from './groupCommit';
 import { createPostgresGroupCommit } from './postgresGroupCommit';
 import { dayOf, type DailyLimits } from './rules';
+import { committedTransfer, serviceIdempotencyKey } from './knownOutcome';
 
 export const FLOAT_ACCOUNT_NUMBER = 'FLOAT';
 export const CARD_SOURCE_ACCOUNT_NUMBER = 'CARD';
@@ -88,8 +89,21 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     // to wait: its client may try again, and those already waiting stay fast.
     if (waiting >= limits.commitQueueMax) throw new Refusal('service_busy');
     waiting++;
+    // On PostgreSQL a lost connection can hide a commit; every movement
+    // carries a key there, so that its outcome can be looked up.
+    const keyed =
+      kind === 'postgres' && order.idempotencyKey === undefined
+        ? { ...order, idempotencyKey: serviceIdempotencyKey() }
+        : order;
     try {
-      const transfer = await groupCommit(order);
+      const transfer = await groupCommit(keyed);
+      return { transfer, debit, credit };
+    } catch (error) {
+      if (kind !== 'postgres' || !isDatabaseUnavailable(error)) throw error;
+      // Answered as committed only when it is known to be; otherwise the
+      // first fault stands (503), and a retry with the same key is safe.
+      const transfer = await committedTransfer(db, keyed).catch(() => undefined);
+      if (transfer === undefined) throw error;
       return { transfer, debit, credit };
     } finally {
       waiting--;

@@ -1,0 +1,67 @@
+// Several service processes on one port (PostgreSQL): they all serve, one
+// that dies is replaced, and a stop signal ends every one of them.
+import { afterAll, describe, expect, it } from 'vitest';
+import { loadSettings } from './settings';
+import { descendants } from './testing/autoFailover';
+import { DEMO, throwawayEnv } from './testing/fixture';
+import { startServiceProcess } from './testing/process';
+
+const postgresUrl = process.env.DATABASE_URL ?? '';
+const PROCESSES = 3;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('SERVICE_PROCESSES', () => {
+  it('is refused above 1 on the embedded database, which one process holds', () => {
+    expect(() => loadSettings({ SERVICE_PROCESSES: '2', DATABASE_URL: '' })).toThrow(/needs PostgreSQL/);
+  });
+
+  describe.skipIf(postgresUrl === '')('on PostgreSQL', () => {
+    const throwaway = throwawayEnv('postgres');
+    afterAll(() => throwaway.cleanUp());
+
+    it('serves from every process, replaces one that dies, and stops them all', { timeout: 90_000 }, async () => {
+      const service = await startServiceProcess({ ...throwaway.env, SERVICE_PROCESSES: String(PROCESSES) });
+      const workers = () => descendants(service.child.pid).filter(alive);
+      expect(workers()).toHaveLength(PROCESSES);
+      const settings = loadSettings(throwaway.env);
+      const signIn = () =>
+        fetch(`${service.url}/api/sessions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', connection: 'close' },
+          body: JSON.stringify({ accountNumber: DEMO[0]!.accountNumber, pin: settings.demoPins[0] }),
+        });
+      // A session made through one process is good on all: each request on a new connection.
+      const { token } = (await (await signIn()).json()) as { token: string };
+      const balances = await Promise.all(
+        Array.from({ length: 12 }, () =>
+          fetch(`${service.url}/api/accounts/${DEMO[0]!.accountNumber}/balance`, {
+            headers: { authorization: `Bearer ${token}`, connection: 'close' },
+          }),
+        ),
+      );
+      expect(balances.map((response) => response.status)).toEqual(balances.map(() => 200));
+
+      const [victim] = workers();
+      process.kill(victim!, 'SIGKILL');
+      for (let tries = 0; tries < 100 && (workers().length < PROCESSES || workers().includes(victim!)); tries++)
+        await sleep(100);
+      expect(workers()).toHaveLength(PROCESSES);
+      expect((await signIn()).status).toBe(200);
+
+      const last = workers();
+      service.child.kill('SIGTERM');
+      await service.exited;
+      expect(service.child.exitCode).toBe(0);
+      expect(last.filter(alive)).toEqual([]);
+    });
+  });
+});
