@@ -14,6 +14,8 @@ import { errorHandling } from './http/errors';
 import { staticFiles } from './http/staticFiles';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
+import { startTextMessages } from './messages/channel';
+import type { SenderLog } from './messages/sender';
 
 /** How long the health check waits for the database before it reports it unreachable. */
 const HEALTH_TIMEOUT_MS = 2000;
@@ -40,10 +42,18 @@ export interface AppOptions {
 export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => Date.now());
   const handle = await openDatabase(settings);
+  // The sender starts before the app's log exists; it logs through the app's once it does.
+  let logTarget: FastifyInstance | undefined;
+  const messageLog: SenderLog = {
+    info: (fields, message) => logTarget?.log.info(fields, message),
+    warn: (fields, message) => logTarget?.log.warn(fields, message),
+    error: (fields, message) => logTarget?.log.error(fields, message),
+  };
+  const textMessages = startTextMessages(handle, settings, messageLog, now);
   try {
-    const ledger = createLedger(handle, settings, now);
+    const ledger = createLedger(handle, settings, now, textMessages.outbox);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
-    const accounts = createAccountAccess(handle, sessions, settings, now);
+    const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {
@@ -81,10 +91,14 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       http: { headersTimeout: settings.headersMsMax, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     });
+    logTarget = app;
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
     app.server.maxConnections = settings.connectionsMax;
-    app.addHook('onClose', () => handle.close());
+    app.addHook('onClose', async () => {
+      await textMessages.close();
+      await handle.close();
+    });
     handle.onConnectionError = (error) =>
       app.log.warn({ err: error }, 'a database connection broke; it is dropped and opened again when needed');
     // While closing, each answer closes its connection too: a kept-alive
@@ -128,6 +142,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         sessions,
         accounts,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
+        textMessages: () => textMessages.state(),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,
         transactionsPageSizeDefault: settings.transactionsPageSizeDefault,
@@ -136,6 +151,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     );
     return app;
   } catch (error) {
+    await textMessages.close();
     await handle.close();
     throw error;
   }

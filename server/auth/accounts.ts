@@ -9,6 +9,7 @@ import { Refusal } from '../refusals';
 import { memoised } from '../memo';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
 import type { Sessions } from './sessions';
+import type { Outbox } from '../messages/outbox';
 
 export interface LockoutLimits {
   loginFailuresMax: number;
@@ -77,6 +78,7 @@ export function createAccountAccess(
   sessions: Sessions,
   limits: LockoutLimits,
   now: () => number = Date.now,
+  outbox?: Outbox,
 ) {
   const { db } = handle;
 
@@ -164,6 +166,7 @@ export function createAccountAccess(
         .set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), last_attempt_at_ms: at })
         .where('account_number', '=', number)
         .execute();
+      await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
       return new Refusal('account_locked', lockText(at + lockMs(locks), at));
     });
     if (refusal) throw refusal;
@@ -195,6 +198,7 @@ export function createAccountAccess(
       }
       const locks = row.locks + 1;
       await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0 }).execute();
+      await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
       return new Refusal('account_locked', lockText(at + lockMs(locks), at));
     });
   }
@@ -267,6 +271,7 @@ export function createAccountAccess(
     await db.transaction().execute(async (trx) => {
       await trx.updateTable('credentials').set({ pin_hash: pinHash }).where('account_id', '=', account.id).execute();
       await sessions.revokeOthers(account.id, sessionToken, trx);
+      await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'pin_changed' });
     });
   }
 
@@ -280,7 +285,7 @@ export function createAccountAccess(
       .execute();
   }
 
-  return { register, login, changePin, forgetOldAttempts };
+  return { register, login, changePin, forgetOldAttempts, reserveAttempt, finishAttempt, returnAttempt };
 }
 
 export type AccountAccess = ReturnType<typeof createAccountAccess>;

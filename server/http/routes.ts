@@ -43,6 +43,8 @@ export interface RouteServices {
   sessions: Sessions;
   accounts: AccountAccess;
   databaseReachable: () => Promise<boolean>;
+  /** Where the text message outbox stands. */
+  textMessages: () => Promise<'off' | 'current' | 'behind'>;
   authRateLimitPerMinute: number;
   recipientLookupRateLimitPerMinute: number;
   transactionsPageSizeDefault: number;
@@ -70,8 +72,15 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/health',
     { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
     async (_request, reply) => {
-      if (await services.databaseReachable())
-        return { status: 'success' as const, data: { database: 'reachable' as const }, message: 'Ready.' };
+      if (await services.databaseReachable()) {
+        // A late outbox leaves the instance ready: money still moves, and the messages follow.
+        const outbox = await services.textMessages();
+        return {
+          status: 'success' as const,
+          data: { database: 'reachable' as const, outbox },
+          message: outbox === 'behind' ? 'Ready; the text message outbox is behind.' : 'Ready.',
+        };
+      }
       return reply.code(503).send(refusalBody(BUSY_TEXT));
     },
   );

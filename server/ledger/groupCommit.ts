@@ -16,6 +16,7 @@ import { closeSync, fsync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { Database, TransferKind, TransferRow } from '../db/schema';
+import type { Outbox } from '../messages/outbox';
 import { Refusal } from '../refusals';
 import { newReference, toTransfer, type Transfer } from './transfers';
 import {
@@ -76,7 +77,9 @@ export function createGroupCommit(
   sqlite: SQLite.Database,
   rules: MovementRules,
   now: () => number,
+  outbox?: Outbox,
 ): GroupCommit {
+  const writeOutboxRow = outbox?.sqliteWriter(sqlite);
   const statements = {
     // Only the batch's own commit leaves the sync to syncLog(); every other
     // write on the connection stays synchronous=FULL.
@@ -160,6 +163,7 @@ export function createGroupCommit(
     );
     if (!row) throw new Error('The new transfer was not returned.');
     const transfer = toTransfer(row);
+    writeOutboxRow?.(transfer);
     for (const charge of charges) statements.addDailyTotal.run(charge.accountId, day, charge.name, order.amountCents);
     if (key !== undefined) statements.insertKey.run(order.ownerId, key, order.fingerprint, transfer.id, createdAtMs);
     return transfer;

@@ -13,6 +13,7 @@ import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { Refusal } from '../refusals';
 import { isRetryable, retryPause } from '../db/connect';
 import type { MoveOrder, MovementRules } from './groupCommit';
+import type { Outbox } from '../messages/outbox';
 import { newReference, toTransfer, type Transfer } from './transfers';
 import {
   assertMovement,
@@ -63,7 +64,12 @@ type Outcome =
 
 const keyOf = (ownerId: number, key: string) => `${ownerId}:${key}`;
 
-export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementRules, now: () => number) {
+export function createPostgresGroupCommit(
+  db: Kysely<Database>,
+  rules: MovementRules,
+  now: () => number,
+  outbox?: Outbox,
+) {
   /** Runs one batch in one transaction; answers each movement's outcome, or throws for the whole batch. */
   async function runOnce(batch: Waiting[]): Promise<Array<Transfer | { error: unknown }>> {
     return db.transaction().execute(async (trx) => {
@@ -204,6 +210,10 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
           RETURNING *`.execute(trx);
         for (const row of rows.rows) inserted.set(row.reference, row);
         await applyDeltas(trx, deltas, kindById);
+        await outbox?.writeOutboxRows(
+          trx,
+          fresh.map((entry) => toTransfer(inserted.get(entry.outcome.reference)!)),
+        );
         const chargedRows = fresh.flatMap((entry) =>
           dailyCharges(entry.order, rules.dailyLimits).map(
             (charge) => [charge.accountId, charge.name, entry.order.amountCents] as const,

@@ -40,7 +40,13 @@ export const EmptyReply = success(Type.Null());
 export type EmptyReply = Static<typeof EmptyReply>;
 
 /** The health check while the database answers. */
-export const HealthReply = success(Type.Object({ database: Type.Literal('reachable') }));
+export const HealthReply = success(
+  Type.Object({
+    database: Type.Literal('reachable'),
+    /** The text message outbox: off without an SMSC, behind while messages wait too long. */
+    outbox: Type.Union([Type.Literal('off'), Type.Literal('current'), Type.Literal('behind')]),
+  }),
+);
 export type HealthReply = Static<typeof HealthReply>;
 
 export const RecipientReply = success(RecipientRecord);
