@@ -210,3 +210,39 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
     expect((await rows()).length).toBe(count);
   });
 });
+
+describe.each(DATABASE_TARGETS)('a full outbox on %s', (target) => {
+  let service: TestService;
+  afterAll(() => service.close());
+
+  it('gives the oldest waiting messages up and says so on /api/health', { timeout: 30_000 }, async () => {
+    // An SMSC that never answers: nothing leaves the outbox.
+    const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
+    const probe = await startSmsc(0, path.join(folder, 'unused.jsonl'));
+    await probe.stop();
+    rmSync(folder, { recursive: true, force: true });
+    service = await startTestService(target, { SMSC_URL: smscUrl(probe.port), SMS_OUTBOX_WAITING_MAX: '3' });
+    const health = async () =>
+      (
+        (await service.app.inject({ method: 'GET', url: '/api/health' })).json() as {
+          data: { outbox: string };
+        }
+      ).data.outbox;
+    expect(await health()).toBe('current');
+    const tariro = await signInDemo(service, 0);
+    for (const amount of ['1', '2', '3'])
+      expect((await tariro.transfer(FARAI.accountNumber, amount)).statusCode).toBe(201);
+    await eventually(async () => {
+      const rows = await service.database.db
+        .selectFrom('outbox_messages')
+        .select(['state', 'failure_reason'])
+        .orderBy('id')
+        .execute();
+      expect(rows).toEqual([
+        ...Array(3).fill({ state: 'failed', failure_reason: 'the outbox was full' }),
+        ...Array(3).fill({ state: 'queued', failure_reason: null }),
+      ]);
+    }, 15_000);
+    expect(await health()).toBe('behind');
+  });
+});
