@@ -6,6 +6,7 @@ import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/accounts';
+import { createPinReset } from './auth/pinReset';
 import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';
 import { authentication } from './http/authentication';
@@ -54,6 +55,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const ledger = createLedger(handle, settings, now, textMessages.outbox);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
     const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox);
+    const pinReset = createPinReset(handle, accounts, textMessages.outbox, settings, now);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {
@@ -111,9 +113,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       if (closing) reply.header('connection', 'close');
     });
     const sweep = setInterval(() => {
-      void Promise.all([ledger.forgetExpiredKeys(), sessions.forgetEnded(), accounts.forgetOldAttempts()]).catch(
-        (error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'),
-      );
+      void Promise.all([
+        ledger.forgetExpiredKeys(),
+        sessions.forgetEnded(),
+        accounts.forgetOldAttempts(),
+        pinReset.forgetOldCodes(),
+      ]).catch((error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'));
     }, SWEEP_MS);
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
@@ -141,6 +146,9 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ledger,
         sessions,
         accounts,
+        pinReset,
+        helplineNumber: settings.helplineNumber,
+        pinResetRateLimitPerMinute: settings.pinResetRateLimitPerMinute,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         textMessages: () => textMessages.state(),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,

@@ -31,7 +31,10 @@ export type RefusalRule =
   | 'idempotency_key_reused'
   | 'reference_invalid'
   | 'daily_limit_reached'
-  | 'service_busy';
+  | 'service_busy'
+  | 'pin_reset_unavailable'
+  | 'pin_reset_codes_used_up'
+  | 'pin_reset_code_wrong';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
   request_invalid: 400,
@@ -63,6 +66,9 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   reference_invalid: 400,
   daily_limit_reached: 409,
   service_busy: 503,
+  pin_reset_unavailable: 409,
+  pin_reset_codes_used_up: 429,
+  pin_reset_code_wrong: 403,
 };
 
 /** The texts that do not depend on the request. */
@@ -93,6 +99,8 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   idempotency_key_reused: 'This request was already sent with other details.',
   reference_invalid: 'Enter the account number as at most 32 letters, digits, spaces or "-".',
   service_busy: 'The service is busy. Try again in a moment.',
+  pin_reset_codes_used_up: 'Too many codes were sent to this number. Try again in an hour.',
+  pin_reset_code_wrong: 'The code is wrong or has expired.',
 };
 
 export class Refusal extends Error {

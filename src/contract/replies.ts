@@ -39,6 +39,10 @@ export type DirectoryReply = Static<typeof DirectoryReply>;
 export const EmptyReply = success(Type.Null());
 export type EmptyReply = Static<typeof EmptyReply>;
 
+/** Whether a forgotten PIN can be reset by a code, and the helpline to call when it cannot. */
+export const PinResetInfoReply = success(Type.Object({ available: Type.Boolean(), helplineNumber: Type.String() }));
+export type PinResetInfoReply = Static<typeof PinResetInfoReply>;
+
 /** The health check while the database answers. */
 export const HealthReply = success(
   Type.Object({
