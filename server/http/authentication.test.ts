@@ -4,7 +4,17 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestService, type TestService } from '../testing/fixture';
 
 /** The only routes anyone may call without a session. */
-const PUBLIC_ROUTES = ['POST /api/sessions', 'POST /api/accounts', 'GET /api/health', 'HEAD /api/health'];
+const PUBLIC_ROUTES = [
+  'POST /api/sessions',
+  'POST /api/accounts',
+  'GET /api/health',
+  'HEAD /api/health',
+  // "Forgot your PIN?": asked before any sign-in, each at its own limit per address.
+  'GET /api/pin-reset',
+  'HEAD /api/pin-reset',
+  'POST /api/pin-reset/codes',
+  'POST /api/pin-reset',
+];
 /** Routes that read the bearer token but never need it live. */
 const TOKEN_ROUTES = ['DELETE /api/sessions/current'];
 
@@ -44,7 +54,11 @@ describe('authentication by route', () => {
   it('answers the health check without a session while the database answers', async () => {
     const response = await service.app.inject({ url: '/api/health' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'success', data: { database: 'reachable' }, message: 'Ready.' });
+    expect(response.json()).toEqual({
+      status: 'success',
+      data: { database: 'reachable', outbox: 'off' },
+      message: 'Ready.',
+    });
   });
 
   it('signs out a session that has already ended', async () => {
