@@ -8,7 +8,7 @@
 // logged.
 import { sql, type Kysely } from 'kysely';
 import type { Database, OutboxMessagesTable } from '../db/schema';
-import type { DatabaseKind } from '../db/connect';
+import { inTransaction, type DatabaseKind } from '../db/connect';
 import type { Selectable } from 'kysely';
 import { encodeText } from './alphabet';
 import { CODE_PLACEHOLDER } from './texts';
@@ -118,7 +118,7 @@ export function createSender(
 
   async function submitted(row: OutboxRow, smscMessageIds: string[]) {
     const at = now();
-    await db.transaction().execute(async (trx) => {
+    await inTransaction(db, async (trx) => {
       await trx
         .updateTable('outbox_messages')
         .set({ state: 'submitted', claimed_until_ms: 0, sealed_secret: null, updated_at_ms: at })
@@ -244,7 +244,7 @@ export function createSender(
   async function applyReceipt(receipt: Receipt): Promise<boolean> {
     const at = now();
     const failed = FAILED_RECEIPTS.has(receipt.state);
-    const outboxId = await db.transaction().execute(async (trx) => {
+    const outboxId = await inTransaction(db, async (trx) => {
       const part = await trx
         .updateTable('outbox_submissions')
         .set({ receipt: receipt.state })
