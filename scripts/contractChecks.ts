@@ -25,6 +25,7 @@ const CHECKED = {
   DirectoryReply: contract.DirectoryReply,
   RecipientReply: contract.RecipientReply,
   EmptyReply: contract.EmptyReply,
+  PinResetInfoReply: contract.PinResetInfoReply,
   Refused: contract.Refused,
   UserRecord: contract.UserRecord,
   BalanceRecord: contract.BalanceRecord,

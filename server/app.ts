@@ -6,6 +6,7 @@ import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/accounts';
+import { createPinReset } from './auth/pinReset';
 import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';
 import { authentication } from './http/authentication';
@@ -22,6 +23,8 @@ import { ussdRoutes, ussdSessionStore, withoutGatewayKey } from './ussd/route';
 import { createStaffAccess } from './operations/staff';
 import { createDesk } from './operations/desk';
 import { consoleRoutes } from './operations/routes';
+import { startTextMessages } from './messages/channel';
+import type { SenderLog } from './messages/sender';
 
 /** How long the health check waits for the database before it reports it unreachable. */
 const HEALTH_TIMEOUT_MS = 2000;
@@ -50,10 +53,19 @@ export interface AppOptions {
 export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => Date.now());
   const handle = await openDatabase(settings);
+  // The sender starts before the app's log exists; it logs through the app's once it does.
+  let logTarget: FastifyInstance | undefined;
+  const messageLog: SenderLog = {
+    info: (fields, message) => logTarget?.log.info(fields, message),
+    warn: (fields, message) => logTarget?.log.warn(fields, message),
+    error: (fields, message) => logTarget?.log.error(fields, message),
+  };
+  const textMessages = startTextMessages(handle, settings, messageLog, now);
   try {
-    const ledger = createLedger(handle, settings, now);
+    const ledger = createLedger(handle, settings, now, textMessages.outbox);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
-    const accounts = createAccountAccess(handle, sessions, settings, now);
+    const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox);
+    const pinReset = createPinReset(handle, accounts, textMessages.outbox, settings, now);
     const staff = createStaffAccess(handle, settings, now);
     const desk = createDesk(handle, settings, now);
     limitWaitingHashes(settings.pinHashesWaitingMax);
@@ -107,11 +119,15 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       http: { headersTimeout: settings.headersMsMax, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
     });
+    logTarget = app;
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
     app.removeContentTypeParser('text/plain');
     app.server.maxConnections = settings.connectionsMax;
     limitConnections(app.server, settings);
-    app.addHook('onClose', () => handle.close());
+    app.addHook('onClose', async () => {
+      await textMessages.close();
+      await handle.close();
+    });
     handle.onConnectionError = (error) =>
       app.log.warn({ err: error }, 'a database connection broke; it is dropped and opened again when needed');
     // While closing, each answer closes its connection too: a kept-alive
@@ -129,6 +145,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         sessions.forgetEnded(),
         accounts.forgetOldAttempts(),
         ussdSessionStore({ handle, now }).forgetExpired(),
+        pinReset.forgetOldCodes(),
       ]).catch((error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'));
     }, SWEEP_MS);
     sweep.unref();
@@ -158,8 +175,12 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ledger,
         sessions,
         accounts,
+        pinReset,
+        helplineNumber: settings.helplineNumber,
+        pinResetRateLimitPerMinute: settings.pinResetRateLimitPerMinute,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         diskFullLately: diskFull.recently,
+        textMessages: () => textMessages.state(),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         signInAttempts: createWindowCounter(settings.authRateLimitPerMinute, MINUTE_MS, now),
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,
@@ -199,6 +220,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     );
     return app;
   } catch (error) {
+    await textMessages.close();
     await handle.close();
     throw error;
   }

@@ -67,7 +67,10 @@ export type RefusalRule =
   | 'proposal_decided'
   | 'proposal_own'
   | 'agent_unknown'
-  | 'report_day_invalid';
+  | 'report_day_invalid'
+  | 'pin_reset_unavailable'
+  | 'pin_reset_codes_used_up'
+  | 'pin_reset_code_wrong';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
   request_invalid: 400,
@@ -135,6 +138,9 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   proposal_own: 403,
   agent_unknown: 404,
   report_day_invalid: 400,
+  pin_reset_unavailable: 409,
+  pin_reset_codes_used_up: 429,
+  pin_reset_code_wrong: 403,
 };
 
 /** The texts that do not depend on the request. */
@@ -200,6 +206,8 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   proposal_own: 'Another person must approve or reject what you proposed.',
   agent_unknown: 'There is no such agent.',
   report_day_invalid: 'Enter a day as YYYY-MM-DD.',
+  pin_reset_codes_used_up: 'Too many codes were sent to this number. Try again in an hour.',
+  pin_reset_code_wrong: 'The code is wrong or has expired.',
 };
 
 export class Refusal extends Error {

@@ -2,6 +2,7 @@
 // README lists them with their defaults.
 import path from 'node:path';
 import { databaseHosts } from './db/hosts';
+import { HELPLINE_NUMBER_DEFAULT } from '../src/config/helpline';
 
 export interface ServerSettings {
   host: string;
@@ -110,6 +111,25 @@ export interface ServerSettings {
   staffSessionIdleMsMax: number;
   /** Staff may reverse a transaction at most this long after it was made. */
   reversalAgeMsMax: number;
+  /** The operator's SMSC, "smpp://user:password@host:2775"; empty turns text messages off. */
+  smscUrl: string;
+  /** The sender name or number the messages show. */
+  smsSenderId: string;
+  /** Which messages are written: money in, money out, a changed PIN, a lock after wrong PINs. */
+  smsNotifyMoneyIn: boolean;
+  smsNotifyMoneyOut: boolean;
+  smsNotifyPinChanged: boolean;
+  smsNotifyLocked: boolean;
+  /** Messages that may wait to be sent; past it the oldest are given up and the health check says so. */
+  smsOutboxWaitingMax: number;
+  /** Tries of one message before it is given up. */
+  smsAttemptsMax: number;
+  /** The helpline the messages and the app name. */
+  helplineNumber: string;
+  /** Codes for a new PIN one number may be sent in an hour. */
+  pinResetCodesPerHourMax: number;
+  /** Requests for a code, or tries of one, per client address per minute. */
+  pinResetRateLimitPerMinute: number;
 }
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
@@ -216,6 +236,29 @@ function serviceProcesses(value: string | undefined, databaseUrl: string): numbe
   return count;
 }
 
+/** An smpp:// address with the account's name and password, or empty; the password is never echoed. */
+function smscUrl(value: string | undefined): string {
+  const text = (value ?? '').trim();
+  if (text === '') return '';
+  let url: URL | undefined;
+  try {
+    url = new URL(text);
+  } catch {
+    url = undefined;
+  }
+  if (!url || url.protocol !== 'smpp:' || url.hostname === '' || url.username === '')
+    throw new Error('The setting SMSC_URL must be an address such as smpp://user:password@host:2775, or empty.');
+  return text;
+}
+
+function senderId(value: string | undefined): string {
+  const text = value === undefined || value === '' ? 'Velmora' : value;
+  // An alphanumeric sender takes at most 11 characters; a number at most 15 digits.
+  if (!/^(?:[A-Za-z0-9 ]{1,11}|\+?\d{3,15})$/.test(text))
+    throw new Error('The setting SMS_SENDER_ID must be at most 11 letters and digits, or a number.');
+  return text;
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const databaseUrl = env.DATABASE_URL || '';
   if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl))
@@ -299,5 +342,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     firstByteMsMax: integer(env.FIRST_BYTE_TIMEOUT_SECONDS, 5, 'FIRST_BYTE_TIMEOUT_SECONDS', 1) * 1000,
     staffSessionIdleMsMax: integer(env.STAFF_SESSION_IDLE_MINUTES, 15, 'STAFF_SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
     reversalAgeMsMax: integer(env.REVERSAL_DAYS_MAX, 90, 'REVERSAL_DAYS_MAX', 1) * 24 * 60 * MINUTE_MS,
+    smscUrl: smscUrl(env.SMSC_URL),
+    smsSenderId: senderId(env.SMS_SENDER_ID),
+    smsNotifyMoneyIn: flag(env.SMS_NOTIFY_MONEY_IN, true),
+    smsNotifyMoneyOut: flag(env.SMS_NOTIFY_MONEY_OUT, true),
+    smsNotifyPinChanged: flag(env.SMS_NOTIFY_PIN_CHANGED, true),
+    smsNotifyLocked: flag(env.SMS_NOTIFY_LOCKED, true),
+    smsOutboxWaitingMax: integer(env.SMS_OUTBOX_WAITING_MAX, 10_000, 'SMS_OUTBOX_WAITING_MAX', 1),
+    smsAttemptsMax: integer(env.SMS_ATTEMPTS_MAX, 10, 'SMS_ATTEMPTS_MAX', 1),
+    helplineNumber: (env.HELPLINE_NUMBER ?? '').trim() || HELPLINE_NUMBER_DEFAULT,
+    pinResetCodesPerHourMax: integer(env.PIN_RESET_CODES_PER_HOUR, 3, 'PIN_RESET_CODES_PER_HOUR', 1),
+    pinResetRateLimitPerMinute: integer(env.PIN_RESET_RATE_LIMIT_PER_MINUTE, 5, 'PIN_RESET_RATE_LIMIT_PER_MINUTE', 1),
   };
 }

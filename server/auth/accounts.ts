@@ -11,6 +11,7 @@ import { memoised } from '../memo';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
 import { hashToken, type Sessions } from './sessions';
 import { createDeviceMarks } from './deviceMarks';
+import type { Outbox } from '../messages/outbox';
 
 export interface LockoutLimits {
   loginFailuresMax: number;
@@ -109,6 +110,7 @@ export function createAccountAccess(
   sessions: Sessions,
   limits: LockoutLimits,
   now: () => number = Date.now,
+  outbox?: Outbox,
 ) {
   const { db } = handle;
   const deviceMarks = createDeviceMarks(db, now);
@@ -226,6 +228,7 @@ export function createAccountAccess(
       }
       const locks = locksBefore + 1;
       await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), last_attempt_at_ms: at }).execute();
+      await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
       return new Refusal('account_locked', lockText(at + lockMs(locks), at));
     });
     if (refusal) throw refusal;
@@ -258,6 +261,7 @@ export function createAccountAccess(
       }
       const locks = row.locks + 1;
       await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0 }).execute();
+      await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
       return new Refusal('account_locked', lockText(at + lockMs(locks), at));
     });
   }
@@ -375,6 +379,7 @@ export function createAccountAccess(
         .executeTakeFirst();
       if (updated.numUpdatedRows === 0n) return false;
       await sessions.keepOnlyAfterPinChange(account.id, sessionToken, pinVersion, trx);
+      await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'pin_changed' });
       return true;
     });
     if (!changed) throw new Refusal('current_pin_wrong');
@@ -391,7 +396,7 @@ export function createAccountAccess(
     await deviceMarks.forgetUnused();
   }
 
-  return { register, login, checkPin, changePin, forgetOldAttempts };
+  return { register, login, checkPin, changePin, forgetOldAttempts, reserveAttempt, finishAttempt, returnAttempt };
 }
 
 export type AccountAccess = ReturnType<typeof createAccountAccess>;

@@ -209,6 +209,64 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.createIndex('ussd_sessions_by_expiry').on('ussd_sessions').column('expires_at_ms').execute();
       },
     },
+    // Text messages waiting to be sent, written in the same transaction as
+    // the movement or the change they tell of; what the operator's SMSC has
+    // taken of each, so its delivery receipts find their row; and the
+    // one-time codes that let a person choose a new PIN, kept as hashes.
+    '008_outbox': {
+      async up(db: Kysely<unknown>) {
+        const id = kind === 'postgres' ? 'bigserial' : 'integer';
+        await db.schema
+          .createTable('outbox_messages')
+          .addColumn('id', id, (column) =>
+            kind === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('account_id', big, (column) => column.references('accounts.id'))
+          .addColumn('transfer_id', big, (column) => column.references('transfers.id'))
+          .addColumn('destination', 'text', (column) => column.notNull())
+          .addColumn('kind', 'text', (column) => column.notNull())
+          .addColumn('body', 'text', (column) => column.notNull())
+          .addColumn('parts', 'integer', (column) => column.notNull())
+          .addColumn('parts_delivered', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('state', 'text', (column) => column.notNull())
+          .addColumn('failure_reason', 'text')
+          .addColumn('attempts', 'integer', (column) => column.notNull().defaultTo(0))
+          .addColumn('next_attempt_at_ms', big, (column) => column.notNull())
+          .addColumn('claimed_until_ms', big, (column) => column.notNull().defaultTo(0))
+          .addColumn('sealed_secret', 'text')
+          .addColumn('sealed_by', 'text')
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addColumn('updated_at_ms', big, (column) => column.notNull())
+          .execute();
+        await db.schema
+          .createIndex('outbox_messages_waiting')
+          .on('outbox_messages')
+          .columns(['state', 'next_attempt_at_ms', 'id'])
+          .execute();
+        await db.schema.createIndex('outbox_messages_by_age').on('outbox_messages').column('created_at_ms').execute();
+        // One message per party per movement, however often the movement is replayed.
+        await sql`CREATE UNIQUE INDEX outbox_messages_per_party ON outbox_messages (transfer_id, account_id)
+          WHERE transfer_id IS NOT NULL`.execute(db);
+        await db.schema
+          .createTable('outbox_submissions')
+          .addColumn('smsc_message_id', 'text', (column) => column.primaryKey())
+          .addColumn('outbox_id', big, (column) => column.notNull().references('outbox_messages.id'))
+          .addColumn('part', 'integer', (column) => column.notNull())
+          .addColumn('submitted_at_ms', big, (column) => column.notNull())
+          .addColumn('receipt', 'text')
+          .execute();
+        await db.schema.createIndex('outbox_submissions_by_row').on('outbox_submissions').column('outbox_id').execute();
+        await db.schema
+          .createTable('pin_reset_codes')
+          .addColumn('account_number', 'text', (column) => column.primaryKey())
+          .addColumn('code_hash', 'text', (column) => column.notNull())
+          .addColumn('expires_at_ms', big, (column) => column.notNull())
+          .addColumn('tries_left', 'integer', (column) => column.notNull())
+          .addColumn('issued_in_window', 'integer', (column) => column.notNull())
+          .addColumn('window_started_at_ms', big, (column) => column.notNull())
+          .execute();
+      },
+    },
     // The operator's console: staff accounts and their sessions, freezes,
     // proposals that a second person approves, reversals linked to the
     // transfer they undo, and an audit of staff actions that the database

@@ -221,6 +221,60 @@ export interface StaffAuditTable {
   reason: string;
 }
 
+/** Where a text message stands: waiting to go, taken by the SMSC, on the phone, or given up with a reason. */
+export type OutboxState = 'queued' | 'submitted' | 'delivered' | 'failed';
+
+export interface OutboxMessagesTable {
+  id: Generated<number>;
+  /** The wallet told, or null for a number without one. */
+  account_id: number | null;
+  /** The movement it tells of; null for a message about the account itself. */
+  transfer_id: number | null;
+  /** The number in international form, "+263...". */
+  destination: string;
+  /** What the message tells: "money_received", "pin_changed", ... */
+  kind: string;
+  /** The text as sent; a one-time code stands in it only as a placeholder. */
+  body: string;
+  /** SMS parts the text takes, counted when it is written. */
+  parts: number;
+  parts_delivered: Generated<number>;
+  state: OutboxState;
+  failure_reason: string | null;
+  attempts: Generated<number>;
+  next_attempt_at_ms: number | string;
+  /** While one sender holds the row to submit it; past it, any sender may take it again. */
+  claimed_until_ms: Generated<number | string>;
+  /** A one-time code sealed with a key that only the writing process holds; cleared once sent. */
+  sealed_secret: string | null;
+  /** The process whose key seals the secret; only it can send the row. */
+  sealed_by: string | null;
+  created_at_ms: number | string;
+  updated_at_ms: number | string;
+}
+
+export interface OutboxSubmissionsTable {
+  /** The id the SMSC gave the part; its delivery receipt names it. */
+  smsc_message_id: string;
+  outbox_id: number;
+  part: number;
+  submitted_at_ms: number | string;
+  /** The receipt's state ("DELIVRD", "UNDELIV"...), once one came; a second receipt for the part counts for nothing. */
+  receipt: string | null;
+}
+
+/** The one live code per number that lets its owner choose a new PIN. */
+export interface PinResetCodesTable {
+  account_number: string;
+  /** A slow salted hash of the six digits; the code itself is never stored. */
+  code_hash: string;
+  expires_at_ms: number | string;
+  tries_left: number;
+  /** Codes sent to the number since the window started. */
+  issued_in_window: number;
+  window_started_at_ms: number | string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
@@ -237,6 +291,9 @@ export interface Database {
   account_freezes: AccountFreezesTable;
   staff_proposals: StaffProposalsTable;
   staff_audit: StaffAuditTable;
+  outbox_messages: OutboxMessagesTable;
+  outbox_submissions: OutboxSubmissionsTable;
+  pin_reset_codes: PinResetCodesTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -10,6 +10,11 @@ const PUBLIC_ROUTES = [
   'GET /api/health',
   'HEAD /api/health',
   'POST /api/ussd',
+  // "Forgot your PIN?": asked before any sign-in, each at its own limit per address.
+  'GET /api/pin-reset',
+  'HEAD /api/pin-reset',
+  'POST /api/pin-reset/codes',
+  'POST /api/pin-reset',
 ];
 /** Routes that read the bearer token but never need it live. */
 const TOKEN_ROUTES = ['DELETE /api/sessions/current'];
@@ -50,7 +55,11 @@ describe('authentication by route', () => {
   it('answers the health check without a session while the database answers', async () => {
     const response = await service.app.inject({ url: '/api/health' });
     expect(response.statusCode).toBe(200);
-    expect(response.json()).toEqual({ status: 'success', data: { database: 'reachable' }, message: 'Ready.' });
+    expect(response.json()).toEqual({
+      status: 'success',
+      data: { database: 'reachable', outbox: 'off' },
+      message: 'Ready.',
+    });
   });
 
   it('signs out a session that has already ended', async () => {

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AccountAccess } from '../auth/accounts';
+import type { PinReset } from '../auth/pinReset';
 import { mobileNumber } from '../auth/accounts';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
@@ -24,6 +25,9 @@ import {
   DirectoryReply,
   EmptyReply,
   HealthReply,
+  PinResetBody,
+  PinResetCodeBody,
+  PinResetInfoReply,
   Refused,
   HistoryQuery,
   HistoryReply,
@@ -47,9 +51,14 @@ export interface RouteServices {
   ledger: Ledger;
   sessions: Sessions;
   accounts: AccountAccess;
+  pinReset: PinReset;
+  helplineNumber: string;
+  pinResetRateLimitPerMinute: number;
   databaseReachable: () => Promise<boolean>;
   /** Whether a write failed lately because the database's disk is full. */
   diskFullLately: () => boolean;
+  /** Where the text message outbox stands. */
+  textMessages: () => Promise<'off' | 'current' | 'behind'>;
   authRateLimitPerMinute: number;
   /** Sign-ins and registrations together, per client address. */
   signInAttempts: WindowCounter;
@@ -88,8 +97,15 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
     async (_request, reply) => {
       if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full').message));
-      if (await services.databaseReachable())
-        return { status: 'success' as const, data: { database: 'reachable' as const }, message: 'Ready.' };
+      if (await services.databaseReachable()) {
+        // A late outbox leaves the instance ready: money still moves, and the messages follow.
+        const outbox = await services.textMessages();
+        return {
+          status: 'success' as const,
+          data: { database: 'reachable' as const, outbox },
+          message: outbox === 'behind' ? 'Ready; the text message outbox is behind.' : 'Ready.',
+        };
+      }
       return reply.code(503).send(refusalBody(BUSY_TEXT));
     },
   );
@@ -121,6 +137,46 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     async (request) => {
       if (request.sessionToken !== null) await sessions.revoke(request.sessionToken);
       return { status: 'success' as const, data: null, message: 'Signed out.' };
+    },
+  );
+
+  // "Forgot your PIN?": public, each at its own limit per client address on top of the number's own.
+  const pinResetLimit = {
+    access: 'public' as const,
+    rateLimit: { max: services.pinResetRateLimitPerMinute, timeWindow: 60_000 },
+  };
+
+  api.get(
+    '/api/pin-reset',
+    { schema: { response: { 200: PinResetInfoReply } }, config: { access: 'public' } },
+    async () => ({
+      status: 'success' as const,
+      data: { available: services.pinReset.available(), helplineNumber: services.helplineNumber },
+      message: services.pinReset.available() ? 'Codes can be sent.' : 'Call the helpline.',
+    }),
+  );
+
+  api.post(
+    '/api/pin-reset/codes',
+    { schema: { body: PinResetCodeBody, response: { 202: EmptyReply, ...refusals } }, config: pinResetLimit },
+    async (request, reply) => {
+      await services.pinReset.requestCode(request.body.accountNumber);
+      reply.code(202);
+      return {
+        status: 'success' as const,
+        data: null,
+        message: 'If this number has a Velmora wallet, a code is on its way by text message.',
+      };
+    },
+  );
+
+  api.post(
+    '/api/pin-reset',
+    { schema: { body: PinResetBody, response: { 200: EmptyReply, ...refusals } }, config: pinResetLimit },
+    async (request) => {
+      const { accountNumber, code, newPin } = request.body;
+      await services.pinReset.confirm(accountNumber, code, newPin);
+      return { status: 'success' as const, data: null, message: 'PIN changed. Sign in with your new PIN.' };
     },
   );
 

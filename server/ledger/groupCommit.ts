@@ -17,6 +17,7 @@ import { closeSync, fsync, openSync } from 'node:fs';
 import type SQLite from 'better-sqlite3';
 import type { Kysely } from 'kysely';
 import type { AccountKind, Database, TransferRow } from '../db/schema';
+import type { Outbox } from '../messages/outbox';
 import { newReference, toTransfer, type Transfer } from './transfers';
 import { FROZEN_STATUS } from './frozen';
 import type { KeyRecord } from './rules';
@@ -61,7 +62,9 @@ export function createGroupCommit(
   sqlite: SQLite.Database,
   rules: MovementRules,
   now: () => number,
+  outbox?: Outbox,
 ): GroupCommit {
+  const writeOutboxRows = outbox?.sqliteWriter(sqlite);
   const statements = {
     // Only the batch's own commit leaves the sync to syncLog(); every other
     // write on the connection stays synchronous=FULL.
@@ -145,6 +148,8 @@ export function createGroupCommit(
     });
     for (const [id, change] of verdict.balanceChanges)
       if (statements.changeBalance.run(change, id).changes !== 1) throw new Error(`The account ${id} is missing.`);
+    // The batch's text messages, each with the balance its own movement left.
+    writeOutboxRows?.(transfers);
     for (const change of verdict.dailyTotalChanges.values())
       statements.addDailyTotal.run(change.accountId, reads.day, change.name, change.amountCents);
     for (const { ownerId, key } of verdict.expiredKeys) statements.deleteKey.run(ownerId, key);

@@ -15,6 +15,7 @@ import { createGroupCommit, type MoveOrder } from './groupCommit';
 import { createPostgresGroupCommit } from './postgresGroupCommit';
 import { dayOf, type DailyLimits } from './rules';
 import { committedTransfer, serviceIdempotencyKey } from './knownOutcome';
+import type { Outbox } from '../messages/outbox';
 
 export const FLOAT_ACCOUNT_NUMBER = 'FLOAT';
 export const CARD_SOURCE_ACCOUNT_NUMBER = 'CARD';
@@ -62,7 +63,12 @@ export interface PostedTransfer {
 
 export type Ledger = ReturnType<typeof createLedger>;
 
-export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: () => number = Date.now) {
+export function createLedger(
+  handle: DatabaseHandle,
+  limits: LedgerLimits,
+  now: () => number = Date.now,
+  outbox?: Outbox,
+) {
   const { db, kind } = handle;
   // Formatting money for the locale is slow; the limits' texts are made once.
   const transferLimitText = `The most you can send at once is ${formatDollars(limits.transferAmountCentsMax)}.`;
@@ -73,8 +79,8 @@ export function createLedger(handle: DatabaseHandle, limits: LedgerLimits, now: 
     dailyLimits: limits,
     dailyLimitTimeZone: limits.dailyLimitTimeZone,
   };
-  const sqliteCommit = handle.sqlite ? createGroupCommit(db, handle.sqlite, rules, now) : null;
-  const groupCommit = sqliteCommit ?? createPostgresGroupCommit(db, rules, now);
+  const sqliteCommit = handle.sqlite ? createGroupCommit(db, handle.sqlite, rules, now, outbox) : null;
+  const groupCommit = sqliteCommit ?? createPostgresGroupCommit(db, rules, now, outbox);
 
   /**
    * Keys are per signed-in account; a refusal keeps no key, since it moved

@@ -15,6 +15,7 @@ import { createBatchGate } from './batchGate';
 import { toTransfer, newReference, type Transfer } from './transfers';
 import { FROZEN_STATUS } from './frozen';
 import { OVERDRAWABLE_KINDS, type KeyRecord } from './rules';
+import type { Outbox } from '../messages/outbox';
 import {
   answers,
   batchKey,
@@ -57,7 +58,12 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementRules, now: () => number) {
+export function createPostgresGroupCommit(
+  db: Kysely<Database>,
+  rules: MovementRules,
+  now: () => number,
+  outbox?: Outbox,
+) {
   /** Runs one batch in one transaction; answers each movement's outcome, or throws for the whole batch. */
   async function runOnce(batch: Waiting[]): Promise<Array<Transfer | { error: unknown }>> {
     return db.transaction().execute(async (trx) => {
@@ -138,6 +144,11 @@ export function createPostgresGroupCommit(db: Kysely<Database>, rules: MovementR
           RETURNING *`.execute(trx);
         for (const row of rows.rows) inserted.set(row.reference, row);
         await applyDeltas(trx, verdict.balanceChanges, accounts);
+        // The batch's text messages, in arrival order, each with the balance its own movement left.
+        await outbox?.writeOutboxRows(
+          trx,
+          references.map((reference) => toTransfer(inserted.get(reference)!)),
+        );
         const totals = [...verdict.dailyTotalChanges.values()];
         if (totals.length > 0)
           await sql`

@@ -1,6 +1,7 @@
 // Every setting of the app in one place. Values come from the build
 // environment (VITE_* variables, listed in the README) with these defaults.
 import { DEMO_ACCOUNTS } from './demoAccounts';
+import { HELPLINE_NUMBER_DEFAULT } from './helpline';
 
 const env = import.meta.env;
 
@@ -46,6 +47,8 @@ function defaultRecipientSetting(
 export const config = {
   /** Base address of the wallet service's HTTP API. */
   walletApiBase: env.VITE_WALLET_API_BASE ?? '/api',
+  /** The helpline the forgotten-PIN screen names when the service cannot be asked for its own. */
+  helplineNumber: env.VITE_HELPLINE_NUMBER || HELPLINE_NUMBER_DEFAULT,
   /** How long one wallet-service request may take. */
   walletTimeoutMs: number(env.VITE_WALLET_TIMEOUT_MS, 15_000),
   /** The web site that mirrors new accounts; empty skips the mirror. */

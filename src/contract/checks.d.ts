@@ -7,6 +7,7 @@ import type {
   DirectoryReply,
   EmptyReply,
   HistoryReply,
+  PinResetInfoReply,
   RecipientReply,
   Refused,
   SignedInReply,
@@ -21,6 +22,7 @@ export declare function isHistoryReply(value: unknown): value is HistoryReply;
 export declare function isDirectoryReply(value: unknown): value is DirectoryReply;
 export declare function isRecipientReply(value: unknown): value is RecipientReply;
 export declare function isEmptyReply(value: unknown): value is EmptyReply;
+export declare function isPinResetInfoReply(value: unknown): value is PinResetInfoReply;
 export declare function isRefused(value: unknown): value is Refused;
 export declare function isUserRecord(value: unknown): value is UserRecord;
 export declare function isBalanceRecord(value: unknown): value is BalanceRecord;

@@ -181,6 +181,23 @@ export const isEmptyReply = (() => {
   };
 })();
 
+export const isPinResetInfoReply = (() => {
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      value['status'] === 'success' &&
+      typeof value['data'] === 'object' &&
+      value['data'] !== null &&
+      !Array.isArray(value['data']) &&
+      typeof value['data']['available'] === 'boolean' &&
+      typeof value['data']['helplineNumber'] === 'string' &&
+      typeof value['message'] === 'string'
+    );
+  };
+})();
+
 export const isRefused = (() => {
   return function check(value) {
     return (

@@ -44,8 +44,18 @@ export type DirectoryReply = Static<typeof DirectoryReply>;
 export const EmptyReply = success(Type.Null());
 export type EmptyReply = Static<typeof EmptyReply>;
 
+/** Whether a forgotten PIN can be reset by a code, and the helpline to call when it cannot. */
+export const PinResetInfoReply = success(Type.Object({ available: Type.Boolean(), helplineNumber: Type.String() }));
+export type PinResetInfoReply = Static<typeof PinResetInfoReply>;
+
 /** The health check while the database answers. */
-export const HealthReply = success(Type.Object({ database: Type.Literal('reachable') }));
+export const HealthReply = success(
+  Type.Object({
+    database: Type.Literal('reachable'),
+    /** The text message outbox: off without an SMSC, behind while messages wait too long. */
+    outbox: Type.Union([Type.Literal('off'), Type.Literal('current'), Type.Literal('behind')]),
+  }),
+);
 export type HealthReply = Static<typeof HealthReply>;
 
 export const RecipientReply = success(RecipientRecord);

@@ -30,6 +30,17 @@ export type RegisterBody = Static<typeof RegisterBody>;
 export const ChangePinBody = Type.Object({ currentPin: Text(16), newPin: Text(16) }, { additionalProperties: false });
 export type ChangePinBody = Static<typeof ChangePinBody>;
 
+/** "Forgot your PIN?": the number a code is to be sent to. */
+export const PinResetCodeBody = Type.Object({ accountNumber: Text(32) }, { additionalProperties: false });
+export type PinResetCodeBody = Static<typeof PinResetCodeBody>;
+
+/** The code that came by text message and the new PIN. */
+export const PinResetBody = Type.Object(
+  { accountNumber: Text(32), code: Text(16), newPin: Text(16) },
+  { additionalProperties: false },
+);
+export type PinResetBody = Static<typeof PinResetBody>;
+
 export const TransferBody = Type.Object(
   {
     receivingAccount: Text(64),

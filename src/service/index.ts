@@ -10,6 +10,7 @@ import {
   isDirectoryReply,
   isEmptyReply,
   isHistoryReply,
+  isPinResetInfoReply,
   isRecipientReply,
   isRefused,
   isSignedInReply,
@@ -245,6 +246,14 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
 
     walletChangePin: (accountNumber, currentPin, newPin) =>
       call('session', 'POST', `${account(accountNumber)}/pin`, isEmptyReply, { currentPin, newPin }),
+
+    walletPinResetInfo: () => call('public', 'GET', '/pin-reset', isPinResetInfoReply),
+
+    walletRequestPinResetCode: (accountNumber) =>
+      call('public', 'POST', '/pin-reset/codes', isEmptyReply, { accountNumber }),
+
+    walletResetPin: (accountNumber, code, newPin) =>
+      call('public', 'POST', '/pin-reset', isEmptyReply, { accountNumber, code, newPin }),
 
     endSession() {
       const token = sessionToken;

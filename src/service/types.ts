@@ -57,6 +57,12 @@ export interface WalletService {
   walletStatement(accountNumber: string, month: string, utcOffsetMinutes: number): Promise<ServiceResult<Blob>>;
   /** Replaces the signed-in account's PIN; every other session of the account ends. */
   walletChangePin(accountNumber: string, currentPin: string, newPin: string): Promise<ServiceResult<null>>;
+  /** Whether a forgotten PIN can be reset with a code by text message, and the helpline otherwise. */
+  walletPinResetInfo(): Promise<ServiceResult<{ available: boolean; helplineNumber: string }>>;
+  /** Sends a code for a new PIN to the number's wallet by text message. */
+  walletRequestPinResetCode(accountNumber: string): Promise<ServiceResult<null>>;
+  /** Sets a new PIN with the code; every session of the account ends. */
+  walletResetPin(accountNumber: string, code: string, newPin: string): Promise<ServiceResult<null>>;
   /** Revokes the current session on the service without waiting; never throws. */
   endSession(): void;
   /**

@@ -47,6 +47,7 @@ export const DEMO_ROUTE_DELAY_MS = 1000;
 export const routes: Router.RouteParameters[] = [
   { path: '/', component: LoginPage },
   { path: '/register', asyncComponent: screen(() => import('../pages/auth/RegisterPage')) },
+  { path: '/forgot-pin', asyncComponent: screen(() => import('../pages/auth/ForgotPinPage')) },
   { path: '/home', asyncComponent: screen(() => import('../pages/home/HomePage')) },
   { path: '/messaging', asyncComponent: screen(() => import('../pages/demo/MessagesPage')) },
   { path: '/bills', asyncComponent: screen(() => import('../pages/payments/BillsPage')) },

@@ -43,7 +43,7 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
         onPINEntered={signIn}
       />
       <div className="login-links">
-        <Link>Forgot your PIN?</Link>
+        <Link onClick={() => f7router.navigate('/forgot-pin')}>Forgot your PIN?</Link>
         <Link onClick={clearAccount}>Clear Account</Link>
       </div>
       <div className="login-spacer" />

@@ -51,6 +51,9 @@ export function fakeWalletService(): Mocked<WalletService> {
     walletListAccounts: vi.fn(unreachable),
     walletChangePin: vi.fn(unreachable),
     walletStatement: vi.fn(unreachable),
+    walletPinResetInfo: vi.fn(unreachable),
+    walletRequestPinResetCode: vi.fn(unreachable),
+    walletResetPin: vi.fn(unreachable),
     endSession: vi.fn(() => undefined),
     onSessionEnded: vi.fn(() => () => undefined),
     walletFindRecipient: vi.fn(() =>

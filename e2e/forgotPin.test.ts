@@ -1,0 +1,124 @@
+// "Forgot your PIN?" on the login screen, in the browser, against the built
+// app, the real wallet service and the loopback SMSC that carries the code.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../server/testing/smsc';
+import { browserAvailable } from './browser';
+import {
+  enterPin,
+  internationalNumber,
+  newUser,
+  registerThroughApp,
+  signInThroughApp,
+  signOutThroughApp,
+  uniquePin,
+} from './flows';
+import { currentPage, openApp, startStack, type Stack } from './harness';
+
+const SCREEN_TIMEOUT_MS = 15_000;
+
+async function toastSays(page: Page, text: string): Promise<void> {
+  await page.locator('.toast .toast-text').getByText(text, { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+}
+
+async function openForgotPin(page: Page) {
+  await currentPage(page).getByText('Forgot your PIN?', { exact: true }).click();
+  const screen = page.locator('.view-main .page-current[data-name="forgot-pin"]');
+  await screen.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  return screen;
+}
+
+describe.skipIf(!browserAvailable)('forgot your PIN, with text messages', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-smsc-'));
+  const logFile = path.join(folder, 'smsc.jsonl');
+  let smsc: RunningSmsc;
+  let stack: Stack;
+  beforeAll(async () => {
+    smsc = await startSmsc(0, logFile);
+    stack = await startStack({}, { SMSC_URL: smscUrl(smsc.port), PIN_RESET_RATE_LIMIT_PER_MINUTE: '1000' });
+  });
+  afterAll(async () => {
+    await stack?.close();
+    await smsc?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('sends a code, takes a wrong one and then the right one, and signs in with the new PIN', async () => {
+    const { page, logs } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    await signOutThroughApp(page);
+    let newPin = uniquePin();
+    while (newPin === user.pin) newPin = uniquePin();
+
+    const screen = await openForgotPin(page);
+    await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+    await screen.getByRole('button', { name: 'SEND CODE' }).click();
+    await screen
+      .getByText('If this number has a Velmora wallet, a code is on its way by text message.')
+      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    const code = await eventually(() => {
+      const text = takenParts(logFile).find((part) => part.to === internationalNumber(user.nationalNumber).slice(1));
+      return /new PIN is (\d{6})\./.exec(text!.text)![1]!;
+    });
+
+    // A mistyped code first: the service's refusal, and the screen keeps the entries.
+    const codeField = screen.getByLabel('Code', { exact: true });
+    await codeField.fill(code === '000000' ? '000001' : '000000');
+    await enterPin(screen, 'New PIN', newPin);
+    await enterPin(screen, 'Confirm New PIN', newPin);
+    await screen.getByRole('button', { name: 'SET NEW PIN' }).click();
+    await toastSays(page, 'The code is wrong or has expired.');
+
+    // Pasted with spaces, as a code often is copied out of a message.
+    await codeField.fill(`${code.slice(0, 3)} ${code.slice(3)}`);
+    expect(await codeField.inputValue()).toBe(code);
+    await screen.getByRole('button', { name: 'SET NEW PIN' }).click();
+    await toastSays(page, 'Your PIN is changed. Sign in with your new PIN.');
+    await signInThroughApp(page, user.nationalNumber, newPin);
+    // Neither the code nor a PIN reached the console.
+    for (const secret of [code, newPin, user.pin]) expect(logs.join('\n')).not.toContain(secret);
+  });
+
+  it('refuses a new PIN that is incomplete or not repeated, before asking the service', async () => {
+    const { page } = await openApp(stack);
+    const screen = await openForgotPin(page);
+    await screen.getByLabel('Phone Number', { exact: true }).fill('771234999');
+    await screen.getByRole('button', { name: 'SEND CODE' }).click();
+    const codeField = screen.getByLabel('Code', { exact: true });
+    await codeField.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await screen.getByRole('button', { name: 'SET NEW PIN' }).click();
+    await toastSays(page, 'Enter the 6-digit code from the text message.');
+    await codeField.fill('123456');
+    await enterPin(screen, 'New PIN', '5820');
+    await enterPin(screen, 'Confirm New PIN', '5821');
+    await screen.getByRole('button', { name: 'SET NEW PIN' }).click();
+    await toastSays(page, 'New PIN and Confirm New PIN do not match.');
+  });
+});
+
+describe.skipIf(!browserAvailable)('forgot your PIN, without text messages', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it('says to call the helpline', async () => {
+    const { page } = await openApp(stack);
+    const screen = await openForgotPin(page);
+    await screen
+      .getByText('Codes by text message are not available. Call the helpline on +263 8677 000 000.')
+      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    expect(await screen.getByRole('link', { name: 'Call +263 8677 000 000' }).getAttribute('href')).toBe(
+      'tel:+2638677000000',
+    );
+    // Back on the login screen with the back button.
+    await screen.getByRole('link', { name: 'Back' }).click();
+    await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  });
+});

@@ -1,0 +1,201 @@
+import { useEffect, useId, useRef, useState } from 'react';
+import { Block, Link, Navbar, Page } from 'framework7-react';
+import type { Router } from 'framework7/types';
+import { config } from '../../config';
+import { useAppDispatch } from '../../store/hooks';
+import { PhoneNumberField } from '../../ui/PhoneNumberField';
+import { PIN_LENGTH, PinField, type PinFieldHandle } from '../../ui/PinField';
+import { showToast } from '../../ui/toast';
+import { SignInButton } from './SignInLayout';
+import { pinResetInfo, requestPinResetCode, resetPin, type PinResetInfo } from './forgotPinThunks';
+
+export const CODE_LENGTH = 6;
+export const CODE_SENT_TEXT = 'If this number has a Velmora wallet, a code is on its way by text message.';
+export const CODE_INCOMPLETE_TEXT = `Enter the ${CODE_LENGTH}-digit code from the text message.`;
+export const NEW_PIN_INCOMPLETE_TEXT = `Enter a new ${PIN_LENGTH}-digit PIN.`;
+export const NEW_PIN_MISMATCH_TEXT = 'New PIN and Confirm New PIN do not match.';
+export const PIN_RESET_TEXT = 'Your PIN is changed. Sign in with your new PIN.';
+export const UNREACHABLE_TEXT = 'The wallet service could not be reached. Try again.';
+
+const helplineText = (number: string) => `Codes by text message are not available. Call the helpline on ${number}.`;
+
+type Step =
+  | { kind: 'asking' }
+  | { kind: 'helpline'; helplineNumber: string; unreachable: boolean }
+  | { kind: 'number' }
+  | { kind: 'code' };
+
+/** The code's own entry: digits only, as the phone's keyboard for one-time codes offers them. */
+function CodeField({ onCode }: { onCode: (code: string) => void }) {
+  const id = useId();
+  const [code, setCode] = useState('');
+  return (
+    <div className="basic-text-wrapper">
+      <label className="text-label" htmlFor={id}>
+        Code
+      </label>
+      <div className="text-inputs">
+        <div className="text-wrapper">
+          <input
+            id={id}
+            className="text-input"
+            type="text"
+            inputMode="numeric"
+            autoComplete="one-time-code"
+            placeholder={`${CODE_LENGTH}-digit code`}
+            value={code}
+            onChange={(event) => {
+              // Pasted text keeps its digits only; no maxLength, which would cut "287 851" short.
+              const digits = event.target.value.replace(/\D/g, '').slice(0, CODE_LENGTH);
+              setCode(digits);
+              onCode(digits);
+            }}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * "Forgot your PIN?": a code by text message to the number, then a new PIN
+ * with it. Without text messages, the helpline to call.
+ */
+export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
+  const dispatch = useAppDispatch();
+  const [step, setStep] = useState<Step>({ kind: 'asking' });
+  const [busy, setBusy] = useState(false);
+  const [prefix, setPrefix] = useState('263');
+  const [number, setNumber] = useState('');
+  // The code and the PINs live only in these refs and their fields; never rendered back or logged.
+  const code = useRef('');
+  const newPin = useRef('');
+  const confirmPin = useRef('');
+  const confirmField = useRef<PinFieldHandle>(null);
+  // The number a code went to: the one the new PIN is set for.
+  const codeNumber = useRef('');
+  const left = useRef(false);
+
+  useEffect(() => {
+    void dispatch(pinResetInfo()).then((outcome) => {
+      if (left.current) return;
+      const info: PinResetInfo | undefined = outcome.kind === 'success' ? outcome.data : undefined;
+      if (info?.available) setStep({ kind: 'number' });
+      else
+        setStep({
+          kind: 'helpline',
+          helplineNumber: info?.helplineNumber ?? config.helplineNumber,
+          unreachable: info === undefined,
+        });
+    });
+    return () => {
+      left.current = true;
+    };
+  }, [dispatch]);
+
+  const sendCode = async () => {
+    if (busy) return;
+    setBusy(true);
+    const full = `+${prefix}${number}`;
+    const outcome = await dispatch(requestPinResetCode(full));
+    setBusy(false);
+    if (left.current) return;
+    if (outcome.kind === 'success') {
+      codeNumber.current = full;
+      code.current = newPin.current = confirmPin.current = '';
+      setStep({ kind: 'code' });
+    } else showToast(outcome.kind === 'refused' && outcome.text ? outcome.text : UNREACHABLE_TEXT);
+  };
+
+  const setNewPin = async () => {
+    if (busy) return;
+    const whole = new RegExp(`^\\d{${PIN_LENGTH}}$`);
+    const problem = !new RegExp(`^\\d{${CODE_LENGTH}}$`).test(code.current)
+      ? CODE_INCOMPLETE_TEXT
+      : !whole.test(newPin.current)
+        ? NEW_PIN_INCOMPLETE_TEXT
+        : newPin.current !== confirmPin.current
+          ? NEW_PIN_MISMATCH_TEXT
+          : null;
+    if (problem) {
+      showToast(problem);
+      return;
+    }
+    setBusy(true);
+    const outcome = await dispatch(resetPin(codeNumber.current, code.current, newPin.current));
+    setBusy(false);
+    if (left.current) return;
+    if (outcome.kind === 'success') {
+      code.current = newPin.current = confirmPin.current = '';
+      showToast(PIN_RESET_TEXT);
+      f7router.back();
+    } else showToast(outcome.kind === 'refused' && outcome.text ? outcome.text : UNREACHABLE_TEXT);
+  };
+
+  return (
+    <Page name="forgot-pin" className="forgot-pin" noToolbar>
+      <Navbar title="Forgot your PIN?" backLink="Back" />
+      {step.kind === 'asking' && <Block>Just a moment…</Block>}
+      {step.kind === 'helpline' && (
+        <Block>
+          <p role="status">
+            {step.unreachable ? `${UNREACHABLE_TEXT} ` : ''}
+            {helplineText(step.helplineNumber)}
+          </p>
+          <p>
+            <Link external href={`tel:${step.helplineNumber.replace(/[^\d+]/g, '')}`}>
+              Call {step.helplineNumber}
+            </Link>
+          </p>
+        </Block>
+      )}
+      {step.kind === 'number' && (
+        <Block>
+          <p>We send a {CODE_LENGTH}-digit code by text message to the number of your wallet.</p>
+          <PhoneNumberField
+            label="Phone Number"
+            placeholder="Enter phone number"
+            prefix={prefix}
+            number={number}
+            enabled
+            onPrefix={setPrefix}
+            onNumber={setNumber}
+          />
+          <SignInButton primary busy={busy} onClick={() => void sendCode()}>
+            SEND CODE
+          </SignInButton>
+        </Block>
+      )}
+      {step.kind === 'code' && (
+        <Block>
+          <p role="status">{CODE_SENT_TEXT}</p>
+          <CodeField
+            onCode={(entered) => {
+              code.current = entered;
+            }}
+          />
+          <PinField
+            label="New PIN"
+            onPIN={(entered) => {
+              newPin.current = entered;
+            }}
+            onPINEntered={() => confirmField.current?.focus()}
+          />
+          <PinField
+            label="Confirm New PIN"
+            ref={confirmField}
+            onPIN={(entered) => {
+              confirmPin.current = entered;
+            }}
+          />
+          <SignInButton primary busy={busy} onClick={() => void setNewPin()}>
+            SET NEW PIN
+          </SignInButton>
+          <SignInButton onClick={() => setStep({ kind: 'number' })}>SEND A NEW CODE</SignInButton>
+        </Block>
+      )}
+    </Page>
+  );
+}
+
+export default ForgotPinPage;
