@@ -25,7 +25,7 @@ const address = await app
   .listen({ host: settings.host, port: settings.port })
   .catch((error: unknown) => cannotStart(describeStartupFault(error, settings, 'listen')));
 const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
-console.log(`Velmora is running at ${address}/ (${database}).`);
+console.log(`Velmora is running at ${address}/ (${database}) on Node ${process.versions.node}.`);
 if (settings.seedDemo && !demoByDefault(settings.databaseUrl, settings.host)) {
   console.warn(
     'Warning: SEED_DEMO=1 seeds five funded demo wallets whose PINs are published in the README. ' +
