@@ -25,7 +25,7 @@ export async function buildServer(outfile = SERVER_BUNDLE) {
     bundle: true,
     platform: 'node',
     format: 'esm',
-    target: 'node20',
+    target: 'node22',
     packages: 'external',
     logLevel: 'warning',
   });

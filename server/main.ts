@@ -27,7 +27,7 @@ else await serve(settings);
 function printStarted(address: string, processes: number): void {
   const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   const count = processes > 1 ? `, ${processes} processes` : '';
-  console.log(`Velmora is running at ${address}/ (${database}${count}).`);
+  console.log(`Velmora is running at ${address}/ (${database}${count}) on Node ${process.versions.node}.`);
   if (settings.seedDemo && !demoByDefault(settings.databaseUrl, settings.host)) {
     console.warn(
       'Warning: SEED_DEMO=1 seeds five funded demo wallets whose PINs are published in the README. ' +

@@ -34,9 +34,9 @@ export async function staticFiles(app: FastifyInstance, staticDir: string): Prom
     // The build writes a Brotli and a gzip copy of each text file; send the one the client takes.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (response, filePath) => {
-      response.setHeader('cache-control', cacheControlFor(path.relative(staticDir, filePath)));
-      response.setHeader('vary', 'accept-encoding');
+    setHeaders: (reply, filePath) => {
+      reply.header('cache-control', cacheControlFor(path.relative(staticDir, filePath)));
+      reply.header('vary', 'accept-encoding');
     },
   });
 
