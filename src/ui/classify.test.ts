@@ -38,6 +38,8 @@ describe('classification as seen from the signed-in account', () => {
     ['a transfer to oneself', record('TRANSFER', me, me), ['Receive Money', 'receive', 'text-green', '+']],
     ['a transfer between others', record('TRANSFER', farai, rudo), [undefined, undefined, undefined, undefined]],
     ['a transfer without parties', record('TRANSFER'), [undefined, undefined, undefined, undefined]],
+    ['a reversal back to its payer', record('REVERSAL', farai, me), ['Reversal', 'reversal', 'text-green', '+']],
+    ['a reversal taken from its payee', record('REVERSAL', me, farai), ['Reversal', 'reversal', 'text-pink', '-']],
     ['a deposit', record('DEPOSIT'), ['Deposit', 'deposit', 'text-green', '+']],
     ['a withdrawal', record('WITHDRAWAL', me), ['Withdraw', 'withdraw', 'text-pink', '-']],
     ['a bill payment', record('BILL_PAYMENT', me, farai), ['Bill Payment', 'bills', 'text-pink', '-']],

@@ -28,6 +28,15 @@ const BY_TYPE: Record<string, Classification> = {
 
 const RECEIVED: Classification = { label: 'Receive Money', iconKey: 'receive', colorClass: 'text-green', sign: '+' };
 const SENT = OUTGOING('Send Money', 'send');
+/** Staff undid a payment: the money comes back to its payer, and leaves the one who was paid. */
+const REVERSED_IN: Classification = { label: 'Reversal', iconKey: 'reversal', colorClass: 'text-green', sign: '+' };
+const REVERSED_OUT = OUTGOING('Reversal', 'reversal');
+
+/** Movements between two parties, whose direction depends on whose history shows them. */
+const BY_DIRECTION: Record<string, { received: Classification; sent: Classification }> = {
+  TRANSFER: { received: RECEIVED, sent: SENT },
+  REVERSAL: { received: REVERSED_IN, sent: REVERSED_OUT },
+};
 const UNKNOWN = OUTGOING('Unknown', 'Unknown');
 
 /**
@@ -37,9 +46,10 @@ const UNKNOWN = OUTGOING('Unknown', 'Unknown');
  */
 function classify(transaction: TransactionRecord, account: string): Classification | undefined {
   const type = transaction.transactionType;
-  if (type === 'TRANSFER') {
-    if (transaction.recipient?.accountNumber === account) return RECEIVED;
-    if (transaction.sender?.accountNumber === account) return SENT;
+  const directed = type !== undefined && Object.hasOwn(BY_DIRECTION, type) ? BY_DIRECTION[type] : undefined;
+  if (directed) {
+    if (transaction.recipient?.accountNumber === account) return directed.received;
+    if (transaction.sender?.accountNumber === account) return directed.sent;
     return undefined;
   }
   return (type !== undefined && Object.hasOwn(BY_TYPE, type) ? BY_TYPE[type] : undefined) ?? UNKNOWN;
