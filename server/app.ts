@@ -200,6 +200,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ledger,
         accounts,
         sessions,
+        pinReset,
         gatewayKey: settings.ussdGatewayKey,
         ratePerMinute: settings.ussdRateLimitPerMinute,
         transferAmountCentsMax: settings.transferAmountCentsMax,

@@ -8,6 +8,7 @@
 import { createHash } from 'node:crypto';
 import { AIRTIME_BILLER_ID, BILLER_TILES } from '../../src/config/billers';
 import type { AccountAccess } from '../auth/accounts';
+import type { PinReset } from '../auth/pinReset';
 import { cleanName } from '../auth/accounts';
 import { checkNewPin } from '../auth/pin';
 import type { Sessions } from '../auth/sessions';
@@ -41,6 +42,7 @@ export interface MenuServices {
   ledger: Ledger;
   accounts: AccountAccess;
   sessions: Sessions;
+  pinReset: PinReset;
   transferAmountCentsMax: number;
   /** The time zone a mini statement's dates are shown in. */
   timeZone: string;
@@ -81,7 +83,11 @@ export type PageName =
   | 'statement_pin'
   | 'change_current'
   | 'change_new'
-  | 'change_new_again';
+  | 'change_new_again'
+  | 'reset'
+  | 'reset_code'
+  | 'reset_new'
+  | 'reset_new_again';
 
 /** What the walk has gathered; never a PIN, only where in the inputs one was typed. */
 interface Values {
@@ -98,6 +104,8 @@ interface Values {
   pinAt?: number;
   /** The input that held the current PIN of a change of PIN. */
   currentPinAt?: number;
+  /** The input that held the code sent by text message for a new PIN. */
+  codeAt?: number;
 }
 
 interface State {
@@ -127,7 +135,17 @@ const PIN_PAGES: ReadonlySet<PageName> = new Set([
   'change_current',
   'change_new',
   'change_new_again',
+  'reset_code',
+  'reset_new',
+  'reset_new_again',
 ]);
+
+/** Where a new PIN, once typed, is asked again. */
+const PIN_AGAIN = {
+  register_pin: 'register_pin_again',
+  change_new: 'change_new_again',
+  reset_new: 'reset_new_again',
+} as const satisfies Partial<Record<PageName, PageName>>;
 
 /** On these "0" cancels rather than going back: they already show payee and amount. */
 const CANCELLING_PAGES: ReadonlySet<PageName> = new Set([
@@ -234,6 +252,8 @@ export function createMenus(services: MenuServices) {
         return listPage(TEXTS.joinTitle, TEXTS.joinChoices, state.listOffset, undefined);
       case 'account':
         return listPage(TEXTS.accountTitle, TEXTS.accountChoices, state.listOffset, TEXTS.backAndMain);
+      case 'reset':
+        return listPage(TEXTS.resetTitle, TEXTS.resetChoices, state.listOffset, TEXTS.backAndMain);
       case 'airtime_whose':
         return listPage(
           TEXTS.airtimeTitle,
@@ -298,6 +318,12 @@ export function createMenus(services: MenuServices) {
       case 'change_new':
         return question(TEXTS.changeNew);
       case 'change_new_again':
+        return question(TEXTS.changeNewAgain);
+      case 'reset_code':
+        return question(TEXTS.resetCode);
+      case 'reset_new':
+        return question(TEXTS.changeNew);
+      case 'reset_new_again':
         return question(TEXTS.changeNewAgain);
       default:
         throw new Error(`The page ${state.page} has no text.`);
@@ -414,7 +440,18 @@ export function createMenus(services: MenuServices) {
         if (index === 0) return { next: page('register_first') };
         return { act: async () => TEXTS.howToRegister };
       case 'account':
-        return { next: page((['balance_pin', 'statement_pin', 'change_current'] as const)[index] ?? 'account') };
+        return {
+          next: page((['balance_pin', 'statement_pin', 'change_current', 'reset'] as const)[index] ?? 'account'),
+        };
+      case 'reset':
+        if (index === 1) return { next: page('reset_code') };
+        return {
+          act: () =>
+            closing(async () => {
+              await services.pinReset.requestCode(caller.phoneNumber);
+              return TEXTS.resetCodeSent;
+            }),
+        };
       case 'airtime_whose':
         return index === 0
           ? { next: page('airtime_amount', { airtimeNumber: caller.phoneNumber }) }
@@ -468,13 +505,28 @@ export function createMenus(services: MenuServices) {
         });
       case 'register_pin':
       case 'change_new':
+      case 'reset_new': {
+        const again = PIN_AGAIN[state.page];
         return noteOf(() => {
           checkNewPin(input);
-          return page(state.page === 'register_pin' ? 'register_pin_again' : 'change_new_again', {
-            ...values,
-            pinAt: at,
-          });
+          return page(again, { ...values, pinAt: at });
         });
+      }
+      case 'reset_code':
+        return /^\d{6}$/.test(input)
+          ? { next: page('reset_new', { codeAt: at }) }
+          : { note: TEXTS.resetCodeUnreadable };
+      case 'reset_new_again': {
+        if (input !== inputs[values.pinAt ?? -1]) return { note: TEXTS.pinsDiffer };
+        const code = inputs[values.codeAt ?? -1] ?? '';
+        return {
+          act: () =>
+            closing(async () => {
+              await services.pinReset.confirm(caller.phoneNumber, code, input);
+              return TEXTS.pinChanged;
+            }),
+        };
+      }
       case 'register_pin_again': {
         if (input !== inputs[values.pinAt ?? -1]) return { note: TEXTS.pinsDiffer };
         const { firstName = '', lastName = '' } = values;

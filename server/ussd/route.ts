@@ -10,6 +10,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as Type from '@sinclair/typebox';
 import { mobileNumber, type AccountAccess } from '../auth/accounts';
+import type { PinReset } from '../auth/pinReset';
 import type { Sessions } from '../auth/sessions';
 import { findAccount } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
@@ -55,6 +56,7 @@ export interface UssdServices {
   ledger: Ledger;
   accounts: AccountAccess;
   sessions: Sessions;
+  pinReset: PinReset;
   gatewayKey: string;
   ratePerMinute: number;
   transferAmountCentsMax: number;
@@ -73,6 +75,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     ledger: services.ledger,
     accounts: services.accounts,
     sessions: services.sessions,
+    pinReset: services.pinReset,
     transferAmountCentsMax: services.transferAmountCentsMax,
     timeZone: services.timeZone,
   });

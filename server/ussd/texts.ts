@@ -13,7 +13,9 @@ export const TEXTS = {
   joinChoices: ['Register', 'How to register'],
   howToRegister: 'To open a wallet, dial again and choose 1 (Register), or register in the Velmora app.',
   accountTitle: 'My account',
-  accountChoices: ['Balance', 'Mini statement', 'Change PIN'],
+  accountChoices: ['Balance', 'Mini statement', 'Change PIN', 'Forgot PIN'],
+  resetTitle: 'Forgot PIN',
+  resetChoices: ['Send me a code by SMS', 'I have a code'],
   airtimeTitle: 'Buy airtime for',
   airtimeChoices: ['My number', 'Another number'],
   billTitle: 'Pay bill',
@@ -38,6 +40,7 @@ export const TEXTS = {
   changeCurrent: 'Enter your current PIN',
   changeNew: 'Enter a new 4-digit PIN',
   changeNewAgain: 'Enter the new PIN again',
+  resetCode: 'Enter the 6-digit code we sent you by SMS',
 
   // The confirm pages: payee and amount, then the PIN.
   confirmSend: (amount: string, name: string) => `Send ${amount} to ${name}? Enter PIN to confirm, 0 to cancel`,
@@ -61,6 +64,8 @@ export const TEXTS = {
   statementTitle: 'Last transactions:',
   statementEmpty: 'You have no transactions yet.',
   pinChanged: 'Your PIN is changed. Use the new PIN from now on, in the app too.',
+  resetCodeSent:
+    'A code is on its way by SMS, good for 10 minutes. Dial again, choose My account, Forgot PIN, then I have a code.',
   registered: (firstName: string) => `Welcome to Velmora, ${firstName}. Your wallet is open: dial again to use it.`,
   cancelled: 'Cancelled. Nothing was sent.',
   sessionEnded: 'This session has ended. Dial again to start over.',
@@ -79,6 +84,7 @@ export const TEXTS = {
   noAgent: 'There is no agent with that code. Try another',
   pinUnreadable: 'The PIN is 4 digits',
   pinsDiffer: 'The PINs did not match. Enter it again',
+  resetCodeUnreadable: 'The code is 6 digits',
   earlierInputsDiffer: 'Your earlier choices did not match. Start again',
 } as const;
 
@@ -108,6 +114,8 @@ export const REFUSAL_WORDS: Partial<Record<RefusalRule, string>> = {
   account_exists: 'This number already has a wallet. Dial again to use it.',
   idempotency_key_reused: 'This session already sent other details. Dial again.',
   account_frozen: 'This account is frozen. Call the helpline.',
+  pin_reset_code_wrong: 'The code is wrong or has expired. Your PIN is not changed.',
+  pin_reset_codes_used_up: 'Too many codes were sent to this number. Try again in an hour.',
   recipient_frozen: 'That wallet cannot receive money now. Nothing was sent.',
   disk_full: 'The service is busy. Please dial again in a moment.',
 };
@@ -115,6 +123,7 @@ export const REFUSAL_WORDS: Partial<Record<RefusalRule, string>> = {
 /** Rules whose refusal's own sentence is shown, as it carries the figures of the moment. */
 export const RULES_WITH_FIGURES: readonly RefusalRule[] = [
   'account_locked',
+  'pin_reset_unavailable',
   'daily_limit_reached',
   'amount_above_limit',
 ];

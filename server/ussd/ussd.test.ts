@@ -594,7 +594,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       expect(page).toBe(`CON Your earlier choices did not match. Start again\n${mainPage}`);
       // From there the session goes on as a fresh one, whatever the text held before.
       expect(await session.send('5')).toBe(
-        'CON My account\n1. Balance\n2. Mini statement\n3. Change PIN\n0. Back 00. Main',
+        'CON My account\n1. Balance\n2. Mini statement\n3. Change PIN\n4. Forgot PIN\n0. Back 00. Main',
       );
     });
 

@@ -1,0 +1,102 @@
+// "Forgot PIN" from a feature phone: the code asked for in one session,
+// read from the text message the loopback SMSC took, and used in the next;
+// and, without an SMSC, the helpline named instead.
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DATABASE_TARGETS, DEMO, startTestService, type TestService } from '../testing/fixture';
+import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
+import { dialSession, type PostCallback } from './gateway';
+import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
+
+const KEY = 'gateway-key-for-the-tests-0123456789';
+const NEW_PIN = '4071';
+
+function poster(app: FastifyInstance): PostCallback {
+  return async (query, body) => {
+    const response = await app.inject({
+      method: 'POST',
+      url: `/api/ussd?${query}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: body,
+    });
+    return { status: response.statusCode, page: response.body };
+  };
+}
+
+/** Dials and types the inputs; answers the last page, each page checked for size and alphabet. */
+async function play(app: FastifyInstance, phoneNumber: string, inputs: readonly string[]): Promise<string> {
+  const session = dialSession(poster(app), KEY, phoneNumber, `ATUid_${randomBytes(6).toString('hex')}`);
+  let page = await session.start();
+  for (const input of inputs) {
+    page = await session.send(input);
+    expect(gsmLength(page), page).toBeLessThanOrEqual(PAGE_SEPTETS_MAX);
+  }
+  return page;
+}
+
+const signIn = (service: TestService, accountNumber: string, pin: string) =>
+  service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin } });
+
+describe.each(DATABASE_TARGETS)('a forgotten PIN over USSD on %s', (target) => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-ussd-reset-'));
+  const logFile = path.join(folder, 'smsc.jsonl');
+  let smsc: RunningSmsc;
+  let service: TestService;
+
+  beforeAll(async () => {
+    smsc = await startSmsc(0, logFile);
+    service = await startTestService(target, {
+      SMSC_URL: smscUrl(smsc.port),
+      USSD_GATEWAY_KEY: KEY,
+      USSD_RATE_LIMIT_PER_MINUTE: '100000',
+      PIN_RESET_RATE_LIMIT_PER_MINUTE: '1000',
+    });
+  });
+  afterAll(async () => {
+    await service?.close();
+    await smsc?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it('sends a code in one session and sets the new PIN with it in the next; a wrong code changes nothing', async () => {
+    const { accountNumber } = DEMO[1]!;
+    const sent = await play(service.app, accountNumber, ['5', '4', '1']);
+    expect(sent).toMatch(/^END A code is on its way by SMS/);
+    const code = await eventually(() => {
+      const texts = takenParts(logFile).filter((part) => part.to === accountNumber.replace(/^\+/, ''));
+      expect(texts).toHaveLength(1);
+      return /new PIN is (\d{6})\./.exec(texts[0]!.text)![1]!;
+    });
+
+    // A code that is not six digits is asked for again; a wrong one ends with nothing changed.
+    const wrongCode = code === '000000' ? '000001' : '000000';
+    expect(await play(service.app, accountNumber, ['5', '4', '2', '12ab'])).toMatch(/^CON The code is 6 digits\n/);
+    expect(await play(service.app, accountNumber, ['5', '4', '2', wrongCode, NEW_PIN, NEW_PIN])).toBe(
+      'END The code is wrong or has expired. Your PIN is not changed.',
+    );
+    expect((await signIn(service, accountNumber, NEW_PIN)).statusCode).toBe(401);
+
+    expect(await play(service.app, accountNumber, ['5', '4', '2', code, NEW_PIN, NEW_PIN])).toBe(
+      'END Your PIN is changed. Use the new PIN from now on, in the app too.',
+    );
+    expect((await signIn(service, accountNumber, NEW_PIN)).statusCode).toBe(200);
+    expect((await signIn(service, accountNumber, service.settings.demoPins[1]!)).statusCode).toBe(401);
+  });
+});
+
+describe('a forgotten PIN over USSD without an SMSC', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { USSD_GATEWAY_KEY: KEY });
+  });
+  afterAll(() => service?.close());
+
+  it('names the helpline and sends nothing', async () => {
+    const page = await play(service.app, DEMO[0]!.accountNumber, ['5', '4', '1']);
+    expect(page).toBe('END Codes by text message are not available. Call the helpline on +263 8677 000 000.');
+  });
+});
