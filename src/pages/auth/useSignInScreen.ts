@@ -12,7 +12,7 @@ import { config } from '../../config';
 import { showToast } from '../../ui/toast';
 import { unreachableText } from '../../ui/connectivity';
 import { readSavedUser, savedAccountNumber, writeSavedUser } from '../../ui/savedUser';
-import { parsePhoneNumber } from './parsePhoneNumber';
+import { parsePhoneNumber } from '../../ui/parsePhoneNumber';
 
 /** The waiting view's time, and the pause before each navigation away. */
 export const SIGN_IN_WAIT_MS = 500;
