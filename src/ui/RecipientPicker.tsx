@@ -3,7 +3,8 @@ import { BlockTitle, Button, Card, List, ListItem } from 'framework7-react';
 import { BottomSheet } from './BottomSheet';
 import { config } from '../config';
 import type { PartyRecord } from '../service/types';
-import { useAppDispatch } from '../store/hooks';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { selectAccountNumber } from '../store/selectors';
 import { fetchPickableAccounts, recipientFromAccount } from './pickableAccounts';
 import { USER_PICTURE, type RecipientRef } from './recipient';
 import { RecipientSummary } from './RecipientSummary';
@@ -38,6 +39,7 @@ export function RecipientPicker({
   onScan,
 }: RecipientPickerProps) {
   const dispatch = useAppDispatch();
+  const ownAccount = useAppSelector(selectAccountNumber);
   const [contactMode, setContactMode] = useState(!startInManualEntry);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [accounts, setAccounts] = useState<PartyRecord[]>([]);
@@ -70,6 +72,8 @@ export function RecipientPicker({
     setRecipient(next);
   };
 
+  // Nobody is offered a payment to themselves.
+  const offered = accounts.filter((entry) => String(entry.accountNumber) !== ownAccount);
   const [heading, toManual, toContacts] = labels;
   return (
     <div className="recipient-picker">
@@ -114,7 +118,7 @@ export function RecipientPicker({
       >
         <BlockTitle large>Select Recipient</BlockTitle>
         <List className="recipient-sheet-list" mediaList>
-          {accounts.map((entry) => (
+          {offered.map((entry) => (
             <ListItem
               key={String(entry.accountNumber)}
               className="box-shadow-1"

@@ -15,7 +15,7 @@ import { endedBySession } from '../../store/session';
 import { startBalancePoll, type BalancePoll } from './balancePoll';
 import { HOME_TILES } from './homeTiles';
 import { dialogAttributes } from '../../ui/landmarks';
-import { MyCodeSheet } from './MyCodeSheet';
+import { MyCodeSheet } from '../../ui/MyCodeSheet';
 import { useMoneyInAlerts } from './moneyIn';
 
 /** Pause between finding the user signed out and returning to the login screen. */
