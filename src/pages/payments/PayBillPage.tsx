@@ -4,7 +4,7 @@ import type { Router } from 'framework7/types';
 import { CUSTOMER_REFERENCE_PATTERN, findBillerByAgent, type BillerTile } from '../../config/billers';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
-import { AmountDialer } from '../../ui/AmountDialer';
+import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import { MerchantPicker } from '../../ui/MerchantPicker';
 import type { RecipientRef } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
@@ -73,6 +73,7 @@ function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Route
       showToast(ACCOUNT_NUMBER_FORM_TEXT);
       return;
     }
+    if (refuseUnpayableAmount(amount)) return;
     f7router.navigate('/confirm-transaction', {
       props: { data: buildPayBillRequest(recipient, ownAccount, amount, reference) },
     });
