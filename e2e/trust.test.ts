@@ -3,7 +3,7 @@
 // as done that did not happen, they are never offered a payment to
 // themselves, a busy button ends, and numbers and amounts mean what was
 // typed.
-import type { Locator, Page } from 'playwright-core';
+import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHARITY_BOX } from '../src/config/billers';
 import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
@@ -336,5 +336,82 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     const [shared] = await page.evaluate(() => (window as unknown as { __shared: { text: string }[] }).__shared);
     expect(shared?.text).toContain('?amount=12.50');
     await context.close();
+  });
+
+  describe('a read that fails says so, offers to try again, and asks again by itself', () => {
+    const BUSY = 'The service is busy. Try again in a moment.';
+    const busyBody = JSON.stringify({ status: 'error', data: { error: BUSY }, message: BUSY });
+
+    /** Answers the reads whose path `matches` with the service's 503 until the returned function is called. */
+    async function busyFor(page: Page, matches: (path: string) => boolean): Promise<() => Promise<void>> {
+      const handler = (route: Route) => {
+        const request = route.request();
+        if (request.method() === 'GET' && matches(new URL(request.url()).pathname)) {
+          return route.fulfill({ status: 503, contentType: 'application/json', body: busyBody });
+        }
+        return route.fallback();
+      };
+      await page.route('**/api/**', handler);
+      return () => page.unroute('**/api/**', handler);
+    }
+
+    it('the history, on a busy service and offline', async () => {
+      const { page, context } = await openApp(stack);
+      const user = await registerThroughApp(page, newUser());
+      await depositOnService(stack, user, '9');
+      const recover = await busyFor(page, (path) => path.endsWith('/transactions'));
+      const home = await waitForHome(page);
+      await home.getByRole('button', { name: 'View transaction history' }).click();
+      const history = await screenTitled(page, 'Transactions');
+      await history.getByRole('alert').getByText(`Your transactions could not be loaded. ${BUSY}`).waitFor();
+      expect(await history.getByRole('button', { name: 'Try again' }).count()).toBe(1);
+      await recover();
+      await history.locator('.transaction-row').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      expect(await history.getByRole('alert').count()).toBe(0);
+
+      await history.getByRole('button', { name: 'Back' }).click();
+      await waitForHome(page);
+      await context.setOffline(true);
+      await home.getByRole('button', { name: 'View transaction history' }).click();
+      const offline = await screenTitled(page, 'Transactions');
+      await offline.getByRole('alert').getByText('Your transactions could not be loaded. You are offline.').waitFor();
+      await context.setOffline(false);
+      await offline.locator('.transaction-row').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await context.close();
+    });
+
+    it('the recipient sheet', async () => {
+      const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
+      const recover = await busyFor(page, (path) => path === '/api/accounts');
+      await navigate(page, '/send');
+      const send = await screenTitled(page, 'Send Money');
+      await send.getByRole('button', { name: 'Change', exact: true }).click();
+      const sheet = page.locator('.recipient-sheet.modal-in');
+      await sheet.getByRole('alert').getByText(`The recipients could not be loaded. ${BUSY}`).waitFor();
+      expect(await sheet.locator('.recipient-sheet-list li').count()).toBe(0);
+      await sheet.getByRole('button', { name: 'Try again' }).click();
+      await sheet.getByRole('alert').waitFor();
+      await recover();
+      await sheet.locator('.recipient-sheet-list li').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      expect(await sheet.getByRole('alert').count()).toBe(0);
+      await context.close();
+    });
+
+    it('the home balance', async () => {
+      const { page, context } = await openApp(stack);
+      const user = await registerThroughApp(page, newUser());
+      const recover = await busyFor(page, (path) => path.endsWith('/balance'));
+      await depositOnService(stack, user, '4');
+      const home = await waitForHome(page);
+      const problem = home.locator('.balance-problem');
+      await problem.getByText(BUSY, { exact: false }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      expect(await home.locator('.balance-amount').innerText()).toBe('$0.00');
+      await recover();
+      await problem.getByRole('button', { name: 'Try again' }).click();
+      await expect.poll(() => home.locator('.balance-amount').innerText()).toBe('$4.00');
+      expect(await problem.count()).toBe(0);
+      await context.close();
+    });
   });
 });

@@ -9,6 +9,7 @@ import { logoutUser } from '../../store/accountActions';
 import { selectUser } from '../../store/selectors';
 import { formatCurrency, formatDateTime } from '../../ui/format';
 import { useOnline } from '../../ui/connectivity';
+import { readFailureText } from '../../ui/retry';
 import { removeSavedUser } from '../../ui/savedUser';
 import { readBalance } from '../../store/reads';
 import { endedBySession } from '../../store/session';
@@ -31,6 +32,8 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   // When the balance shown was last learnt, told beside it while offline.
   const [balanceTime, setBalanceTime] = useState(() => Date.now());
   const online = useOnline();
+  // Why the balance shown could not be brought up to date, while it could not.
+  const [balanceProblem, setBalanceProblem] = useState<string | null>(null);
   const poll = useRef<BalancePoll | null>(null);
   const [myCodeOpen, setMyCodeOpen] = useState(false);
   const moneyIn = useMoneyInAlerts(user.loggedIn ? user.data.accountNumber : '', displayedBalance);
@@ -47,7 +50,9 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
       onBalance: (balance) => {
         setDisplayedBalance(balance);
         setBalanceTime(Date.now());
+        setBalanceProblem(null);
       },
+      onFailure: (refusal) => setBalanceProblem(readFailureText(refusal)),
       log: consoleLog,
     });
     poll.current = running;
@@ -132,6 +137,15 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
             {` Balance as of ${formatDateTime(new Date(balanceTime).toISOString())}`}
           </p>
         )}
+        {online && balanceProblem !== null ? (
+          <div className="balance-offline balance-problem" role="status">
+            <span className="balance-offline-mark">Not up to date</span>
+            {` ${balanceProblem} Balance as of ${formatDateTime(new Date(balanceTime).toISOString())}`}
+            <Button type="button" small round outline className="balance-retry" onClick={() => poll.current?.refresh()}>
+              Try again
+            </Button>
+          </div>
+        ) : null}
       </Card>
 
       <div className="home-tiles">
