@@ -44,7 +44,9 @@ async function openSignedIn(stack: Stack): Promise<{ page: Page; user: NewUser; 
 async function expectNewVersion(page: Page, user: NewUser): Promise<void> {
   await signInThroughApp(page, user.nationalNumber, user.pin);
   await navigate(page, '/send');
-  await currentPage(page).getByRole('button', { name: 'Change', exact: true }).click();
+  const send = currentPage(page);
+  await send.getByRole('heading', { name: 'Send Money' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  await send.getByRole('button', { name: 'Change', exact: true }).click();
   const sheet = page.locator('.recipient-sheet.modal-in');
   await sheet.getByText(ONLY_OFFERED_NAME).waitFor({ timeout: SCREEN_TIMEOUT_MS });
   expect(await sheet.locator('.recipient-sheet-list li').count()).toBe(1);
