@@ -12,7 +12,7 @@ import { useOnline } from '../../ui/connectivity';
 import { readFailureText } from '../../ui/retry';
 import { removeSavedUser } from '../../ui/savedUser';
 import { readBalance } from '../../store/reads';
-import { endedBySession } from '../../store/session';
+import { keepsSavedUser } from '../../store/session';
 import { startBalancePoll, type BalancePoll } from './balancePoll';
 import { HOME_TILES } from './homeTiles';
 import { dialogAttributes } from '../../ui/landmarks';
@@ -70,13 +70,18 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
     setBalanceTime(Date.now());
   }, [user]);
 
+  // Whether this screen is the page shown.
+  const shown = useRef(true);
   const leaveIfSignedOut = (loggedIn: boolean) => {
     console.log(':: LOGOUT :: TEST ::', loggedIn);
     if (loggedIn) return;
     console.log(':: LOGOUT :: SUCCESS ::', loggedIn);
-    // When the service ended the session the user stays remembered, so the PIN alone signs back in.
-    if (!dispatch(endedBySession())) removeSavedUser();
-    setTimeout(() => f7router.navigate('/'), SIGNED_OUT_RETURN_MS);
+    // Unless the user chose Logout they stay remembered, so the PIN alone signs back in.
+    if (!dispatch(keepsSavedUser())) removeSavedUser();
+    // Only from this screen: left meanwhile (back to the login screen), it pulls nobody elsewhere.
+    setTimeout(() => {
+      if (shown.current) f7router.navigate('/');
+    }, SIGNED_OUT_RETURN_MS);
   };
 
   // Runs on a change of the sign-in state only.
@@ -89,12 +94,21 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   // login screen) leaves again rather than showing an empty dashboard.
   const entered = useRef(false);
   const onPageBeforeIn = () => {
+    shown.current = true;
     if (entered.current) leaveIfSignedOut(store.getState().user.loggedIn);
     entered.current = true;
   };
 
   return (
-    <Page name="home" className="home" onPageBeforeIn={onPageBeforeIn} onPageBeforeRemove={() => poll.current?.stop()}>
+    <Page
+      name="home"
+      className="home"
+      onPageBeforeIn={onPageBeforeIn}
+      onPageBeforeOut={() => {
+        shown.current = false;
+      }}
+      onPageBeforeRemove={() => poll.current?.stop()}
+    >
       <Navbar className="home-navbar">
         <NavLeft>
           <Link className="home-app-icon" aria-label="Velmora">
