@@ -32,7 +32,7 @@ export function PayBillPage({ f7router, f7route, data }: PayBillPageProps) {
   const agent = f7route.params.agent;
   const biller = data ?? findBillerByAgent(agent);
   return (
-    <Page name="send" className="payments-page">
+    <Page name="send" noToolbar className="payments-page">
       <StepHeader title="Pay Bills" activeStep={1} steps={3} />
       {biller ? (
         <PayBillForm biller={biller} f7router={f7router} />
