@@ -300,7 +300,7 @@ describe.skipIf(!browserAvailable)('registration screen', () => {
     const screen = currentPage(page);
     await screen
       .getByText(
-        `This phone remembers ${internationalNumber(user.nationalNumber)}; Clear Account to register another number`,
+        `This phone remembers ${internationalNumber(user.nationalNumber)}; Clear Account to register another number.`,
         { exact: true },
       )
       .waitFor();

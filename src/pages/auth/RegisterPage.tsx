@@ -60,7 +60,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
     return (
       <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
         <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
-        <p className="login-remembered">This phone remembers {remembered}; Clear Account to register another number</p>
+        <p className="login-remembered">This phone remembers {remembered}; Clear Account to register another number.</p>
         <div className="login-links">
           <Link onClick={clearAccount}>Clear Account</Link>
         </div>
