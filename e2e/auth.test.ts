@@ -167,11 +167,12 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await context.close();
   });
 
-  it('going back to the registration screen after signing in shows its form', async () => {
+  it('going back from home after registering signs out onto the login form', async () => {
     const { page, context } = await openApp(stack);
     await registerThroughApp(page, newUser());
     await page.goBack();
     const screen = await waitForSignInForm(page);
+    expect(await screen.getByRole('button', { name: 'LOGIN' }).isEnabled()).toBe(true);
     expect(await screen.getByRole('button', { name: 'REGISTER' }).isEnabled()).toBe(true);
     expect(await screen.getByAltText('Loading').count()).toBe(0);
     await context.close();
@@ -302,7 +303,7 @@ describe.skipIf(!browserAvailable)('registration screen', () => {
     const screen = currentPage(page);
     await screen
       .getByText(
-        `This phone remembers ${internationalNumber(user.nationalNumber)}; Clear Account to register another number`,
+        `This phone remembers ${internationalNumber(user.nationalNumber)}; Clear Account to register another number.`,
         { exact: true },
       )
       .waitFor();

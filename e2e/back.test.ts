@@ -7,6 +7,7 @@ import { browserAvailable } from './browser';
 import { depositOnService, newUser, registerThroughApp, waitForHome } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 import { animationsSettled } from './settled';
+import { LOOKS } from './screenChecks';
 
 const SCREEN_TIMEOUT_MS = 15_000;
 
@@ -136,4 +137,43 @@ describe.skipIf(!browserAvailable)('back over an open modal', () => {
     await currentPage(page).getByText('Pick n Pay').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
     await context.close();
   });
+
+  it.each(LOOKS)(
+    'in the $name look, the history popup opened the way a person gets there closes by the hardware back and leaves the page whole',
+    async (look) => {
+      const { page, context } = await openApp(stack, { userAgent: look.userAgent });
+      await registerThroughApp(page, newUser());
+      const home = await waitForHome(page);
+      await home.getByRole('button', { name: 'Deposit' }).click();
+      const deposit = currentPage(page);
+      await deposit.getByRole('button', { name: 'DEPOSIT FUNDS' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await deposit.locator('.amount-dialer').getByRole('button', { name: '9', exact: true }).click();
+      await deposit.getByRole('button', { name: 'DEPOSIT FUNDS' }).click();
+      await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
+      const result = page.locator('.view-main .page-current[data-name="transaction-result"]');
+      await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).click({ timeout: SCREEN_TIMEOUT_MS });
+      const back = await waitForHome(page);
+      await back.getByRole('button', { name: 'View transaction history' }).click();
+      const history = page.locator('.view-main .page-current[data-name="transactions"]');
+      await history.locator('.transaction-row').first().click({ timeout: SCREEN_TIMEOUT_MS });
+      const popup = page.locator('.transaction-details-popup.modal-in');
+      await popup.waitFor();
+      await page.waitForTimeout(600);
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      await expect.poll(() => popup.count()).toBe(0);
+      await page.waitForTimeout(600);
+      expect(await history.count()).toBe(1);
+      await expectPageFillsScreen(page);
+      await expect
+        .poll(() =>
+          page
+            .locator('.transaction-details-popup')
+            .evaluateAll((els) =>
+              els.map((el) => el.getBoundingClientRect().top < 844 && getComputedStyle(el).display !== 'none'),
+            ),
+        )
+        .not.toContain(true);
+      await context.close();
+    },
+  );
 });

@@ -135,7 +135,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await payBill.getByPlaceholder('Enter account number').fill('TB-1001');
       await payBill.getByRole('button', { name: 'PAY BILL' }).click();
       expect(await confirmRows(page)).toEqual([
-        'Recipient: Pay for your Telone Blaze',
+        'Recipient: Telone',
         'Biller: Telone Blaze',
         'Account Number: TB-1001',
         'Transfer Amount: $7.25',
@@ -160,7 +160,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await key(payBill, '3');
       await payBill.getByRole('button', { name: 'PAY BILL' }).click();
       expect(await confirmRows(page)).toEqual([
-        'Recipient: Buy Airtime',
+        'Recipient: Airtime',
         'Biller: Airtime Top-up',
         `Account Number: ${internationalNumber(user.nationalNumber).slice(1)}`,
         'Transfer Amount: $3.00',
@@ -235,31 +235,31 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await context.close();
     });
 
-    it('receives change: the result screen after 5000 ms with only the transaction card', async () => {
+    it('receives change: waits, then says none came, and never shows a result of its own', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/change');
       const change = await screenShowing(page, 'change', 'Select Action');
       await change.getByText('Receive Change', { exact: true }).click();
-      await change.getByRole('button', { name: 'SEND CHANGE' }).click();
+      await change.getByRole('button', { name: 'RECEIVE CHANGE' }).click();
       const scanning = await screenShowing(page, 'change', 'Scan the code to receive your change');
-      const shownAt = Date.now();
       await expectNoSeriousViolations(page);
       expect(await scanning.getByRole('img', { name: 'Scanning for the change code' }).count()).toBe(1);
-      const result = await screenShowing(page, 'transaction-result', 'GO TO HOME SCREEN');
-      expect(Date.now() - shownAt).toBeGreaterThanOrEqual(4500);
-      const cards = await result.locator('.transaction-card').allInnerTexts();
-      expect(cards).toHaveLength(1);
-      expect(cards[0]?.toUpperCase()).toContain('TRANSACTION');
+      await scanning.getByText('No change has come in yet.').waitFor({ timeout: 15_000 });
+      expect(await page.locator('.page-current[data-name="transaction-result"]').count()).toBe(0);
       await context.close();
     });
 
-    it('"Send To Charity Box" opens the send-money screen', async () => {
+    it('"Send To Charity Box" pays our charity biller, never a person', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/change');
       const change = await screenShowing(page, 'change', 'Select Action');
       await change.getByText('Send To Charity Box', { exact: true }).click();
+      await key(change, '1');
       await change.getByRole('button', { name: 'SEND CHANGE' }).click();
-      await screenShowing(page, 'send', 'SEND MONEY');
+      const confirm = await screenShowing(page, 'send', 'CONFIRM TRANSACTION');
+      await confirm.getByText('Velmora Charity Box', { exact: true }).waitFor();
       await context.close();
     });
 
@@ -271,30 +271,43 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await page.locator('.sheet-modal.modal-in').getByText('Send via Tarvo', { exact: true }).click();
       const tarvo = await screenShowing(page, 'tarvo', 'Learn More');
       await expect.poll(() => page.locator('.sheet-modal.modal-in, .sheet-backdrop.backdrop-in').count()).toBe(0);
-      await tarvo.getByRole('button', { name: 'Learn More' }).click();
+      await tarvo.getByRole('button', { name: 'Pay Someone' }).click();
       await screenShowing(page, 'tarvo', 'Please select the recipient to pay:');
       await context.close();
     });
   });
 
   describe('Tarvo', () => {
-    it.each(['Pay Someone', 'Receive Payment', 'Spill Bill', 'Learn More'])(
-      'the tile "%s" opens the pay-someone screen',
-      async (tile) => {
-        const { page, context } = await openApp(stack);
-        await navigate(page, '/tarvo');
-        const menu = await screenShowing(page, 'tarvo', tile);
-        await menu.getByRole('button', { name: tile, exact: true }).click();
-        const paySomeone = await screenShowing(page, 'tarvo', 'Locating the recipients, please wait...');
-        expect(await paySomeone.getByRole('heading', { name: 'Pay Someone' }).count()).toBe(1);
-        expect(
-          await paySomeone
-            .getByText('Inform the recipients to select "Tarvo" and then select "Receive Payment"', { exact: true })
-            .count(),
-        ).toBe(1);
-        await context.close();
-      },
-    );
+    it('the tile "Pay Someone" opens the pay-someone screen', async () => {
+      const { page, context } = await openApp(stack);
+      await navigate(page, '/tarvo');
+      const menu = await screenShowing(page, 'tarvo', 'Pay Someone');
+      await menu.getByRole('button', { name: 'Pay Someone', exact: true }).click();
+      const paySomeone = await screenShowing(page, 'tarvo', 'Locating the recipients, please wait...');
+      expect(await paySomeone.getByRole('heading', { name: 'Pay Someone' }).count()).toBe(1);
+      expect(
+        await paySomeone
+          .getByText('Inform the recipients to select "Tarvo" and then select "Receive Payment"', { exact: true })
+          .count(),
+      ).toBe(1);
+      await context.close();
+    });
+
+    it.each([
+      ['Receive Payment', '.my-code-sheet', 'My code'],
+      ['Spill Bill', '.tarvo-explanation-sheet', 'Spill Bill'],
+      ['Learn More', '.tarvo-explanation-sheet', 'Learn More'],
+    ])('the tile "%s" opens its sheet over the menu, not a paying screen', async (tile, sheet, heading) => {
+      const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
+      await navigate(page, '/tarvo');
+      const menu = await screenShowing(page, 'tarvo', tile);
+      await menu.getByRole('button', { name: tile, exact: true }).click();
+      await page.locator(`${sheet}.modal-in`).getByRole('heading', { name: heading }).waitFor();
+      await expectNoSeriousViolations(page, `${sheet}.modal-in`);
+      expect(await currentPage(page).getByText('Please select the recipient to pay:').count()).toBe(0);
+      await context.close();
+    });
 
     it('"Pay" on either nearby recipient opens the send-money screen; both screens pass axe', async () => {
       const { page, context } = await openApp(stack);

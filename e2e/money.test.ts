@@ -2,7 +2,7 @@
 // against the real wallet service, and refusals that must move no money.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../src/config';
+import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { browserAvailable } from './browser';
 import {
   confirmAndWaitForResult,
@@ -14,6 +14,9 @@ import {
   waitForHome,
 } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+
+/** A wallet every test may pay: the first demo account, typed by its number. */
+const DEMO_RECIPIENT = DEMO_ACCOUNTS[0]!.accountNumber;
 
 /** The confirm screen's wait before the result, and a margin for the page change. */
 const RESULT_WAIT_MS = 3000 + 5000;
@@ -74,13 +77,11 @@ async function deposit(page: Page, keys: string): Promise<Locator> {
 }
 
 /** Opens the send-money screen, types the recipient's number by hand and keys the amount. */
-async function composeSend(page: Page, recipient: string | null, keys: string): Promise<Locator> {
+async function composeSend(page: Page, recipient: string, keys: string): Promise<Locator> {
   await navigate(page, '/send');
   const screen = await screenTitled(page, 'Send Money');
-  if (recipient !== null) {
-    await screen.getByRole('button', { name: 'Enter Number' }).click();
-    await screen.getByPlaceholder('Enter phone number').fill(recipient);
-  }
+  await screen.getByRole('button', { name: 'Enter Number' }).click();
+  await screen.getByPlaceholder('Enter phone number').fill(recipient);
   await dial(screen, keys);
   await screen.getByRole('button', { name: 'SEND MONEY' }).click();
   return screenTitled(page, 'Confirm Send Money');
@@ -234,8 +235,9 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
 
     await navigate(page, '/atmpay');
     const atm = await screenTitled(page, 'Kuvo');
-    const demoA = config.demoRecipientA;
-    if (demoA === null) throw new Error('The demo build configures a default recipient.');
+    const [first] = DEMO_ACCOUNTS;
+    if (!first) throw new Error('The demo build has demo accounts.');
+    const demoA = { fullName: `${first.firstName} ${first.lastName}`, accountNumber: first.accountNumber };
     await atm.getByRole('button', { name: 'Change' }).click();
     const sheet = page.locator('.sheet-modal.modal-in');
     await sheet.getByText('Select Recipient', { exact: true }).waitFor();
@@ -259,18 +261,28 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await registerThroughApp(page, newUser());
     await deposit(page, '10');
 
-    const cases: [string, string | null, string, string][] = [
-      ['insufficient funds', null, '20', 'Insufficient funds.'],
-      ['an amount of points only', null, '...', 'Enter an amount greater than zero, with at most two decimals.'],
-      ['an empty amount', null, '', 'Enter an amount greater than zero, with at most two decimals.'],
-    ];
-    for (const [name, recipient, keys, text] of cases) {
-      const confirm = await composeSend(page, recipient, keys);
-      await confirm.locator('.recipient-name-row').filter({ hasNotText: 'Checking' }).waitFor();
-      await confirmButton(confirm).click();
-      expect(await toastText(page), name).toBe(text);
-      expect(await confirmButton(confirm).getAttribute('class'), name).not.toMatch(/button-loading|disabled/);
-      await screenTitled(page, 'Confirm Send Money');
+    const confirm = await composeSend(page, DEMO_RECIPIENT, '20');
+    await confirm.locator('.recipient-name-row').filter({ hasNotText: 'Checking' }).waitFor();
+    await confirmButton(confirm).click();
+    expect(await toastText(page)).toBe('Insufficient funds.');
+    expect(await confirmButton(confirm).getAttribute('class')).not.toMatch(/button-loading|disabled/);
+    await screenTitled(page, 'Confirm Send Money');
+    await waitUntilToastsClose(page);
+
+    // An amount that is no money never reaches the confirm screen.
+    await navigate(page, '/send');
+    const send = await screenTitled(page, 'Send Money');
+    await send.getByRole('button', { name: 'Enter Number' }).click();
+    await send.getByPlaceholder('Enter phone number').fill(DEMO_RECIPIENT);
+    for (const [name, keys] of [
+      ['an amount of points only', '...'],
+      ['an empty amount', ''],
+    ] as const) {
+      await send.getByRole('textbox', { name: 'Amount in USD' }).fill('');
+      await dial(send, keys);
+      await send.getByRole('button', { name: 'SEND MONEY' }).click();
+      expect(await toastText(page), name).toBe('Enter an amount greater than zero, with at most two decimals.');
+      await screenTitled(page, 'Send Money');
       await waitUntilToastsClose(page);
     }
 
@@ -285,7 +297,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await registerThroughApp(page, newUser());
     await deposit(page, '20');
 
-    const confirm = await composeSend(page, null, '1');
+    const confirm = await composeSend(page, DEMO_RECIPIENT, '1');
     await confirm.locator('.recipient-name-row').filter({ hasNotText: 'Checking' }).waitFor();
     await confirmButton(confirm).dblclick();
     // The button is busy until the result shows; a press that gets through is ignored.
@@ -295,7 +307,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await expectBalance(await goHomeFromResult(page, currentPage(page)), '$19.00');
 
     // The service carries out the transfer but its answer never arrives.
-    const retry = await composeSend(page, null, '2');
+    const retry = await composeSend(page, DEMO_RECIPIENT, '2');
     await retry.locator('.recipient-name-row').filter({ hasNotText: 'Checking' }).waitFor();
     let lost = 0;
     await page.route('**/api/transfers', async (route) => {
@@ -319,7 +331,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
     await registerThroughApp(page, newUser());
     await deposit(page, '10');
 
-    const confirm = await composeSend(page, null, '3');
+    const confirm = await composeSend(page, DEMO_RECIPIENT, '3');
     // The answer a full commit queue gives: nothing was moved.
     const busy = 'The service is busy. Try again in a moment.';
     await page.route('**/api/transfers', (route) =>

@@ -3,6 +3,7 @@
 // against the real wallet service.
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { TELONE_ACCOUNT_TEXT } from '../src/config/billers';
 import { openDatabase, type DatabaseHandle } from '../server/db/connect';
 import { browserAvailable } from './browser';
@@ -20,6 +21,8 @@ import {
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
 const SCREEN_TIMEOUT_MS = 15_000;
+/** A wallet every test may pay: the first demo account, typed by its number. */
+const DEMO_RECIPIENT = DEMO_ACCOUNTS[0]!.accountNumber;
 /** The confirm screen's wait before the result, and a margin for the page change. */
 const RESULT_WAIT_MS = 3000 + 5000;
 
@@ -61,17 +64,14 @@ async function checkedConfirmRows(screen: Locator): Promise<string[]> {
 }
 
 /**
- * Opens Send Money, types `recipient` into the manual entry (or keeps the
- * default recipient when null), keys the amount and goes to the confirm
+ * Opens Send Money, types `recipient` into the manual entry, keys the amount and goes to the confirm
  * screen, once the recipient's name has arrived there.
  */
-async function composeSend(page: Page, recipient: string | null, keys: string): Promise<Locator> {
+async function composeSend(page: Page, recipient: string, keys: string): Promise<Locator> {
   await navigate(page, '/send');
   const send = await screenTitled(page, 'Send Money');
-  if (recipient !== null) {
-    await send.getByRole('button', { name: 'Enter Number' }).click();
-    await send.getByPlaceholder('Enter phone number').fill(recipient);
-  }
+  await send.getByRole('button', { name: 'Enter Number' }).click();
+  await send.getByPlaceholder('Enter phone number').fill(recipient);
   await dial(send, keys);
   await send.getByRole('button', { name: 'SEND MONEY' }).click();
   return screenTitled(page, 'Confirm Send Money');
@@ -239,6 +239,8 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     expect(await amount.inputValue()).toBe('');
     expect(await amount.getAttribute('placeholder')).toBe('0.00');
     // The caret at the left edge of the field, where "0.00" used to lie before it.
+    await send.getByRole('button', { name: 'Enter Number' }).click();
+    await send.getByPlaceholder('Enter phone number').fill(DEMO_RECIPIENT);
     await amount.click({ position: { x: 4, y: 10 } });
     await page.keyboard.type('5');
     expect(await amount.inputValue()).toBe('5');
@@ -302,7 +304,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
 
   it('keeps the user on the confirm screen while a slow payment is on its way, then shows the result', async () => {
     const { page, context, account } = await signedInWithFunds(stack, '20');
-    const confirm = await composeSend(page, null, '1');
+    const confirm = await composeSend(page, DEMO_RECIPIENT, '1');
     await checkedConfirmRows(confirm);
     await slowTransfers(page, 2500);
     await confirmButton(confirm).click();
@@ -428,7 +430,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await payBill.getByRole('button', { name: 'PAY BILL' }).click();
     const confirm = await screenTitled(page, 'Confirm Pay Bill');
     expect(await checkedConfirmRows(confirm)).toEqual([
-      `Recipient: ${TELONE_ACCOUNT_TEXT}`,
+      'Recipient: Telone',
       'Biller: Telone Blaze',
       'Account Number: TB-4471 02',
       'Transfer Amount: $7.25',
@@ -473,7 +475,7 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
   it('reaches every result card on a 360x640 screen, the button home at the bottom', async () => {
     const { page, context } = await signedInWithFunds(stack, '20');
     await page.setViewportSize({ width: 360, height: 640 });
-    const confirm = await composeSend(page, null, '1');
+    const confirm = await composeSend(page, DEMO_RECIPIENT, '1');
     await checkedConfirmRows(confirm);
     await confirmButton(confirm).click();
     const result = await resultScreen(page);

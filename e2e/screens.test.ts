@@ -7,7 +7,14 @@ import path from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
-import { newUser, registerThroughApp, signOutThroughApp, waitForHome, waitForSignInForm } from './flows';
+import {
+  depositOnService,
+  newUser,
+  registerThroughApp,
+  signOutThroughApp,
+  waitForHome,
+  waitForSignInForm,
+} from './flows';
 import { currentPage, navigate, openApp, startStack, type AppPage, type Stack } from './harness';
 import { axeViolations, layoutFaults, LOOKS, settle } from './screenChecks';
 
@@ -253,6 +260,121 @@ describe.skipIf(!browserAvailable)('every screen on a small phone', () => {
         await settle(page);
       }
       expect({ violations, faults }).toEqual({ violations: [], faults: [] });
+    });
+  });
+});
+
+/**
+ * The controls of `screen` that a person cannot reach without scrolling:
+ * below the screen's bottom edge, or covered there by something else (the
+ * tab bar). Each is named by its text.
+ */
+async function unreachable(screen: Locator, names: readonly string[]): Promise<string[]> {
+  return screen.evaluate((page, wanted) => {
+    const missing: string[] = [];
+    const buttons = [...page.querySelectorAll<HTMLElement>('button, .button')];
+    for (const name of wanted) {
+      const button = buttons.find((candidate) => candidate.textContent?.trim() === name && candidate.offsetParent);
+      if (!button) {
+        missing.push(`${name}: not shown`);
+        continue;
+      }
+      const box = button.getBoundingClientRect();
+      const x = box.left + box.width / 2;
+      const y = box.top + box.height / 2;
+      const onTop = y < window.innerHeight ? document.elementFromPoint(x, y) : null;
+      if (box.bottom > window.innerHeight || !onTop || !button.contains(onTop)) missing.push(name);
+    }
+    return missing;
+  }, names);
+}
+
+const DIALER_KEYS = ['1', '2', '3', '4', '5', '6', '7', '8', '9', '.', '0', '<'] as const;
+
+/** The screens with an amount dialer, each with its main button. */
+const DIALER_SCREENS: [route: string, title: string, button: string][] = [
+  ['/send', 'Send Money', 'SEND MONEY'],
+  ['/atmpay', 'Kuvo', 'SEND MONEY'],
+  ['/withdraw', 'Withdraw Cash', 'WITHDRAW MONEY'],
+  ['/deposit', 'Deposit', 'DEPOSIT FUNDS'],
+  ['/bills/Nyaradzo', 'Pay Bills', 'PAY BILL'],
+  ['/change', 'Change', 'SEND CHANGE'],
+];
+
+describe.skipIf(!browserAvailable)('what a person must reach and read', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  describe.each(LOOKS)('in the $name look', (look) => {
+    it('on a small phone, every dialer key and the main button are on screen without scrolling', async () => {
+      const { page, context } = await openApp(stack, { viewport: SMALL_PHONE, userAgent: look.userAgent });
+      await registerThroughApp(page, newUser());
+      const faults: string[] = [];
+      for (const [route, title, button] of DIALER_SCREENS) {
+        const screen = await open(page, route, title);
+        await settle(page);
+        faults.push(...(await unreachable(screen, [...DIALER_KEYS, button])).map((name) => `${route}: ${name}`));
+      }
+      expect(faults).toEqual([]);
+      await context.close();
+    });
+
+    it('in dark, the login screen, the recipient sheet and the history with rows pass every check', async () => {
+      const { page, context } = await openApp(stack, {
+        viewport: SMALL_PHONE,
+        userAgent: look.userAgent,
+        colorScheme: 'dark',
+      });
+      const findings: string[] = [];
+      const check = async (where: string) => {
+        await settle(page);
+        findings.push(...(await axeViolations(page)).map((finding) => `${where}: ${finding}`));
+        findings.push(...(await layoutFaults(page)).map((fault) => `${where}: ${fault}`));
+      };
+      await waitForSignInForm(page);
+      await check('login');
+      const user = await registerThroughApp(page, newUser());
+      await depositOnService(stack, user, '9');
+      const send = await open(page, '/send', 'Send Money');
+      await send.getByRole('button', { name: 'Change', exact: true }).click();
+      await page.locator('.sheet-modal.modal-in .recipient-sheet-list li').first().waitFor();
+      await check('recipient sheet');
+      await closeSheet(page);
+      const history = await open(page, '/transactions', 'Transactions');
+      await history.locator('.transaction-row').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await check('history');
+      await navigate(page, '/home');
+      await signOutThroughApp(page);
+      await check('login, remembered user');
+      expect(findings).toEqual([]);
+      await context.close();
+    });
+
+    it('in landscape, the result screen shows its cards, not one row', async () => {
+      const { page, context } = await openApp(stack, {
+        viewport: { width: 844, height: 390 },
+        userAgent: look.userAgent,
+      });
+      await registerThroughApp(page, newUser());
+      const deposit = await open(page, '/deposit', 'Deposit');
+      await dial(deposit, '5');
+      await deposit.getByRole('button', { name: 'DEPOSIT FUNDS' }).click();
+      await titled(page, 'Confirm Deposit');
+      await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
+      const result = page.locator('.view-main .page-current[data-name="transaction-result"]');
+      await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await settle(page);
+      const cards = await result.locator('.transaction-result-cards').boundingBox();
+      expect(cards?.height ?? 0).toBeGreaterThanOrEqual(200);
+      await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).scrollIntoViewIfNeeded();
+      expect(await unreachable(result, ['GO TO HOME SCREEN'])).toEqual([]);
+      expect(await layoutFaults(page)).toEqual([]);
+      await context.close();
     });
   });
 });

@@ -81,4 +81,42 @@ describe.skipIf(!browserAvailable)('the session', () => {
     expect(await balanceStatus(second ?? '', user.nationalNumber)).toBe(200);
     await context.close();
   });
+
+  it.each([
+    ['signed in', false],
+    ['registered', true],
+  ])(
+    'the hardware back on home, %s, signs out for real: the session ends on the service, the user stays remembered',
+    async (_how, registering) => {
+      const { page, context } = await openApp(stack);
+      const tokens = sessionTokens(page);
+      const user = await registerThroughApp(page);
+      if (!registering) {
+        // Signed in from the login screen, which is then the page under home.
+        await signOutThroughApp(page);
+        await signInThroughApp(page, user.nationalNumber, user.pin);
+      }
+      await waitForHome(page, user.firstName);
+      await expect.poll(() => tokens().length).toBe(registering ? 1 : 2);
+      const token = tokens().at(-1) ?? '';
+      expect(await balanceStatus(token, user.nationalNumber)).toBe(200);
+
+      await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+      const form = await waitForSignInForm(page);
+      await expect.poll(() => balanceStatus(token, user.nationalNumber)).toBe(401);
+      expect(await page.locator('.app-tabbar').count()).toBe(0);
+      const number = form.getByLabel('Phone Number', { exact: true });
+      await expect.poll(() => number.inputValue()).toBe(user.nationalNumber);
+      expect(await number.isEditable()).toBe(false);
+      for (const box of [1, 2, 3, 4]) {
+        expect(await form.getByLabel(`PIN digit ${box} of 4`, { exact: true }).inputValue()).toBe('');
+      }
+      // It stays the login screen, and the PIN alone signs back in.
+      await page.waitForTimeout(1500);
+      await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor();
+      await signInThroughApp(page, user.nationalNumber, user.pin);
+      await waitForHome(page, user.firstName);
+      await context.close();
+    },
+  );
 });

@@ -1,19 +1,21 @@
 // A new version after a deploy: the app built twice with one visible change
-// (the send-money screen's default recipient), the first served and opened,
-// then the second swapped in on the server as a deploy does.
+// (the recipient sheet offers one account only), the first served and
+// opened, then the second swapped in on the server as a deploy does.
 import { spawnSync } from 'node:child_process';
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { config } from '../src/config';
+import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { browserAvailable } from './browser';
 import { newUser, registerThroughApp, signInThroughApp, waitForHome, type NewUser } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
 const root = path.resolve(import.meta.dirname, '..');
-const NEW_NAME = 'Rudo Newversion';
+// The one account the second build's recipient sheet offers.
+const ONLY_OFFERED = DEMO_ACCOUNTS[2]!;
+const ONLY_OFFERED_NAME = `${ONLY_OFFERED.firstName} ${ONLY_OFFERED.lastName}`;
 const SCREEN_TIMEOUT_MS = 30_000;
 
 /** Replaces the served build with another, file by file, as a deploy does. */
@@ -42,7 +44,12 @@ async function openSignedIn(stack: Stack): Promise<{ page: Page; user: NewUser; 
 async function expectNewVersion(page: Page, user: NewUser): Promise<void> {
   await signInThroughApp(page, user.nationalNumber, user.pin);
   await navigate(page, '/send');
-  await currentPage(page).getByText(NEW_NAME).first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  const send = currentPage(page);
+  await send.getByRole('heading', { name: 'Send Money' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  await send.getByRole('button', { name: 'Change', exact: true }).click();
+  const sheet = page.locator('.recipient-sheet.modal-in');
+  await sheet.getByText(ONLY_OFFERED_NAME).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+  expect(await sheet.locator('.recipient-sheet-list li').count()).toBe(1);
 }
 
 describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
@@ -58,7 +65,7 @@ describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
     secondBuild = path.join(work, 'second');
     const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error', '--outDir', secondBuild, '--emptyOutDir'], {
       cwd: root,
-      env: { ...process.env, VITE_DEMO_RECIPIENT_A_NAME: NEW_NAME },
+      env: { ...process.env, VITE_RECIPIENT_ALLOW_LIST: ONLY_OFFERED.accountNumber },
       stdio: 'inherit',
     });
     if (built.status !== 0) throw new Error('The second build failed.');
@@ -85,10 +92,9 @@ describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
     // A screen not opened before still opens, from this version's stored files.
     await navigate(page, '/send');
     const send = currentPage(page);
-    await send
-      .getByText(config.demoRecipientA?.fullName ?? 'the first demo account')
-      .first()
-      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await send.getByText('No recipient chosen').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await send.getByRole('button', { name: 'Enter Number' }).click();
+    await send.getByPlaceholder('Enter phone number').fill(ONLY_OFFERED.accountNumber);
     await send.locator('.amount-dialer').getByRole('button', { name: '1', exact: true }).click();
     await send.getByRole('button', { name: 'SEND MONEY' }).click();
     await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).waitFor();

@@ -94,14 +94,17 @@ describe.skipIf(!browserAvailable)('rough edges', () => {
         size: parseFloat(getComputedStyle(input).fontSize),
         fits: input.scrollWidth <= input.clientWidth,
       }));
-    expect(await fit()).toEqual({ size: 72, fits: true });
+    // The full size is the style sheet's for this screen height: smaller on a low screen.
+    const full = await fit();
+    expect(full.fits).toBe(true);
+    expect(full.size).toBeGreaterThanOrEqual(44);
     const keys = screen.locator('.amount-dialer');
-    for (const key of '123456789.99') await keys.getByRole('button', { name: key, exact: true }).click();
+    for (const key of '1234567890123.99') await keys.getByRole('button', { name: key, exact: true }).click();
     const long = await fit();
     expect(long.fits).toBe(true);
-    expect(long.size).toBeLessThan(72);
-    for (let i = 0; i < 9; i += 1) await keys.getByRole('button', { name: 'delete' }).click();
-    expect(await fit()).toEqual({ size: 72, fits: true });
+    expect(long.size).toBeLessThan(full.size);
+    for (let i = 0; i < 12; i += 1) await keys.getByRole('button', { name: 'delete' }).click();
+    expect(await fit()).toEqual(full);
     await context.close();
   });
 

@@ -7,10 +7,6 @@ interface ImportMetaEnv {
   readonly VITE_WEB_SITE_MAIL_DOMAIN?: string;
   readonly VITE_WEB_SITE_TIMEOUT_MS?: string;
   readonly VITE_RECIPIENT_ALLOW_LIST?: string;
-  readonly VITE_DEMO_RECIPIENT_A_NAME?: string;
-  readonly VITE_DEMO_RECIPIENT_A_NUMBER?: string;
-  readonly VITE_DEMO_RECIPIENT_B_NAME?: string;
-  readonly VITE_DEMO_RECIPIENT_B_NUMBER?: string;
 }
 
 interface ImportMeta {

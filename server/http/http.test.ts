@@ -342,7 +342,7 @@ describe('without the demo seeds', () => {
     const accounts = await service.database.db.selectFrom('accounts').select(['kind', 'account_number']).execute();
     const kinds = accounts.map((account) => account.kind);
     expect(kinds.filter((kind) => kind === 'wallet')).toEqual([]);
-    expect(kinds.filter((kind) => kind === 'biller')).toHaveLength(8);
+    expect(kinds.filter((kind) => kind === 'biller')).toHaveLength(9);
     expect(kinds.filter((kind) => kind === 'agent')).toHaveLength(3);
     expect(accounts.map((account) => account.account_number)).toEqual(
       expect.arrayContaining(['FLOAT', 'CARD', 'Buy Airtime']),

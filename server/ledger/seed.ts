@@ -2,6 +2,7 @@
 // billers and the agents) and, unless turned off, the demo wallets with
 // their opening balances. Seeding is idempotent: each account is created
 // once, and a demo wallet is funded only when it is created.
+import { CHARITY_BOX } from '../../src/config/billers';
 import { DEMO_ACCOUNTS } from '../../src/config/demoAccounts';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { AccountKind } from '../db/schema';
@@ -16,7 +17,7 @@ interface SeedAccount {
   lastName: string;
 }
 
-/** The billers, keyed by the account texts that the bill screens send. */
+/** The billers, keyed by the account texts that the bill screens and the charity box send. */
 export const BILLERS: readonly SeedAccount[] = [
   { kind: 'biller', accountNumber: 'Buy Airtime', firstName: 'Airtime', lastName: 'Top-up' },
   { kind: 'biller', accountNumber: 'Pay for your goceries', firstName: 'Pick n Pay', lastName: 'Groceries' },
@@ -26,6 +27,7 @@ export const BILLERS: readonly SeedAccount[] = [
   { kind: 'biller', accountNumber: 'Pay for your mediacal aid', firstName: 'Cimas', lastName: 'Medical Aid' },
   { kind: 'biller', accountNumber: 'Pay for your internet', firstName: 'Liquid', lastName: 'Internet' },
   { kind: 'biller', accountNumber: 'Pay for your fuel', firstName: 'Total', lastName: 'Fuel' },
+  { kind: 'biller', accountNumber: CHARITY_BOX.accountText, firstName: 'Velmora', lastName: 'Charity Box' },
 ];
 
 /** Cash-out agents, keyed by the code a customer types on the withdraw screen. */

@@ -58,6 +58,13 @@ export const BILLER_TILES: readonly BillerTile[] = [
   biller('8', 'Total', 'total.png', 'Total Fuel', 'Pay for your fuel'),
 ];
 
+/**
+ * The charity the change menu's "Send To Charity Box" pays: a biller of
+ * ours, seeded with the others, so change given to charity never lands in
+ * a person's wallet.
+ */
+export const CHARITY_BOX = { name: 'Charity Box', accountText: 'Give to the Charity Box' } as const;
+
 function decoded(text: string): string {
   try {
     return decodeURIComponent(text);

@@ -18,32 +18,6 @@ function number(value: string | undefined, fallback: number): number {
   return value !== undefined && value !== '' && Number.isFinite(parsed) ? parsed : fallback;
 }
 
-export interface RecipientSetting {
-  fullName: string;
-  accountNumber: string;
-}
-
-function demoRecipient(index: number): RecipientSetting {
-  const account = DEMO_ACCOUNTS[index];
-  if (!account) throw new Error(`There is no demo account ${index}.`);
-  return { fullName: `${account.firstName} ${account.lastName}`, accountNumber: account.accountNumber };
-}
-
-/**
- * A default recipient of the send-money screen: the demo account unless the
- * build names another, and none when the number is set empty, so that a
- * deployment without demo wallets never pre-picks a stranger.
- */
-function defaultRecipientSetting(
-  name: string | undefined,
-  number: string | undefined,
-  demoIndex: number,
-): RecipientSetting | null {
-  if (number !== undefined && number.trim() === '') return null;
-  const demo = demoRecipient(demoIndex);
-  return { fullName: name ?? demo.fullName, accountNumber: number ?? demo.accountNumber };
-}
-
 export const config = {
   /** Base address of the wallet service's HTTP API. */
   walletApiBase: env.VITE_WALLET_API_BASE ?? '/api',
@@ -62,9 +36,6 @@ export const config = {
     env.VITE_RECIPIENT_ALLOW_LIST,
     DEMO_ACCOUNTS.map((account) => account.accountNumber),
   ),
-  /** The send-money screen's default recipients: A, or B when the signed-in account is A; null when turned off. */
-  demoRecipientA: defaultRecipientSetting(env.VITE_DEMO_RECIPIENT_A_NAME, env.VITE_DEMO_RECIPIENT_A_NUMBER, 0),
-  demoRecipientB: defaultRecipientSetting(env.VITE_DEMO_RECIPIENT_B_NAME, env.VITE_DEMO_RECIPIENT_B_NUMBER, 1),
   /** Default calling code of the phone-number fields. */
   defaultCallingCode: '263',
 };

@@ -75,6 +75,18 @@ export const logoutUser =
   };
 
 /**
+ * Going back from home to a sign-in screen signs out for real: the session
+ * ends on the service too. The user stays remembered on the device.
+ */
+export const signOutByBack =
+  (): AppThunk<void> =>
+  (dispatch, getState, { walletService }) => {
+    if (!getState().user.loggedIn) return;
+    dispatch(signOut('back'));
+    walletService.endSession();
+  };
+
+/**
  * The result screen's balance refresh. It goes through the data layer like
  * the home screen's poll, so an answer older than a balance already shown,
  * or one for a sign-in that has ended, changes nothing.

@@ -1,5 +1,16 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createWebUser, loginUser, logoutUser, refreshBalance, registerUser, webSiteEndpoint } from './accountActions';
+import {
+  createWebUser,
+  loginUser,
+  logoutUser,
+  refreshBalance,
+  registerUser,
+  signOutByBack,
+  webSiteEndpoint,
+} from './accountActions';
+import type { AppThunk } from './index';
+import { keepsSavedUser } from './session';
+import { loginSuccess } from './userSlice';
 import { depositMoney, sendMoney } from './transactionActions';
 import { initialUserState } from './userSlice';
 import { aTransaction, aUser, fakeWalletService, refusal, runThunk, success } from './test/fixtures';
@@ -187,6 +198,34 @@ describe('logoutUser', () => {
     expect(run.actions).toEqual([{ type: 'LOGOUT_SUCCESS', payload: { isLoggedIn: false, data: null } }]);
     expect(run.tags).toEqual(['log LOGOUT_SUCCESS']);
     expect(walletService.endSession).toHaveBeenCalledOnce();
+  });
+});
+
+describe('signing out', () => {
+  /** Signs in, runs the sign-out, and yields whether the user stays remembered. */
+  const signedInThen =
+    (signOutThunk: AppThunk<void>): AppThunk<boolean> =>
+    (dispatch) => {
+      dispatch(loginSuccess({ isLoggedIn: true, data: aUser() }));
+      dispatch(signOutThunk);
+      return dispatch(keepsSavedUser());
+    };
+
+  it.each([
+    ['Logout forgets the user', logoutUser(), false],
+    ['going back from home keeps the user remembered', signOutByBack(), true],
+  ])('%s, and both end the session on the service', async (_case, signOutThunk, kept) => {
+    const walletService = fakeWalletService();
+    const run = await runThunk(signedInThen(signOutThunk), { walletService });
+    expect(run.result).toBe(kept);
+    expect(run.state().user.loggedIn).toBe(false);
+    expect(walletService.endSession).toHaveBeenCalledOnce();
+  });
+
+  it('going back while signed out ends nothing', async () => {
+    const walletService = fakeWalletService();
+    await runThunk(signOutByBack(), { walletService });
+    expect(walletService.endSession).not.toHaveBeenCalled();
   });
 });
 

@@ -5,7 +5,7 @@ import { makeStore, type RootState } from './index';
 import { loginUser, logoutUser, refreshBalance } from './accountActions';
 import { readBalance, readDirectory, readHistory } from './reads';
 import { sendMoney } from './transactionActions';
-import { endedBySession, SESSION_ENDED_TEXT, watchSessionEnded } from './session';
+import { keepsSavedUser, SESSION_ENDED_TEXT, watchSessionEnded } from './session';
 import { aTransaction, aUser, fakeWalletService, refusal, success, type Mocked } from './test/fixtures';
 import { signedInState } from './test/renderWithStore';
 import type { WalletService } from '../service/types';
@@ -128,7 +128,7 @@ describe('an ended session', () => {
     expect(reads).toEqual([{ status: 'dropped' }, { status: 'dropped' }]);
     expect(store.getState().user.loggedIn).toBe(false);
     expect(notices).toHaveBeenCalledOnce();
-    expect(store.dispatch(endedBySession())).toBe(true);
+    expect(store.dispatch(keepsSavedUser())).toBe(true);
   });
 
   it("is not the sign-in's own refusal, nor a sign-out by the user", async () => {
@@ -144,7 +144,7 @@ describe('an ended session', () => {
     });
     store.dispatch(logoutUser());
     expect(notices).not.toHaveBeenCalled();
-    expect(store.dispatch(endedBySession())).toBe(false);
+    expect(store.dispatch(keepsSavedUser())).toBe(false);
   });
 
   it('ends a payment refused that way as dropped: the sign-out has said why', async () => {

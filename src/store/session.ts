@@ -6,7 +6,13 @@ import { logoutSuccess } from './userSlice';
 
 export const SESSION_ENDED_TEXT = 'Your session has ended. Sign in again.';
 
-export type SignOutReason = 'user' | 'session_ended';
+/**
+ * "user": the menu's Logout, which forgets the user on the device;
+ * "back": the user went back from home to a sign-in screen, which keeps
+ * them remembered so the PIN alone signs back in; "session_ended": the
+ * service ended the session.
+ */
+export type SignOutReason = 'user' | 'back' | 'session_ended';
 
 /** One per store: how the last sign-out came about, and who wants to hear of an ended session. */
 export interface SessionBook {
@@ -49,8 +55,8 @@ export const watchSessionEnded =
     return () => session.listeners.delete(listener);
   };
 
-/** Whether the last sign-out was the service ending the session, so the saved user is kept. */
-export const endedBySession =
+/** Whether the last sign-out keeps the saved user: every one but the menu's Logout. */
+export const keepsSavedUser =
   (): AppThunk<boolean> =>
   (_dispatch, _getState, { session }) =>
-    session.lastSignOut === 'session_ended';
+    session.lastSignOut !== 'user';

@@ -5,7 +5,7 @@ import Framework7React, { App } from 'framework7-react';
 import type { ReactNode } from 'react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { formatCurrency } from './format';
-import { AmountDialer } from './AmountDialer';
+import { AmountDialer, isPayableAmount } from './AmountDialer';
 
 beforeAll(() => {
   Framework7.use(Framework7React);
@@ -41,7 +41,11 @@ describe('AmountDialer', () => {
   it.each([
     { keys: ['1', '2', '.', '5'], reported: ['', '1', '12', '12.', '12.5'], shown: '12.5' },
     { keys: ['1', '2', '.', '5', '<'], reported: ['', '1', '12', '12.', '12.5', '12.'], shown: '12.' },
-    { keys: ['.', '.', '.'], reported: ['', '.', '..', '...'], shown: '...' },
+    // A second point or a third decimal is no amount of money: the key does nothing.
+    { keys: ['.', '.', '.'], reported: ['', '.'], shown: '.' },
+    { keys: ['1', '.', '2', '.', '3'], reported: ['', '1', '1.', '1.2', '1.23'], shown: '1.23' },
+    { keys: ['1', '2', '.', '3', '4', '5'], reported: ['', '1', '12', '12.', '12.3', '12.34'], shown: '12.34' },
+    { keys: ['1', '.', '2', '5', '<', '7'], reported: ['', '1', '1.', '1.2', '1.25', '1.2', '1.27'], shown: '1.27' },
     { keys: ['0', '0', '7'], reported: ['', '0', '00', '007'], shown: '007' },
     // Deleting from the empty amount changes nothing, so nothing is reported.
     { keys: ['<', '<'], reported: [''], shown: '' },
@@ -58,10 +62,11 @@ describe('AmountDialer', () => {
     expect(input.value).toBe(shown);
   });
 
-  it('keeps the keyed text unparsed, so "..." shows as $NaN where screens format it', () => {
+  it('never holds an amount the money format cannot show as it is', () => {
     const { press, reports } = renderDialer();
-    press(['.', '.', '.']);
-    expect(formatCurrency(reports().at(-1) ?? '')).toBe('$NaN');
+    press(['.', '.', '5', '.', '5', '5', '5']);
+    expect(reports().at(-1)).toBe('.55');
+    expect(formatCurrency(reports().at(-1) ?? '')).toBe('$0.55');
   });
 
   it('lays out the twelve keys in pad order with "<" named delete', () => {
@@ -78,7 +83,8 @@ describe('AmountDialer', () => {
       { typed: '$1,250.00', reported: '1250.00', note: 'a pasted amount with its sign and grouping' },
       { typed: '12,5', reported: '12.5', note: 'a decimal comma' },
       { typed: ' 7 ', reported: '7', note: 'spaces around the amount' },
-      { typed: '1.2.3', reported: '1.2.3', note: 'points as typed: the service decides' },
+      { typed: '1.2.3', reported: '1.23', note: 'a second point dropped' },
+      { typed: '12.345', reported: '12.34', note: 'a third decimal dropped' },
     ])('takes the input text as the amount: $note', ({ typed, reported }) => {
       const { input, press, reports } = renderDialer();
       press(['1']);
@@ -116,5 +122,26 @@ describe('AmountDialer', () => {
     fireEvent.click(screen.getByRole('button', { name: '5' }));
     expect(first.mock.calls).toEqual([['']]);
     expect(second.mock.calls).toEqual([['5']]);
+  });
+});
+
+describe('isPayableAmount', () => {
+  it.each([
+    ['12.50', true],
+    ['12.5', true],
+    ['7', true],
+    ['.5', true],
+    ['5.', true],
+    ['007', true],
+    ['', false],
+    ['.', false],
+    ['0', false],
+    ['0.00', false],
+    ['12.345', false],
+    ['1.2.3', false],
+    ['abc', false],
+    ['-5', false],
+  ])('%j is %s', (text, payable) => {
+    expect(isPayableAmount(text)).toBe(payable);
   });
 });

@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Card } from 'framework7-react';
+import { amountTextToCents } from '../contract/amounts';
+import { showToast } from './toast';
 
 export interface AmountDialerProps {
   /** The text the dialer starts with; later changes are not taken over. */
@@ -32,25 +34,67 @@ function fitAmountType(input: HTMLInputElement): void {
   }
 }
 
-/** The amount text after one key press: "<" removes the last character, every other key appends itself. */
-export function applyDialerKey(amount: string, key: DialerKey): string {
-  return key === '<' ? amount.slice(0, -1) : amount + key;
+/** The most decimals an amount of money has: cents. */
+const DECIMALS_MAX = 2;
+
+/** What a screen says instead of going on with an amount that is no money to pay. */
+export const ENTER_AMOUNT_TEXT = 'Enter an amount greater than zero, with at most two decimals.';
+
+/** Whether the text is an amount a payment can carry, exactly as the confirm screen would show it. */
+export function isPayableAmount(text: string): boolean {
+  return amountTextToCents(text) !== null;
 }
 
 /**
- * The amount as typed or pasted on the device keyboard: digits and "." only,
- * so "$1,250.00" pasted gives "1250.00". A lone comma before one or two
- * final digits is a decimal comma ("12,5" gives "12.5").
+ * Says why a screen does not go on with an amount that is no money to pay,
+ * and yields true; yields false for a payable amount. Every screen that hands
+ * an amount to the confirm screen asks this first.
+ */
+export function refuseUnpayableAmount(text: string): boolean {
+  if (isPayableAmount(text)) return false;
+  showToast(ENTER_AMOUNT_TEXT);
+  return true;
+}
+
+/**
+ * Money text as a person may hold it: digits with at most one point and at
+ * most two decimals. A later point or a third decimal is dropped, so "1.2.3"
+ * gives "1.23" and "12.345" gives "12.34".
+ */
+function asMoneyText(text: string): string {
+  const point = text.indexOf('.');
+  if (point === -1) return text;
+  const fraction = text
+    .slice(point + 1)
+    .replace(/\./g, '')
+    .slice(0, DECIMALS_MAX);
+  return `${text.slice(0, point)}.${fraction}`;
+}
+
+/**
+ * The amount text after one key press: "<" removes the last character, every
+ * other key appends itself unless that would make it no amount of money (a
+ * second point, a third decimal).
+ */
+export function applyDialerKey(amount: string, key: DialerKey): string {
+  return key === '<' ? amount.slice(0, -1) : asMoneyText(amount + key);
+}
+
+/**
+ * The amount as typed or pasted on the device keyboard: digits and at most
+ * one "." with two decimals, so "$1,250.00" pasted gives "1250.00". A lone
+ * comma before one or two final digits is a decimal comma ("12,5" gives "12.5").
  */
 export function typedAmount(text: string): string {
   const decimalComma = !text.includes('.') && /^[^,]*,\d{1,2}$/.test(text.trim());
-  return (decimalComma ? text.replace(',', '.') : text).replace(/[^\d.]/g, '');
+  return asMoneyText((decimalComma ? text.replace(',', '.') : text).replace(/[^\d.]/g, ''));
 }
 
 /**
  * The amount entry of the payment screens. The amount is the text keyed,
- * digits and "." in any order, never parsed or rounded here: the screens
- * pass it on as it is and show it through the shared money format.
+ * digits with at most one point and two decimals, never rounded here: the
+ * screens check it is above zero, pass it on as it is and show it through
+ * the shared money format.
  */
 export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
   const [amount, setAmount] = useState(userAmount);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PhoneNumberField, type PhoneNumberFieldProps } from './PhoneNumberField';
 
@@ -78,5 +78,20 @@ describe('PhoneNumberField', () => {
     expect(number().value).toBe('821234567');
     expect(last(onNumber)).toBe('821234567');
     expect(last(onPrefix)).toBe('27');
+  });
+
+  it.each([
+    ['with the chosen calling code', '+263 77 100 0001', '263', '771000001'],
+    ['with dashes', '+263-77-100-0001', '263', '771000001'],
+    ['with another calling code', '+27 82 123 4567', '27', '821234567'],
+    ['as digits with the calling code', '263771000001', '263', '771000001'],
+  ])('reads a number pasted %s as that number', async (_how, pasted, callingCode, national) => {
+    const { user, number, prefix, onNumber, onPrefix } = setup();
+    await user.click(number());
+    await user.paste(pasted);
+    await waitFor(() => expect(number().value).toBe(national));
+    expect(prefix().value).toBe(callingCode);
+    expect(last(onNumber)).toBe(national);
+    expect(last(onPrefix)).toBe(callingCode);
   });
 });

@@ -1,4 +1,5 @@
-import { useEffect, useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
+import { splitKeyedNumber } from './parsePhoneNumber';
 
 export interface PhoneNumberFieldProps {
   label: string;
@@ -24,7 +25,9 @@ function digitsOnly(text: string, max: number): string {
 /**
  * Calling code and national number in two boxes, with the numeric keypad.
  * Only digits are taken, so a pasted "77 123 4567" arrives as "771234567".
- * Reports both values when first shown and after every change.
+ * A number pasted or autofilled with its calling code ("+263 77 100 0001")
+ * means that number: its code goes to the first box and the rest to the
+ * second. Reports both values when first shown and after every change.
  */
 export function PhoneNumberField({
   label,
@@ -39,6 +42,29 @@ export function PhoneNumberField({
   const [prefixText, setPrefixText] = useState(prefix);
   const [numberText, setNumberText] = useState(number);
   const [shown, setShown] = useState({ prefix, number });
+  // Each change of the number box; a split read for an older one is not applied.
+  const keyed = useRef(0);
+
+  const takeNumber = (text: string) => {
+    keyed.current += 1;
+    const change = keyed.current;
+    const digits = text.replace(/\D/g, '');
+    // Calling codes are prefix-free: after a "+", the chosen code is the code, if the digits start with it.
+    if (text.trim().startsWith('+') && prefixText !== '' && digits.startsWith(prefixText)) {
+      setNumberText(digits.slice(prefixText.length, prefixText.length + NUMBER_DIGITS_MAX));
+      return;
+    }
+    setNumberText(digitsOnly(text, NUMBER_DIGITS_MAX));
+    if (!text.includes('+') && (prefixText === '' || !digits.startsWith(prefixText))) return;
+    void splitKeyedNumber(text, prefixText).then(
+      (split) => {
+        if (split === null || change !== keyed.current) return;
+        setPrefixText(split.callingCode);
+        setNumberText(split.nationalNumber);
+      },
+      (error: unknown) => console.error('PHONE_NUMBER', error),
+    );
+  };
 
   // New starting values (a saved user's number) replace what was typed.
   if (shown.prefix !== prefix || shown.number !== number) {
@@ -91,7 +117,7 @@ export function PhoneNumberField({
             disabled={!enabled}
             readOnly={!enabled}
             onChange={(event) => {
-              if (enabled) setNumberText(digitsOnly(event.target.value, NUMBER_DIGITS_MAX));
+              if (enabled) takeNumber(event.target.value);
             }}
           />
         </div>

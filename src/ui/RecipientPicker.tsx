@@ -3,10 +3,12 @@ import { BlockTitle, Button, Card, List, ListItem } from 'framework7-react';
 import { BottomSheet } from './BottomSheet';
 import { config } from '../config';
 import type { PartyRecord } from '../service/types';
-import { useAppDispatch } from '../store/hooks';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
+import { selectAccountNumber } from '../store/selectors';
 import { fetchPickableAccounts, recipientFromAccount } from './pickableAccounts';
 import { USER_PICTURE, type RecipientRef } from './recipient';
 import { RecipientSummary } from './RecipientSummary';
+import { useRetryWhileFailed } from './retry';
 
 export interface RecipientPickerProps {
   /** The heading, the mode button's text in contact mode, and its text in manual mode. */
@@ -38,6 +40,7 @@ export function RecipientPicker({
   onScan,
 }: RecipientPickerProps) {
   const dispatch = useAppDispatch();
+  const ownAccount = useAppSelector(selectAccountNumber);
   const [contactMode, setContactMode] = useState(!startInManualEntry);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [accounts, setAccounts] = useState<PartyRecord[]>([]);
@@ -54,22 +57,36 @@ export function RecipientPicker({
     setContactMode(false);
   }
 
-  // The directory is loaded once per picker; a failure leaves the sheet empty.
+  // The directory is loaded when the picker is shown; a failure is said in
+  // the sheet and asked again by itself, when the sheet opens, or on request.
+  const [directory, setDirectory] = useState<{ status: 'ready' } | { status: 'failed'; text: string }>({
+    status: 'ready',
+  });
+  const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let live = true;
-    void dispatch(fetchPickableAccounts(config.recipientAllowList)).then((entries) => {
-      if (live) setAccounts(entries);
+    void dispatch(fetchPickableAccounts(config.recipientAllowList)).then((answer) => {
+      if (!live || answer.status === 'dropped') return;
+      if (answer.status === 'listed') {
+        setAccounts(answer.entries);
+        setDirectory({ status: 'ready' });
+      } else setDirectory(answer);
     });
     return () => {
       live = false;
     };
-  }, [dispatch]);
+  }, [dispatch, attempt]);
+  const failed = directory.status === 'failed';
+  const tryAgain = () => setAttempt((count) => count + 1);
+  useRetryWhileFailed(failed, tryAgain);
 
   const choose = (next: RecipientRef) => {
     setCurrent(next);
     setRecipient(next);
   };
 
+  // Nobody is offered a payment to themselves.
+  const offered = accounts.filter((entry) => String(entry.accountNumber) !== ownAccount);
   const [heading, toManual, toContacts] = labels;
   return (
     <div className="recipient-picker">
@@ -89,7 +106,16 @@ export function RecipientPicker({
       <Card raised className="user-contact-card">
         {contactMode ? (
           <RecipientSummary recipient={current}>
-            <Button type="button" small fill round onClick={() => setSheetOpen(true)}>
+            <Button
+              type="button"
+              small
+              fill
+              round
+              onClick={() => {
+                if (failed) tryAgain();
+                setSheetOpen(true);
+              }}
+            >
               Change
             </Button>
           </RecipientSummary>
@@ -113,8 +139,16 @@ export function RecipientPicker({
         onClosed={() => setSheetOpen(false)}
       >
         <BlockTitle large>Select Recipient</BlockTitle>
+        {failed ? (
+          <div className="block recipient-sheet-failed">
+            <p role="alert">{`The recipients could not be loaded. ${directory.text}`}</p>
+            <Button type="button" small fill round onClick={tryAgain}>
+              Try again
+            </Button>
+          </div>
+        ) : null}
         <List className="recipient-sheet-list" mediaList>
-          {accounts.map((entry) => (
+          {offered.map((entry) => (
             <ListItem
               key={String(entry.accountNumber)}
               className="box-shadow-1"

@@ -15,23 +15,39 @@ describe('the accounts the recipient sheet offers', () => {
     const walletService = fakeWalletService();
     walletService.walletListAccounts.mockResolvedValue(success([1, 2, 3, 4, 5, 6, 7].map(party)));
     const { result } = await runThunk(fetchPickableAccounts(ALLOWED), { walletService });
-    expect(result.map((entry) => entry.accountNumber)).toEqual(['+263770000002', '+263770000004', '+263770000006']);
+    if (result.status !== 'listed') throw new Error(`expected a list, got ${result.status}`);
+    expect(result.entries.map((entry) => entry.accountNumber)).toEqual([
+      '+263770000002',
+      '+263770000004',
+      '+263770000006',
+    ]);
     expect(walletService.walletListAccounts).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    ['a refusal', () => Promise.resolve(refusal('Not allowed.')), 'error Failed to fetch accounts:'],
+    [
+      'a refusal',
+      () => Promise.resolve(refusal('The service is busy. Try again in a moment.')),
+      'error Failed to fetch accounts:',
+      'The service is busy. Try again in a moment.',
+    ],
     [
       'an unreachable service',
       () => Promise.reject(new TypeError('Failed to fetch')),
       'error Error fetching accounts:',
+      'The wallet service could not be reached.',
     ],
-    ['a success without a list', () => Promise.resolve(success({ error: 'odd' })), 'error Failed to fetch accounts:'],
-  ])('offers nothing after %s and logs it', async (_case, answer, line) => {
+    [
+      'a success without a list',
+      () => Promise.resolve(success({ error: 'odd' })),
+      'error Failed to fetch accounts:',
+      'The wallet service could not be reached.',
+    ],
+  ])('says why it offers nothing after %s, and logs it', async (_case, answer, line, text) => {
     const walletService = fakeWalletService();
     walletService.walletListAccounts.mockImplementation(answer);
     const run = await runThunk(fetchPickableAccounts(ALLOWED), { walletService });
-    expect(run.result).toEqual([]);
+    expect(run.result).toEqual({ status: 'failed', text });
     expect(run.tags).toEqual([line]);
   });
 

@@ -4,6 +4,7 @@ import type { PartyRecord } from '../service/types';
 import type { AppThunk } from '../store';
 import { readDirectory } from '../store/reads';
 import type { RecipientRef } from './recipient';
+import { readFailureText } from './retry';
 
 /** Keeps the entries on the allow-list, in the service's order; the list adds nothing of its own. */
 export function onAllowList(entries: readonly PartyRecord[], allowList: readonly string[]): PartyRecord[] {
@@ -11,23 +12,30 @@ export function onAllowList(entries: readonly PartyRecord[], allowList: readonly
   return entries.filter((entry) => allowed.has(String(entry.accountNumber)));
 }
 
+/** What one ask for the directory yields: the entries to offer, why there are none, or nothing to show. */
+export type PickableAccounts =
+  { status: 'listed'; entries: PartyRecord[] } | { status: 'failed'; text: string } | { status: 'dropped' };
+
 /**
- * Asks the service for its account directory once. A refusal or an
- * unreachable service is logged and yields an empty list: the sheet then
- * simply offers nothing, and manual entry still works.
+ * Asks the service for its account directory. A refusal or an unreachable
+ * service is logged and yields the failure's text for the sheet to show;
+ * manual entry still works meanwhile.
  */
 export const fetchPickableAccounts =
-  (allowList: readonly string[]): AppThunk<Promise<PartyRecord[]>> =>
+  (allowList: readonly string[]): AppThunk<Promise<PickableAccounts>> =>
   async (dispatch, _getState, { log }) => {
     try {
       const result = await dispatch(readDirectory());
-      if (result.status === 'dropped') return [];
-      if (result.status === 'success' && Array.isArray(result.data)) return onAllowList(result.data, allowList);
+      if (result.status === 'dropped') return { status: 'dropped' };
+      if (result.status === 'success' && Array.isArray(result.data)) {
+        return { status: 'listed', entries: onAllowList(result.data, allowList) };
+      }
       log.error('Failed to fetch accounts:', result.message);
+      return { status: 'failed', text: readFailureText(result.status === 'error' ? result.data.error : null) };
     } catch (error) {
       log.error('Error fetching accounts:', error);
+      return { status: 'failed', text: readFailureText(null) };
     }
-    return [];
   };
 
 /** The recipient a row of the sheet stands for; it has no picture of its own. */

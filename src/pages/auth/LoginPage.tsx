@@ -10,11 +10,12 @@ import { clearAccount, useSignInScreen } from './useSignInScreen';
 
 export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
-  const screen = useSignInScreen(f7router);
+  const pinField = useRef<PinFieldHandle>(null);
+  // Come back to, the screen starts a fresh PIN.
+  const screen = useSignInScreen(f7router, { onReturn: () => pinField.current?.clear() });
   const { busy, setBusy, fullNumber, follow } = screen;
   // The PIN is held only here, for the next sign-in; it is never rendered or logged.
   const pin = useRef('');
-  const pinField = useRef<PinFieldHandle>(null);
   // One sign-in at a time: a PIN completed while one is on its way starts nothing,
   // so digits typed after a refusal never post a string of wrong PINs.
   const signingIn = useRef(false);

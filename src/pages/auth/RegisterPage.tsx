@@ -22,7 +22,8 @@ export function pinProblem(pin: string, confirmPin: string): string | null {
 
 export function RegisterPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
-  const screen = useSignInScreen(f7router);
+  // Back from home after registering is a sign-out: it ends on the login screen, where the PIN alone signs in.
+  const screen = useSignInScreen(f7router, { afterReturnFromHome: () => setTimeout(() => f7router.back(), 0) });
   const { busy, setBusy, fullNumber, follow } = screen;
   const [firstName, setFirstName] = useState('');
   const [lastName, setLastName] = useState('');
@@ -59,7 +60,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
     return (
       <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
         <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
-        <p className="login-remembered">This phone remembers {remembered}; Clear Account to register another number</p>
+        <p className="login-remembered">This phone remembers {remembered}; Clear Account to register another number.</p>
         <div className="login-links">
           <Link onClick={clearAccount}>Clear Account</Link>
         </div>

@@ -8,7 +8,11 @@ interface SignInLayoutProps {
   waiting: boolean;
   /** The logo shows in the waiting view only while nobody is signed in. */
   loggedIn: boolean;
-  pageEvents: { onPageBeforeIn: (page?: { from?: string }) => void; onPageBeforeOut: () => void };
+  pageEvents: {
+    onPageBeforeIn: (page?: { from?: string }) => void;
+    onPageAfterIn: () => void;
+    onPageBeforeOut: () => void;
+  };
   children: ReactNode;
 }
 

@@ -5,14 +5,15 @@ import { useStore } from 'react-redux';
 import type { Router } from 'framework7/types';
 import type { AppStore } from '../../store';
 import type { ActionOutcome } from '../../store/deps';
-import { useAppSelector } from '../../store/hooks';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { signOutByBack } from '../../store/accountActions';
 import { selectUser } from '../../store/selectors';
 import type { UserState } from '../../store/userSlice';
 import { config } from '../../config';
 import { showToast } from '../../ui/toast';
 import { unreachableText } from '../../ui/connectivity';
 import { readSavedUser, savedAccountNumber, writeSavedUser } from '../../ui/savedUser';
-import { parsePhoneNumber } from './parsePhoneNumber';
+import { parsePhoneNumber } from '../../ui/parsePhoneNumber';
 
 /** The waiting view's time, and the pause before each navigation away. */
 export const SIGN_IN_WAIT_MS = 500;
@@ -56,7 +57,19 @@ async function prefillFrom(saved: unknown): Promise<Prefill> {
   }
 }
 
-export function useSignInScreen(router: Router.Router) {
+export function useSignInScreen(
+  router: Router.Router,
+  {
+    onReturn,
+    afterReturnFromHome,
+  }: {
+    /** Called as the screen is come back to. */
+    onReturn?: () => void;
+    /** Called once the screen is in, when it was come back to from home. */
+    afterReturnFromHome?: () => void;
+  } = {},
+) {
+  const dispatch = useAppDispatch();
   const user = useAppSelector(selectUser);
   const store = useAppStore();
   const [busy, setBusy] = useState(false);
@@ -156,9 +169,15 @@ export function useSignInScreen(router: Router.Router) {
    * Page events. Coming in as a new page, the screen answers the slice as it
    * stands; coming back to it (after a sign-in, say) it shows its form.
    */
+  const returnedFromHome = useRef(false);
   const pageEvents = {
     onPageBeforeOut: () => {
       active.current = false;
+    },
+    onPageAfterIn: () => {
+      if (!returnedFromHome.current) return;
+      returnedFromHome.current = false;
+      afterReturnFromHome?.();
     },
     onPageBeforeIn: (page?: { from?: string }) => {
       active.current = true;
@@ -170,7 +189,16 @@ export function useSignInScreen(router: Router.Router) {
       }
       homeScheduled.current = false;
       setBusy(false);
-      void ready.current.then(() => setWaiting(false));
+      // Back from home to a sign-in screen is a sign-out, ended on the service
+      // too; the user stays remembered, so the form shows their number locked
+      // and empty PIN boxes, as after any sign-out that keeps them.
+      returnedFromHome.current = store.getState().user.loggedIn;
+      dispatch(signOutByBack());
+      setWaiting(true);
+      const prefilled = prefillFrom(readSavedUser()).then(setPrefill);
+      ready.current = prefilled;
+      onReturn?.();
+      void prefilled.then(() => setWaiting(false));
     },
   };
 

@@ -9,13 +9,14 @@ import { logoutUser } from '../../store/accountActions';
 import { selectUser } from '../../store/selectors';
 import { formatCurrency, formatDateTime } from '../../ui/format';
 import { useOnline } from '../../ui/connectivity';
+import { readFailureText } from '../../ui/retry';
 import { removeSavedUser } from '../../ui/savedUser';
 import { readBalance } from '../../store/reads';
-import { endedBySession } from '../../store/session';
+import { keepsSavedUser } from '../../store/session';
 import { startBalancePoll, type BalancePoll } from './balancePoll';
 import { HOME_TILES } from './homeTiles';
 import { dialogAttributes } from '../../ui/landmarks';
-import { MyCodeSheet } from './MyCodeSheet';
+import { MyCodeSheet } from '../../ui/MyCodeSheet';
 import { useMoneyInAlerts } from './moneyIn';
 
 /** Pause between finding the user signed out and returning to the login screen. */
@@ -31,6 +32,8 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   // When the balance shown was last learnt, told beside it while offline.
   const [balanceTime, setBalanceTime] = useState(() => Date.now());
   const online = useOnline();
+  // Why the balance shown could not be brought up to date, while it could not.
+  const [balanceProblem, setBalanceProblem] = useState<string | null>(null);
   const poll = useRef<BalancePoll | null>(null);
   const [myCodeOpen, setMyCodeOpen] = useState(false);
   const moneyIn = useMoneyInAlerts(user.loggedIn ? user.data.accountNumber : '', displayedBalance);
@@ -47,7 +50,9 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
       onBalance: (balance) => {
         setDisplayedBalance(balance);
         setBalanceTime(Date.now());
+        setBalanceProblem(null);
       },
+      onFailure: (refusal) => setBalanceProblem(readFailureText(refusal)),
       log: consoleLog,
     });
     poll.current = running;
@@ -65,13 +70,18 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
     setBalanceTime(Date.now());
   }, [user]);
 
+  // Whether this screen is the page shown.
+  const shown = useRef(true);
   const leaveIfSignedOut = (loggedIn: boolean) => {
     console.log(':: LOGOUT :: TEST ::', loggedIn);
     if (loggedIn) return;
     console.log(':: LOGOUT :: SUCCESS ::', loggedIn);
-    // When the service ended the session the user stays remembered, so the PIN alone signs back in.
-    if (!dispatch(endedBySession())) removeSavedUser();
-    setTimeout(() => f7router.navigate('/'), SIGNED_OUT_RETURN_MS);
+    // Unless the user chose Logout they stay remembered, so the PIN alone signs back in.
+    if (!dispatch(keepsSavedUser())) removeSavedUser();
+    // Only from this screen: left meanwhile (back to the login screen), it pulls nobody elsewhere.
+    setTimeout(() => {
+      if (shown.current) f7router.navigate('/');
+    }, SIGNED_OUT_RETURN_MS);
   };
 
   // Runs on a change of the sign-in state only.
@@ -84,12 +94,21 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   // login screen) leaves again rather than showing an empty dashboard.
   const entered = useRef(false);
   const onPageBeforeIn = () => {
+    shown.current = true;
     if (entered.current) leaveIfSignedOut(store.getState().user.loggedIn);
     entered.current = true;
   };
 
   return (
-    <Page name="home" className="home" onPageBeforeIn={onPageBeforeIn} onPageBeforeRemove={() => poll.current?.stop()}>
+    <Page
+      name="home"
+      className="home"
+      onPageBeforeIn={onPageBeforeIn}
+      onPageBeforeOut={() => {
+        shown.current = false;
+      }}
+      onPageBeforeRemove={() => poll.current?.stop()}
+    >
       <Navbar className="home-navbar">
         <NavLeft>
           <Link className="home-app-icon" aria-label="Velmora">
@@ -132,6 +151,15 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
             {` Balance as of ${formatDateTime(new Date(balanceTime).toISOString())}`}
           </p>
         )}
+        {online && balanceProblem !== null ? (
+          <div className="balance-offline balance-problem" role="status">
+            <span className="balance-offline-mark">Not up to date</span>
+            {` ${balanceProblem} Balance as of ${formatDateTime(new Date(balanceTime).toISOString())}`}
+            <Button type="button" small round outline className="balance-retry" onClick={() => poll.current?.refresh()}>
+              Try again
+            </Button>
+          </div>
+        ) : null}
       </Card>
 
       <div className="home-tiles">

@@ -13,11 +13,15 @@ export interface BalancePollDeps {
   signedInAccount: () => string | null;
   readBalance: (accountNumber: string) => Promise<ServiceResult<BalanceRecord> | DroppedAnswer>;
   onBalance: (balance: number) => void;
+  /** Told when a request brought no balance: with the service's refusal, or null when it gave no answer. */
+  onFailure?: (refusal: string | null) => void;
   log: ActionLog;
 }
 
 export interface BalancePoll {
   stop(): void;
+  /** Asks at once, as the user's "Try again" does; the poll goes on as before. */
+  refresh(): void;
 }
 
 /** Starts the poll. Requests do not wait for one another; an answer after the poll stopped is not shown. */
@@ -35,10 +39,17 @@ export function startBalancePoll(deps: BalancePollDeps, intervalMs = BALANCE_POL
         if (typeof result.data !== 'object' || result.data === null) throw new TypeError('The answer has no data.');
         const balance = result.status === 'success' ? result.data.balance : undefined;
         deps.log.log('>> ACCOUNT BALANCE', balance);
-        if (stopped || typeof balance !== 'number' || !Number.isFinite(balance)) return;
+        if (stopped) return;
+        if (typeof balance !== 'number' || !Number.isFinite(balance)) {
+          deps.onFailure?.(result.status === 'error' ? result.data.error : null);
+          return;
+        }
         deps.onBalance(balance);
       })
-      .catch((error: unknown) => deps.log.error('Failed to fetch balance:', error));
+      .catch((error: unknown) => {
+        deps.log.error('Failed to fetch balance:', error);
+        if (!stopped) deps.onFailure?.(null);
+      });
   };
 
   request();
@@ -47,6 +58,9 @@ export function startBalancePoll(deps: BalancePollDeps, intervalMs = BALANCE_POL
     stop() {
       stopped = true;
       clearInterval(timer);
+    },
+    refresh() {
+      if (!stopped) request();
     },
   };
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { aTransaction } from '../../store/test/fixtures';
-import { moneyInText, newMoneyIn } from './moneyIn';
+import { newMoneyIn } from '../../ui/moneyIn';
+import { moneyInText } from './moneyIn';
 
 const ME = '+263772000002';
 const farai = { firstName: 'Farai', lastName: 'Ncube', accountNumber: '+263772000002' };

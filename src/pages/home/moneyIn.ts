@@ -6,6 +6,7 @@ import type { ServiceResult, TransactionRecord } from '../../service/types';
 import type { AppThunk } from '../../store';
 import { useAppDispatch } from '../../store/hooks';
 import { formatCurrency } from '../../ui/format';
+import { newMoneyIn } from '../../ui/moneyIn';
 import { showToast, TOAST_CLOSE_MS } from '../../ui/toast';
 
 /** Between two alerts that arrive together, so each is read on its own. */
@@ -24,22 +25,6 @@ const lookAtHistory =
     const result = await walletService.walletListTransactions(accountNumber);
     return getState().user.data === signIn ? result : null;
   };
-
-/** The transfers to `accountNumber` from another wallet whose references are not in `seen`. */
-export function newMoneyIn(
-  history: readonly TransactionRecord[],
-  accountNumber: string,
-  seen: ReadonlySet<string>,
-): TransactionRecord[] {
-  return history.filter(
-    (record) =>
-      record.transactionType === 'TRANSFER' &&
-      record.recipient?.accountNumber === accountNumber &&
-      record.sender !== undefined &&
-      record.sender.accountNumber !== accountNumber &&
-      !seen.has(record.reference),
-  );
-}
 
 export function moneyInText(record: TransactionRecord): string {
   const from = `${record.sender?.firstName ?? ''} ${record.sender?.lastName ?? ''}`.trim();

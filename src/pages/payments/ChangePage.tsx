@@ -3,15 +3,15 @@ import { Button, Card, List, ListItem, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
-import { AmountDialer } from '../../ui/AmountDialer';
+import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { StepHeader } from '../../ui/StepHeader';
-import { buildChangeRequest, CHANGE_ACTIONS } from './billAndChangeRequests';
+import { buildChangeRequest, buildCharityRequest, CHANGE_ACTIONS } from './billAndChangeRequests';
 
 /** Lets the sheet finish closing before the next screen slides in. */
 export const SHEET_CLOSE_DELAY_MS = 100;
 
-/** The change menu: send change (through a sheet of two ways), receive it, or give it to charity. */
+/** The change menu: send change (through a sheet of two ways), receive it, or give it to our charity box. */
 export function ChangePage({ f7router }: { f7router: Router.Router }) {
   const ownAccount = useAppSelector(selectAccountNumber);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -21,7 +21,9 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
   const sendChange = () => {
     if (selectedId === '1') setSheetOpen(true);
     else if (selectedId === '2') f7router.navigate('/receive-change');
-    else if (selectedId === '3') f7router.navigate('/send');
+    else if (selectedId === '3' && !refuseUnpayableAmount(amount)) {
+      f7router.navigate('/confirm-transaction', { props: { data: buildCharityRequest(ownAccount ?? '', amount) } });
+    }
   };
 
   const sendToNumber = () => {
@@ -81,7 +83,7 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
         </div>
         <AmountDialer userAmount="" onAmount={setAmount} />
         <Button type="button" large raised fill className="payment-main-button" onClick={sendChange}>
-          SEND CHANGE
+          {selectedId === '2' ? 'RECEIVE CHANGE' : 'SEND CHANGE'}
         </Button>
       </div>
       <BottomSheet

@@ -3,7 +3,7 @@ import { Block, Button, Card, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
-import { AmountDialer } from '../../ui/AmountDialer';
+import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import { StepHeader } from '../../ui/StepHeader';
@@ -63,9 +63,10 @@ export function DepositPage({ f7router }: { f7router: Router.Router }) {
           large
           raised
           fill
-          onClick={() =>
-            f7router.navigate('/confirm-transaction', { props: { data: buildDepositRequest(amount, ownAccount) } })
-          }
+          onClick={() => {
+            if (refuseUnpayableAmount(amount)) return;
+            f7router.navigate('/confirm-transaction', { props: { data: buildDepositRequest(amount, ownAccount) } });
+          }}
         >
           DEPOSIT FUNDS
         </Button>

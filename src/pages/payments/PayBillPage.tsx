@@ -4,7 +4,7 @@ import type { Router } from 'framework7/types';
 import { CUSTOMER_REFERENCE_PATTERN, findBillerByAgent, type BillerTile } from '../../config/billers';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
-import { AmountDialer } from '../../ui/AmountDialer';
+import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import { MerchantPicker } from '../../ui/MerchantPicker';
 import type { RecipientRef } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
@@ -32,7 +32,7 @@ export function PayBillPage({ f7router, f7route, data }: PayBillPageProps) {
   const agent = f7route.params.agent;
   const biller = data ?? findBillerByAgent(agent);
   return (
-    <Page name="send" className="payments-page">
+    <Page name="send" noToolbar className="payments-page">
       <StepHeader title="Pay Bills" activeStep={1} steps={3} />
       {biller ? (
         <PayBillForm biller={biller} f7router={f7router} />
@@ -73,6 +73,7 @@ function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Route
       showToast(ACCOUNT_NUMBER_FORM_TEXT);
       return;
     }
+    if (refuseUnpayableAmount(amount)) return;
     f7router.navigate('/confirm-transaction', {
       props: { data: buildPayBillRequest(recipient, ownAccount, amount, reference) },
     });

@@ -1,29 +1,101 @@
-import { useCallback, useEffect, useRef } from 'react';
-import { Card, Page } from 'framework7-react';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Button, Card, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { readHistory } from '../../store/reads';
+import { selectAccountNumber } from '../../store/selectors';
+import { unreachableText } from '../../ui/connectivity';
+import { newMoneyIn } from '../../ui/moneyIn';
 import { StepHeader } from '../../ui/StepHeader';
 
-/** How long the scanning screen waits before it shows the result. */
+/** How long one wait for the change lasts before the screen says none came. */
 export const RECEIVE_CHANGE_WAIT_MS = 5000;
+/** How often the history is looked at while waiting. */
+export const RECEIVE_CHANGE_LOOK_MS = 1000;
+
+export const WAITING_TEXT = 'Waiting for your change…';
+export const NO_CHANGE_TEXT = 'No change has come in yet.';
+const UNREACHABLE_TEXT = 'Your transactions could not be checked. Please try again.';
+
+type Waiting = { state: 'waiting' } | { state: 'none' } | { state: 'failed'; text: string };
 
 /**
- * A scanning screen that moves on to the result screen with an empty record.
- * The wait runs only while the screen is shown: once the user has left it,
- * it must never pull them out of another screen, a payment say.
+ * A waiting screen for change someone sends to this wallet. It watches the
+ * history: change that comes in opens the result screen with its record;
+ * when none came within the wait, or the history cannot be read, it says
+ * so and offers to wait again. It never shows a success of its own. The
+ * watch runs only while the screen is shown: once the user has left, it
+ * must never pull them out of another screen.
  */
 export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const dispatch = useAppDispatch();
+  const account = useAppSelector(selectAccountNumber) ?? '';
+  const [waiting, setWaiting] = useState<Waiting>({ state: 'waiting' });
+  // The references already in the history when the wait began: none of them is change.
+  const seen = useRef<Set<string> | null>(null);
+  const watch = useRef<{ stop(): void } | null>(null);
+
   const stop = useCallback(() => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
+    watch.current?.stop();
+    watch.current = null;
   }, []);
+
   const start = useCallback(() => {
     stop();
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      f7router.navigate('/completed', { props: { data: {} } });
-    }, RECEIVE_CHANGE_WAIT_MS);
-  }, [f7router, stop]);
+    setWaiting({ state: 'waiting' });
+    let stopped = false;
+    const startedAt = Date.now();
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const lookAgain = () => {
+      if (Date.now() - startedAt < RECEIVE_CHANGE_WAIT_MS) {
+        timer = setTimeout(look, RECEIVE_CHANGE_LOOK_MS);
+        return;
+      }
+      stopped = true;
+      setWaiting({ state: 'none' });
+    };
+    const look = () => {
+      timer = null;
+      dispatch(readHistory(account)).then(
+        (result) => {
+          if (stopped) return;
+          // An answer the data layer dropped says nothing: look again, within the same wait.
+          if (result.status === 'dropped') {
+            lookAgain();
+            return;
+          }
+          if (result.status !== 'success' || !Array.isArray(result.data)) {
+            stopped = true;
+            setWaiting({ state: 'failed', text: UNREACHABLE_TEXT });
+            return;
+          }
+          if (seen.current === null) {
+            seen.current = new Set(result.data.map((record) => record.reference));
+          } else {
+            const [change] = newMoneyIn(result.data, account, seen.current);
+            if (change) {
+              stopped = true;
+              f7router.navigate('/completed', { props: { data: change } });
+              return;
+            }
+          }
+          lookAgain();
+        },
+        () => {
+          if (stopped) return;
+          stopped = true;
+          setWaiting({ state: 'failed', text: unreachableText(UNREACHABLE_TEXT) });
+        },
+      );
+    };
+    look();
+    watch.current = {
+      stop() {
+        stopped = true;
+        if (timer !== null) clearTimeout(timer);
+      },
+    };
+  }, [account, dispatch, f7router, stop]);
 
   useEffect(() => {
     start();
@@ -39,7 +111,7 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
       onPageBeforeOut={stop}
       onPageBeforeIn={() => {
         // Shown again (the user came back to it): a fresh wait.
-        if (timer.current === null) start();
+        if (watch.current === null) start();
       }}
     >
       <StepHeader title="Receive Change" activeStep={1} steps={3} />
@@ -48,6 +120,14 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
         <Card raised className="payment-card">
           <img src="../assets/scanner.gif" className="full-width-picture" alt="Scanning for the change code" />
         </Card>
+        <p className="payment-heading centred receive-change-state" role="status">
+          {waiting.state === 'waiting' ? WAITING_TEXT : waiting.state === 'none' ? NO_CHANGE_TEXT : waiting.text}
+        </p>
+        {waiting.state === 'waiting' ? null : (
+          <Button type="button" large raised fill className="payment-main-button" onClick={start}>
+            {waiting.state === 'none' ? 'WAIT AGAIN' : 'TRY AGAIN'}
+          </Button>
+        )}
       </div>
     </Page>
   );

@@ -3,7 +3,7 @@ import { Block, Button, Card, Navbar, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
-import { AmountDialer } from '../../ui/AmountDialer';
+import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { StepHeader } from '../../ui/StepHeader';
 import { amountOfRequest, buildSendChangeRequest } from './billAndChangeRequests';
@@ -60,11 +60,12 @@ function SendChangeForm({ f7router, startAmount }: { f7router: Router.Router; st
           raised
           fill
           className="payment-main-button"
-          onClick={() =>
+          onClick={() => {
+            if (refuseUnpayableAmount(amount)) return;
             f7router.navigate('/confirm-transaction', {
               props: { data: buildSendChangeRequest(recipientNumber, ownAccount, amount) },
-            })
-          }
+            });
+          }}
         >
           SEND CHANGE
         </Button>

@@ -8,7 +8,8 @@ import { StepHeader } from '../../ui/StepHeader';
 /**
  * The user's payment cards, each opening to full screen with an offer to
  * load it. Loading a card starts an ordinary transfer on the send-money
- * screen, with the amount keyed on the card.
+ * screen with the amount keyed on the card, asking for the number to load:
+ * nobody is chosen for the user.
  */
 export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
   // The amount keyed on each card, by card key.
@@ -17,7 +18,7 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
   const loadCard = (event: MouseEvent<HTMLElement>, card: string) => {
     const cardEl = event.currentTarget.closest('.card-expandable');
     if (cardEl instanceof HTMLElement) f7.card.close(cardEl);
-    f7router.navigate('/send', { props: { amount: amounts.current.get(card) ?? '' } });
+    f7router.navigate('/send', { props: { recipientNumber: '', amount: amounts.current.get(card) ?? '' } });
   };
 
   return (

@@ -1,15 +1,26 @@
 import { Button, Card, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { TARVO_SAMPLE_RECIPIENTS } from '../../config/sampleContent';
+import { useAppSelector } from '../../store/hooks';
+import { selectAccountNumber } from '../../store/selectors';
 import { USER_PICTURE } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
 
+/** Whether two phone numbers written differently ("+263 773 000 003", "+263773000003") are one. */
+function sameNumber(a: string, b: string): boolean {
+  const digits = (text: string) => text.replace(/\D/g, '');
+  return digits(a) !== '' && digits(a) === digits(b);
+}
+
 /**
- * Shows the people found nearby. "Pay" opens the send-money screen with
+ * Shows the people found nearby, leaving out the signed-in person. "Pay" opens the send-money screen with
  * that person's number in its manual entry, so the payment goes to the
  * person tapped.
  */
 export function TarvoPaySomeonePage({ f7router }: { f7router: Router.Router }) {
+  const ownAccount = useAppSelector(selectAccountNumber) ?? '';
+  // Nobody is offered a payment to themselves.
+  const nearby = TARVO_SAMPLE_RECIPIENTS.filter((person) => !sameNumber(person.phoneNumber, ownAccount));
   return (
     <Page name="tarvo" noToolbar noNavbar className="payments-page">
       <StepHeader title="Pay Someone" activeStep={1} steps={3} />
@@ -20,7 +31,7 @@ export function TarvoPaySomeonePage({ f7router }: { f7router: Router.Router }) {
           Inform the recipients to select &quot;Tarvo&quot; and then select &quot;Receive Payment&quot;
         </p>
         <p className="payment-heading centred">Please select the recipient to pay:</p>
-        {TARVO_SAMPLE_RECIPIENTS.map((person) => (
+        {nearby.map((person) => (
           <Card raised key={person.phoneNumber} className="nearby-recipient-card">
             <img src={USER_PICTURE} width={32} alt="" />
             <div className="nearby-recipient-text">

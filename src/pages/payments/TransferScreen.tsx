@@ -1,10 +1,9 @@
 import { useState } from 'react';
 import { Block, Button, Card, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
-import { config } from '../../config';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
-import { AmountDialer } from '../../ui/AmountDialer';
+import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import type { RecipientRef } from '../../ui/recipient';
@@ -39,20 +38,6 @@ export const NOT_A_VELMORA_CODE_TEXT = 'This is not a Velmora code.';
 /** What the recipient card shows before anyone is chosen. */
 const NO_RECIPIENT: RecipientRef = { fullName: 'No recipient chosen', accountNumber: '' };
 
-/**
- * The configured default recipient: demo recipient A, or B when the
- * signed-in account is A itself, so nobody starts paying themselves. Null
- * where the deployment configures none: the user then chooses.
- */
-export function defaultRecipient(
-  accountNumber: string,
-  { demoRecipientA, demoRecipientB }: Pick<typeof config, 'demoRecipientA' | 'demoRecipientB'> = config,
-): RecipientRef | null {
-  const chosen =
-    demoRecipientA !== null && accountNumber === demoRecipientA.accountNumber ? demoRecipientB : demoRecipientA;
-  return chosen && { fullName: chosen.fullName, accountNumber: chosen.accountNumber };
-}
-
 /** The agent code as it travels: the digits typed, nothing else. */
 export function agentCodeText(text: string): string {
   return text.replace(/\D/g, '');
@@ -65,7 +50,7 @@ function hasRecipient(recipient: RecipientRef | null): recipient is RecipientRef
 
 /** What a screen opening the transfer screens may hand on: a person picked elsewhere, an amount keyed elsewhere. */
 export interface TransferScreenProps {
-  /** A number to start the manual entry with (the nearby-payment screen's "Pay"). */
+  /** A number to start the manual entry with (the nearby-payment screen's "Pay"); empty asks for one. */
   recipientNumber?: string;
   /** An amount to start the dialer with (Smart Pay's "LOAD CARD"). */
   amount?: string;
@@ -125,11 +110,14 @@ function AgentCodeCard({ onRecipient }: { onRecipient: (recipient: RecipientRef 
   );
 }
 
-/** The recipient a screen starts with: the person handed on, else the configured default (never on the withdraw screen). */
-function startingRecipient(settings: TransferScreenSettings, ownAccount: string, recipientNumber?: string) {
-  if (settings.recipientCard === 'agentCode') return null;
-  if (recipientNumber !== undefined) return { fullName: 'Unknown', accountNumber: recipientNumber };
-  return defaultRecipient(ownAccount);
+/**
+ * The recipient a screen starts with: only a person handed on (the one
+ * tapped nearby), never one the user did not choose. An empty number opens
+ * the number entry empty, asking for it.
+ */
+function startingRecipient(settings: TransferScreenSettings, recipientNumber?: string): RecipientRef | null {
+  if (settings.recipientCard === 'agentCode' || recipientNumber === undefined) return null;
+  return { fullName: 'Unknown', accountNumber: recipientNumber };
 }
 
 /**
@@ -146,20 +134,7 @@ export function TransferScreen({
 }: { settings: TransferScreenSettings; f7router: Router.Router } & TransferScreenProps) {
   const ownAccount = useAppSelector(selectAccountNumber) ?? '';
   const [amount, setAmount] = useState(handedAmount ?? '');
-  const [recipient, setRecipient] = useState<RecipientRef | null>(() =>
-    startingRecipient(settings, ownAccount, recipientNumber),
-  );
-  // A different signed-in account gets its own default recipient, unless the user or a screen chose one.
-  const [recipientFor, setRecipientFor] = useState(ownAccount);
-  const [chosen, setChosen] = useState(recipientNumber !== undefined);
-  if (recipientFor !== ownAccount) {
-    setRecipientFor(ownAccount);
-    if (!chosen) setRecipient(startingRecipient(settings, ownAccount));
-  }
-  const choose = (next: RecipientRef | null) => {
-    setChosen(true);
-    setRecipient(next);
-  };
+  const [recipient, choose] = useState<RecipientRef | null>(() => startingRecipient(settings, recipientNumber));
 
   const [scannerOpen, setScannerOpen] = useState(false);
   const [manualEntryRequest, setManualEntryRequest] = useState(0);
@@ -189,6 +164,7 @@ export function TransferScreen({
       showToast(settings.recipientCard === 'agentCode' ? ENTER_AGENT_CODE_TEXT : CHOOSE_RECIPIENT_TEXT);
       return;
     }
+    if (refuseUnpayableAmount(amount)) return;
     f7router.navigate('/confirm-transaction', {
       props: { data: buildTransferRequest(settings, recipient, amount, ownAccount) },
     });

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { BILLER_TILES } from '../../config/billers';
+import { BILLER_TILES, CHARITY_BOX } from '../../config/billers';
 import {
   amountOfRequest,
   buildChangeRequest,
+  buildCharityRequest,
   buildPayBillRequest,
   buildSendChangeRequest,
   recipientFromBiller,
@@ -29,7 +30,7 @@ describe('pay-bill request', () => {
       expect(buildPayBillRequest(recipient, OWN, amount, customer)).toEqual({
         pageTitle: 'Confirm Pay Bill',
         fields: [
-          { label: 'Recipient', value: account },
+          { label: 'Recipient', value: label },
           { label: 'Account Number', value: customer.trim() },
           { label: 'Transfer Amount', value: shown },
         ],
@@ -89,6 +90,25 @@ describe('change requests', () => {
         accountNumberTo: typed,
         accountNumberFrom: OWN,
         amount,
+      },
+    });
+  });
+});
+
+describe('charity request', () => {
+  it("pays the charity biller's own account, named on the confirm screen, with the amount keyed", () => {
+    expect(buildCharityRequest(OWN, '2.5')).toEqual({
+      pageTitle: 'Confirm Send To Charity Box',
+      fields: [
+        { label: 'Recipient', value: CHARITY_BOX.name },
+        { label: 'Transfer Amount', value: '$2.50' },
+      ],
+      payload: {
+        txnType: 'SEND_CHANGE',
+        accountNumberToName: CHARITY_BOX.name,
+        accountNumberTo: CHARITY_BOX.accountText,
+        accountNumberFrom: OWN,
+        amount: '2.5',
       },
     });
   });

@@ -1,6 +1,6 @@
 // The requests that the bill and change screens hand on. Built here, apart
 // from the screens, so what each screen sends can be read in one place.
-import { AIRTIME_BILLER_ID, type BillerTile } from '../../config/billers';
+import { AIRTIME_BILLER_ID, CHARITY_BOX, type BillerTile } from '../../config/billers';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import type { RecipientRef } from '../../ui/recipient';
@@ -38,7 +38,11 @@ export function startingCustomerAccount(tile: BillerTile, ownAccount: string): s
   return tile.id === AIRTIME_BILLER_ID ? ownAccount.replace(/\D/g, '') : '';
 }
 
-/** The bill payment, carrying the customer's account number at the biller as its reference. */
+/**
+ * The bill payment, carrying the customer's account number at the biller as
+ * its reference. The confirm screen names the biller; its account text is
+ * only where the payment goes.
+ */
 export function buildPayBillRequest(
   recipient: RecipientRef,
   ownAccount: string,
@@ -49,7 +53,7 @@ export function buildPayBillRequest(
   return {
     pageTitle: 'Confirm Pay Bill',
     fields: [
-      { label: 'Recipient', value: recipient.accountNumber },
+      { label: 'Recipient', value: recipient.fullName },
       { label: 'Account Number', value: reference },
       { label: 'Transfer Amount', value: formatCurrency(amount) },
     ],
@@ -70,6 +74,24 @@ export function buildChangeRequest(ownAccount: string, amount: string): ConfirmR
     pageTitle: 'Confirm Send Change',
     fields: [{ label: 'Recipient' }, { label: 'Transfer Amount in USD', value: formatCurrency(amount) }],
     payload: { txnType: 'SEND_CHANGE', captureRecipientNumber: true, accountNumberFrom: ownAccount, amount },
+  };
+}
+
+/** Change given to the charity box: a payment to our charity biller, never to a person. */
+export function buildCharityRequest(ownAccount: string, amount: string): ConfirmRequest {
+  return {
+    pageTitle: 'Confirm Send To Charity Box',
+    fields: [
+      { label: 'Recipient', value: CHARITY_BOX.name },
+      { label: 'Transfer Amount', value: formatCurrency(amount) },
+    ],
+    payload: {
+      txnType: 'SEND_CHANGE',
+      accountNumberToName: CHARITY_BOX.name,
+      accountNumberTo: CHARITY_BOX.accountText,
+      accountNumberFrom: ownAccount,
+      amount,
+    },
   };
 }
 

@@ -1,38 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { config } from '../../config';
 import { formatCurrency } from '../../ui/format';
 import { buildDepositRequest } from './DepositPage';
 import { ATM_PAY } from './AtmPayPage';
 import { SEND_MONEY } from './SendMoneyPage';
-import { agentCodeText, buildTransferRequest, defaultRecipient } from './TransferScreen';
+import { agentCodeText, buildTransferRequest } from './TransferScreen';
 import { WITHDRAW } from './WithdrawPage';
 
 const OWN = '+263779000009';
 const RECIPIENT = { fullName: 'Farai Ncube', accountNumber: '+263772000002' };
-
-describe('the default recipient', () => {
-  // The default build is the demo deployment, which configures both.
-  const { demoRecipientA: a, demoRecipientB: b } = config;
-  if (a === null || b === null) throw new Error('The demo build configures both default recipients.');
-  it.each([
-    ['recipient A', a.accountNumber, b],
-    ['recipient B', b.accountNumber, a],
-    ['another account', OWN, a],
-    ['nobody', '', a],
-  ])('for %s signed in', (_who, account, expected) => {
-    expect(defaultRecipient(account)).toEqual({ fullName: expected.fullName, accountNumber: expected.accountNumber });
-  });
-
-  it.each([
-    ['none configured', null, null, OWN, null],
-    ['no B, signed in as A', a, null, a.accountNumber, null],
-    ['no B, signed in as another', a, null, OWN, a],
-  ])('is chosen by nobody but the user where %s', (_case, demoRecipientA, demoRecipientB, account, expected) => {
-    expect(defaultRecipient(account, { demoRecipientA, demoRecipientB })).toEqual(
-      expected && { fullName: expected.fullName, accountNumber: expected.accountNumber },
-    );
-  });
-});
 
 describe('the agent code', () => {
   it.each([

@@ -153,6 +153,9 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
   const answer = (outcome: ActionOutcome<TransactionRecord>, description: string) => {
     setSending(false);
     if (!shown.current) {
+      // The screen may be shown again (back from the login screen after the
+      // session ended): its button must not stay busy for an answer already in.
+      setBusy(false);
       const text = outcomeAfterLeaving(outcome, description);
       if (text !== null) showToast(text);
       return;

@@ -23,6 +23,7 @@ import { ShareReceiptButton } from './ShareReceiptButton';
 import { StatementSheet } from './StatementSheet';
 import { TransactionCards } from './TransactionCards';
 import { dialogAttributes } from '../../ui/landmarks';
+import { readFailureText, useRetryWhileFailed } from '../../ui/retry';
 
 /**
  * One row of the list. A plain function rather than a component: the kit's
@@ -70,10 +71,13 @@ export function TransactionsPage() {
   const [popupOpen, setPopupOpen] = useState(false);
   const [statementOpen, setStatementOpen] = useState(false);
 
-  // Loaded once per showing, for the account signed in when it opened; a
-  // refusal or an unreachable service leaves the list empty, and the data
-  // layer drops an answer that comes after the sign-in has ended.
+  // Loaded when the screen opens, for the account signed in when it opened,
+  // and again after a failure: by itself now and then and when the network
+  // is back, or when the user asks. The data layer drops an answer that comes
+  // after the sign-in has ended.
   const [shownAccount] = useState(account);
+  const [attempt, setAttempt] = useState(0);
+  const [failure, setFailure] = useState('');
   useEffect(() => {
     let live = true;
     dispatch(readHistory(shownAccount)).then(
@@ -85,18 +89,23 @@ export function TransactionsPage() {
           setTransactions(result.data);
           setLoading('listed');
         } else {
+          setFailure(readFailureText(result.status === 'error' ? result.data.error : null));
           setLoading('failed');
         }
       },
       (error: unknown) => {
         console.error('TXNS', error);
-        if (live) setLoading('failed');
+        if (!live) return;
+        setFailure(readFailureText(null));
+        setLoading('failed');
       },
     );
     return () => {
       live = false;
     };
-  }, [dispatch, shownAccount]);
+  }, [dispatch, shownAccount, attempt]);
+  const tryAgain = () => setAttempt((count) => count + 1);
+  useRetryWhileFailed(loading === 'failed', tryAgain);
 
   // The service lists oldest first; a copy is reversed so the state is never changed in place.
   const newestFirst = useMemo(() => [...transactions].reverse(), [transactions]);
@@ -112,6 +121,14 @@ export function TransactionsPage() {
       {loading === 'loading' && (
         <Block className="transaction-list-state">
           <Preloader aria-label="Loading transactions" />
+        </Block>
+      )}
+      {loading === 'failed' && (
+        <Block className="transaction-list-state transaction-list-failed">
+          <p role="alert">{`Your transactions could not be loaded. ${failure}`}</p>
+          <Button type="button" small fill round onClick={tryAgain}>
+            Try again
+          </Button>
         </Block>
       )}
       {loading === 'listed' && transactions.length === 0 && (

@@ -1,12 +1,12 @@
 import { useId, useState } from 'react';
 import { Button } from 'framework7-react';
-import type { UserRecord } from '../../service/types';
-import { AboveTabBar, BottomSheet } from '../../ui/BottomSheet';
-import { formatCurrency } from '../../ui/format';
-import { QrCode } from '../../ui/QrCode';
-import { COPIED_TEXT, SHARE_FAILED_TEXT, shareText } from '../../ui/share';
-import { showToast } from '../../ui/toast';
-import { formatVelmoraCode, requestedAmount } from '../../ui/velmoraCode';
+import type { UserRecord } from '../service/types';
+import { AboveTabBar, BottomSheet } from './BottomSheet';
+import { formatCurrency } from './format';
+import { QrCode } from './QrCode';
+import { COPIED_TEXT, SHARE_FAILED_TEXT, shareText } from './share';
+import { showToast } from './toast';
+import { formatVelmoraCode, requestedAmount } from './velmoraCode';
 
 export const AMOUNT_HINT_TEXT = 'Enter an amount like 12.50, or leave it empty.';
 
@@ -34,6 +34,11 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
   const name = `${user.firstName} ${user.lastName}`.trim();
 
   const share = async () => {
+    // A code without the amount the person typed would ask the payer for the wrong sum.
+    if (amountInvalid) {
+      showToast(AMOUNT_HINT_TEXT);
+      return;
+    }
     const asking = amount === undefined ? '' : ` ${formatCurrency(Number(amount))}`;
     const outcome = await shareText({
       title: 'My Velmora code',
