@@ -721,7 +721,15 @@ describe('the USSD channel beside the log and the rate limit', () => {
     const session = dialSession(poster(service.app), KEY, DEMO[0]!.accountNumber, 'ATUid_log');
     await session.start();
     for (const input of ['5', '1', pin]) await session.send(input);
-    const log = lines.join('');
+    // Numbers (times, ids, durations) are left out: a time may hold the PIN's digits by chance.
+    const log = lines
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) =>
+        JSON.stringify(JSON.parse(line), (_key, value: unknown) => (typeof value === 'number' ? undefined : value)),
+      )
+      .join('\n');
     expect(log).toContain('"ussdPosition":"balance_pin"');
     expect(log).not.toContain(pin);
     expect(log).not.toContain(KEY);
