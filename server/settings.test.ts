@@ -39,3 +39,75 @@ describe('the USSD gateway key', () => {
     expect(() => loadSettings({ USSD_GATEWAY_KEY: 'secret' })).toThrow(/USSD_GATEWAY_KEY must be at least 16/);
   });
 });
+
+describe('a wrong value', () => {
+  it.each([
+    ['a word for a number', { PORT: 'eighty' }, 'The setting PORT must be a whole number of at least 0, not "eighty".'],
+    [
+      'zero where one is the least',
+      { COMMIT_QUEUE_MAX: '0' },
+      'The setting COMMIT_QUEUE_MAX must be a whole number of at least 1, not "0".',
+    ],
+    ['too many processes', { SERVICE_PROCESSES: '65' }, 'The setting SERVICE_PROCESSES must be at most 64, not "65".'],
+    [
+      'cents past two places',
+      { TRANSFER_LIMIT: '5.001' },
+      'The setting TRANSFER_LIMIT must be an amount in dollars, not "5.001".',
+    ],
+    ['a zero amount', { DEPOSIT_LIMIT: '0' }, 'The setting DEPOSIT_LIMIT must be greater than zero, not "0".'],
+    [
+      'an unknown zone',
+      { DAILY_LIMIT_TIME_ZONE: 'Mars/Base' },
+      'The setting DAILY_LIMIT_TIME_ZONE must be a time zone such as Africa/Harare, not "Mars/Base".',
+    ],
+    [
+      'trust of every proxy',
+      { TRUST_PROXY: 'true' },
+      'The setting TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses, not "true".',
+    ],
+    [
+      'a too-long sender',
+      { SMS_SENDER_ID: 'Velmora Wallet' },
+      'The setting SMS_SENDER_ID must be at most 11 letters and digits, or a number, not "Velmora Wallet".',
+    ],
+    [
+      'too short a day for keys',
+      { IDEMPOTENCY_KEY_HOURS: '1' },
+      'The setting IDEMPOTENCY_KEY_HOURS must be a whole number of at least 24, not "1".',
+    ],
+    [
+      "a thread pool past Node's",
+      { UV_THREADPOOL_SIZE: '2000' },
+      'The setting UV_THREADPOOL_SIZE must be at most 1024, not "2000".',
+    ],
+  ])('%s: one line naming the setting, what it got and what it takes', (_case, env, line) => {
+    expect(() => loadSettings(env)).toThrow(line);
+  });
+
+  // A secret in the start-up line would reach the log.
+  it.each([
+    ['DATABASE_URL', 'mysql://root:hunter2secret@db/velmora'],
+    ['SMSC_URL', 'http://user:hunter2secret@smsc:2775'],
+    ['USSD_GATEWAY_KEY', 'hunter2secret'],
+    ['DEMO_PINS', '1111,hunter2secret'],
+  ])('of %s names the setting but not the value', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^The setting ${name} must `));
+    expect(() => loadSettings({ [name]: value })).not.toThrow(/hunter2/);
+  });
+});
+
+describe('unset and empty settings', () => {
+  it('take the defaults', () => {
+    const unset = loadSettings({});
+    expect(loadSettings({ PORT: '', TRANSFER_LIMIT: '', SMS_SENDER_ID: '', LOG_LEVEL: '' })).toEqual(unset);
+    expect(unset).toMatchObject({
+      port: 8080,
+      transferAmountCentsMax: 500_000,
+      smsSenderId: 'Velmora',
+      logLevel: 'info',
+      trustProxy: false,
+      demoPins: ['4827', '5913', '3068', '7245', '6190'],
+      sessionIdleMsMax: 30 * 60_000,
+    });
+  });
+});

@@ -1,8 +1,9 @@
-// Every setting of the wallet service comes from the environment; the
-// README lists them with their defaults.
+// Every setting of the wallet service comes from the environment, decoded
+// through the one schema in settingsSchema.ts, which the README's table is
+// written from.
 import path from 'node:path';
 import { databaseHosts } from './db/hosts';
-import { HELPLINE_NUMBER_DEFAULT } from '../src/config/helpline';
+import { decodeEnvironment, ServerEnvironment } from './settingsSchema';
 
 export interface ServerSettings {
   host: string;
@@ -132,83 +133,6 @@ export interface ServerSettings {
   pinResetRateLimitPerMinute: number;
 }
 
-/** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
-export const DEMO_PINS_DEFAULT = ['4827', '5913', '3068', '7245', '6190'] as const;
-
-function flag(value: string | undefined, fallback: boolean): boolean {
-  if (value === undefined || value === '') return fallback;
-  return !['0', 'false', 'no', 'off'].includes(value.toLowerCase());
-}
-
-function integer(value: string | undefined, fallback: number, name: string, minimum = 0): number {
-  if (value === undefined || value === '') return fallback;
-  const parsed = Number(value);
-  if (!Number.isSafeInteger(parsed) || parsed < minimum)
-    throw new Error(`The setting ${name} must be a whole number of at least ${minimum}.`);
-  return parsed;
-}
-
-/** Dollars in a setting ("5000" or "5000.50") as cents. */
-function dollars(value: string | undefined, fallbackCents: number, name: string): number {
-  if (value === undefined || value === '') return fallbackCents;
-  if (!/^\d{1,10}(\.\d{1,2})?$/.test(value)) throw new Error(`The setting ${name} must be an amount in dollars.`);
-  const [whole = '0', fraction = ''] = value.split('.');
-  const cents = Number(whole) * 100 + Number(fraction.padEnd(2, '0'));
-  if (cents <= 0) throw new Error(`The setting ${name} must be greater than zero.`);
-  return cents;
-}
-
-function timeZone(value: string | undefined, fallback: string, name: string): string {
-  const zone = value || fallback;
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: zone });
-  } catch {
-    throw new Error(`The setting ${name} must be a time zone such as Africa/Harare.`);
-  }
-  return zone;
-}
-
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
-}
-
-function demoPins(value: string | undefined): readonly string[] {
-  if (value === undefined || value.trim() === '') return DEMO_PINS_DEFAULT;
-  const pins = list(value);
-  if (pins.length !== DEMO_PINS_DEFAULT.length || pins.some((pin) => !/^\d{4}$/.test(pin)))
-    throw new Error(`The setting DEMO_PINS must hold ${DEMO_PINS_DEFAULT.length} four-digit PINs, comma-separated.`);
-  return pins;
-}
-
-/**
- * A number of hops ("1" behind one load balancer) or a list of proxy
- * addresses and ranges; never "trust all", under which any client could name
- * its own address in X-Forwarded-For and take a fresh rate-limit bucket each time.
- */
-function trustedProxies(value: string | undefined): number | string[] | false {
-  const text = (value ?? '').trim();
-  if (text === '' || text === '0') return false;
-  if (/^\d{1,2}$/.test(text)) return Number(text);
-  const proxies = list(text);
-  if (proxies.every((proxy) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(proxy))) return proxies;
-  throw new Error(
-    'The setting TRUST_PROXY must be a number of proxy hops or a comma-separated list of proxy addresses.',
-  );
-}
-
-/** A key short enough to guess would let anyone act as the gateway, and so as any phone number. */
-const USSD_GATEWAY_KEY_LENGTH_MIN = 16;
-
-function ussdGatewayKey(value: string | undefined): string {
-  const key = (value ?? '').trim();
-  if (key !== '' && key.length < USSD_GATEWAY_KEY_LENGTH_MIN)
-    throw new Error(`The setting USSD_GATEWAY_KEY must be at least ${USSD_GATEWAY_KEY_LENGTH_MIN} characters long.`);
-  return key;
-}
-
 export function isLoopbackHost(host: string): boolean {
   return host === 'localhost' || host === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
@@ -223,135 +147,83 @@ export function demoByDefault(databaseUrl: string, host: string): boolean {
 }
 
 const MINUTE_MS = 60_000;
-/** More processes than cores only add switching; this bounds a mistyped figure. */
-const SERVICE_PROCESSES_MAX = 64;
-
-function serviceProcesses(value: string | undefined, databaseUrl: string): number {
-  const count = integer(value, 1, 'SERVICE_PROCESSES', 1);
-  if (count > SERVICE_PROCESSES_MAX)
-    throw new Error(`The setting SERVICE_PROCESSES must be at most ${SERVICE_PROCESSES_MAX}.`);
-  // The embedded database's group commit holds its one connection in one process.
-  if (count > 1 && databaseUrl === '')
-    throw new Error('The setting SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL).');
-  return count;
-}
-
-/** An smpp:// address with the account's name and password, or empty; the password is never echoed. */
-function smscUrl(value: string | undefined): string {
-  const text = (value ?? '').trim();
-  if (text === '') return '';
-  let url: URL | undefined;
-  try {
-    url = new URL(text);
-  } catch {
-    url = undefined;
-  }
-  if (!url || url.protocol !== 'smpp:' || url.hostname === '' || url.username === '')
-    throw new Error('The setting SMSC_URL must be an address such as smpp://user:password@host:2775, or empty.');
-  return text;
-}
-
-function senderId(value: string | undefined): string {
-  const text = value === undefined || value === '' ? 'Velmora' : value;
-  // An alphanumeric sender takes at most 11 characters; a number at most 15 digits.
-  if (!/^(?:[A-Za-z0-9 ]{1,11}|\+?\d{3,15})$/.test(text))
-    throw new Error('The setting SMS_SENDER_ID must be at most 11 letters and digits, or a number.');
-  return text;
-}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
-  const databaseUrl = env.DATABASE_URL || '';
-  if (databaseUrl !== '' && !/^postgres(ql)?:\/\//.test(databaseUrl))
-    throw new Error('The setting DATABASE_URL must be a postgres:// address, or empty for the embedded database.');
-  // A list of hosts is checked here, so that a mistyped one stops the start with a plain message.
-  if (databaseUrl !== '') databaseHosts(databaseUrl);
-  const requestMsMax = integer(env.REQUEST_TIMEOUT_SECONDS, 30, 'REQUEST_TIMEOUT_SECONDS', 1) * 1000;
-  const headersMsMax = integer(env.HEADERS_TIMEOUT_SECONDS, 10, 'HEADERS_TIMEOUT_SECONDS', 1) * 1000;
+  const e = decodeEnvironment(ServerEnvironment, env);
+  const databaseUrl = e.DATABASE_URL;
+  // The embedded database's group commit holds its one connection in one process.
+  if (e.SERVICE_PROCESSES > 1 && databaseUrl === '')
+    throw new Error('The setting SERVICE_PROCESSES above 1 needs PostgreSQL (DATABASE_URL).');
+  const requestMsMax = e.REQUEST_TIMEOUT_SECONDS * 1000;
+  const headersMsMax = e.HEADERS_TIMEOUT_SECONDS * 1000;
   if (headersMsMax > requestMsMax)
     throw new Error('The setting HEADERS_TIMEOUT_SECONDS must not be above REQUEST_TIMEOUT_SECONDS.');
-  const host = env.HOST || '127.0.0.1';
+  const host = e.HOST;
   return {
     host,
-    port: integer(env.PORT, 8080, 'PORT'),
-    dataDir: path.resolve(env.DATA_DIR || 'data'),
+    port: e.PORT,
+    dataDir: path.resolve(e.DATA_DIR),
     databaseUrl,
-    databaseSchema: env.DATABASE_SCHEMA || '',
-    databasePoolSize: integer(env.DATABASE_POOL_SIZE, 20, 'DATABASE_POOL_SIZE', 1),
+    databaseSchema: e.DATABASE_SCHEMA,
+    databasePoolSize: e.DATABASE_POOL_SIZE,
+    serviceProcesses: e.SERVICE_PROCESSES,
     // A list of hosts is a primary with standbys: there, by default, the service writes only with a synchronous one.
-    serviceProcesses: serviceProcesses(env.SERVICE_PROCESSES, databaseUrl),
-    databaseSynchronousStandbyRequired: flag(
-      env.DATABASE_SYNCHRONOUS_STANDBY_REQUIRED,
-      databaseUrl !== '' && databaseHosts(databaseUrl).length > 1,
-    ),
-    seedDemo: flag(env.SEED_DEMO, demoByDefault(databaseUrl, host)),
-    demoPins: demoPins(env.DEMO_PINS),
-    demoOpeningBalanceCents: dollars(env.DEMO_OPENING_BALANCE, 1_000_00, 'DEMO_OPENING_BALANCE'),
-    staticDir: path.resolve(env.STATIC_DIR || 'dist'),
-    logLevel: env.LOG_LEVEL || 'info',
-    transferAmountCentsMax: dollars(env.TRANSFER_LIMIT, 5_000_00, 'TRANSFER_LIMIT'),
-    depositAmountCentsMax: dollars(env.DEPOSIT_LIMIT, 1_000_00, 'DEPOSIT_LIMIT'),
-    cardDepositCentsPerDayMax: dollars(env.DEPOSIT_DAILY_LIMIT, 1_000_00, 'DEPOSIT_DAILY_LIMIT'),
-    agentWithdrawalCentsPerDayMax: dollars(env.WITHDRAWAL_DAILY_LIMIT, 2_000_00, 'WITHDRAWAL_DAILY_LIMIT'),
-    moneyOutCentsPerDayMax: dollars(env.MONEY_OUT_DAILY_LIMIT, 10_000_00, 'MONEY_OUT_DAILY_LIMIT'),
-    dailyLimitTimeZone: timeZone(env.DAILY_LIMIT_TIME_ZONE, 'Africa/Harare', 'DAILY_LIMIT_TIME_ZONE'),
-    commitQueueMax: integer(env.COMMIT_QUEUE_MAX, 2_048, 'COMMIT_QUEUE_MAX', 1),
-    sessionIdleMsMax: integer(env.SESSION_IDLE_MINUTES, 30, 'SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
-    sessionLifetimeMsMax: integer(env.SESSION_LIFETIME_HOURS, 12, 'SESSION_LIFETIME_HOURS', 1) * 60 * MINUTE_MS,
-    sessionsPerAccountMax: integer(env.SESSIONS_PER_ACCOUNT_MAX, 5, 'SESSIONS_PER_ACCOUNT_MAX', 1),
-    loginFailuresMax: integer(env.LOGIN_FAILURES_MAX, 5, 'LOGIN_FAILURES_MAX', 1),
-    loginLockMs: integer(env.LOGIN_LOCK_MINUTES, 15, 'LOGIN_LOCK_MINUTES', 1) * MINUTE_MS,
-    pinHashesWaitingMax: integer(env.PIN_HASH_QUEUE_MAX, 64, 'PIN_HASH_QUEUE_MAX', 1),
-    idempotencyKeyMsMax: integer(env.IDEMPOTENCY_KEY_HOURS, 24, 'IDEMPOTENCY_KEY_HOURS', 24) * 60 * MINUTE_MS,
-    transactionsPageSizeDefault: integer(env.TRANSACTIONS_PAGE_SIZE, 100, 'TRANSACTIONS_PAGE_SIZE', 1),
+    databaseSynchronousStandbyRequired:
+      e.DATABASE_SYNCHRONOUS_STANDBY_REQUIRED ?? (databaseUrl !== '' && databaseHosts(databaseUrl).length > 1),
+    seedDemo: e.SEED_DEMO ?? demoByDefault(databaseUrl, host),
+    demoPins: e.DEMO_PINS,
+    demoOpeningBalanceCents: e.DEMO_OPENING_BALANCE,
+    staticDir: path.resolve(e.STATIC_DIR),
+    logLevel: e.LOG_LEVEL,
+    transferAmountCentsMax: e.TRANSFER_LIMIT,
+    depositAmountCentsMax: e.DEPOSIT_LIMIT,
+    cardDepositCentsPerDayMax: e.DEPOSIT_DAILY_LIMIT,
+    agentWithdrawalCentsPerDayMax: e.WITHDRAWAL_DAILY_LIMIT,
+    moneyOutCentsPerDayMax: e.MONEY_OUT_DAILY_LIMIT,
+    dailyLimitTimeZone: e.DAILY_LIMIT_TIME_ZONE,
+    commitQueueMax: e.COMMIT_QUEUE_MAX,
+    sessionIdleMsMax: e.SESSION_IDLE_MINUTES * MINUTE_MS,
+    sessionLifetimeMsMax: e.SESSION_LIFETIME_HOURS * 60 * MINUTE_MS,
+    sessionsPerAccountMax: e.SESSIONS_PER_ACCOUNT_MAX,
+    loginFailuresMax: e.LOGIN_FAILURES_MAX,
+    loginLockMs: e.LOGIN_LOCK_MINUTES * MINUTE_MS,
+    pinHashesWaitingMax: e.PIN_HASH_QUEUE_MAX,
+    idempotencyKeyMsMax: e.IDEMPOTENCY_KEY_HOURS * 60 * MINUTE_MS,
+    transactionsPageSizeDefault: e.TRANSACTIONS_PAGE_SIZE,
     transactionsPageSizeMax: 500,
-    statementRateLimitPerMinute: integer(env.STATEMENT_RATE_LIMIT_PER_MINUTE, 10, 'STATEMENT_RATE_LIMIT_PER_MINUTE', 1),
-    statementsPerAccountAtOnceMax: integer(env.STATEMENTS_PER_ACCOUNT_AT_ONCE, 2, 'STATEMENTS_PER_ACCOUNT_AT_ONCE', 1),
-    statementsAtOnceMax: integer(env.STATEMENTS_AT_ONCE, 16, 'STATEMENTS_AT_ONCE', 1),
-    statementStallMsMax: integer(env.STATEMENT_STALL_SECONDS, 20, 'STATEMENT_STALL_SECONDS', 1) * 1000,
-    authRateLimitPerMinute: integer(env.AUTH_RATE_LIMIT_PER_MINUTE, 20, 'AUTH_RATE_LIMIT_PER_MINUTE', 1),
-    apiRateLimitPerMinute: integer(env.API_RATE_LIMIT_PER_MINUTE, 600, 'API_RATE_LIMIT_PER_MINUTE', 1),
-    recipientLookupRateLimitPerMinute: integer(
-      env.RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE,
-      60,
-      'RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE',
-      1,
-    ),
-    recipientLookupAddressRateLimitPerMinute: integer(
-      env.RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE,
-      300,
-      'RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE',
-      1,
-    ),
-    unauthenticatedRateLimitPerMinute: integer(
-      env.UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE,
-      60,
-      'UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE',
-      1,
-    ),
-    corsOrigins: list(env.CORS_ORIGINS),
-    trustProxy: trustedProxies(env.TRUST_PROXY),
+    statementRateLimitPerMinute: e.STATEMENT_RATE_LIMIT_PER_MINUTE,
+    statementsPerAccountAtOnceMax: e.STATEMENTS_PER_ACCOUNT_AT_ONCE,
+    statementsAtOnceMax: e.STATEMENTS_AT_ONCE,
+    statementStallMsMax: e.STATEMENT_STALL_SECONDS * 1000,
+    authRateLimitPerMinute: e.AUTH_RATE_LIMIT_PER_MINUTE,
+    apiRateLimitPerMinute: e.API_RATE_LIMIT_PER_MINUTE,
+    recipientLookupRateLimitPerMinute: e.RECIPIENT_LOOKUP_RATE_LIMIT_PER_MINUTE,
+    recipientLookupAddressRateLimitPerMinute: e.RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE,
+    unauthenticatedRateLimitPerMinute: e.UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE,
+    corsOrigins: e.CORS_ORIGINS,
+    trustProxy: e.TRUST_PROXY,
     bodyBytesMax: 16 * 1024,
-    shutdownMsMax: integer(env.SHUTDOWN_SECONDS, 10, 'SHUTDOWN_SECONDS', 1) * 1000,
+    shutdownMsMax: e.SHUTDOWN_SECONDS * 1000,
     requestMsMax,
     headersMsMax,
-    keepAliveMsMax: integer(env.KEEP_ALIVE_SECONDS, 5, 'KEEP_ALIVE_SECONDS', 1) * 1000,
-    connectionsMax: integer(env.CONNECTIONS_MAX, 1000, 'CONNECTIONS_MAX', 1),
-    ussdGatewayKey: ussdGatewayKey(env.USSD_GATEWAY_KEY),
-    ussdRateLimitPerMinute: integer(env.USSD_RATE_LIMIT_PER_MINUTE, 30, 'USSD_RATE_LIMIT_PER_MINUTE', 1),
-    connectionsPerAddressMax: integer(env.CONNECTIONS_PER_ADDRESS_MAX, 64, 'CONNECTIONS_PER_ADDRESS_MAX', 1),
-    firstByteMsMax: integer(env.FIRST_BYTE_TIMEOUT_SECONDS, 5, 'FIRST_BYTE_TIMEOUT_SECONDS', 1) * 1000,
-    staffSessionIdleMsMax: integer(env.STAFF_SESSION_IDLE_MINUTES, 15, 'STAFF_SESSION_IDLE_MINUTES', 1) * MINUTE_MS,
-    reversalAgeMsMax: integer(env.REVERSAL_DAYS_MAX, 90, 'REVERSAL_DAYS_MAX', 1) * 24 * 60 * MINUTE_MS,
-    smscUrl: smscUrl(env.SMSC_URL),
-    smsSenderId: senderId(env.SMS_SENDER_ID),
-    smsNotifyMoneyIn: flag(env.SMS_NOTIFY_MONEY_IN, true),
-    smsNotifyMoneyOut: flag(env.SMS_NOTIFY_MONEY_OUT, true),
-    smsNotifyPinChanged: flag(env.SMS_NOTIFY_PIN_CHANGED, true),
-    smsNotifyLocked: flag(env.SMS_NOTIFY_LOCKED, true),
-    smsOutboxWaitingMax: integer(env.SMS_OUTBOX_WAITING_MAX, 10_000, 'SMS_OUTBOX_WAITING_MAX', 1),
-    smsAttemptsMax: integer(env.SMS_ATTEMPTS_MAX, 10, 'SMS_ATTEMPTS_MAX', 1),
-    helplineNumber: (env.HELPLINE_NUMBER ?? '').trim() || HELPLINE_NUMBER_DEFAULT,
-    pinResetCodesPerHourMax: integer(env.PIN_RESET_CODES_PER_HOUR, 3, 'PIN_RESET_CODES_PER_HOUR', 1),
-    pinResetRateLimitPerMinute: integer(env.PIN_RESET_RATE_LIMIT_PER_MINUTE, 5, 'PIN_RESET_RATE_LIMIT_PER_MINUTE', 1),
+    keepAliveMsMax: e.KEEP_ALIVE_SECONDS * 1000,
+    connectionsMax: e.CONNECTIONS_MAX,
+    ussdGatewayKey: e.USSD_GATEWAY_KEY,
+    ussdRateLimitPerMinute: e.USSD_RATE_LIMIT_PER_MINUTE,
+    connectionsPerAddressMax: e.CONNECTIONS_PER_ADDRESS_MAX,
+    firstByteMsMax: e.FIRST_BYTE_TIMEOUT_SECONDS * 1000,
+    staffSessionIdleMsMax: e.STAFF_SESSION_IDLE_MINUTES * MINUTE_MS,
+    reversalAgeMsMax: e.REVERSAL_DAYS_MAX * 24 * 60 * MINUTE_MS,
+    smscUrl: e.SMSC_URL,
+    smsSenderId: e.SMS_SENDER_ID,
+    smsNotifyMoneyIn: e.SMS_NOTIFY_MONEY_IN,
+    smsNotifyMoneyOut: e.SMS_NOTIFY_MONEY_OUT,
+    smsNotifyPinChanged: e.SMS_NOTIFY_PIN_CHANGED,
+    smsNotifyLocked: e.SMS_NOTIFY_LOCKED,
+    smsOutboxWaitingMax: e.SMS_OUTBOX_WAITING_MAX,
+    smsAttemptsMax: e.SMS_ATTEMPTS_MAX,
+    helplineNumber: e.HELPLINE_NUMBER,
+    pinResetCodesPerHourMax: e.PIN_RESET_CODES_PER_HOUR,
+    pinResetRateLimitPerMinute: e.PIN_RESET_RATE_LIMIT_PER_MINUTE,
   };
 }

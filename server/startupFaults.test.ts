@@ -88,4 +88,13 @@ describe('faults at start', () => {
     expect(output.split('\n')).toHaveLength(1);
     expect(output).toMatch(/^DATA_DIR .* holds a velmora\.sqlite that is damaged or not a database: /);
   });
+
+  it('ends the process with code 1 and one line for a wrong setting', { timeout: 60_000 }, async () => {
+    const failure = await startServiceProcess({ DATA_DIR: corrupt, DATABASE_URL: '', PIN_HASH_QUEUE_MAX: 'many' }).then(
+      () => undefined,
+      (error: unknown) => String(error),
+    );
+    const output = failure!.split('The service stopped with 1:')[1]!.trim();
+    expect(output).toBe('The setting PIN_HASH_QUEUE_MAX must be a whole number of at least 1, not "many".');
+  });
 });

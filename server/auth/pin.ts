@@ -2,14 +2,18 @@
 import { randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 import { isTrivialPin } from '../../src/contract/pins';
 import { Refusal } from '../refusals';
+import { hashThreads } from '../settingsSchema';
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
 /** About 50 ms a hash on a server core: slow for a guesser, quick for one sign-in. */
 const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 2 ** 14, r: 8, p: 1 };
 
-/** Hashes that run at once: Node's thread pool has four threads unless UV_THREADPOOL_SIZE says otherwise. */
-const HASHES_RUNNING_MAX = Math.max(1, Number(process.env.UV_THREADPOOL_SIZE) || 4);
+/**
+ * Hashes that run at once, one per thread of Node's pool; read at the first
+ * hash, after the service's settings have checked UV_THREADPOOL_SIZE at start.
+ */
+let hashesRunningMax: number | undefined;
 /** Hashes that may wait for a thread, about a second of work; more are refused rather than queued. */
 let hashesWaitingMax = 64;
 let hashesRunning = 0;
@@ -31,7 +35,8 @@ export function limitWaitingHashes(count: number): void {
  * every real one. `first` goes before every waiter without it.
  */
 async function hashThread(first: boolean): Promise<() => void> {
-  if (hashesRunning >= HASHES_RUNNING_MAX) {
+  hashesRunningMax ??= hashThreads();
+  if (hashesRunning >= hashesRunningMax) {
     const queue = first ? waiting.first : waiting.others;
     if (queue.length >= hashesWaitingMax) throw new Refusal('sign_ins_busy');
     await new Promise<void>((resolve) => queue.push(resolve));

@@ -20,8 +20,14 @@ function frameworkRefusal(error: FastifyError): Refusal | undefined {
   return new Refusal(rules[status] ?? 'request_invalid');
 }
 
-/** How long a client told the service is busy should wait before trying again. */
-const BUSY_RETRY_SECONDS = 1;
+/**
+ * How long a client told to come back should wait, by why it was refused:
+ * the one place every busy answer's retry-after comes from. Each wait fits
+ * how long its cause lasts: a full commit queue drains within a second, a
+ * lost database connection takes seconds to come back or fail over, and a
+ * full disk waits for an operator, so a client should not ask every second.
+ */
+const RETRY_AFTER_SECONDS = { commitQueueFull: 1, databaseUnavailable: 5, diskFull: 30 } as const;
 
 export const FAULT_TEXT = 'Something went wrong on our side. Please try again.';
 /** The answer while the database cannot be reached; a retry with the same idempotency key is safe. */
@@ -63,7 +69,7 @@ export function errorHandling(app: FastifyInstance, diskFull: DiskFullWatch): vo
     if (refusal) {
       request.log.info({ rule: refusal.rule, statusCode: refusal.statusCode }, 'refused');
       // A busy service tells the client when to try again.
-      if (refusal.rule === 'service_busy') reply.header('retry-after', String(BUSY_RETRY_SECONDS));
+      if (refusal.rule === 'service_busy') reply.header('retry-after', String(RETRY_AFTER_SECONDS.commitQueueFull));
       return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
     }
     // Nothing can be written until space is made: the request changed
@@ -72,11 +78,17 @@ export function errorHandling(app: FastifyInstance, diskFull: DiskFullWatch): vo
       diskFull.noticed();
       request.log.error({ err: error }, 'the database disk is full');
       const refusal = new Refusal('disk_full');
-      return reply.code(refusal.statusCode).header('retry-after', '30').send(refusalBody(refusal.message));
+      return reply
+        .code(refusal.statusCode)
+        .header('retry-after', String(RETRY_AFTER_SECONDS.diskFull))
+        .send(refusalBody(refusal.message));
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply.code(503).header('retry-after', '5').send(refusalBody(BUSY_TEXT));
+      return reply
+        .code(503)
+        .header('retry-after', String(RETRY_AFTER_SECONDS.databaseUnavailable))
+        .send(refusalBody(BUSY_TEXT));
     }
     const errorId = randomUUID();
     request.log.error({ err: error, errorId }, 'unexpected fault');
