@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Link } from 'framework7-react';
 import type { Router } from 'framework7/types';
+import { NAME_LENGTH_MAX } from '../../contract';
 import { useAppDispatch } from '../../store/hooks';
 import { registerUser } from '../../store/accountActions';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
@@ -80,6 +81,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         enabled={enabled}
         onText={setFirstName}
         autoComplete="given-name"
+        maxLength={NAME_LENGTH_MAX}
       />
       <TextField
         label="Last Name"
@@ -87,6 +89,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         enabled={enabled}
         onText={setLastName}
         autoComplete="family-name"
+        maxLength={NAME_LENGTH_MAX}
       />
       <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
       <PinField
