@@ -9,7 +9,15 @@ import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { browserAvailable } from './browser';
-import { newUser, registerThroughApp, signInThroughApp, waitForHome, type NewUser } from './flows';
+import {
+  internationalNumber,
+  newUser,
+  registerThroughApp,
+  sessionTokens,
+  signInThroughApp,
+  waitForHome,
+  type NewUser,
+} from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 import { layoutFaults, LOOKS, settle } from './screenChecks';
 
@@ -34,12 +42,26 @@ function collect404s(page: Page): string[] {
   return missing;
 }
 
+/** What the service answers a balance read made with `token`. */
+async function balanceStatus(stack: Stack, user: NewUser & { token: string }): Promise<number> {
+  const reply = await stack.app.inject({
+    method: 'GET',
+    url: `/api/accounts/${encodeURIComponent(internationalNumber(user.nationalNumber))}/balance`,
+    headers: { authorization: `Bearer ${user.token}` },
+  });
+  return reply.statusCode;
+}
+
 async function openSignedIn(
   stack: Stack,
   options: { viewport?: { width: number; height: number }; userAgent?: string } = {},
-): Promise<{ page: Page; user: NewUser; close(): Promise<void> }> {
+): Promise<{ page: Page; user: NewUser & { token: string }; close(): Promise<void> }> {
   const { page, context } = await openApp(stack, { serviceWorkers: 'allow', ...options });
-  const user = await registerThroughApp(page, newUser());
+  const tokens = sessionTokens(page);
+  const registered = await registerThroughApp(page, newUser());
+  await expect.poll(() => tokens().length).toBe(1);
+  const user = { ...registered, token: tokens()[0]! };
+  expect(await balanceStatus(stack, user)).toBe(200);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return { page, user, close: () => context.close() };
 }
@@ -145,6 +167,9 @@ describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
     expect(await page.locator('.app-tabbar').count()).toBe(1);
     await prompt.getByRole('button', { name: 'Update', exact: true }).click();
     await prompt.getByRole('button', { name: 'Update now' }).click();
+    await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    // The session the reload left behind is ended on the service too.
+    await expect.poll(() => balanceStatus(stack, user)).toBe(401);
     await expectNewVersion(page, user);
     expect(missing).toEqual([]);
     await close();

@@ -1,7 +1,16 @@
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { useAppSelector } from '../store/hooks';
+import { endSessionBeforeReload } from '../store/accountActions';
+import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLoggedIn } from '../store/selectors';
-import { dismissNeeded, onUpdateState, promptShown, setSignedIn, takeUpdate, updateState } from './updates';
+import {
+  dismissNeeded,
+  onUpdateState,
+  promptShown,
+  setBeforeReload,
+  setSignedIn,
+  takeUpdate,
+  updateState,
+} from './updates';
 
 export const UPDATE_READY_TEXT = 'A new version is ready';
 export const SCREEN_NEEDS_UPDATE_TEXT = 'This screen needs the new version.';
@@ -46,7 +55,9 @@ export function UpdatePrompt() {
   const shown = promptShown(current);
   const bar = useReservedHeight(shown);
 
+  const dispatch = useAppDispatch();
   useEffect(() => setSignedIn(loggedIn), [loggedIn]);
+  useEffect(() => setBeforeReload(() => dispatch(endSessionBeforeReload())), [dispatch]);
   // Signed out meanwhile, there is nothing left to warn about.
   useEffect(() => {
     if (!loggedIn) setConfirming(false);

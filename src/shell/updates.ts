@@ -78,9 +78,17 @@ export function promptShown(current: UpdateState): boolean {
   return current.ready && !current.busy && !UNSAFE_PATHS.has(current.path);
 }
 
+/** Run just before the reload: the shell ends the session on the service. */
+let beforeReload: () => void = () => undefined;
+
+export function setBeforeReload(run: () => void): void {
+  beforeReload = run;
+}
+
 function reloadOnce(): void {
   if (reloaded) return;
   reloaded = true;
+  beforeReload();
   window.location.reload();
 }
 
