@@ -114,7 +114,12 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
       expect(await number.inputValue()).toBe(user.nationalNumber);
     }
     const texts = await toasts();
-    expect(texts.slice(0, failuresMax - 1)).toEqual(Array(failuresMax - 1).fill('Wrong phone number or PIN.'));
+    // The wrong PIN before the last one warns that the next locks the number, for as long as the service says.
+    const lockMinutes = stack.settings.loginLockMs / 60_000;
+    expect(texts.slice(0, failuresMax - 1)).toEqual([
+      ...Array<string>(failuresMax - 2).fill('Wrong phone number or PIN.'),
+      `Wrong phone number or PIN. One more wrong PIN locks this number for ${lockMinutes} minutes.`,
+    ]);
     expect(texts.at(-1)).toMatch(/^Too many wrong PINs/);
     // Locked: even the right PIN is refused, with the lock's own text.
     await enterPin(screen, 'PIN', user.pin);
@@ -190,7 +195,8 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await register.getByLabel('PIN digit 1 of 4', { exact: true }).waitFor();
     // Opened while the slice still holds the refused sign-in: its text at once.
     await expect.poll(toasts).toEqual(['Wrong phone number or PIN.', 'Wrong phone number or PIN.']);
-    const user = newUser({ firstName: 'N'.repeat(60) });
+    // A name of blanks only: the field takes it, the service refuses it.
+    const user = newUser({ firstName: '   ' });
     await register.getByLabel('First Name').fill(user.firstName);
     await register.getByLabel('Last Name').fill(user.lastName);
     await register.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
@@ -257,6 +263,35 @@ describe.skipIf(!browserAvailable)('registration screen', () => {
     await context.close();
   });
 
+  it('takes names of up to 50 characters, says so at the limit, and the service takes them', async () => {
+    const { page, screen, context } = await openRegistration();
+    const first = screen.getByLabel('First Name');
+    const last = screen.getByLabel('Last Name');
+    await first.pressSequentially('A'.repeat(58));
+    expect(await first.inputValue()).toBe('A'.repeat(50));
+    await screen.getByText('At most 50 characters.').waitFor();
+    // A mistake: one letter too many taken back, and the hint goes.
+    await first.press('Backspace');
+    await expect.poll(() => screen.getByText('At most 50 characters.').count()).toBe(0);
+    await first.press('A');
+    // Text put in at once (autofill, a paste) is cut at the limit too.
+    await last.fill('B'.repeat(58));
+    expect(await last.inputValue()).toBe('B'.repeat(50));
+    expect(await screen.getByText('At most 50 characters.').count()).toBe(2);
+    const user = newUser();
+    await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+    await enterPin(screen, 'PIN', user.pin);
+    await enterPin(screen, 'Confirm PIN', user.pin);
+    await screen.getByRole('button', { name: 'REGISTER' }).click();
+    await waitForHome(page);
+    const saved = JSON.parse((await page.evaluate(() => window.localStorage.getItem('user'))) ?? '{}') as {
+      firstName?: string;
+      lastName?: string;
+    };
+    expect([saved.firstName, saved.lastName]).toEqual(['A'.repeat(50), 'B'.repeat(50)]);
+    await context.close();
+  });
+
   it('moves to "Confirm PIN" once "PIN" is complete', async () => {
     const { page, screen, context } = await openRegistration();
     await enterPin(screen, 'PIN', '4827');
@@ -267,7 +302,8 @@ describe.skipIf(!browserAvailable)('registration screen', () => {
   });
 
   it.each([
-    ['a name that is too long', 'A'.repeat(300)],
+    // Too long a name cannot be typed (the field stops at 50); blanks alone reach the service.
+    ['a name with nothing to show', '   '],
     ['a trivial PIN', 'Rudo', '1111'],
   ])('shows the refusal of %s and keeps what was entered', async (_name, firstName, pin = uniquePin()) => {
     const { screen, toasts, context } = await openRegistration();
@@ -340,6 +376,50 @@ describe.skipIf(!browserAvailable)('sign-in without the service', () => {
     await enterPin(screen, 'PIN', '4827');
     await expect.poll(toasts, { timeout: 20_000 }).toEqual([UNREACHABLE_TEXT]);
     expect(await screen.getByRole('button', { name: 'LOGIN' }).isEnabled()).toBe(true);
+    await context.close();
+  });
+});
+
+describe.skipIf(!browserAvailable)('sign-in while the service is busy', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    await stack?.close();
+  });
+
+  it.each([
+    ['a proxy in front of it', 'text/html', '<html>Service Unavailable</html>'],
+    ['a closing instance', 'application/json', '{"statusCode":503,"error":"Service Unavailable"}'],
+  ])('says the service is busy, not to check the connection, on a 503 from %s', async (_from, contentType, body) => {
+    const { page, context } = await openApp(stack);
+    const toasts = await watchToasts(page);
+    const screen = await waitForSignInForm(page);
+    let busy = true;
+    await page.route('**/api/sessions', (route) =>
+      busy ? route.fulfill({ status: 503, contentType, body }) : route.fallback(),
+    );
+    const user = newUser();
+    const registered = await stack.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: {
+        accountNumber: internationalNumber(user.nationalNumber),
+        pin: user.pin,
+        firstName: user.firstName,
+        lastName: user.lastName,
+      },
+    });
+    expect(registered.statusCode).toBe(201);
+    await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+    await enterPin(screen, 'PIN', user.pin);
+    await expect.poll(toasts).toEqual(['The service is busy. Try again in a moment.']);
+    await expect.poll(() => screen.getByRole('button', { name: 'LOGIN' }).isEnabled()).toBe(true);
+    // Once the service answers again, the same PIN signs in.
+    busy = false;
+    await enterPin(screen, 'PIN', user.pin);
+    await waitForHome(page);
     await context.close();
   });
 });

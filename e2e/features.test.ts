@@ -328,7 +328,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
   });
 
   describe('remittances', () => {
-    it('lists ten cards; record 5 shows $125.50 on its card and 125.5 in its details', async () => {
+    it('lists ten cards; record 5 shows $125.50 on its card and in its details', async () => {
       const { page, context } = await openApp(stack);
       await navigate(page, '/remit');
       const screen = await screenShowing(page, 'remittances', 'Transactions');
@@ -355,7 +355,8 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       await details.getByText('Transaction Details').waitFor();
       await expectNoSeriousViolations(page, '.popup.remittance-details.modal-in');
       const amountRow = details.locator('li', { hasText: 'Amount' });
-      expect((await amountRow.locator('.item-after').textContent())?.trim()).toBe('125.5');
+      // The details show the amount as the card does.
+      expect((await amountRow.locator('.item-after').textContent())?.trim()).toBe('$125.50');
       const fifthSender =
         (await details.locator('li', { hasText: 'Sender' }).locator('.item-after').textContent()) ?? '';
       await details.getByRole('link', { name: 'Close' }).click();

@@ -9,8 +9,17 @@ import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
 import { browserAvailable } from './browser';
-import { newUser, registerThroughApp, signInThroughApp, waitForHome, type NewUser } from './flows';
+import {
+  internationalNumber,
+  newUser,
+  registerThroughApp,
+  sessionTokens,
+  signInThroughApp,
+  waitForHome,
+  type NewUser,
+} from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { layoutFaults, LOOKS, settle } from './screenChecks';
 
 const root = path.resolve(import.meta.dirname, '..');
 // The one account the second build's recipient sheet offers.
@@ -33,11 +42,58 @@ function collect404s(page: Page): string[] {
   return missing;
 }
 
-async function openSignedIn(stack: Stack): Promise<{ page: Page; user: NewUser; close(): Promise<void> }> {
-  const { page, context } = await openApp(stack, { serviceWorkers: 'allow' });
-  const user = await registerThroughApp(page, newUser());
+/** What the service answers a balance read made with `token`. */
+async function balanceStatus(stack: Stack, user: NewUser & { token: string }): Promise<number> {
+  const reply = await stack.app.inject({
+    method: 'GET',
+    url: `/api/accounts/${encodeURIComponent(internationalNumber(user.nationalNumber))}/balance`,
+    headers: { authorization: `Bearer ${user.token}` },
+  });
+  return reply.statusCode;
+}
+
+async function openSignedIn(
+  stack: Stack,
+  options: { viewport?: { width: number; height: number }; userAgent?: string } = {},
+): Promise<{ page: Page; user: NewUser & { token: string }; close(): Promise<void> }> {
+  const { page, context } = await openApp(stack, { serviceWorkers: 'allow', ...options });
+  const tokens = sessionTokens(page);
+  const registered = await registerThroughApp(page, newUser());
+  await expect.poll(() => tokens().length).toBe(1);
+  const user = { ...registered, token: tokens()[0]! };
+  expect(await balanceStatus(stack, user)).toBe(200);
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
   return { page, user, close: () => context.close() };
+}
+
+const VIEWPORTS = [
+  { width: 360, height: 640 },
+  { width: 390, height: 844 },
+];
+/** Screens with a navigation bar or a step header's title, each with its page name. */
+const TITLED_SCREENS: [route: string, pageName: string][] = [
+  ['/home', 'home'],
+  ['/send', 'send'],
+  ['/transactions', 'transactions'],
+  ['/app-settings', 'app-settings'],
+];
+
+/** The titles and headings of the current screen that the update bar overlaps. */
+function titlesUnderBar(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const bar = document.querySelector('.update-prompt')?.getBoundingClientRect();
+    if (!bar) return ['no update bar'];
+    const titles = document.querySelectorAll<HTMLElement>(
+      '.view-main .page-current :is(.navbar .title, h1, h2, [role="heading"]), .view-main .navbar-current .title',
+    );
+    return [...titles]
+      .filter((title) => {
+        const box = title.getBoundingClientRect();
+        const overlaps = box.width > 0 && box.top < bar.bottom && box.bottom > bar.top;
+        return overlaps && box.left < bar.right && box.right > bar.left;
+      })
+      .map((title) => title.textContent?.trim() ?? '');
+  });
 }
 
 /** After the reload into the new version: sign in with the PIN and open the send-money screen. */
@@ -102,11 +158,41 @@ describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
     await currentPage(page).getByRole('button', { name: 'Back' }).click();
     await prompt.waitFor();
 
-    await prompt.getByRole('button', { name: 'Update' }).click();
+    // Signed in, "Update" first says the reload signs the person out; "Later" keeps them where they are.
+    await prompt.getByRole('button', { name: 'Update', exact: true }).click();
+    await prompt.getByText('You will sign in again after the update.').waitFor();
+    await prompt.getByRole('button', { name: 'Later' }).click();
+    await prompt.getByText('A new version is ready').waitFor();
+    await currentPage(page).getByRole('button', { name: 'SEND MONEY' }).waitFor({ timeout: 5000 });
+    expect(await page.locator('.app-tabbar').count()).toBe(1);
+    await prompt.getByRole('button', { name: 'Update', exact: true }).click();
+    await prompt.getByRole('button', { name: 'Update now' }).click();
+    await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    // The session the reload left behind is ended on the service too.
+    await expect.poll(() => balanceStatus(stack, user)).toBe(401);
     await expectNewVersion(page, user);
     expect(missing).toEqual([]);
     await close();
   });
+
+  it.each(LOOKS.flatMap((look) => VIEWPORTS.map((viewport) => [look.name, viewport, look.userAgent] as const)))(
+    'places the bar clear of every title, %s look at %j',
+    async (_look, viewport, userAgent) => {
+      deploy(firstBuild, staticDir);
+      const { page, close } = await openSignedIn(stack, { viewport, userAgent });
+      deploy(secondBuild, staticDir);
+      await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+      await page.locator('.update-prompt').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      for (const [route, pageName] of TITLED_SCREENS) {
+        await navigate(page, route);
+        await page.locator(`.view-main .page-current[data-name="${pageName}"]`).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+        await settle(page);
+        expect(await titlesUnderBar(page), route).toEqual([]);
+        expect(await layoutFaults(page), route).toEqual([]);
+      }
+      await close();
+    },
+  );
 
   it("takes the new version when a screen's file is gone from the server", async () => {
     deploy(firstBuild, staticDir);
@@ -124,7 +210,13 @@ describe.skipIf(!browserAvailable)('a new version after a deploy', () => {
 
     await waitForHome(page);
     await currentPage(page).getByRole('button', { name: 'Send' }).click();
-    // The 404 is answered: the app finds the new version, takes it and reloads.
+    // The 404 is answered: the app finds the new version and, as the person is signed in,
+    // says the update signs them out before it reloads.
+    const prompt = page.locator('.update-prompt');
+    await prompt
+      .getByText('This screen needs the new version. You will sign in again after the update.')
+      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await prompt.getByRole('button', { name: 'Update now' }).click();
     await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
     expect(missing.some((file) => file.includes('SendMoneyPage'))).toBe(true);
     await expectNewVersion(page, user);

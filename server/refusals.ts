@@ -216,6 +216,8 @@ export class Refusal extends Error {
   constructor(
     readonly rule: RefusalRule,
     text?: string,
+    /** Facts the client reads beside the sentence, never parsed out of it. */
+    readonly details: RefusalDetails = {},
   ) {
     const message = text ?? TEXTS[rule];
     if (message === undefined) throw new Error(`The refusal ${rule} needs a text.`);
@@ -225,7 +227,16 @@ export class Refusal extends Error {
   }
 }
 
+/** What a refusal may carry beside its sentence (a wrong PIN at sign-in: how near the lock is). */
+export interface RefusalDetails {
+  failuresLeft?: number;
+  lockMinutes?: number;
+}
+
 /** The JSON body of every refusal: the app reads `data.error`, the picker logs `message`. */
-export function refusalBody(text: string): { status: 'error'; data: { error: string }; message: string } {
-  return { status: 'error', data: { error: text }, message: text };
+export function refusalBody(
+  text: string,
+  details: RefusalDetails = {},
+): { status: 'error'; data: { error: string } & RefusalDetails; message: string } {
+  return { status: 'error', data: { ...details, error: text }, message: text };
 }

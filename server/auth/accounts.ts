@@ -6,6 +6,7 @@ import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { Database } from '../db/schema';
 import { findAccount, insertAccount, type Account } from '../ledger/accounts';
 import { refuseFrozenSignIn } from '../ledger/frozen';
+import { NAME_LENGTH_MAX } from '../../src/contract/requests';
 import { Refusal } from '../refusals';
 import { memoised } from '../memo';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
@@ -18,7 +19,6 @@ export interface LockoutLimits {
   loginLockMs: number;
 }
 
-export const NAME_LENGTH_MAX = 50;
 /** Doubling stops here: a burst of guesses never locks the owner out for more than a day. */
 const LOCK_MS_MAX = 24 * 60 * 60 * 1000;
 /** How long one attempt holds its number while its PIN waits for and takes a hash thread. */
@@ -257,7 +257,10 @@ export function createAccountAccess(
       }
       if (row.locks === 0 && row.failures < limits.loginFailuresMax) {
         await update.set({ checking_until_ms: 0 }).execute();
-        return new Refusal('credentials_wrong');
+        return new Refusal('credentials_wrong', undefined, {
+          failuresLeft: limits.loginFailuresMax - row.failures,
+          lockMinutes: Math.ceil(lockMs(1) / 60_000),
+        });
       }
       const locks = row.locks + 1;
       await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0 }).execute();

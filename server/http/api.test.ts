@@ -76,11 +76,17 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
         login('+263779999999', service.settings.demoPins[3]!),
         login('not a number', '1234'),
       ]);
-      for (const answer of answers) {
-        expect(answer.statusCode).toBe(401);
-        expect(answer.json()).toEqual({
+      // A number and an unknown one are counted alike; text that is no number has no count to tell.
+      const counted = { failuresLeft: 4, lockMinutes: 15 };
+      for (const [answer, count] of [
+        [answers[0], counted],
+        [answers[1], counted],
+        [answers[2], {}],
+      ] as const) {
+        expect(answer?.statusCode).toBe(401);
+        expect(answer?.json()).toEqual({
           status: 'error',
-          data: { error: 'Wrong phone number or PIN.' },
+          data: { error: 'Wrong phone number or PIN.', ...count },
           message: 'Wrong phone number or PIN.',
         });
       }
@@ -88,7 +94,12 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
 
     it('locks after five wrong PINs, says when to try again, and doubles the next lock', async () => {
       const { accountNumber } = await freshWallet();
-      for (let attempt = 1; attempt <= 4; attempt++) expect((await login(accountNumber, '9140')).statusCode).toBe(401);
+      // Each wrong PIN says how many more the number takes before the lock, and how long it would be.
+      for (let attempt = 1; attempt <= 4; attempt++) {
+        const wrong = await login(accountNumber, '9140');
+        expect(wrong.statusCode).toBe(401);
+        expect(wrong.json().data).toMatchObject({ failuresLeft: 5 - attempt, lockMinutes: 15 });
+      }
       const fifth = await login(accountNumber, '9140');
       expect(fifth.statusCode).toBe(423);
       expect(refusalText(fifth)).toBe('Too many wrong PINs. Try again in 15 minutes.');

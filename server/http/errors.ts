@@ -70,7 +70,7 @@ export function errorHandling(app: FastifyInstance, diskFull: DiskFullWatch): vo
       request.log.info({ rule: refusal.rule, statusCode: refusal.statusCode }, 'refused');
       // A busy service tells the client when to try again.
       if (refusal.rule === 'service_busy') reply.header('retry-after', String(RETRY_AFTER_SECONDS.commitQueueFull));
-      return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
+      return reply.code(refusal.statusCode).send(refusalBody(refusal.message, refusal.details));
     }
     // Nothing can be written until space is made: the request changed
     // nothing and may be sent again later, and the health check says so.

@@ -209,6 +209,12 @@ export const isRefused = (() => {
       value['data'] !== null &&
       !Array.isArray(value['data']) &&
       typeof value['data']['error'] === 'string' &&
+      (value['data']['failuresLeft'] !== undefined
+        ? Number.isInteger(value['data']['failuresLeft']) && value['data']['failuresLeft'] >= 1
+        : true) &&
+      (value['data']['lockMinutes'] !== undefined
+        ? Number.isInteger(value['data']['lockMinutes']) && value['data']['lockMinutes'] >= 1
+        : true) &&
       typeof value['message'] === 'string'
     );
   };

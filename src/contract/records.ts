@@ -54,6 +54,15 @@ export type RecipientRecord = Static<typeof RecipientRecord>;
 export const BalanceRecord = Type.Object({ balance: Type.Number() });
 export type BalanceRecord = Static<typeof BalanceRecord>;
 
-/** What the service sends on a refusal: a short sentence for the user. */
-export const ServiceFailure = Type.Object({ error: Type.String() });
+/**
+ * What the service sends on a refusal: a short sentence for the user. A
+ * wrong PIN at sign-in also says how many more wrong PINs the number may
+ * take before it is locked, and for how many minutes that lock would last,
+ * so the app can warn before the last one.
+ */
+export const ServiceFailure = Type.Object({
+  error: Type.String(),
+  failuresLeft: Type.Optional(Type.Integer({ minimum: 1 })),
+  lockMinutes: Type.Optional(Type.Integer({ minimum: 1 })),
+});
 export type ServiceFailure = Static<typeof ServiceFailure>;

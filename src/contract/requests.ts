@@ -9,6 +9,9 @@ import type { Static } from '@sinclair/typebox';
  */
 const NO_CONTROL_CHARACTERS = '^[^\\u0000-\\u001F\\u007F-\\u009F]*$';
 const Text = (maxLength: number) => Type.String({ maxLength, pattern: NO_CONTROL_CHARACTERS });
+/** The longest first or last name an account takes, in characters (code points). */
+export const NAME_LENGTH_MAX = 50;
+
 /** Names refuse control characters with their own, clearer text. */
 const NameText = (maxLength: number) => Type.String({ maxLength });
 

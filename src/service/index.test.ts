@@ -117,19 +117,23 @@ describe('the wallet service client', () => {
     await expect(service.walletTransfer('+263772000002', '+263771000001', '5')).resolves.toEqual(refusal);
   });
 
-  it('answers a busy service with its text as a result, so the screen can show it', async () => {
-    const busy = {
-      status: 'error',
-      data: { error: 'The service is busy. Try again in a moment.' },
-      message: 'The service is busy. Try again in a moment.',
-    };
-    const { fetch } = scriptedFetch([json(503, busy)]);
+  const BUSY = {
+    status: 'error',
+    data: { error: 'The service is busy. Try again in a moment.' },
+    message: 'The service is busy. Try again in a moment.',
+  };
+  it.each([
+    ["the service's own", () => json(503, BUSY)],
+    ['a busy proxy without a result', () => new Response('<html>Unavailable</html>', { status: 503 })],
+    ['a closing instance', () => json(503, { statusCode: 503, error: 'Service Unavailable', message: 'closing' })],
+  ])('answers a 503 (%s) with the busy text as a result, never as no connection', async (_case, answer) => {
+    const { fetch } = scriptedFetch([answer(), answer()]);
     const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
-    await expect(service.walletTransfer('+263772000002', '+263771000001', '5')).resolves.toEqual(busy);
+    await expect(service.walletTransfer('+263772000002', '+263771000001', '5')).resolves.toEqual(BUSY);
+    await expect(service.walletLogin('+263771000001', '4827')).resolves.toEqual(BUSY);
   });
 
   it.each([
-    ['a busy proxy without a result', new Response('<html>Unavailable</html>', { status: 503 }), /not JSON/],
     ['a server fault', json(500, { status: 'error', data: { error: 'Something went wrong.' } }), /failed \(HTTP 500\)/],
     ['a gateway page', new Response('<html>Bad gateway</html>', { status: 502 }), /failed \(HTTP 502\)/],
     ['a 4xx without a result', new Response('<html>Forbidden</html>', { status: 403 }), /not JSON/],

@@ -31,6 +31,13 @@ export interface WalletServiceSettings {
 
 type Method = 'GET' | 'POST' | 'DELETE';
 
+/** The service's own sentence for a 503, for one that came without it. */
+export const SERVICE_BUSY_TEXT = 'The service is busy. Try again in a moment.';
+
+function busyRefusal(): Refused {
+  return { status: 'error', data: { error: SERVICE_BUSY_TEXT }, message: SERVICE_BUSY_TEXT };
+}
+
 /** Whether an operation runs in a session: a 401 to one that does means the session has ended. */
 type Access = 'public' | 'session';
 
@@ -111,6 +118,8 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         parsed = await response.json();
       } catch (error) {
         if (controller.signal.aborted) throw timedOut(error);
+        // A 503 from anything before the service (a closing instance, a proxy) is busy all the same.
+        if (busy) return busyRefusal();
         throw new Error(`The wallet service sent an answer that is not JSON (HTTP ${response.status}).`, {
           cause: error,
         });
@@ -121,6 +130,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         if (status === 401 && access === 'session') sessionEnded(token);
         return parsed;
       }
+      if (busy) return busyRefusal();
       // Never data: the body is left out of the message, as it may carry a token or a balance.
       throw new Error(`The wallet service sent an unexpected answer (HTTP ${status}, ${method} ${path}).`);
     } finally {

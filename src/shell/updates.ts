@@ -24,6 +24,11 @@ export const SCREEN_UNREACHABLE_TEXT =
 export interface UpdateState {
   /** A newer version is installed and waiting, or already took over from another window. */
   ready: boolean;
+  /**
+   * A screen could not open without the new version, and the person is
+   * signed in: the prompt asks them to take it, saying they will sign in again.
+   */
+  needed?: boolean;
   /** The main view's current route path. */
   path: string;
   /** Whether a changing request is on its way. */
@@ -36,6 +41,11 @@ let newerActive = false;
 let takingUpdate = false;
 let reloaded = false;
 let lastCheck = 0;
+/**
+ * Whether a person is signed in. The session lives in this page's memory
+ * only, so the reload into a new version ends it: the person is told first.
+ */
+let signedIn = false;
 let state: UpdateState = { ready: false, path: '/', busy: false };
 const listeners = new Set<() => void>();
 
@@ -53,14 +63,32 @@ export function onUpdateState(listener: () => void): () => void {
   return () => listeners.delete(listener);
 }
 
+/** Told by the prompt whenever the person signs in or out. */
+export function setSignedIn(value: boolean): void {
+  signedIn = value;
+}
+
+/** "Later" on the prompt: the screen that needed the new version is let go. */
+export function dismissNeeded(): void {
+  if (state.needed) publish({ needed: false });
+}
+
 /** Whether the prompt may show now. */
 export function promptShown(current: UpdateState): boolean {
   return current.ready && !current.busy && !UNSAFE_PATHS.has(current.path);
 }
 
+/** Run just before the reload: the shell ends the session on the service. */
+let beforeReload: () => void = () => undefined;
+
+export function setBeforeReload(run: () => void): void {
+  beforeReload = run;
+}
+
 function reloadOnce(): void {
   if (reloaded) return;
   reloaded = true;
+  beforeReload();
   window.location.reload();
 }
 
@@ -150,7 +178,9 @@ export async function screenFailedToLoad(app: Framework7, error: unknown): Promi
     }
   }
   if (newerActive || waitingWorker() !== null) {
-    await takeUpdate();
+    // Signed in, the reload would end the session unannounced: the prompt asks first.
+    if (signedIn) publish({ ready: true, needed: true });
+    else await takeUpdate();
     return;
   }
   showToast(isOffline() ? SCREEN_OFFLINE_TEXT : SCREEN_UNREACHABLE_TEXT);

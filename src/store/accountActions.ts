@@ -75,6 +75,17 @@ export const logoutUser =
   };
 
 /**
+ * The page is about to reload into a new version, which ends the session
+ * held in memory: it is ended on the service too, so no live session is
+ * left behind. The store is left as it is for the moment the page has left.
+ */
+export const endSessionBeforeReload =
+  (): AppThunk<void> =>
+  (_dispatch, getState, { walletService }) => {
+    if (getState().user.loggedIn) walletService.endSession();
+  };
+
+/**
  * Going back from home to a sign-in screen signs out for real: the session
  * ends on the service too. The user stays remembered on the device.
  */

@@ -43,6 +43,26 @@ describe('TextField', () => {
     expect(onText.mock.calls.at(-1)).toEqual(['Tendai']);
   });
 
+  it.each([
+    ['typed', (user: ReturnType<typeof userEvent.setup>, input: HTMLElement) => user.type(input, 'a'.repeat(53))],
+    [
+      'pasted',
+      async (user: ReturnType<typeof userEvent.setup>, input: HTMLElement) => {
+        await user.click(input);
+        await user.paste('b'.repeat(58));
+      },
+    ],
+  ])('takes no more than its limit when %s, and says so once reached', async (_how, enter) => {
+    const { onText, user } = setup({ maxLength: 50 });
+    const input = screen.getByLabelText('First Name');
+    expect(screen.queryByText('At most 50 characters.')).toBeNull();
+    await enter(user, input);
+    expect([...(onText.mock.calls.at(-1)?.[0] ?? '')].length).toBe(50);
+    expect(screen.getByText('At most 50 characters.')).toBeTruthy();
+    await user.type(input, '{Backspace}');
+    expect(screen.queryByText('At most 50 characters.')).toBeNull();
+  });
+
   it('shows markup typed into it as plain text', async () => {
     const { onText, user, container } = setup();
     await user.type(screen.getByLabelText('First Name'), '<b>x</b>');

@@ -10,12 +10,30 @@ export interface TextFieldProps {
   enabled: boolean;
   /** Browser autofill hint, e.g. "given-name". */
   autoComplete?: string;
+  /** The most characters the field takes; reaching it shows a hint that says so. */
+  maxLength?: number;
+}
+
+/** The hint under a field whose text has reached its limit. */
+export function lengthLimitText(maxLength: number): string {
+  return `At most ${maxLength} characters.`;
 }
 
 /** A labelled one-line text input that reports its text upward after every change. */
-export function TextField({ label, placeholder, text_string, onText, enabled, autoComplete }: TextFieldProps) {
+export function TextField({
+  label,
+  placeholder,
+  text_string,
+  onText,
+  enabled,
+  autoComplete,
+  maxLength,
+}: TextFieldProps) {
   const id = useId();
+  const hintId = useId();
   const [text, setText] = useState(text_string ?? '');
+  // Counted in code points, as the service counts; the input's own limit counts UTF-16 units, never more.
+  const atLimit = maxLength !== undefined && [...text].length >= maxLength;
   const [shown, setShown] = useState({ label, text_string });
 
   // A new label or starting text replaces whatever was typed.
@@ -47,12 +65,19 @@ export function TextField({ label, placeholder, text_string, onText, enabled, au
             readOnly={!enabled}
             autoComplete={autoComplete}
             aria-label={label ? undefined : placeholder}
+            maxLength={maxLength}
+            aria-describedby={atLimit ? hintId : undefined}
             onChange={(event) => {
               if (enabled) setText(event.target.value);
             }}
           />
         </div>
       </div>
+      {atLimit && (
+        <p id={hintId} className="text-hint" role="status">
+          {lengthLimitText(maxLength)}
+        </p>
+      )}
     </div>
   );
 }

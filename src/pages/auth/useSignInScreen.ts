@@ -9,6 +9,7 @@ import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { signOutByBack } from '../../store/accountActions';
 import { selectUser } from '../../store/selectors';
 import type { UserState } from '../../store/userSlice';
+import type { ServiceFailure } from '../../service/types';
 import { config } from '../../config';
 import { showToast } from '../../ui/toast';
 import { unreachableText } from '../../ui/connectivity';
@@ -26,6 +27,17 @@ export function clearAccount(): void {
 
 export const UNREACHABLE_TEXT = 'Cannot reach Velmora right now. Check your connection and try again.';
 const REFUSED_FALLBACK_TEXT = 'That did not work. Please try again.';
+
+/**
+ * The toast for a refused sign-in: the service's sentence, and, when the
+ * service says one more wrong PIN locks the number, a warning before it.
+ */
+export function refusalText(text: string, failure: ServiceFailure | null): string {
+  const said = text !== '' ? text : REFUSED_FALLBACK_TEXT;
+  if (failure?.failuresLeft !== 1 || failure.lockMinutes === undefined) return said;
+  const minutes = failure.lockMinutes;
+  return `${said} One more wrong PIN locks this number for ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+}
 
 export interface Prefill {
   prefix: string;
@@ -119,7 +131,7 @@ export function useSignInScreen(
   /** A refusal: the service's sentence in a toast. */
   const showRefusal = useCallback((state: UserState, text: string) => {
     console.log(':: ERROR 000 ::', state.loggedIn, state.status, state.data, state.error);
-    showToast(text !== '' ? text : REFUSED_FALLBACK_TEXT);
+    showToast(refusalText(text, state.error));
   }, []);
 
   /**

@@ -73,7 +73,7 @@ export function RemittancesPage() {
           </Block>
           <List>
             <ListItem title="Sender" after={selected.sender} />
-            <ListItem title="Amount" after={String(selected.amount)} />
+            <ListItem title="Amount" after={formatCurrency(selected.amount)} />
             <ListItem title="Date" after={selected.date === undefined ? '' : formatDateTime(selected.date)} />
           </List>
         </Page>
