@@ -16,7 +16,7 @@ import {
   signOutThroughApp,
   uniquePin,
 } from './flows';
-import { currentPage, openApp, startStack, type Stack } from './harness';
+import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
 const SCREEN_TIMEOUT_MS = 15_000;
 
@@ -108,8 +108,12 @@ describe.skipIf(!browserAvailable)('forgot your PIN, without text messages', () 
     await stack?.close();
   });
 
-  it('says to call the helpline', async () => {
+  it.each(['/', '/register'])('says to call the helpline, from the link on %s', async (start) => {
     const { page } = await openApp(stack);
+    if (start !== '/') {
+      await navigate(page, start);
+      await currentPage(page).getByRole('button', { name: 'REGISTER' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    }
     const screen = await openForgotPin(page);
     await screen
       .getByText('Codes by text message are not available. Call the helpline on +263 8677 000 000.')
@@ -117,8 +121,10 @@ describe.skipIf(!browserAvailable)('forgot your PIN, without text messages', () 
     expect(await screen.getByRole('link', { name: 'Call +263 8677 000 000' }).getAttribute('href')).toBe(
       'tel:+2638677000000',
     );
-    // Back on the login screen with the back button.
+    // Back where the person came from, with the back button.
     await screen.getByRole('link', { name: 'Back' }).click();
-    await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    await currentPage(page)
+      .getByRole('button', { name: start === '/' ? 'LOGIN' : 'REGISTER' })
+      .waitFor({ timeout: SCREEN_TIMEOUT_MS });
   });
 });

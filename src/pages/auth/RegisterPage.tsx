@@ -1,6 +1,7 @@
 import { useRef, useState } from 'react';
 import { Link } from 'framework7-react';
 import type { Router } from 'framework7/types';
+import { NAME_LENGTH_MAX } from '../../contract';
 import { useAppDispatch } from '../../store/hooks';
 import { registerUser } from '../../store/accountActions';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
@@ -80,6 +81,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         enabled={enabled}
         onText={setFirstName}
         autoComplete="given-name"
+        maxLength={NAME_LENGTH_MAX}
       />
       <TextField
         label="Last Name"
@@ -87,6 +89,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         enabled={enabled}
         onText={setLastName}
         autoComplete="family-name"
+        maxLength={NAME_LENGTH_MAX}
       />
       <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
       <PinField
@@ -106,7 +109,7 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         }}
       />
       <div className="login-links">
-        <Link>Forgot your PIN?</Link>
+        <Link onClick={() => f7router.navigate('/forgot-pin')}>Forgot your PIN?</Link>
       </div>
       <div className="login-spacer" />
       <SignInButton primary busy={busy} onClick={register}>
