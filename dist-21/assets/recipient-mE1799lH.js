@@ -1,1 +1,0 @@
-var e=`../assets/user.png`;export{e as t};
