@@ -9,27 +9,16 @@ import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, DEMO, startTestService, type TestService } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
-import { dialSession, type PostCallback } from './gateway';
+import { gatewayPoster } from '../testing/ussdGateway';
+import { dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
 
 const KEY = 'gateway-key-for-the-tests-0123456789';
 const NEW_PIN = '4071';
 
-function poster(app: FastifyInstance): PostCallback {
-  return async (query, body) => {
-    const response = await app.inject({
-      method: 'POST',
-      url: `/api/ussd?${query}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: body,
-    });
-    return { status: response.statusCode, page: response.body };
-  };
-}
-
 /** Dials and types the inputs; answers the last page, each page checked for size and alphabet. */
 async function play(app: FastifyInstance, phoneNumber: string, inputs: readonly string[]): Promise<string> {
-  const session = dialSession(poster(app), KEY, phoneNumber, `ATUid_${randomBytes(6).toString('hex')}`);
+  const session = dialSession(gatewayPoster(app), KEY, phoneNumber, `ATUid_${randomBytes(6).toString('hex')}`);
   let page = await session.start();
   for (const input of inputs) {
     page = await session.send(input);

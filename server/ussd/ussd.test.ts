@@ -4,30 +4,17 @@
 // gateway's repeats, the shared PIN lock, the key, bad input, and a session
 // answered by two instances in turn.
 import { randomBytes } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DATABASE_TARGETS, DEMO, startTestService, type TestService } from '../testing/fixture';
-import { callbackBody, dialSession, type PostCallback } from './gateway';
+import { gatewayPoster } from '../testing/ussdGateway';
+import { callbackBody, dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
 import { USSD_SESSION_IDLE_MS_MAX } from './sessionStore';
 
 const KEY = 'gateway-key-for-the-tests-0123456789';
 const PIN = '4071';
 const WRONG = '9140';
-
-function poster(app: FastifyInstance): PostCallback {
-  return async (query, body) => {
-    const response = await app.inject({
-      method: 'POST',
-      url: `/api/ussd?${query}`,
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      payload: body,
-    });
-    if (response.statusCode === 200) expect(response.headers['content-type']).toBe('text/plain; charset=utf-8');
-    return { status: response.statusCode, page: response.body };
-  };
-}
 
 /** Every page a phone can be shown: a prefix, then at most 182 septets of the GSM alphabet in all. */
 function expectPage(page: string): void {
@@ -55,7 +42,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
 
   /** A session of a phone; every page it is shown is checked for size and alphabet. */
   function dial(phoneNumber: string, app = service.app) {
-    const session = dialSession(poster(app), KEY, phoneNumber, `ATUid_${randomBytes(6).toString('hex')}`);
+    const session = dialSession(gatewayPoster(app), KEY, phoneNumber, `ATUid_${randomBytes(6).toString('hex')}`);
     const checked =
       <A extends unknown[]>(call: (...args: A) => Promise<string>) =>
       async (...args: A) => {
@@ -615,7 +602,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     });
 
     it('closes the session of a number that is no mobile number, and keeps no row', async () => {
-      const page = await dialSession(poster(service.app), KEY, '+26342123456', 'ATUid_landline').start();
+      const page = await dialSession(gatewayPoster(service.app), KEY, '+26342123456', 'ATUid_landline').start();
       expect(page).toBe('END Velmora serves mobile numbers only.');
       const rows = await service.database.db
         .selectFrom('ussd_sessions')
@@ -657,7 +644,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     const payer = DEMO[4]!.accountNumber;
     const sessionId = `ATUid_again_${randomBytes(4).toString('hex')}`;
     const send = async () => {
-      const session = dialSession(poster(service.app), KEY, payer, sessionId);
+      const session = dialSession(gatewayPoster(service.app), KEY, payer, sessionId);
       await session.start();
       for (const input of ['1', '0772000002', '2']) await session.send(input);
       return session.send(pinOf(4));
@@ -676,7 +663,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     try {
       const sessionId = `ATUid_${randomBytes(6).toString('hex')}`;
       const sessions = [service.app, second].map((app) =>
-        dialSession(poster(app), KEY, DEMO[1]!.accountNumber, sessionId),
+        dialSession(gatewayPoster(app), KEY, DEMO[1]!.accountNumber, sessionId),
       );
       const before = await balances();
       const pages: string[] = [];
@@ -718,7 +705,7 @@ describe('the USSD channel beside the log and the rate limit', () => {
 
   it('logs where a session stands, never its text, its PIN or the key', async () => {
     const pin = service.settings.demoPins[0] ?? '';
-    const session = dialSession(poster(service.app), KEY, DEMO[0]!.accountNumber, 'ATUid_log');
+    const session = dialSession(gatewayPoster(service.app), KEY, DEMO[0]!.accountNumber, 'ATUid_log');
     await session.start();
     for (const input of ['5', '1', pin]) await session.send(input);
     // Numbers (times, ids, durations) are left out: a time may hold the PIN's digits by chance.
@@ -737,11 +724,11 @@ describe('the USSD channel beside the log and the rate limit', () => {
   });
 
   it('limits the answers per phone number, not per gateway address', async () => {
-    const busy = dialSession(poster(service.app), KEY, DEMO[1]!.accountNumber, 'ATUid_busy');
+    const busy = dialSession(gatewayPoster(service.app), KEY, DEMO[1]!.accountNumber, 'ATUid_busy');
     const pages = [await busy.start()];
     for (let index = 0; index < 6; index++) pages.push(await busy.send('9'));
     expect(pages.at(-1)).toBe('END Too many requests. Wait a minute and dial again.');
-    const other = dialSession(poster(service.app), KEY, DEMO[2]!.accountNumber, 'ATUid_other');
+    const other = dialSession(gatewayPoster(service.app), KEY, DEMO[2]!.accountNumber, 'ATUid_other');
     expect(await other.start()).toMatch(/^CON Velmora/);
   });
 });
