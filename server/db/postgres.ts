@@ -37,7 +37,7 @@ export async function openPostgres(options: DatabaseOptions): Promise<DatabaseHa
   pool.on('release', (_error, client) => {
     if (toClose.has(client)) void client.end().catch(() => {});
   });
-  const db = new Kysely<Database>({ dialect: new RowLockPostgresDialect({ pool }, hosts.Client) });
+  const db = new Kysely<Database>({ dialect: new RowLockPostgresDialect({ pool }, hosts.Client, schema || 'public') });
   const handle: DatabaseHandle = {
     db,
     kind: 'postgres',

@@ -39,9 +39,9 @@ describe.each(DATABASE_TARGETS)('instances started at once on %s', (target) => {
   });
 });
 
-// Tenants of one PostgreSQL database come and go: the migrator reads the whole
-// catalogue, so a schema dropped meanwhile must not fail another's start.
-describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('a start while other schemas are dropped', () => {
+// Tenants of one PostgreSQL database come and go: a schema, table or column
+// dropped meanwhile by another must not fail this one's start.
+describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('a start while other tenants drop what they made', () => {
   it('migrates every time', { timeout: 120_000 }, async () => {
     const url = process.env.DATABASE_URL ?? '';
     let churning = true;
@@ -52,7 +52,9 @@ describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('a start while other sch
         for (let round = 0; churning && round < 2_000; round++) {
           const schema = `churn_${process.pid}_${round}`;
           await client.query(`CREATE SCHEMA "${schema}"`);
-          await client.query(`CREATE TABLE "${schema}".t (id bigserial PRIMARY KEY)`);
+          await client.query(`CREATE TABLE "${schema}".t (id bigserial PRIMARY KEY, a text, b bigserial)`);
+          await client.query(`ALTER TABLE "${schema}".t DROP COLUMN b`);
+          await client.query(`DROP TABLE "${schema}".t`);
           await client.query(`DROP SCHEMA "${schema}" CASCADE`);
         }
       } finally {
@@ -60,7 +62,7 @@ describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('a start while other sch
       }
     })();
     try {
-      for (let start = 0; start < 6; start++) {
+      for (let start = 0; start < 12; start++) {
         const throwaway = throwawayEnv('postgres');
         try {
           const handle = await openDatabase(loadSettings(throwaway.env));
