@@ -6,3 +6,4 @@ export * from './requests';
 export * from './replies';
 export * from './pins';
 export * from './amounts';
+export * from './languages';
