@@ -5,7 +5,7 @@
 import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
 import { TransformDecodeError, Value } from '@sinclair/typebox/value';
 import { databaseHosts } from './db/hosts';
-import { HELPLINE_NUMBER_DEFAULT } from '../src/config/helpline';
+import { HELPLINE_NUMBER_DEFAULT } from '../src/contract/helpline';
 
 /** What a decoder throws: what the setting takes, in words after "must". */
 export class SettingFault extends Error {}

@@ -6,7 +6,7 @@
 // accounts change only for the last input, through the service's own
 // operations; a replayed earlier input only reads.
 import { createHash } from 'node:crypto';
-import { AIRTIME_BILLER_ID, BILLER_TILES } from '../../src/config/billers';
+import { AIRTIME_BILLER_ID, BILLER_TILES } from '../../src/contract/billers';
 import type { AccountAccess } from '../auth/accounts';
 import type { PinReset } from '../auth/pinReset';
 import { cleanName } from '../auth/accounts';

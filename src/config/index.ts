@@ -1,7 +1,7 @@
 // Every setting of the app in one place. Values come from the build
 // environment (VITE_* variables, listed in the README) with these defaults.
-import { DEMO_ACCOUNTS } from './demoAccounts';
-import { HELPLINE_NUMBER_DEFAULT } from './helpline';
+import { DEMO_ACCOUNTS } from '../contract/demoAccounts';
+import { HELPLINE_NUMBER_DEFAULT } from '../contract/helpline';
 
 const env = import.meta.env;
 
