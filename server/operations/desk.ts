@@ -14,7 +14,7 @@ import { postStaffMovement } from '../ledger/staffMovements';
 import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
 import { writeAudit, type Actor } from './audit';
 import { roleAllows, type Staff } from './staff';
-import { UNKNOWN_LANE_KEY } from '../auth/accounts';
+import { UNKNOWN_LANE_KEY } from '../auth/signIn';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
