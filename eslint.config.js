@@ -58,6 +58,11 @@ export default tseslint.config(
             },
             { target: './src/contract', from: './server', message: 'The contract imports nothing of ours.' },
             serviceZone,
+            {
+              target: './src',
+              from: './src/config/settingsSchema.ts',
+              message: 'The build checks the settings; the app reads the checked values from src/config.',
+            },
           ],
         },
       ],
