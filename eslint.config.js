@@ -4,7 +4,16 @@ import importPlugin from 'eslint-plugin-import';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
-const pageFolders = ['auth', 'home', 'transactions', 'payments', 'demo'];
+const pageFolders = ['auth', 'home', 'transactions', 'payments', 'settings', 'demo'];
+
+// The service shares only the contract with the app; anything else both
+// halves need lives there.
+const serviceZone = {
+  target: './server',
+  from: './src',
+  except: ['./contract'],
+  message: 'The service imports nothing of the app but its contract.',
+};
 
 export default tseslint.config(
   { ignores: ['dist/', 'dist-*/', 'build/', 'node_modules/', 'data/', 'coverage/', 'public/', 'bench/out/'] },
@@ -48,6 +57,12 @@ export default tseslint.config(
               message: 'The contract imports nothing of ours.',
             },
             { target: './src/contract', from: './server', message: 'The contract imports nothing of ours.' },
+            serviceZone,
+            {
+              target: './src',
+              from: './src/config/settingsSchema.ts',
+              message: 'The build checks the settings; the app reads the checked values from src/config.',
+            },
           ],
         },
       ],

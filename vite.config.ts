@@ -4,6 +4,8 @@ import react from '@vitejs/plugin-react';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
 import { kitColorThemePlugin } from './scripts/kitColorThemePlugin.ts';
+import { appSettingsPlugin } from './scripts/appSettingsPlugin.ts';
+import { checkedAppSettings, type AppSettings } from './src/config/settingsSchema.ts';
 
 /**
  * The host page's content security policy: our own origin, plus the
@@ -37,8 +39,8 @@ function originOf(address: string | undefined): string | null {
   }
 }
 
-function hostPagePolicy(env: Record<string, string>): Plugin {
-  const origins = [originOf(env.VITE_WALLET_API_BASE), originOf(env.VITE_WEB_SITE_BASE_URL)].filter(
+function hostPagePolicy(settings: AppSettings): Plugin {
+  const origins = [originOf(settings.VITE_WALLET_API_BASE), originOf(settings.VITE_WEB_SITE_BASE_URL)].filter(
     (origin): origin is string => origin !== null,
   );
   return {
@@ -61,10 +63,32 @@ export const preactAliases = [
   { find: /^react$/, replacement: fileURLToPath(new URL('./src/shell/reactOnPreact.ts', import.meta.url)) },
 ];
 
+/**
+ * The app's settings from the build's environment, checked: a wrong one
+ * stops the build with the one line that names it, what it got and what it takes.
+ */
+function appSettings(mode: string): AppSettings {
+  try {
+    return checkedAppSettings(loadEnv(mode, process.cwd(), 'VITE_'));
+  } catch (error) {
+    const fault = new Error(error instanceof Error ? error.message : String(error));
+    // Where in the config it was thrown says nothing to the person who set the variable.
+    fault.stack = fault.message;
+    throw fault;
+  }
+}
+
 export default defineConfig(({ mode }) => {
-  const env = loadEnv(mode, process.cwd(), 'VITE_');
+  const settings = appSettings(mode);
   return {
-    plugins: [react(), kitColorThemePlugin(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
+    plugins: [
+      react(),
+      kitColorThemePlugin(),
+      appSettingsPlugin(settings),
+      hostPagePolicy(settings),
+      ...offlinePlugins(),
+      precompressPlugin(),
+    ],
     resolve: { alias: preactAliases },
     build: {
       outDir: 'dist',

@@ -2,7 +2,7 @@
 // against the real wallet service, and refusals that must move no money.
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable } from './browser';
 import {
   confirmAndWaitForResult,

@@ -3,8 +3,8 @@
 // against the real wallet service.
 import type { Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
-import { TELONE_ACCOUNT_TEXT } from '../src/config/billers';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
+import { TELONE_ACCOUNT_TEXT } from '../src/contract/billers';
 import { openDatabase, type DatabaseHandle } from '../server/db/connect';
 import { browserAvailable } from './browser';
 import {

@@ -9,7 +9,7 @@ import { openDatabase, type DatabaseHandle } from '../server/db/connect';
 import { auditLedger } from '../server/ledger/audit';
 import { createStaffAccess } from '../server/operations/staff';
 import { DATABASE_TARGETS, throwawayEnv } from '../server/testing/fixture';
-import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable } from './browser';
 import { openApp, startStack, type Stack } from './harness';
 import { waitForSignInForm, enterPin, watchToasts } from './flows';

@@ -46,6 +46,14 @@ describe('the precache list', () => {
     for (const url of shellLoaded) expect([...precache.keys()]).toContain(url);
   });
 
+  it('leaves TypeBox out of the first load: the build checked the settings already', () => {
+    const host = readFileSync(path.join(distDir, 'index.html'), 'utf8');
+    const scripts = [...host.matchAll(/<script[^>]+src="\.?\/?([^"]+\.js)"/g)].map(([, url]) => url!);
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts)
+      expect(readFileSync(path.join(distDir, script), 'utf8'), script).not.toMatch(/TypeBox\./);
+  });
+
   it('changes only the revision of the one file whose bytes changed', async () => {
     const publicCopy = path.join(work, 'public');
     cpSync(path.join(root, 'public'), publicCopy, { recursive: true });

@@ -5,8 +5,8 @@
 // typed.
 import type { Locator, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHARITY_BOX } from '../src/config/billers';
-import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
+import { CHARITY_BOX } from '../src/contract/billers';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable } from './browser';
 import {
   depositOnService,

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page, Response } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable } from './browser';
 import {
   internationalNumber,

@@ -2,6 +2,8 @@
 // address's hash (find, an account, approvals, the audit log, reports).
 // Every page asks the console's API afresh; the service decides what each
 // role may do, and the page only hides what would be refused anyway.
+import { AUDIT_ACTIONS } from '../src/contract/auditActions';
+import type { FloatTopUpBody, ReasonBody, ReversalBody, StaffSignInBody } from '../src/contract/operations';
 import { FAULT_TEXT, REFUSALS } from '../src/contract/refusals';
 
 type Role = 'viewer' | 'maker' | 'checker';
@@ -79,24 +81,6 @@ interface Report {
 
 type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; status: number; message: string };
 
-const AUDIT_ACTIONS = [
-  'sign_in',
-  'sign_in_refused',
-  'sign_out',
-  'search',
-  'view_account',
-  'freeze',
-  'unfreeze',
-  'end_sessions',
-  'propose_reversal',
-  'propose_float_top_up',
-  'approve',
-  'reject',
-  'staff_added',
-  'staff_disabled',
-  'export_audit',
-  'view_report',
-];
 const KIND_LABELS: Record<string, string> = {
   TRANSFER: 'Transfer',
   DEPOSIT: 'Card deposit',
@@ -236,7 +220,7 @@ function showSignIn(message?: string): void {
     void call<{ staff: Staff; csrfToken: string }>('POST', 'sessions', {
       username: username.value,
       password: password.value,
-    }).then((result) => {
+    } satisfies StaffSignInBody).then((result) => {
       button.disabled = false;
       password.value = '';
       if (!result.ok) {
@@ -347,7 +331,7 @@ function decideControls(proposal: Proposal, reload: () => void): Child {
   const reject = actionForm(
     [field('Reason for rejecting', reason)],
     'Reject',
-    () => call('POST', `proposals/${proposal.id}/reject`, { reason: reason.value }),
+    () => call('POST', `proposals/${proposal.id}/reject`, { reason: reason.value } satisfies ReasonBody),
     reload,
     'secondary',
   );
@@ -388,13 +372,13 @@ async function accountPage(id: string): Promise<void> {
         ? actionForm(
             [field('Reason for unfreezing', reason)],
             'Unfreeze account',
-            () => call('POST', `accounts/${id}/unfreeze`, { reason: reason.value }),
+            () => call('POST', `accounts/${id}/unfreeze`, { reason: reason.value } satisfies ReasonBody),
             reload,
           )
         : actionForm(
             [field('Reason for freezing', reason)],
             'Freeze account',
-            () => call('POST', `accounts/${id}/freeze`, { reason: reason.value }),
+            () => call('POST', `accounts/${id}/freeze`, { reason: reason.value } satisfies ReasonBody),
             reload,
             'danger',
           ),
@@ -419,7 +403,7 @@ async function accountPage(id: string): Promise<void> {
       ? actionForm(
           [field('Reason for ending them', sessionReason)],
           'End sessions',
-          () => call('POST', `accounts/${id}/end-sessions`, { reason: sessionReason.value }),
+          () => call('POST', `accounts/${id}/end-sessions`, { reason: sessionReason.value } satisfies ReasonBody),
           reload,
         )
       : null,
@@ -437,7 +421,11 @@ async function accountPage(id: string): Promise<void> {
       actionForm(
         [field('Amount in dollars', amount), field('Reason for the top-up', reason)],
         'Top up float',
-        () => call('POST', `agents/${id}/float-top-ups`, { amount: amount.value, reason: reason.value }),
+        () =>
+          call('POST', `agents/${id}/float-top-ups`, {
+            amount: amount.value,
+            reason: reason.value,
+          } satisfies FloatTopUpBody),
         reload,
       ),
     );
@@ -464,7 +452,7 @@ async function accountPage(id: string): Promise<void> {
         actionForm(
           [field('Reason for the reversal', reason)],
           'Propose reversal',
-          () => call('POST', 'reversals', { reference: line.reference, reason: reason.value }),
+          () => call('POST', 'reversals', { reference: line.reference, reason: reason.value } satisfies ReversalBody),
           reload,
         ),
         cancel,

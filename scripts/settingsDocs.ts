@@ -5,13 +5,18 @@
 // server/settingsDocs.test.ts fails when the README is out of step.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ServerEnvironment, settingDocs, settingsTable } from '../server/settingsSchema';
+import { ServerEnvironment } from '../server/settingsSchema';
+import { AppEnvironment } from '../src/config/settingsSchema';
+import { settingDocs, settingsTable } from '../src/contract/settings';
 
 export const README = path.resolve(import.meta.dirname, '../README.md');
 
 /** Each table's marker name and its rows as the schema has them. */
 export function settingsTables(): Record<string, string> {
-  return { 'server settings': settingsTable(settingDocs(ServerEnvironment)) };
+  return {
+    'app settings': settingsTable(settingDocs(AppEnvironment)),
+    'server settings': settingsTable(settingDocs(ServerEnvironment)),
+  };
 }
 
 const markers = (name: string) => ({

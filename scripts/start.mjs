@@ -19,7 +19,7 @@ const APP_SOURCES = [
   'vite.ops.config.ts',
   'package.json',
 ];
-const SERVER_SOURCES = ['server', 'src/config', 'scripts/buildServer.mjs', 'package.json'];
+const SERVER_SOURCES = ['server', 'src/contract', 'scripts/buildServer.mjs', 'package.json'];
 
 const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
 const sourcesTime = (sources) => Math.max(...sources.map((source) => newestTime(path.join(root, source))));

@@ -5,7 +5,7 @@ import { openDatabase } from './db/connect';
 import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
-import { createAccountAccess } from './auth/accounts';
+import { createAccountAccess } from './auth/signIn';
 import { createPinReset } from './auth/pinReset';
 import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';

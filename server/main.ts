@@ -3,7 +3,7 @@
 // the database before leaving. With SERVICE_PROCESSES above 1 this process
 // starts that many of them on one port instead, and watches over them.
 import cluster from 'node:cluster';
-import { DEMO_ACCOUNTS } from '../src/config/demoAccounts';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { buildApp } from './app';
 import { demoByDefault, loadSettings, type ServerSettings } from './settings';
 import { describeStartupFault } from './startupFaults';

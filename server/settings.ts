@@ -3,7 +3,8 @@
 // written from.
 import path from 'node:path';
 import { databaseHosts } from './db/hosts';
-import { decodeEnvironment, ServerEnvironment } from './settingsSchema';
+import { decodeEnvironment } from '../src/contract/settings';
+import { ServerEnvironment } from './settingsSchema';
 
 export interface ServerSettings {
   host: string;

@@ -2,13 +2,10 @@
 // with what it takes, its default as the README shows it, and its meaning.
 // Decoding the environment through it gives the values loadSettings shapes
 // into ServerSettings; the README's table is written from it.
-import { Type, type StaticDecode, type TSchema } from '@sinclair/typebox';
-import { TransformDecodeError, Value } from '@sinclair/typebox/value';
+import { Type, type StaticDecode } from '@sinclair/typebox';
 import { databaseHosts } from './db/hosts';
-import { HELPLINE_NUMBER_DEFAULT } from '../src/config/helpline';
-
-/** What a decoder throws: what the setting takes, in words after "must". */
-export class SettingFault extends Error {}
+import { HELPLINE_NUMBER_DEFAULT } from '../src/contract/helpline';
+import { decodeEnvironment, items, setting, SettingFault, text, whole, type Reader } from '../src/contract/settings';
 
 /** The demo PINs unless DEMO_PINS says otherwise; registration would refuse trivial ones, so these are not. */
 const DEMO_PINS_DEFAULT = ['4827', '5913', '3068', '7245', '6190'] as const;
@@ -16,39 +13,6 @@ const DEMO_PINS_DEFAULT = ['4827', '5913', '3068', '7245', '6190'] as const;
 export const SERVICE_PROCESSES_MAX = 64;
 /** A key short enough to guess would let anyone act as the gateway, and so as any phone number. */
 const USSD_GATEWAY_KEY_LENGTH_MIN = 16;
-
-/** How a setting reads its text; `secret` keeps a wrong value out of the start-up line. */
-interface Reader<T> {
-  read(text: string): T;
-  /** The value when the setting is unset or empty. */
-  fallback: string;
-  secret?: boolean;
-}
-
-function setting<T>(reader: Reader<T>, shownDefault: string, description: string) {
-  return Type.Transform(
-    Type.String({ default: reader.fallback, description, shownDefault, secret: reader.secret === true }),
-  )
-    .Decode((text) => reader.read(text))
-    .Encode(String);
-}
-
-function whole(fallback: number, minimum = 1, maximum = Number.MAX_SAFE_INTEGER): Reader<number> {
-  return {
-    fallback: String(fallback),
-    read(text) {
-      const parsed = Number(text);
-      if (!Number.isSafeInteger(parsed) || parsed < minimum)
-        throw new SettingFault(`be a whole number of at least ${minimum}`);
-      if (parsed > maximum) throw new SettingFault(`be at most ${maximum}`);
-      return parsed;
-    },
-  };
-}
-
-function text(fallback: string): Reader<string> {
-  return { fallback, read: (value) => value };
-}
 
 function flag(fallback: boolean): Reader<boolean> {
   return {
@@ -88,13 +52,6 @@ function timeZone(fallback: string): Reader<string> {
       return zone;
     },
   };
-}
-
-function items(value: string): string[] {
-  return value
-    .split(',')
-    .map((item) => item.trim())
-    .filter((item) => item !== '');
 }
 
 function list(): Reader<string[]> {
@@ -428,55 +385,6 @@ export const ServerEnvironment = Type.Object({
 });
 
 export type ServerEnvironment = StaticDecode<typeof ServerEnvironment>;
-
-export interface SettingDoc {
-  name: string;
-  shownDefault: string;
-  description: string;
-}
-
-/** The settings in the README's order, for its table. */
-export function settingDocs(schema: TSchema = ServerEnvironment): SettingDoc[] {
-  return Object.entries(schema.properties as Record<string, TSchema>).map(([name, property]) => ({
-    name,
-    shownDefault: String(property.shownDefault),
-    description: String(property.description),
-  }));
-}
-
-/** The README table's rows, one per setting. */
-export function settingsTable(docs: readonly SettingDoc[]): string {
-  return [
-    '| Name | Default | Meaning |',
-    '| --- | --- | --- |',
-    ...docs.map((doc) => `| \`${doc.name}\` | ${doc.shownDefault} | ${doc.description} |`),
-  ].join('\n');
-}
-
-/**
- * The environment decoded through a schema; a wrong value throws one line
- * naming the setting, what it got (unless it is a secret) and what it takes.
- */
-export function decodeEnvironment<S extends TSchema>(schema: S, env: NodeJS.ProcessEnv): StaticDecode<S> {
-  const properties = schema.properties as Record<string, TSchema>;
-  const given: Record<string, string> = {};
-  // An empty value counts as unset, so the default applies.
-  for (const name of Object.keys(properties)) {
-    const value = env[name];
-    if (value !== undefined && value !== '') given[name] = value;
-  }
-  try {
-    return Value.Decode(schema, Value.Default(schema, given));
-  } catch (error) {
-    if (!(error instanceof TransformDecodeError)) throw error;
-    // A fault that names itself (a mistyped host in a list of them) stands as it is.
-    if (!(error.error instanceof SettingFault)) throw error.error;
-    const name = error.path.replace(/^\//, '');
-    const secret = properties[name]?.secret === true;
-    const got = secret ? '' : `, not ${JSON.stringify(error.value)}`;
-    throw new Error(`The setting ${name} must ${error.error.message}${got}.`, { cause: error.error });
-  }
-}
 
 /** Threads in Node's pool, which bound the PIN hashes that run at once. */
 export function hashThreads(env: NodeJS.ProcessEnv = process.env): number {

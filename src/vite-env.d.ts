@@ -1,16 +1,9 @@
 /// <reference types="vite/client" />
 
-interface ImportMetaEnv {
-  readonly VITE_WALLET_API_BASE?: string;
-  readonly VITE_WALLET_TIMEOUT_MS?: string;
-  readonly VITE_WEB_SITE_BASE_URL?: string;
-  readonly VITE_WEB_SITE_MAIL_DOMAIN?: string;
-  readonly VITE_WEB_SITE_TIMEOUT_MS?: string;
-  readonly VITE_RECIPIENT_ALLOW_LIST?: string;
-}
-
-interface ImportMeta {
-  readonly env: ImportMetaEnv;
+/** The app's settings, checked when it is built (src/config/settingsSchema.ts, scripts/appSettingsPlugin.ts). */
+declare module 'virtual:app-settings' {
+  const settings: import('./config/settingsSchema').AppSettings;
+  export default settings;
 }
 
 /** The UI kit's colour style sheet, written by the build (scripts/kitColorThemePlugin.ts). */

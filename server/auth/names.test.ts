@@ -1,7 +1,7 @@
 // Names as registration keeps them: one Unicode form, nothing hidden that
 // would let one account pass for another.
 import { describe, expect, it } from 'vitest';
-import { cleanName } from './accounts';
+import { cleanName } from './signIn';
 
 describe('names', () => {
   it.each([

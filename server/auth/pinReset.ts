@@ -12,7 +12,7 @@ import { findAccount } from '../ledger/accounts';
 import type { Outbox } from '../messages/outbox';
 import { PIN_RESET_CODE_MINUTES } from '../messages/outbox';
 import { Refusal } from '../refusals';
-import { lockMinutesLeft, mobileNumber, UNKNOWN_LANE_KEY, type AccountAccess } from './accounts';
+import { lockMinutesLeft, mobileNumber, UNKNOWN_LANE_KEY, type AccountAccess } from './signIn';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
 
 const CODE_TRIES_MAX = 3;

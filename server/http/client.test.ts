@@ -2,8 +2,11 @@
 // screens see of each operation.
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+// This test joins the two halves on purpose, so it alone may import the app's client.
+/* eslint-disable import/no-restricted-paths */
 import { createWalletService } from '../../src/service';
 import type { TransactionRecord } from '../../src/service/types';
+/* eslint-enable import/no-restricted-paths */
 import { DEMO, startTestService, type TestService } from '../testing/fixture';
 
 describe('the app client against the service', () => {

@@ -3,9 +3,9 @@
 // handlers only translate between HTTP and the ledger.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import type { AccountAccess } from '../auth/accounts';
+import type { AccountAccess } from '../auth/signIn';
 import type { PinReset } from '../auth/pinReset';
-import { mobileNumber } from '../auth/accounts';
+import { mobileNumber } from '../auth/signIn';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';

@@ -3,7 +3,7 @@
 // the account directory.
 import { balanceCentsAt, statementLines, type StatementMonth } from './statement';
 import type { Transaction } from 'kysely';
-import { CUSTOMER_REFERENCE_PATTERN } from '../../src/config/billers';
+import { CUSTOMER_REFERENCE_PATTERN } from '../../src/contract/billers';
 import type { Database } from '../db/schema';
 import { isDatabaseUnavailable, type DatabaseHandle } from '../db/connect';
 import { Refusal } from '../refusals';

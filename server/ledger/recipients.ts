@@ -2,35 +2,26 @@
 // number ("+263..."), an agent code from the withdraw screen (a whole
 // number) or a biller's account text from the bill screens; a number typed
 // by hand may lack the "+" or hold spaces.
-import { parsePhoneNumberFromString, type CountryCode } from 'libphonenumber-js/max';
 import type { TransferKind } from '../db/schema';
 import { Refusal } from '../refusals';
-import { memoised } from '../memo';
+import { parsedPhoneNumber } from '../phoneNumbers';
 import { precompiled } from '../db/precompiled';
 import { toAccount, type Account, type Executor } from './accounts';
 
 /** Agent codes are short whole numbers; anything longer is read as a phone number. */
 const AGENT_CODE = /^\d{1,8}$/;
-const DEFAULT_COUNTRY: CountryCode = 'ZW';
 
-function parsePhoneNumber(text: string): string | undefined {
+/** The international form of a number typed by hand, or undefined when it is none. */
+export function normalisePhoneNumber(text: string): string | undefined {
   const compact = text.replace(/[\s().-]/g, '');
   if (!/^\+?\d{6,15}$/.test(compact)) return undefined;
   const candidates = compact.startsWith('+') ? [compact] : [compact, `+${compact}`];
   for (const candidate of candidates) {
-    const parsed = parsePhoneNumberFromString(candidate, DEFAULT_COUNTRY);
-    if (parsed?.isValid()) return parsed.number;
+    const parsed = parsedPhoneNumber(candidate);
+    if (parsed !== undefined) return parsed.number;
   }
   return undefined;
 }
-
-/** Numbers remembered; a wallet's recipients are mostly the same few. */
-const PARSED_NUMBERS_MAX = 20_000;
-/** Longer texts are no phone number anyway, and are not kept. */
-const PARSED_TEXT_LENGTH_MAX = 64;
-
-/** The international form of a number typed by hand, or undefined when it is none. */
-export const normalisePhoneNumber = memoised(parsePhoneNumber, PARSED_NUMBERS_MAX, PARSED_TEXT_LENGTH_MAX);
 
 export interface Recipient {
   account: Account;

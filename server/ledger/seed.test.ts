@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BILLER_TILES, CHARITY_BOX } from '../../src/config/billers';
+import { BILLER_TILES, CHARITY_BOX } from '../../src/contract/billers';
 import { BILLERS } from './seed';
 
 describe('the seeded billers', () => {

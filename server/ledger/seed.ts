@@ -2,8 +2,8 @@
 // billers and the agents) and, unless turned off, the demo wallets with
 // their opening balances. Seeding is idempotent: each account is created
 // once, and a demo wallet is funded only when it is created.
-import { CHARITY_BOX } from '../../src/config/billers';
-import { DEMO_ACCOUNTS } from '../../src/config/demoAccounts';
+import { CHARITY_BOX } from '../../src/contract/billers';
+import { DEMO_ACCOUNTS } from '../../src/contract/demoAccounts';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { AccountKind } from '../db/schema';
 import { hashPin } from '../auth/pin';

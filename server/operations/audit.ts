@@ -4,6 +4,7 @@
 // and read.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
+import type { AuditAction } from '../../src/contract/auditActions';
 
 /** Who acts: a signed-in member of staff, or the command line. */
 export interface Actor {
@@ -12,43 +13,6 @@ export interface Actor {
   /** The client address the request came from; "command line" for the staff command. */
   address: string;
 }
-
-export type AuditAction =
-  | 'sign_in'
-  | 'sign_in_refused'
-  | 'sign_out'
-  | 'search'
-  | 'view_account'
-  | 'freeze'
-  | 'unfreeze'
-  | 'end_sessions'
-  | 'propose_reversal'
-  | 'propose_float_top_up'
-  | 'approve'
-  | 'reject'
-  | 'staff_added'
-  | 'staff_disabled'
-  | 'export_audit'
-  | 'view_report';
-
-export const AUDIT_ACTIONS: readonly AuditAction[] = [
-  'sign_in',
-  'sign_in_refused',
-  'sign_out',
-  'search',
-  'view_account',
-  'freeze',
-  'unfreeze',
-  'end_sessions',
-  'propose_reversal',
-  'propose_float_top_up',
-  'approve',
-  'reject',
-  'staff_added',
-  'staff_disabled',
-  'export_audit',
-  'view_report',
-];
 
 export interface AuditEntry {
   action: AuditAction;

@@ -12,9 +12,9 @@ import { ACTIVE_STATUS, FROZEN_STATUS } from '../ledger/frozen';
 import { parseAmountCents } from '../ledger/amount';
 import { postStaffMovement } from '../ledger/staffMovements';
 import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
-import { writeAudit, type Actor } from './audit';
+import { writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
-import { UNKNOWN_LANE_KEY } from '../auth/accounts';
+import { UNKNOWN_LANE_KEY } from '../auth/signIn';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
@@ -31,6 +31,15 @@ export interface DeskLimits {
 }
 
 export type StaffActor = Actor & { staff: Staff };
+
+/** What a maker proposes: a reversal names its transfer, a float top-up its agent's account. */
+interface NewProposal {
+  kind: ProposalKind;
+  transferId: number | null;
+  accountId: number | null;
+  amountCents: number;
+  reason: string;
+}
 
 function isUniqueViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
@@ -408,6 +417,40 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     return toTransfer(row);
   }
 
+  /**
+   * A pending proposal and its audit line, written in the caller's
+   * transaction so that neither lands without the other; yields its id.
+   */
+  async function insertProposal(
+    trx: Transaction<Database>,
+    actor: StaffActor,
+    at: number,
+    proposal: NewProposal,
+    auditEntry: (id: number) => AuditEntry,
+  ): Promise<number> {
+    const row = await trx
+      .insertInto('staff_proposals')
+      .values({
+        kind: proposal.kind,
+        transfer_id: proposal.transferId,
+        account_id: proposal.accountId,
+        amount_cents: proposal.amountCents,
+        reason: proposal.reason,
+        proposed_by: actor.staff.id,
+        proposed_at_ms: at,
+        state: 'pending',
+        decided_by: null,
+        decided_at_ms: null,
+        decision_reason: null,
+        result_transfer_id: null,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    await writeAudit(trx, actor, auditEntry(id), at);
+    return id;
+  }
+
   async function proposeReversal(actor: StaffActor, reference: string, reasonText: string): Promise<number> {
     requireRole(actor, 'maker');
     const reason = cleanReason(reasonText);
@@ -440,31 +483,13 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         recipient.balanceCents < original.amountCents
       )
         throw new Refusal('reversal_would_overdraw');
-      const row = await trx
-        .insertInto('staff_proposals')
-        .values({
-          kind: 'reversal',
-          transfer_id: original.id,
-          account_id: null,
-          amount_cents: original.amountCents,
-          reason,
-          proposed_by: actor.staff.id,
-          proposed_at_ms: at,
-          state: 'pending',
-          decided_by: null,
-          decided_at_ms: null,
-          decision_reason: null,
-          result_transfer_id: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await writeAudit(
+      return insertProposal(
         trx,
         actor,
-        { action: 'propose_reversal', subject: original.reference, detail: `proposal ${Number(row.id)}`, reason },
         at,
+        { kind: 'reversal', transferId: original.id, accountId: null, amountCents: original.amountCents, reason },
+        (id) => ({ action: 'propose_reversal', subject: original.reference, detail: `proposal ${id}`, reason }),
       );
-      return Number(row.id);
     });
   }
 
@@ -481,36 +506,18 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
       const agent = await findAccountById(trx, agentId);
       if (!agent || agent.kind !== 'agent') throw new Refusal('agent_unknown');
       const at = now();
-      const row = await trx
-        .insertInto('staff_proposals')
-        .values({
-          kind: 'float_top_up',
-          transfer_id: null,
-          account_id: agent.id,
-          amount_cents: amountCents,
-          reason,
-          proposed_by: actor.staff.id,
-          proposed_at_ms: at,
-          state: 'pending',
-          decided_by: null,
-          decided_at_ms: null,
-          decision_reason: null,
-          result_transfer_id: null,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      await writeAudit(
+      return insertProposal(
         trx,
         actor,
-        {
+        at,
+        { kind: 'float_top_up', transferId: null, accountId: agent.id, amountCents, reason },
+        (id) => ({
           action: 'propose_float_top_up',
           subject: agent.accountNumber,
-          detail: `proposal ${Number(row.id)}, ${amountCents} cents`,
+          detail: `proposal ${id}, ${amountCents} cents`,
           reason,
-        },
-        at,
+        }),
       );
-      return Number(row.id);
     });
   }
 

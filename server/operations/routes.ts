@@ -7,10 +7,22 @@
 // high enough for it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import * as Type from '@sinclair/typebox';
+import {
+  AuditQuery,
+  ConsoleAnswer,
+  ConsoleRefused,
+  DayParams,
+  EmptyBody,
+  FloatTopUpBody,
+  IdParams,
+  ReasonBody,
+  ReversalBody,
+  SearchQuery,
+  StaffSignInBody,
+} from '../../src/contract/operations';
 import type { StaffRole } from '../db/schema';
 import { Refusal } from '../refusals';
-import { AUDIT_ACTIONS, auditCsv, listAudit, writeAudit } from './audit';
+import { auditCsv, listAudit, writeAudit } from './audit';
 import type { Desk, StaffActor } from './desk';
 import { dayBounds, dayReport } from './reports';
 import { csrfMatches, csrfTokenOf, roleAllows, type Staff, type StaffAccess } from './staff';
@@ -62,25 +74,7 @@ function sessionCookie(request: FastifyRequest, token: string, clear = false): s
   return `${STAFF_COOKIE}=${clear ? '' : token}; Path=${CONSOLE_PATH}; HttpOnly; SameSite=Strict${secure}${clear ? '; Max-Age=0' : ''}`;
 }
 
-const Reason = Type.String({ minLength: 1, maxLength: 500 });
-const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
-const Answer = Type.Object({ status: Type.Literal('success'), data: Type.Unknown(), message: Type.String() });
-const Refused = Type.Object({
-  status: Type.Literal('error'),
-  data: Type.Object({ error: Type.String() }),
-  message: Type.String(),
-});
-const responses = { 200: Answer, '4xx': Refused, '5xx': Refused };
-const AuditQuery = Type.Object(
-  {
-    action: Type.Optional(Type.Union(AUDIT_ACTIONS.map((action) => Type.Literal(action)))),
-    username: Type.Optional(Type.String({ maxLength: 32 })),
-    subject: Type.Optional(Type.String({ maxLength: 64 })),
-    from: Type.Optional(Type.String({ maxLength: 10 })),
-    to: Type.Optional(Type.String({ maxLength: 10 })),
-  },
-  { additionalProperties: false },
-);
+const responses = { 200: ConsoleAnswer, '4xx': ConsoleRefused, '5xx': ConsoleRefused };
 
 const ok = (data: unknown, message: string) => ({ status: 'success' as const, data, message });
 
@@ -137,7 +131,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     '/ops/api/sessions',
     {
       schema: {
-        body: Type.Object({ username: Type.String({ maxLength: 64 }), password: Type.String({ maxLength: 256 }) }),
+        body: StaffSignInBody,
         response: responses,
       },
       config: { console: 'public', ...limit(services.authRateLimitPerMinute) },
@@ -167,7 +161,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
   api.get(
     '/ops/api/search',
     {
-      schema: { querystring: Type.Object({ q: Type.String({ maxLength: 64 }) }), response: responses },
+      schema: { querystring: SearchQuery, response: responses },
       config: route('viewer'),
     },
     async (request) => ok(await desk.search(actor(request), request.query.q), 'Accounts found.'),
@@ -179,7 +173,6 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     async (request) => ok(await desk.account(actor(request), Number(request.params.id)), 'Account.'),
   );
 
-  const ReasonBody = Type.Object({ reason: Reason }, { additionalProperties: false });
   for (const [action, done] of [
     ['freeze', 'Account frozen.'],
     ['unfreeze', 'Account unfrozen.'],
@@ -202,10 +195,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     '/ops/api/reversals',
     {
       schema: {
-        body: Type.Object(
-          { reference: Type.String({ maxLength: 32 }), reason: Reason },
-          { additionalProperties: false },
-        ),
+        body: ReversalBody,
         response: responses,
       },
       config: route('maker'),
@@ -221,7 +211,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ amount: Type.String({ maxLength: 16 }), reason: Reason }, { additionalProperties: false }),
+        body: FloatTopUpBody,
         response: responses,
       },
       config: route('maker'),
@@ -244,7 +234,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
   api.post(
     '/ops/api/proposals/:id/approve',
     {
-      schema: { params: IdParams, body: Type.Object({}, { additionalProperties: false }), response: responses },
+      schema: { params: IdParams, body: EmptyBody, response: responses },
       config: route('checker'),
     },
     async (request) => {
@@ -262,7 +252,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     },
   );
 
-  function auditFilter(query: Type.Static<typeof AuditQuery>, limitRows: number) {
+  function auditFilter(query: AuditQuery, limitRows: number) {
     const zone = services.dailyLimitTimeZone;
     return {
       action: query.action,
@@ -280,9 +270,9 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     async (request) => ok(await listAudit(services.db, auditFilter(request.query, AUDIT_PAGE_SIZE_MAX)), 'Audit.'),
   );
 
-  app.get<{ Querystring: Type.Static<typeof AuditQuery> }>(
+  app.get<{ Querystring: AuditQuery }>(
     '/ops/api/audit.csv',
-    { schema: { querystring: AuditQuery, response: { '4xx': Refused } }, config: route('viewer') },
+    { schema: { querystring: AuditQuery, response: { '4xx': ConsoleRefused } }, config: route('viewer') },
     async (request, reply) => {
       const lines = await listAudit(services.db, auditFilter(request.query, AUDIT_EXPORT_ROWS_MAX));
       const who = actor(request);
@@ -302,7 +292,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
   api.get(
     '/ops/api/reports/:day',
     {
-      schema: { params: Type.Object({ day: Type.String({ maxLength: 10 }) }), response: responses },
+      schema: { params: DayParams, response: responses },
       config: route('viewer'),
     },
     async (request) => {

@@ -11,7 +11,7 @@ import { buildApp, type AppOptions } from '../app';
 import { loadSettings, type ServerSettings } from '../settings';
 import { openDatabase, type DatabaseHandle } from '../db/connect';
 import { auditLedger, type LedgerAudit } from '../ledger/audit';
-import { DEMO_ACCOUNTS } from '../../src/config/demoAccounts';
+import { DEMO_ACCOUNTS } from '../../src/contract/demoAccounts';
 
 export type DatabaseTarget = 'sqlite' | 'postgres';
 

@@ -6,10 +6,10 @@
 // accounts change only for the last input, through the service's own
 // operations; a replayed earlier input only reads.
 import { createHash } from 'node:crypto';
-import { AIRTIME_BILLER_ID, BILLER_TILES } from '../../src/config/billers';
-import type { AccountAccess } from '../auth/accounts';
+import { AIRTIME_BILLER_ID, BILLER_TILES } from '../../src/contract/billers';
+import type { AccountAccess } from '../auth/signIn';
 import type { PinReset } from '../auth/pinReset';
-import { cleanName } from '../auth/accounts';
+import { cleanName } from '../auth/signIn';
 import { checkNewPin } from '../auth/pin';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';

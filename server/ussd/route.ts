@@ -9,7 +9,7 @@ import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as Type from '@sinclair/typebox';
-import { mobileNumber, type AccountAccess } from '../auth/accounts';
+import { mobileNumber, type AccountAccess } from '../auth/signIn';
 import type { PinReset } from '../auth/pinReset';
 import type { Sessions } from '../auth/sessions';
 import { findAccount } from '../ledger/accounts';

@@ -150,6 +150,36 @@ describe('the wallet service client', () => {
     await expect(service.walletGetBalance('+263771000001')).rejects.toThrow(message);
   });
 
+  /** An answer whose body never ends, until the request is aborted, as fetch's own do. */
+  function stalledBody(signal: AbortSignal | null | undefined, status: number, type: string): Response {
+    const body = new ReadableStream<Uint8Array>({
+      start(controller) {
+        controller.enqueue(new TextEncoder().encode(type === 'text/csv' ? 'Date,Amount\n' : '{"status":'));
+        signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+      },
+    });
+    return new Response(body, { status, headers: { 'content-type': type } });
+  }
+
+  it.each([
+    ['a read, with no answer', 'balance', 'hang' as const, /did not answer within 20 ms/],
+    ['a statement, with no answer', 'statement', 'hang' as const, /did not answer within 20 ms/],
+    ['a read, whose answer stalls', 'balance', 'stalls' as const, /did not answer within 20 ms/],
+    ['a statement, whose file stalls', 'statement', 'stalls' as const, /did not answer within 20 ms/],
+    ['a statement, with no connection', 'statement', new TypeError('Failed to fetch'), /could not be reached/],
+  ])('rejects %s, the same way for every operation', async (_case, operation, answer, message) => {
+    const fetch = ((_input: RequestInfo | URL, init?: RequestInit) =>
+      answer === 'stalls'
+        ? Promise.resolve(stalledBody(init?.signal, 200, operation === 'statement' ? 'text/csv' : 'application/json'))
+        : scriptedFetch([answer]).fetch(_input, init)) as typeof globalThis.fetch;
+    const service = createWalletService({ baseUrl: '/api', timeoutMs: 20, fetch });
+    const pending =
+      operation === 'statement'
+        ? service.walletStatement('+263771000001', '2026-01', 0)
+        : service.walletGetBalance('+263771000001');
+    await expect(pending).rejects.toThrow(message);
+  });
+
   it('sends money requests as texts, with the idempotency key', async () => {
     const { fetch, sent } = scriptedFetch([]);
     const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });

@@ -85,7 +85,35 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     for (const listener of sessionEndedListeners) listener();
   }
 
-  async function call<T>(
+  /**
+   * The one time-out of every exchange with the service: the request and the
+   * reading of its answer together. Past it the request is aborted, and the
+   * exchange rejects as unanswered whatever step it had reached.
+   */
+  async function withinTimeOut<T>(exchange: (signal: AbortSignal) => Promise<T>): Promise<T> {
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
+    try {
+      return await exchange(controller.signal);
+    } catch (error) {
+      if (controller.signal.aborted)
+        throw new Error(`The wallet service did not answer within ${settings.timeoutMs} ms.`, { cause: error });
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  /** Sends one request; no answer at all (no network, a refused connection) rejects as unreachable. */
+  async function send(path: string, init: RequestInit): Promise<Response> {
+    try {
+      return await fetchImpl(base + path, init);
+    } catch (error) {
+      throw new Error('The wallet service could not be reached.', { cause: error });
+    }
+  }
+
+  function call<T>(
     access: Access,
     method: Method,
     path: string,
@@ -94,23 +122,13 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     extraHeaders: Record<string, string> = {},
   ): Promise<T | Refused> {
     const token = sessionToken;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
-    const timedOut = (cause: unknown) =>
-      new Error(`The wallet service did not answer within ${settings.timeoutMs} ms.`, { cause });
-    try {
-      let response: Response;
-      try {
-        response = await fetchImpl(base + path, {
-          method,
-          headers: headersFor(token, body, extraHeaders),
-          body: body === undefined ? undefined : JSON.stringify(body),
-          signal: controller.signal,
-        });
-      } catch (error) {
-        if (controller.signal.aborted) throw timedOut(error);
-        throw new Error('The wallet service could not be reached.', { cause: error });
-      }
+    return withinTimeOut(async (signal) => {
+      const response = await send(path, {
+        method,
+        headers: headersFor(token, body, extraHeaders),
+        body: body === undefined ? undefined : JSON.stringify(body),
+        signal,
+      });
       // A busy service (503) says so in a result, which the screen shows; any other 5xx is a fault.
       const busy = response.status === 503;
       if (response.status >= 500 && !busy) throw new Error(`The wallet service failed (HTTP ${response.status}).`);
@@ -118,7 +136,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
       try {
         parsed = await response.json();
       } catch (error) {
-        if (controller.signal.aborted) throw timedOut(error);
+        if (signal.aborted) throw error;
         // A 503 from anything before the service (a closing instance, a proxy) is busy all the same.
         if (busy) return busyRefusal();
         throw new Error(`The wallet service sent an answer that is not JSON (HTTP ${response.status}).`, {
@@ -134,9 +152,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
       if (busy) return busyRefusal();
       // Never data: the body is left out of the message, as it may carry a token or a balance.
       throw new Error(`The wallet service sent an unexpected answer (HTTP ${status}, ${method} ${path}).`);
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   /**
@@ -144,15 +160,13 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
    * time-out. A refusal is the usual refusal record, checked like any other;
    * a 401 ends the session here too.
    */
-  async function download(path: string): Promise<ServiceResult<Blob>> {
+  function download(path: string): Promise<ServiceResult<Blob>> {
     const token = sessionToken;
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), settings.timeoutMs);
-    try {
-      const response = await fetchImpl(base + path, {
+    return withinTimeOut(async (signal) => {
+      const response = await send(path, {
         method: 'GET',
         headers: headersFor(token, undefined, { accept: 'text/csv, application/json' }),
-        signal: controller.signal,
+        signal,
       });
       const { status } = response;
       if (status >= 200 && status < 300) return { status: 'success', data: await response.blob(), message: '' };
@@ -162,13 +176,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         return parsed;
       }
       throw new Error(`The wallet service sent an unexpected answer (HTTP ${status}, GET ${path}).`);
-    } catch (error) {
-      if (controller.signal.aborted)
-        throw new Error(`The wallet service did not answer within ${settings.timeoutMs} ms.`, { cause: error });
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+    });
   }
 
   /** Revokes a session on the service without waiting; a failure only means it ends on its own. */

@@ -53,6 +53,7 @@ export const routes: Router.RouteParameters[] = [
   { path: '/bills', asyncComponent: screen(() => import('../pages/payments/BillsPage')) },
   { path: '/bills/:agent', asyncComponent: screen(() => import('../pages/payments/PayBillPage')) },
   { path: '/tarvo', asyncComponent: screen(() => import('../pages/payments/TarvoPage')) },
+  // An old name kept because the Tarvo tiles and links already handed out open it.
   { path: '/tarvo2', asyncComponent: screen(() => import('../pages/payments/TarvoPaySomeonePage')) },
   { path: '/change', asyncComponent: screen(() => import('../pages/payments/ChangePage')) },
   { path: '/send-change', asyncComponent: screen(() => import('../pages/payments/SendChangePage')) },
@@ -71,10 +72,12 @@ export const routes: Router.RouteParameters[] = [
   { path: '/smartpay', asyncComponent: screen(() => import('../pages/payments/SmartPayPage')) },
   { path: '/withdraw', asyncComponent: screen(() => import('../pages/payments/WithdrawPage')) },
   { path: '/app-settings', asyncComponent: screen(() => import('../pages/settings/SettingsPage')) },
+  // These four old paths are kept so that saved links land on the history rather than on nothing.
   { path: '/about/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
   { path: '/form/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
   { path: '/catalog/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
   { path: '/product/:id/', asyncComponent: screen(() => import('../pages/transactions/TransactionsPage')) },
+  // Kept for links already handed out: the form demo's old path (the settings screen is /app-settings).
   { path: '/settings/', asyncComponent: screen(() => import('../pages/demo/FormDemoPage')) },
   {
     path: '/dynamic-route/blog/:blogId/post/:postId/',

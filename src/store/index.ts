@@ -1,4 +1,11 @@
-import { combineReducers, configureStore, type ThunkAction, type UnknownAction } from '@reduxjs/toolkit';
+import {
+  combineReducers,
+  configureStore,
+  createListenerMiddleware,
+  type ListenerMiddlewareInstance,
+  type ThunkAction,
+  type UnknownAction,
+} from '@reduxjs/toolkit';
 import { userReducer } from './userSlice';
 import { selectedTransactionReducer, transactionsReducer } from './transactionsSlice';
 import { confirmTransactionReducer } from './confirmTransactionSlice';
@@ -15,14 +22,19 @@ export const rootReducer = combineReducers({
 
 export type RootState = ReturnType<typeof rootReducer>;
 
-/** What every asynchronous action is handed: the outside world, and the store's own books. */
+/**
+ * What every asynchronous action is handed: the outside world, the store's
+ * own books, and its listener middleware, through which a screen watches
+ * for what the store has done.
+ */
 export interface ThunkExtra extends ActionDeps {
   reads: ReadBook;
   session: SessionBook;
+  listeners: ListenerMiddlewareInstance<RootState>;
 }
 
 export function thunkExtra(deps: ActionDeps): ThunkExtra {
-  return { ...deps, reads: createReadBook(), session: createSessionBook() };
+  return { ...deps, reads: createReadBook(), session: createSessionBook(), listeners: createListenerMiddleware() };
 }
 
 /** The exceptions that the "_FAILURE_UNKNOWN" actions carry as they are: no reducer takes them. */
@@ -38,19 +50,20 @@ export const UNKNOWN_OUTCOMES = [
  * Builds the one store of the app. The thunk middleware runs dispatched
  * operations with the store's dispatch function and hands them `deps`, so
  * tests can swap the wallet service, the web site and the log. Redux
- * Toolkit's serializability and immutability checks run in development
- * builds and tests; production builds leave them out.
+ * Toolkit's serializability and immutability checks, and the Redux DevTools,
+ * are for development builds and tests; production builds leave them out.
  */
 export function makeStore(deps: ActionDeps, preloadedState?: Partial<RootState>) {
+  const extra = thunkExtra(deps);
   const store = configureStore({
     reducer: rootReducer,
     preloadedState,
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
-        thunk: { extraArgument: thunkExtra(deps) },
+        thunk: { extraArgument: extra },
         serializableCheck: { ignoredActions: UNKNOWN_OUTCOMES },
-      }),
-    devTools: false,
+      }).prepend(extra.listeners.middleware),
+    devTools: import.meta.env.DEV,
   });
   // Every 401 to a call that needed a session, from any call, ends up here.
   deps.walletService.onSessionEnded(() => store.dispatch(sessionEnded()));

@@ -135,6 +135,19 @@ describe('an ended session', () => {
     expect(store.dispatch(keepsSavedUser())).toBe(true);
   });
 
+  it('tells a watcher no more once it has stopped watching', async () => {
+    const { store, notices, signIn } = signedInThroughClient([
+      json(200, { status: 'success', data: ME, message: 'Signed in.', token: TOKEN }),
+    ]);
+    const later = vi.fn();
+    store.dispatch(watchSessionEnded(later))();
+    await signIn();
+    await store.dispatch(readBalance(ME.accountNumber));
+    expect(store.getState().user.loggedIn).toBe(false);
+    expect(notices).toHaveBeenCalledOnce();
+    expect(later).not.toHaveBeenCalled();
+  });
+
   it("is not the sign-in's own refusal, nor a sign-out by the user", async () => {
     const wrongPin = {
       status: 'error',

@@ -15,14 +15,13 @@ export const SESSION_ENDED_TEXT = REFUSALS.session_required.text;
  */
 export type SignOutReason = 'user' | 'back' | 'session_ended';
 
-/** One per store: how the last sign-out came about, and who wants to hear of an ended session. */
+/** One per store: how the last sign-out came about. */
 export interface SessionBook {
   lastSignOut: SignOutReason | null;
-  listeners: Set<() => void>;
 }
 
 export function createSessionBook(): SessionBook {
-  return { lastSignOut: null, listeners: new Set() };
+  return { lastSignOut: null };
 }
 
 /** The one sign-out path: the slice returns to its initial value at once. */
@@ -36,25 +35,25 @@ export const signOut =
 
 /**
  * The service has ended the session. Signs out once, however many calls
- * learn of it, and tells the listeners (the shell shows the login screen
- * and says why). The saved user stays, so the PIN alone signs back in.
+ * learn of it, which the watchers below hear of (the shell shows the login
+ * screen and says why). The saved user stays, so the PIN alone signs back in.
  */
 export const sessionEnded =
   (): AppThunk<void> =>
-  (dispatch, getState, { log, session }) => {
+  (dispatch, getState, { log }) => {
     if (!getState().user.loggedIn) return;
     log.log('SESSION_ENDED');
     dispatch(signOut('session_ended'));
-    for (const listener of session.listeners) listener();
   };
 
 /** Calls `listener` each time the service ends the session; yields the unsubscribe. */
 export const watchSessionEnded =
   (listener: () => void): AppThunk<() => void> =>
-  (_dispatch, _getState, { session }) => {
-    session.listeners.add(listener);
-    return () => session.listeners.delete(listener);
-  };
+  (_dispatch, _getState, { listeners, session }) =>
+    listeners.startListening({
+      predicate: (action) => logoutSuccess.match(action) && session.lastSignOut === 'session_ended',
+      effect: () => listener(),
+    });
 
 /** Whether the last sign-out keeps the saved user: every one but the menu's Logout. */
 export const keepsSavedUser =

@@ -1,6 +1,6 @@
 import { Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
-import { BILLER_TILES } from '../../config/billers';
+import { BILLER_TILES } from '../../contract/billers';
 import { StepHeader } from '../../ui/StepHeader';
 import { FeatureTileGrid } from './FeatureTileGrid';
 

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
-import { CUSTOMER_REFERENCE_PATTERN, findBillerByAgent, type BillerTile } from '../../config/billers';
+import { CUSTOMER_REFERENCE_PATTERN, findBillerByAgent, type BillerTile } from '../../contract/billers';
 import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
 import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';

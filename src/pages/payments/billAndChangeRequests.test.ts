@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BILLER_TILES, CHARITY_BOX } from '../../config/billers';
+import { BILLER_TILES, CHARITY_BOX } from '../../contract/billers';
 import {
   amountOfRequest,
   buildChangeRequest,

@@ -1,6 +1,6 @@
 // The requests that the bill and change screens hand on. Built here, apart
 // from the screens, so what each screen sends can be read in one place.
-import { AIRTIME_BILLER_ID, CHARITY_BOX, type BillerTile } from '../../config/billers';
+import { AIRTIME_BILLER_ID, CHARITY_BOX, type BillerTile } from '../../contract/billers';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import type { RecipientRef } from '../../ui/recipient';

@@ -203,6 +203,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
       } else if (txnType === 'DEPOSIT_MONEY') {
         outcome = dispatch(depositMoney(account ?? '', amount, { idempotencyKey }));
       } else {
+        // Misspelt on purpose: the log readers already out there match this tag as written.
         console.error('UNKOWN_TRANSACTION_TYPE', txnType);
         setBusy(false);
         return;

@@ -94,13 +94,16 @@ export async function runThunk<R>(
     if (isAction(action)) actions.push(action);
     return next(action);
   };
+  const extra = thunkExtra(deps);
   const store = configureStore({
     reducer: rootReducer,
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
-        thunk: { extraArgument: thunkExtra(deps) },
+        thunk: { extraArgument: extra },
         serializableCheck: { ignoredActions: UNKNOWN_OUTCOMES },
-      }).concat(record),
+      })
+        .prepend(extra.listeners.middleware)
+        .concat(record),
   });
   const result = await store.dispatch(thunk);
   return {

@@ -1,6 +1,5 @@
 // Registration and sign-in of wallet accounts, with the lock that follows
 // a run of wrong PINs, and the change of PIN.
-import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { Database } from '../db/schema';
@@ -8,7 +7,7 @@ import { findAccount, insertAccount, type Account } from '../ledger/accounts';
 import { refuseFrozenSignIn } from '../ledger/frozen';
 import { NAME_LENGTH_MAX } from '../../src/contract/requests';
 import { Refusal } from '../refusals';
-import { memoised } from '../memo';
+import { parsedPhoneNumber } from '../phoneNumbers';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
 import { hashToken, type Sessions } from './sessions';
 import { createDeviceMarks } from './deviceMarks';
@@ -36,23 +35,14 @@ const HIDDEN_CHARACTERS = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}]/u;
 /** Fillers that draw nothing yet are letters by category; a name of them alone is blank. */
 const BLANK_LETTERS = /[\u115F\u1160\u3164\uFFA0\u2800]/gu;
 
-function parseMobileNumber(text: string): string | undefined {
+/** The international form of a mobile number that carries its "+", or undefined. */
+export function mobileNumber(text: string): string | undefined {
   const trimmed = text.trim();
   // Only a number, spaces and dashes: the parser would otherwise find a number inside other text.
   if (!/^\+[0-9 ()-]{6,24}$/.test(trimmed)) return undefined;
-  const parsed = parsePhoneNumberFromString(trimmed);
-  if (!parsed?.isValid()) return undefined;
-  const type = parsed.getType();
-  return type === 'MOBILE' || type === 'FIXED_LINE_OR_MOBILE' ? parsed.number : undefined;
+  const parsed = parsedPhoneNumber(trimmed);
+  return parsed?.mobile ? parsed.number : undefined;
 }
-
-/** Numbers remembered; every money request names its payer's. */
-const PARSED_NUMBERS_MAX = 20_000;
-/** Longer texts are no phone number anyway, and are not kept. */
-const PARSED_TEXT_LENGTH_MAX = 64;
-
-/** The international form of a mobile number that carries its "+", or undefined. */
-export const mobileNumber = memoised(parseMobileNumber, PARSED_NUMBERS_MAX, PARSED_TEXT_LENGTH_MAX);
 
 /** A name as stored: NFC, trimmed, with no hidden characters and something visible in it. */
 export function cleanName(text: string): string {

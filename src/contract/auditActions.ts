@@ -1,0 +1,24 @@
+// The staff actions the audit records, in the order the console's filter
+// offers them. Plain values, so that the console's page carries no schema
+// library for them.
+
+export const AUDIT_ACTIONS = [
+  'sign_in',
+  'sign_in_refused',
+  'sign_out',
+  'search',
+  'view_account',
+  'freeze',
+  'unfreeze',
+  'end_sessions',
+  'propose_reversal',
+  'propose_float_top_up',
+  'approve',
+  'reject',
+  'staff_added',
+  'staff_disabled',
+  'export_audit',
+  'view_report',
+] as const;
+
+export type AuditAction = (typeof AUDIT_ACTIONS)[number];
