@@ -264,7 +264,9 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     const rows = await service.database.db.selectFrom('ussd_sessions').selectAll().execute();
     expect(rows.length).toBeGreaterThan(0);
     const stored = JSON.stringify(rows);
-    for (const pin of [...service.settings.demoPins, PIN, '5820']) expect(stored).not.toContain(pin);
+    // As a value of its own: four digits inside a timestamp or a key are no PIN.
+    for (const pin of [...service.settings.demoPins, PIN, '5820'])
+      expect(stored).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${pin}(?![0-9A-Za-z])`));
   });
 
   describe('a gateway that repeats the final request', () => {
