@@ -60,6 +60,8 @@ export interface Caller {
 /** A caller with the texts of the language the walk is in. */
 interface Reader extends Caller {
   texts: UssdTexts;
+  /** The language chosen in this session before there was a wallet, which a registration keeps. */
+  chosenLanguage?: Language;
 }
 
 export type PageName =
@@ -459,7 +461,7 @@ export function createMenus(services: MenuServices) {
           ),
         };
       case 'join':
-        if (index === 0) return { next: page('register_first', { ...state.values }) };
+        if (index === 0) return { next: page('register_first') };
         if (index === 2) return { next: page('language') };
         return { act: async () => caller.texts.howToRegister };
       case 'language': {
@@ -569,7 +571,13 @@ export function createMenus(services: MenuServices) {
         return {
           act: () =>
             closing(caller.texts, async () => {
-              const { token } = await accounts.register(caller.phoneNumber, input, firstName, lastName);
+              const { token } = await accounts.register(
+                caller.phoneNumber,
+                input,
+                firstName,
+                lastName,
+                caller.chosenLanguage,
+              );
               // The channel has no use for an app session: the new wallet signs in where it is used.
               await services.sessions.revoke(token);
               return caller.texts.registered(toGsm(firstName));
@@ -764,7 +772,8 @@ export function createMenus(services: MenuServices) {
       else if ('next' in step) stack.push(step.next);
       else if ('root' in step) {
         stack.splice(0, stack.length, step.root);
-        caller = { ...caller, texts: await textsIn(step.root.values.language ?? null) };
+        const chosen = step.root.values.language;
+        caller = { ...caller, texts: await textsIn(chosen ?? null), ...(chosen ? { chosenLanguage: chosen } : {}) };
       } else return closed(last ? await step.act() : caller.texts.sessionEnded);
     }
     if (options.earlierCount === inputs.length && digestOf(masked) !== options.earlierDigest)
