@@ -4,19 +4,23 @@
 // uncut, reads in the caller's language (never the English page), and the
 // language chosen on the menu is the account's, which the app then reads.
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LANGUAGES } from '../../src/contract/languages';
 import type { Language } from '../../src/contract/requests';
 import { DATABASE_TARGETS, DEMO, startTestService, type TestService } from '../testing/fixture';
+import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import { gatewayPoster } from '../testing/ussdGateway';
 import { dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
-import { textsIn } from './texts';
+import { textsIn, type UssdTexts } from './texts';
 
 const KEY = 'gateway-key-for-the-tests-0123456789';
 const PIN = '4071';
 const WRONG = '9140';
-const FAILURES_MAX = 3;
+const FAILURES_MAX = 5;
 
 /** The journeys every language walks, each from a fresh dial; `{payee}` is another wallet's number. */
 const JOURNEYS: { name: string; inputs: string[] }[] = [
@@ -57,6 +61,19 @@ const JOURNEYS: { name: string; inputs: string[] }[] = [
   { name: 'change PIN', inputs: ['5', '3', PIN, '5820', '5820'] },
 ];
 
+/** The closing pages some journeys must reach, so a walk cannot pass by ending elsewhere. */
+const CLOSINGS: Record<string, (texts: UssdTexts) => string | undefined> = {
+  'send money, cancelled': (texts) => texts.cancelled,
+  'more than the balance': (texts) => texts.refusal('insufficient_funds', {}),
+  "over the day's withdrawal limit": (texts) =>
+    texts.refusal('daily_limit_reached', { limit: 'agent_withdrawal', limitAmount: 10, leftAmount: 5 }),
+  'a code by text message': (texts) => texts.resetCodeSent,
+  'a wrong code': (texts) => texts.refusal('pin_reset_code_wrong', {}),
+  'change PIN': (texts) => texts.pinChanged,
+  'a new PIN with the code': (texts) => texts.pinChanged,
+  [`wrong PIN ${FAILURES_MAX}`]: (texts) => texts.refusal('account_locked', { lockMinutes: 15 }),
+};
+
 /** A page a phone can be shown: its prefix, at most 182 septets in all, and nothing cut to fit. */
 function expectWholePage(page: string, where: string, namesCut = false): void {
   expect(page, where).toMatch(/^(CON|END) /);
@@ -69,18 +86,29 @@ function expectWholePage(page: string, where: string, namesCut = false): void {
 }
 
 describe.each(DATABASE_TARGETS)('the USSD channel in every language on %s', (target) => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-ussd-languages-'));
+  const logFile = path.join(folder, 'smsc.jsonl');
+  let smsc: RunningSmsc;
   let service: TestService;
   let nextNumber = 100;
 
   beforeAll(async () => {
+    // An SMSC on loopback, so that the codes for a new PIN are sent and their pages shown.
+    smsc = await startSmsc(0, logFile);
     service = await startTestService(target, {
+      SMSC_URL: smscUrl(smsc.port),
+      PIN_RESET_RATE_LIMIT_PER_MINUTE: '1000',
       USSD_GATEWAY_KEY: KEY,
       USSD_RATE_LIMIT_PER_MINUTE: '100000',
       WITHDRAWAL_DAILY_LIMIT: '10',
       LOGIN_FAILURES_MAX: String(FAILURES_MAX),
     });
   });
-  afterAll(() => service?.close());
+  afterAll(async () => {
+    await service?.close();
+    await smsc?.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
 
   const dial = (phoneNumber: string) =>
     dialSession(gatewayPoster(service.app), KEY, phoneNumber, `ATUid_${randomBytes(6).toString('hex')}`);
@@ -139,9 +167,25 @@ describe.each(DATABASE_TARGETS)('the USSD channel in every language on %s', (tar
       );
       walked.set(journey.name, await play(number, inputs, `${language}: ${journey.name}`));
     }
+    // A new PIN with the code the text message brought, in the wallet's language too.
+    const code = await eventually(() => {
+      const texts = takenParts(logFile)
+        .filter((part) => part.to === number.slice(1))
+        .map((part) => part.text);
+      const digits = texts.map((text) => /\b(\d{6})\b/.exec(text)?.[1]).findLast((found) => found !== undefined);
+      expect(digits, 'a code by text message').toBeDefined();
+      return digits ?? '';
+    });
+    walked.set(
+      'a new PIN with the code',
+      await play(number, ['5', '4', '2', code, '6283', '6283'], `${language}: reset`),
+    );
     // Wrong PINs until the lock, whose page tells the wait.
     for (let failure = 1; failure <= FAILURES_MAX; failure++)
       walked.set(`wrong PIN ${failure}`, await play(number, ['5', '1', WRONG], `${language}: wrong PIN ${failure}`));
+    const texts = await textsIn(language);
+    for (const [name, closing] of Object.entries(CLOSINGS))
+      expect(walked.get(name)?.at(-1), `${language}: ${name}`).toBe(`END ${closing(texts)}`);
     return walked;
   }
 
