@@ -6,12 +6,11 @@
 // the longest figures and names it may carry.
 import type { RefusalCode, RefusalFacts } from '../../src/contract/refusals';
 import { formatDollars } from '../ledger/amount';
+import { PIN_RESET_CODE_MINUTES } from '../messages/outbox';
 import { translatorFor, type Message, type MessageValues, type Translate } from '../i18n/catalogs';
 import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
 import type { Language } from '../../src/contract/requests';
 
-/** Minutes a code sent for a new PIN stays good, as the page tells it. */
-export const RESET_CODE_MINUTES = 10;
 /** Transactions a mini statement shows. */
 export const STATEMENT_LENGTH = 5;
 
@@ -318,7 +317,7 @@ export function ussdTexts(t: Translate) {
     statementTitle: t(m.statementTitle),
     statementEmpty: t(m.statementEmpty),
     pinChanged: t(m.pinChanged),
-    resetCodeSent: t(m.resetCodeSent, { minutes: RESET_CODE_MINUTES }),
+    resetCodeSent: t(m.resetCodeSent, { minutes: PIN_RESET_CODE_MINUTES }),
     registered: (firstName: string) => t(m.registered, { firstName }),
     languageSaved: t(m.languageSaved),
     cancelled: t(m.cancelled),
