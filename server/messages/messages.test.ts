@@ -217,7 +217,7 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
         ndebele.accountNumber,
         'account_locked',
         expect.stringMatching(
-          /^Velmora: Ama-PIN kumbe amakhodi angalunganga manengi: i-wallet yakho ivaliwe imizuzu 15\./,
+          /^Velmora: Ama-PIN kumbe amakhodi angalunganga manengi: i-wallet yakho ivaliwe okwemizuzu 15\./,
         ),
       ],
       [shona.accountNumber, 'money_sent', expect.stringMatching(/^Velmora: You sent US\$1\.00 to Sipho Moyo /)],
