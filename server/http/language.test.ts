@@ -54,6 +54,17 @@ describe.each(DATABASE_TARGETS)('the account language on %s', (target) => {
     expect((await signIn('+263778100002')).json()).not.toHaveProperty('data.language');
   });
 
+  it('reads a stored language it does not know as no choice', async () => {
+    const registered = await register('+263778100003', { language: 'nd' });
+    expect(registered.statusCode, registered.body).toBe(201);
+    await service.database.db
+      .updateTable('accounts')
+      .set({ language: 'xx' })
+      .where('account_number', '=', '+263778100003')
+      .execute();
+    expect((await signIn('+263778100003')).json()).not.toHaveProperty('data.language');
+  });
+
   it.each([
     ['a language the wallet does not speak', 'fr', 400],
     ['no language', undefined, 400],

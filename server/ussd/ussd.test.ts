@@ -11,6 +11,7 @@ import { gatewayPoster } from '../testing/ussdGateway';
 import { callbackBody, dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
 import { USSD_SESSION_IDLE_MS_MAX } from './sessionStore';
+import { textsIn } from './texts';
 
 const KEY = 'gateway-key-for-the-tests-0123456789';
 const PIN = '4071';
@@ -731,5 +732,18 @@ describe('the USSD channel beside the log and the rate limit', () => {
     expect(pages.at(-1)).toBe('END Too many requests. Wait a minute and dial again.');
     const other = dialSession(gatewayPoster(service.app), KEY, DEMO[2]!.accountNumber, 'ATUid_other');
     expect(await other.start()).toMatch(/^CON Velmora/);
+  });
+
+  it("refuses in the language of the number's wallet, though the limit comes before the menus read it", async () => {
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber: '+263778400001', pin: '4071', firstName: 'Rudo', lastName: 'Moyo', language: 'sn' },
+    });
+    expect(registered.statusCode, registered.body).toBe(201);
+    const busy = dialSession(gatewayPoster(service.app), KEY, '+263778400001', 'ATUid_busy_sn');
+    const pages = [await busy.start()];
+    for (let index = 0; index < 6; index++) pages.push(await busy.send('9'));
+    expect(pages.at(-1)).toBe(`END ${(await textsIn('sn')).refusal('rate_limited', {})}`);
   });
 });
