@@ -8,10 +8,11 @@ import { setupI18n, type I18n, type Messages } from '@lingui/core';
 import { DEFAULT_LANGUAGE, LANGUAGES } from '../../src/contract/languages';
 import type { Language } from '../../src/contract/requests';
 
-/** A message as the code declares it: an id of its own and its English. */
+/** A message as the code declares it: an id of its own, its English, and a word for the translator where needed. */
 export interface Message {
   id: string;
   message: string;
+  comment?: string;
 }
 
 export type MessageValues = Record<string, string | number>;

@@ -16,7 +16,7 @@ export const STATEMENT_LENGTH = 5;
 
 export const MESSAGES = {
   // The main menus.
-  mainTitle: /*i18n*/ { id: 'ussd.main.title', message: 'Velmora' },
+  mainTitle: /*i18n*/ { id: 'ussd.main.title', message: 'Velmora', comment: "The wallet's name, never translated." },
   mainSend: /*i18n*/ { id: 'ussd.main.send', message: 'Send money' },
   mainWithdraw: /*i18n*/ { id: 'ussd.main.withdraw', message: 'Withdraw cash' },
   mainAirtime: /*i18n*/ { id: 'ussd.main.airtime', message: 'Buy airtime' },
@@ -28,6 +28,7 @@ export const MESSAGES = {
   joinHow: /*i18n*/ { id: 'ussd.join.how', message: 'How to register' },
   howToRegister: /*i18n*/ {
     id: 'ussd.join.howText',
+    comment: 'Names the menu entry Register: use its word in this language.',
     message: 'To open a wallet, dial again and choose 1 (Register), or register in the Velmora app.',
   },
   accountTitle: /*i18n*/ { id: 'ussd.account.title', message: 'My account' },
@@ -38,15 +39,27 @@ export const MESSAGES = {
   resetTitle: /*i18n*/ { id: 'ussd.reset.title', message: 'Forgot PIN' },
   resetSend: /*i18n*/ { id: 'ussd.reset.send', message: 'Send me a code by SMS' },
   resetHave: /*i18n*/ { id: 'ussd.reset.have', message: 'I have a code' },
-  airtimeTitle: /*i18n*/ { id: 'ussd.airtime.title', message: 'Buy airtime for' },
+  airtimeTitle: /*i18n*/ {
+    id: 'ussd.airtime.title',
+    message: 'Buy airtime for',
+    comment: 'The title of a list: whose number the airtime is for (mine, or another number).',
+  },
   airtimeMine: /*i18n*/ { id: 'ussd.airtime.mine', message: 'My number ({number})' },
   airtimeOther: /*i18n*/ { id: 'ussd.airtime.other', message: 'Another number' },
   billTitle: /*i18n*/ { id: 'ussd.bill.title', message: 'Pay bill' },
   languageTitle: /*i18n*/ { id: 'ussd.language.title', message: 'Choose your language' },
 
   // The navigation lines.
-  more: /*i18n*/ { id: 'ussd.nav.more', message: '98. More' },
-  backAndMain: /*i18n*/ { id: 'ussd.nav.backAndMain', message: '0. Back 00. Main' },
+  more: /*i18n*/ {
+    id: 'ussd.nav.more',
+    message: '98. More',
+    comment: 'Shows the rest of a list that did not fit the page; keep "98.".',
+  },
+  backAndMain: /*i18n*/ {
+    id: 'ussd.nav.backAndMain',
+    message: '0. Back 00. Main',
+    comment: 'The last line of a page: keep "0." and "00.", which are what the person types; Main is the main menu.',
+  },
 
   // The questions.
   registerFirstName: /*i18n*/ { id: 'ussd.ask.firstName', message: 'Enter your first name' },
@@ -112,6 +125,7 @@ export const MESSAGES = {
   },
   resetCodeSent: /*i18n*/ {
     id: 'ussd.done.resetCodeSent',
+    comment: 'Names the menu entries My account, Forgot PIN and I have a code: use their words in this language.',
     message:
       'A code is on its way by SMS, good for {minutes, plural, one {# minute} other {# minutes}}. Dial again, choose My account, Forgot PIN, then I have a code.',
   },
@@ -121,6 +135,7 @@ export const MESSAGES = {
   },
   languageSaved: /*i18n*/ {
     id: 'ussd.done.languageSaved',
+    comment: 'Shown in the language just chosen: each language names itself here.',
     message: 'Velmora now speaks English to you, here, in the app and in text messages.',
   },
   cancelled: /*i18n*/ { id: 'ussd.done.cancelled', message: 'Cancelled. Nothing was sent.' },
@@ -200,6 +215,7 @@ export const REFUSAL_MESSAGES = {
   },
   daily_limit_reached: /*i18n*/ {
     id: 'ussd.refusal.dailyLimitReached',
+    comment: 'limit is the daily limit met: agent_withdrawal (cash at agents), otherwise all money out.',
     message:
       '{limit, select, agent_withdrawal {You can withdraw at most {max} a day at agents; {left} is left today.} other {You can send at most {max} a day; {left} is left today.}}',
   },
