@@ -264,8 +264,9 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
   it('keeps no PIN in the session rows, only where each session stands', async () => {
     const rows = await service.database.db.selectFrom('ussd_sessions').selectAll().execute();
     expect(rows.length).toBeGreaterThan(0);
-    // The times are left out: a time may hold a PIN's digits by chance.
-    const stored = JSON.stringify(rows, (key, value: unknown) => (key.endsWith('_at_ms') ? undefined : value));
+    // Times, ids and digests are left out: their digits may hold a PIN's by chance.
+    const byChance = (key: string) => key.endsWith('_at_ms') || key === 'session_id' || key === 'inputs_digest';
+    const stored = JSON.stringify(rows, (key, value: unknown) => (byChance(key) ? undefined : value));
     for (const pin of [...service.settings.demoPins, PIN, '5820']) expect(stored).not.toContain(pin);
   });
 
