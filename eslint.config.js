@@ -16,7 +16,19 @@ const serviceZone = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-*/', 'build/', 'node_modules/', 'data/', 'coverage/', 'public/', 'bench/out/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-*/',
+      'build/',
+      'node_modules/',
+      'data/',
+      'coverage/',
+      'public/',
+      'bench/out/',
+      'server/locales/*/messages.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

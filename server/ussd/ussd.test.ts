@@ -11,6 +11,7 @@ import { gatewayPoster } from '../testing/ussdGateway';
 import { callbackBody, dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
 import { USSD_SESSION_IDLE_MS_MAX } from './sessionStore';
+import { textsIn } from './texts';
 
 const KEY = 'gateway-key-for-the-tests-0123456789';
 const PIN = '4071';
@@ -431,7 +432,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
   describe('bad input', () => {
     const amountPage = 'Enter the amount in dollars\n0. Back 00. Main';
     const numberPage = 'Enter the number to send to (such as 0772123456)\n0. Back 00. Main';
-    const mainPage = 'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account';
+    const mainPage =
+      'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language';
     it.each([
       {
         case: 'letters for an amount',
@@ -637,7 +639,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     await session.send('1');
     clock += USSD_SESSION_IDLE_MS_MAX + 1;
     expect(await session.send('0772000002')).toBe(
-      `CON Your session timed out. Start again.\n${'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account'}`,
+      `CON Your session timed out. Start again.\n${'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language'}`,
     );
     expect(await session.send('5')).toMatch(/^CON My account/);
   });
@@ -732,5 +734,18 @@ describe('the USSD channel beside the log and the rate limit', () => {
     expect(pages.at(-1)).toBe('END Too many requests. Wait a minute and dial again.');
     const other = dialSession(gatewayPoster(service.app), KEY, DEMO[2]!.accountNumber, 'ATUid_other');
     expect(await other.start()).toMatch(/^CON Velmora/);
+  });
+
+  it("refuses in the language of the number's wallet, though the limit comes before the menus read it", async () => {
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber: '+263778400001', pin: '4071', firstName: 'Rudo', lastName: 'Moyo', language: 'sn' },
+    });
+    expect(registered.statusCode, registered.body).toBe(201);
+    const busy = dialSession(gatewayPoster(service.app), KEY, '+263778400001', 'ATUid_busy_sn');
+    const pages = [await busy.start()];
+    for (let index = 0; index < 6; index++) pages.push(await busy.send('9'));
+    expect(pages.at(-1)).toBe(`END ${(await textsIn('sn')).refusal('rate_limited', {})}`);
   });
 });

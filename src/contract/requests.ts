@@ -25,8 +25,19 @@ export const LoginBody = Type.Object(
 );
 export type LoginBody = Static<typeof LoginBody>;
 
+/** A language the wallet speaks (see languages.ts). */
+export const Language = Type.Union(LANGUAGES.map((language) => Type.Literal(language)));
+export type Language = Static<typeof Language>;
+
 export const RegisterBody = Type.Object(
-  { accountNumber: Text(32), pin: Text(16), firstName: NameText(200), lastName: NameText(200) },
+  {
+    accountNumber: Text(32),
+    pin: Text(16),
+    firstName: NameText(200),
+    lastName: NameText(200),
+    /** A language chosen before registering, kept as the account's. */
+    language: Type.Optional(Language),
+  },
   { additionalProperties: false },
 );
 export type RegisterBody = Static<typeof RegisterBody>;
@@ -88,10 +99,6 @@ export const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' })),
 });
 export type IdempotencyHeaders = Static<typeof IdempotencyHeaders>;
-
-/** A language the wallet speaks (see languages.ts). */
-export const Language = Type.Union(LANGUAGES.map((language) => Type.Literal(language)));
-export type Language = Static<typeof Language>;
 
 /** The body of a change of the account's language. */
 export const LanguageBody = Type.Object({ language: Language }, { additionalProperties: false });
