@@ -1,6 +1,7 @@
 // Refusals: what a user can cause, each named after the rule it breaks, with
 // the short sentence the app shows and the HTTP status it travels under.
 // Anything thrown that is not a Refusal is a fault and answers 500.
+import type { PasskeyRequestOptions } from '../src/contract/passkeys';
 
 export type RefusalRule =
   | 'request_invalid'
@@ -70,7 +71,18 @@ export type RefusalRule =
   | 'report_day_invalid'
   | 'pin_reset_unavailable'
   | 'pin_reset_codes_used_up'
-  | 'pin_reset_code_wrong';
+  | 'pin_reset_code_wrong'
+  | 'step_up_required'
+  | 'step_up_failed'
+  | 'step_up_mismatch'
+  | 'step_up_used'
+  | 'step_up_expired'
+  | 'step_up_app_only'
+  | 'passkey_required'
+  | 'passkey_not_added'
+  | 'passkeys_full'
+  | 'passkey_unknown'
+  | 'passkeys_none';
 
 const STATUS_CODES: Record<RefusalRule, number> = {
   request_invalid: 400,
@@ -141,6 +153,17 @@ const STATUS_CODES: Record<RefusalRule, number> = {
   pin_reset_unavailable: 409,
   pin_reset_codes_used_up: 429,
   pin_reset_code_wrong: 403,
+  step_up_required: 403,
+  step_up_failed: 403,
+  step_up_mismatch: 403,
+  step_up_used: 409,
+  step_up_expired: 403,
+  step_up_app_only: 403,
+  passkey_required: 403,
+  passkey_not_added: 400,
+  passkeys_full: 409,
+  passkey_unknown: 404,
+  passkeys_none: 409,
 };
 
 /** The texts that do not depend on the request. */
@@ -208,6 +231,17 @@ const TEXTS: Partial<Record<RefusalRule, string>> = {
   report_day_invalid: 'Enter a day as YYYY-MM-DD.',
   pin_reset_codes_used_up: 'Too many codes were sent to this number. Try again in an hour.',
   pin_reset_code_wrong: 'The code is wrong or has expired.',
+  step_up_required: 'Confirm this payment with your passkey.',
+  step_up_failed: 'Your passkey did not confirm this. Try again.',
+  step_up_mismatch: 'Your passkey confirmed other details. Confirm again.',
+  step_up_used: 'That passkey confirmation was already used. Confirm again.',
+  step_up_expired: 'That passkey confirmation has expired. Confirm again.',
+  step_up_app_only: 'Payments this large need your passkey: use the Velmora app.',
+  passkey_required: 'This browser is new to your wallet: confirm with your passkey.',
+  passkey_not_added: 'The passkey was not added. Try again.',
+  passkeys_full: 'This wallet has as many passkeys as it can keep. Remove one first.',
+  passkey_unknown: 'There is no such passkey.',
+  passkeys_none: 'This account has no passkeys.',
 };
 
 export class Refusal extends Error {
@@ -231,6 +265,8 @@ export class Refusal extends Error {
 export interface RefusalDetails {
   failuresLeft?: number;
   lockMinutes?: number;
+  /** A passkey refusal: the WebAuthn request to answer with a new assertion. */
+  passkey?: PasskeyRequestOptions;
 }
 
 /** The JSON body of every refusal: the app reads `data.error`, the picker logs `message`. */

@@ -118,6 +118,7 @@ export const REFUSAL_WORDS: Partial<Record<RefusalRule, string>> = {
   pin_reset_codes_used_up: 'Too many codes were sent to this number. Try again in an hour.',
   recipient_frozen: 'That wallet cannot receive money now. Nothing was sent.',
   disk_full: 'The service is busy. Please dial again in a moment.',
+  step_up_app_only: 'A payment this large needs your passkey: use the Velmora app. Nothing was sent.',
 };
 
 /** Rules whose refusal's own sentence is shown, as it carries the figures of the moment. */

@@ -199,6 +199,7 @@ export const isPinResetInfoReply = (() => {
 })();
 
 export const isRefused = (() => {
+  const local_0 = /^[A-Za-z0-9_-]*$/;
   return function check(value) {
     return (
       typeof value === 'object' &&
@@ -214,6 +215,49 @@ export const isRefused = (() => {
         : true) &&
       (value['data']['lockMinutes'] !== undefined
         ? Number.isInteger(value['data']['lockMinutes']) && value['data']['lockMinutes'] >= 1
+        : true) &&
+      (value['data']['passkey'] !== undefined
+        ? typeof value['data']['passkey'] === 'object' &&
+          value['data']['passkey'] !== null &&
+          !Array.isArray(value['data']['passkey']) &&
+          typeof value['data']['passkey']['challenge'] === 'string' &&
+          value['data']['passkey']['challenge'].length <= 128 &&
+          local_0.test(value['data']['passkey']['challenge']) &&
+          (value['data']['passkey']['rpId'] !== undefined
+            ? typeof value['data']['passkey']['rpId'] === 'string'
+            : true) &&
+          (value['data']['passkey']['timeout'] !== undefined
+            ? Number.isInteger(value['data']['passkey']['timeout'])
+            : true) &&
+          (value['data']['passkey']['userVerification'] !== undefined
+            ? typeof value['data']['passkey']['userVerification'] === 'string'
+            : true) &&
+          (value['data']['passkey']['allowCredentials'] !== undefined
+            ? Array.isArray(value['data']['passkey']['allowCredentials']) &&
+              ((array) => {
+                for (const value of array)
+                  if (!(
+                    typeof value === 'object' &&
+                    value !== null &&
+                    !Array.isArray(value) &&
+                    typeof value['id'] === 'string' &&
+                    typeof value['type'] === 'string' &&
+                    (value['transports'] !== undefined
+                      ? Array.isArray(value['transports']) &&
+                        ((array) => {
+                          for (const value of array)
+                            if (!(typeof value === 'string')) {
+                              return false;
+                            }
+                          return true;
+                        })(value['transports'])
+                      : true)
+                  )) {
+                    return false;
+                  }
+                return true;
+              })(value['data']['passkey']['allowCredentials'])
+            : true)
         : true) &&
       typeof value['message'] === 'string'
     );

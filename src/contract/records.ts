@@ -4,6 +4,7 @@
 // The builders come one by one from the module, not from its `Type` object,
 // so the app's bundle carries only those used.
 import * as Type from '@sinclair/typebox';
+import { PasskeyRequestOptions } from './passkeys';
 import type { Static } from '@sinclair/typebox';
 
 /** One side of a transaction, and one entry of the account directory. */
@@ -64,5 +65,7 @@ export const ServiceFailure = Type.Object({
   error: Type.String(),
   failuresLeft: Type.Optional(Type.Integer({ minimum: 1 })),
   lockMinutes: Type.Optional(Type.Integer({ minimum: 1 })),
+  /** A passkey refusal: the request to answer with a fresh assertion. */
+  passkey: Type.Optional(PasskeyRequestOptions),
 });
 export type ServiceFailure = Static<typeof ServiceFailure>;
