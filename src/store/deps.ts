@@ -1,3 +1,4 @@
+import type { PasskeyRequestOptions } from '../contract';
 import type { WalletService } from '../service/types';
 
 /** Where a console line goes; the actions write every outcome under its action type. */
@@ -30,7 +31,8 @@ export interface ActionDeps {
  */
 export type ActionOutcome<T = undefined> =
   | { kind: 'success'; data: T }
-  | { kind: 'refused'; text: string }
+  /** `passkey`: the service asks for a passkey assertion to these options before it goes on. */
+  | { kind: 'refused'; text: string; passkey?: PasskeyRequestOptions }
   | { kind: 'unreachable' }
   /** Reads only: the answer came for a sign-in that has ended, or after a newer one was shown; it changed nothing. */
   | { kind: 'dropped' };

@@ -47,7 +47,10 @@ export async function runServiceAction<T, R>(
       dispatch(action);
       log.error(action.type, action.payload);
       const ended = getState().user.data !== signIn && !getState().user.loggedIn;
-      outcome = ended ? { kind: 'dropped' } : { kind: 'refused', text: result.data?.error ?? '' };
+      const passkey = result.data?.passkey;
+      outcome = ended
+        ? { kind: 'dropped' }
+        : { kind: 'refused', text: result.data?.error ?? '', ...(passkey === undefined ? {} : { passkey }) };
     }
   } catch (error) {
     dispatch(plan.unknown(error));
