@@ -91,7 +91,7 @@ export function createStepUp(db: Executor, passkeys: Passkeys, limits: { stepUpA
         movementBinding(order),
         proof.relyingParty,
       );
-      return new Refusal(error.rule, error.message, { ...error.details, passkey: options });
+      return new Refusal(error.rule, { ...error.facts, passkey: options }, error.channelText);
     },
 
     ussdAllowed,
@@ -114,7 +114,7 @@ export function createStepUp(db: Executor, passkeys: Passkeys, limits: { stepUpA
       const binding = 'ussd_large_payments';
       if (assertion === undefined) {
         const options = await passkeys.requestOptions(accountId, 'ussd_setting', binding, party);
-        throw new Refusal('step_up_required', 'Confirm this change with your passkey.', { passkey: options });
+        throw new Refusal('change_needs_passkey', { passkey: options });
       }
       const challenge = await passkeys.verify(accountId, 'ussd_setting', binding, assertion, party);
       if (!(await passkeys.useChallenge(db, challenge))) throw new Refusal('step_up_used');

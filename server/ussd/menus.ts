@@ -161,6 +161,7 @@ function page(name: PageName, values: Values = {}): State {
 
 /** The words for a refusal of the service, by its rule. */
 export function refusalWords(refusal: Refusal): string {
+  if (refusal.channelText !== undefined) return toGsm(refusal.channelText);
   if (RULES_WITH_FIGURES.includes(refusal.rule)) return toGsm(refusal.message);
   return REFUSAL_WORDS[refusal.rule] ?? TEXTS.fault;
 }
@@ -237,7 +238,6 @@ export function digestOf(masked: readonly string[]): string {
 
 export function createMenus(services: MenuServices) {
   const { ledger, accounts } = services;
-  const amountLimitText = `The most you can send at once is ${formatDollars(services.transferAmountCentsMax)}.`;
   const dayMonth = new Intl.DateTimeFormat('en-GB', { timeZone: services.timeZone, day: '2-digit', month: '2-digit' });
 
   function rootOf(caller: Caller): State {
@@ -344,10 +344,10 @@ export function createMenus(services: MenuServices) {
     return noteOf(() => {
       let amountCents: number;
       try {
-        amountCents = parseAmountCents(input, services.transferAmountCentsMax, amountLimitText);
+        amountCents = parseAmountCents(input, services.transferAmountCentsMax, 'send');
       } catch (error) {
         if (error instanceof Refusal && error.rule === 'amount_invalid')
-          throw new Refusal('amount_invalid', TEXTS.amountUnreadable);
+          throw new Refusal('amount_invalid', {}, TEXTS.amountUnreadable);
         throw error;
       }
       return page(confirm, { ...state.values, amountText: input.trim(), amountCents });
@@ -480,7 +480,11 @@ export function createMenus(services: MenuServices) {
     try {
       return await ledger.recipient(text);
     } catch (error) {
-      if (error instanceof Refusal && error.rule === 'receiving_account_unknown') return undefined;
+      if (
+        error instanceof Refusal &&
+        (error.rule === 'receiving_account_unknown' || error.rule === 'agent_code_unknown')
+      )
+        return undefined;
       throw error;
     }
   }

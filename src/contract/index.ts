@@ -8,3 +8,4 @@ export * from './pins';
 export * from './amounts';
 export * from './languages';
 export * from './passkeys';
+export * from './refusals';

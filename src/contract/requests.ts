@@ -3,6 +3,7 @@
 import * as Type from '@sinclair/typebox';
 import { PasskeyAssertion } from './passkeys';
 import type { Static } from '@sinclair/typebox';
+import { LANGUAGES } from './languages';
 
 /**
  * No control characters (C0, DEL, C1) in any text: nothing the app sends
@@ -90,3 +91,11 @@ export const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' })),
 });
 export type IdempotencyHeaders = Static<typeof IdempotencyHeaders>;
+
+/** A language the wallet speaks (see languages.ts). */
+export const Language = Type.Union(LANGUAGES.map((language) => Type.Literal(language)));
+export type Language = Static<typeof Language>;
+
+/** The body of a change of the account's language. */
+export const LanguageBody = Type.Object({ language: Language }, { additionalProperties: false });
+export type LanguageBody = Static<typeof LanguageBody>;

@@ -31,8 +31,11 @@ export interface ActionDeps {
  */
 export type ActionOutcome<T = undefined> =
   | { kind: 'success'; data: T }
-  /** `passkey`: the service asks for a passkey assertion to these options before it goes on. */
-  | { kind: 'refused'; text: string; passkey?: PasskeyRequestOptions }
+  /**
+   * `code` is the refusal's stable code (empty for a text of the app's own); screens branch on it, never on `text`.
+   * `passkey`: the request to answer with a passkey assertion, for a refusal that asks for one.
+   */
+  | { kind: 'refused'; text: string; code: string; passkey?: PasskeyRequestOptions }
   | { kind: 'unreachable' }
   /** Reads only: the answer came for a sign-in that has ended, or after a newer one was shown; it changed nothing. */
   | { kind: 'dropped' };

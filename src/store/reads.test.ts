@@ -102,7 +102,11 @@ describe('an ended session', () => {
   const TOKEN = 'T'.repeat(43);
   const json = (status: number, body: unknown) =>
     new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  const ended = { status: 'error', data: { error: SESSION_ENDED_TEXT }, message: SESSION_ENDED_TEXT };
+  const ended = {
+    status: 'error',
+    data: { code: 'session_required', error: SESSION_ENDED_TEXT },
+    message: SESSION_ENDED_TEXT,
+  };
 
   /** The real client against answers from a list, in a real store. */
   function signedInThroughClient(answers: Response[]) {
@@ -132,7 +136,11 @@ describe('an ended session', () => {
   });
 
   it("is not the sign-in's own refusal, nor a sign-out by the user", async () => {
-    const wrongPin = { status: 'error', data: { error: 'Wrong phone number or PIN.' }, message: 'Wrong.' };
+    const wrongPin = {
+      status: 'error',
+      data: { code: 'credentials_wrong', error: 'Wrong phone number or PIN.' },
+      message: 'Wrong.',
+    };
     const { store, notices, signIn } = signedInThroughClient([
       json(200, { status: 'success', data: ME, message: 'Signed in.', token: TOKEN }),
       json(401, wrongPin),
@@ -141,6 +149,7 @@ describe('an ended session', () => {
     expect(await store.dispatch(loginUser(ME.accountNumber, '0000'))).toEqual({
       kind: 'refused',
       text: 'Wrong phone number or PIN.',
+      code: 'credentials_wrong',
     });
     store.dispatch(logoutUser());
     expect(notices).not.toHaveBeenCalled();

@@ -3,6 +3,7 @@ import type { ServiceFailure, ServiceResult } from '../service/types';
 import type { ActionLog, ActionOutcome } from './deps';
 import type { DroppedAnswer } from './reads';
 import type { RootState } from './index';
+import { refusalWords } from '../ui/refusalWords';
 
 interface ServiceActionPlan<T, R> {
   /** The action type; outcomes append "_FAILURE", "_FAILURE_UNKNOWN" and the closing "_COMPLETED". */
@@ -50,7 +51,12 @@ export async function runServiceAction<T, R>(
       const passkey = result.data?.passkey;
       outcome = ended
         ? { kind: 'dropped' }
-        : { kind: 'refused', text: result.data?.error ?? '', ...(passkey === undefined ? {} : { passkey }) };
+        : {
+            kind: 'refused',
+            text: refusalWords(result.data),
+            code: result.data?.code ?? '',
+            ...(passkey === undefined ? {} : { passkey }),
+          };
     }
   } catch (error) {
     dispatch(plan.unknown(error));

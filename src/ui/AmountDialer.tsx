@@ -2,6 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Card } from 'framework7-react';
 import { amountTextToCents } from '../contract/amounts';
 import { showToast } from './toast';
+import { REFUSALS } from '../contract/refusals';
 
 export interface AmountDialerProps {
   /** The text the dialer starts with; later changes are not taken over. */
@@ -38,7 +39,7 @@ function fitAmountType(input: HTMLInputElement): void {
 const DECIMALS_MAX = 2;
 
 /** What a screen says instead of going on with an amount that is no money to pay. */
-export const ENTER_AMOUNT_TEXT = 'Enter an amount greater than zero, with at most two decimals.';
+export const ENTER_AMOUNT_TEXT = REFUSALS.amount_invalid.text;
 
 /** Whether the text is an amount a payment can carry, exactly as the confirm screen would show it. */
 export function isPayableAmount(text: string): boolean {

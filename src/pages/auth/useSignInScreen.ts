@@ -15,6 +15,7 @@ import { showToast } from '../../ui/toast';
 import { unreachableText } from '../../ui/connectivity';
 import { readSavedUser, savedAccountNumber, writeSavedUser } from '../../ui/savedUser';
 import { parsePhoneNumber } from '../../ui/parsePhoneNumber';
+import { refusalWords } from '../../ui/refusalWords';
 
 /** The waiting view's time, and the pause before each navigation away. */
 export const SIGN_IN_WAIT_MS = 500;
@@ -142,7 +143,7 @@ export function useSignInScreen(
   const answerSlice = useCallback(
     (state: UserState) => {
       if (state.loggedIn && state.status === 'success') goHome(state);
-      else if (state.error) showRefusal(state, state.error.error);
+      else if (state.error) showRefusal(state, refusalWords(state.error));
     },
     [goHome, showRefusal],
   );

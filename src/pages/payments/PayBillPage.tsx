@@ -10,9 +10,10 @@ import type { RecipientRef } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
 import { showToast } from '../../ui/toast';
 import { buildPayBillRequest, recipientFromBiller, startingCustomerAccount } from './billAndChangeRequests';
+import { REFUSALS } from '../../contract/refusals';
 
 export const ENTER_ACCOUNT_NUMBER_TEXT = 'Enter the account number';
-export const ACCOUNT_NUMBER_FORM_TEXT = 'Enter the account number as at most 32 letters, digits, spaces or "-".';
+export const ACCOUNT_NUMBER_FORM_TEXT = REFUSALS.reference_invalid.text;
 
 const MERCHANT_LABELS = ['Select Merchants', 'Enter Acc Number', 'Switch To Merchants'] as const;
 
