@@ -15,6 +15,7 @@ import { statementMonth } from '../ledger/statement';
 import { Refusal, refusalBody } from '../refusals';
 import { rateLimited, signedInAccount } from './authentication';
 import { addressKey } from './clientAddress';
+import { ownOrigin } from './security';
 import type { WindowCounter } from './windowCounter';
 import type { StatementStreams } from './statementStreams';
 import { partyRecord, transactionRecord, userRecord } from './records';
@@ -90,8 +91,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
   const { ledger, sessions, accounts, passkeys, stepUp } = services;
 
   /** Whom this request's passkeys belong to: the deployment's setting, or the origin the request came to. */
-  const partyOf = (request: FastifyRequest): RelyingParty =>
-    relyingParty(services.webauthn, `${request.protocol}://${request.host}`);
+  const partyOf = (request: FastifyRequest): RelyingParty => relyingParty(services.webauthn, ownOrigin(request));
   // Sign-in and registration are public, with one tighter limit per client
   // address for both together: separate ones would add up.
   const publicAuth = { access: 'public' as const, rateLimit: false as const };

@@ -37,7 +37,7 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
       signingIn.current = false;
       // A refused PIN is cleared, and the next digit typed starts a fresh one in the first box.
       if (result.kind !== 'success') pinField.current?.clear();
-      if (result.kind === 'refused' && result.passkey) setPasskey(result.passkey);
+      if (result.kind === 'refused' && result.code === 'passkey_required' && result.passkey) setPasskey(result.passkey);
     });
   }, [dispatch, follow, fullNumber, setBusy]);
 

@@ -17,6 +17,15 @@ import type { PasskeyAssertion, PasskeyRequestOptions } from '../../contract';
 import { askPasskey, cancelPasskeyPrompt, PASSKEY_CANCELLED_TEXT, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
 import { refusalWords } from '../../ui/refusalWords';
 
+/** Refusals that ask for the passkey again, with a fresh request for this very payment. */
+const STEP_UP_CODES: ReadonlySet<string> = new Set([
+  'step_up_required',
+  'step_up_failed',
+  'step_up_mismatch',
+  'step_up_used',
+  'step_up_expired',
+]);
+
 /** How long the screen waits after a success before it shows the result. */
 export const RESULT_DELAY_MS = 3000;
 
@@ -182,7 +191,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
       }
       case 'refused':
         setBusy(false);
-        if (outcome.passkey) {
+        if (outcome.passkey && STEP_UP_CODES.has(outcome.code)) {
           // Said on the screen, beside the button that answers it; a fresh request replaces any earlier one.
           setPasskey(outcome.passkey);
           setNotice(outcome.text);
