@@ -217,12 +217,6 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       if (removed.numDeletedRows === 0n) throw new Refusal('passkey_unknown');
     },
 
-    /** Every passkey of the account, inside the caller's transaction (the console's removal); answers how many. */
-    async removeAll(accountId: number, executor: Executor): Promise<number> {
-      const removed = await executor.deleteFrom('passkeys').where('account_id', '=', accountId).executeTakeFirst();
-      return Number(removed.numDeletedRows);
-    },
-
     /** A challenge for one assertion by one of the account's passkeys, good only for `binding`. */
     async requestOptions(
       accountId: number,

@@ -22,6 +22,7 @@ export type AuditAction =
   | 'freeze'
   | 'unfreeze'
   | 'end_sessions'
+  | 'remove_passkeys'
   | 'propose_reversal'
   | 'propose_float_top_up'
   | 'approve'
@@ -40,6 +41,7 @@ export const AUDIT_ACTIONS: readonly AuditAction[] = [
   'freeze',
   'unfreeze',
   'end_sessions',
+  'remove_passkeys',
   'propose_reversal',
   'propose_float_top_up',
   'approve',
