@@ -10,6 +10,7 @@ import { browserAvailable } from './browser';
 import {
   depositOnService,
   dial,
+  expectNoSeriousViolations,
   enterPin,
   internationalNumber,
   newUser,
@@ -96,6 +97,7 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
     await settings.getByRole('button', { name: 'Add a passkey' }).click();
     await toastSays(device.page, 'Passkey added.');
     await settings.locator('.settings-passkey-list').getByText('Passkey 1').waitFor();
+    await expectNoSeriousViolations(device.page);
     await device.page.locator('.app-tabbar').getByRole('link', { name: 'Home' }).click();
     await waitForHome(device.page);
     return user;
@@ -153,6 +155,7 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
         await route.continue();
       });
       const confirm = await confirmPayment(device.page, '150');
+      await expectNoSeriousViolations(device.page);
       await confirm.getByRole('button', { name: 'Confirm with your passkey' }).click();
       await waitForResult(device.page);
       await device.page.unroute('**/api/transfers');
