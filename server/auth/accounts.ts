@@ -142,7 +142,8 @@ export function createAccountAccess(
         .executeTakeFirst();
       if (!current || Number(current.pin_version) !== pinVersion) return undefined;
       // The second step of a sign-in on a new browser opens one session per assertion.
-      if (passkeyChallenge !== undefined && !(await passkeys?.useChallenge(trx, passkeyChallenge))) return undefined;
+      if (passkeyChallenge !== undefined && !(await passkeys?.consumeChallenge(trx, passkeyChallenge)))
+        return undefined;
       return {
         token: await sessions.open(accountId, pinVersion, trx),
         deviceMark: await deviceMarks.issue(accountId, deviceMark, trx),

@@ -131,10 +131,27 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       }));
     },
 
-    /** Options for a new passkey of the account; passkeys it already has are excluded. */
-    async creationOptions(account: Account, party: RelyingParty): Promise<PasskeyCreationOptions> {
+    /**
+     * Options for a new passkey of the account; passkeys it already has are
+     * excluded. A wallet that has one adds another only with an assertion
+     * of one it has: else the PIN alone, on a device that knows it, would
+     * let anyone add a passkey of their own and so pass every step-up.
+     */
+    async creationOptions(
+      account: Account,
+      assertion: PasskeyAssertion | undefined,
+      party: RelyingParty,
+    ): Promise<PasskeyCreationOptions> {
       const existing = await passkeysOf(account.id);
       if (existing.length >= PASSKEYS_PER_ACCOUNT_MAX) throw new Refusal('passkeys_full');
+      if (existing.length > 0) {
+        if (assertion === undefined)
+          throw new Refusal('change_needs_passkey', {
+            passkey: await this.requestOptions(account.id, 'add_passkey', 'add_passkey', party),
+          });
+        const approval = await this.verify(account.id, 'add_passkey', 'add_passkey', assertion, party);
+        if (!(await consumeChallenge(db, approval))) throw new Refusal('step_up_used');
+      }
       const challenge = await storeChallenge(account.id, 'register', 'register');
       return generateRegistrationOptions({
         rpName: RELYING_PARTY_NAME,
@@ -177,7 +194,7 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       if (!verified.verified) throw new Refusal('passkey_not_added');
       const { credential } = verified.registrationInfo;
       const added = await inTransaction(db, async (trx) => {
-        const used = await useChallenge(trx, challenge);
+        const used = await consumeChallenge(trx, challenge);
         if (!used) return new Refusal('step_up_used');
         const count = await trx
           .selectFrom('passkeys')
@@ -296,7 +313,7 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       return challenge;
     },
 
-    useChallenge,
+    consumeChallenge,
 
     /** Drops challenges past their time, used or not. */
     async forgetExpired(): Promise<void> {
@@ -305,7 +322,7 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
   };
 
   /** Uses a live challenge up, inside the caller's transaction; false when it was already used or has expired. */
-  async function useChallenge(executor: Executor, challenge: string): Promise<boolean> {
+  async function consumeChallenge(executor: Executor, challenge: string): Promise<boolean> {
     const at = now();
     const used = await executor
       .updateTable('webauthn_challenges')

@@ -34,7 +34,7 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
   /** Adds a passkey to the client's account and answers its authenticator. */
   async function addPasskey(client: Client): Promise<SoftAuthenticator> {
     const authenticator = softAuthenticator(ORIGIN);
-    const options = await client.request('POST', '/api/passkeys/options');
+    const options = await client.request('POST', '/api/passkeys/options', {});
     expect(options.statusCode, options.body).toBe(200);
     const added = await client.request('POST', '/api/passkeys', {
       attestation: authenticator.attest(options.json<{ data: { challenge: string } }>().data),
@@ -219,5 +219,19 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
     expect(removed.statusCode, removed.body).toBe(200);
     expect(removed.json()).toMatchObject({ data: { passkeys: [] } });
     expect((await transfer(owner, '200')).statusCode).toBe(201);
+  });
+
+  it('adds a second passkey only with an assertion of one the wallet has, used once', async () => {
+    const asked = await payer.request('POST', '/api/passkeys/options', {});
+    expect(asked.json()).toMatchObject({ data: { code: 'change_needs_passkey' } });
+    const approval = authenticator.assert(challengeOf(asked, 'change_needs_passkey'));
+    const creation = await payer.request('POST', '/api/passkeys/options', { assertion: approval });
+    expect(creation.statusCode, creation.body).toBe(200);
+    const added = await payer.request('POST', '/api/passkeys', {
+      attestation: softAuthenticator(ORIGIN).attest(creation.json<{ data: { challenge: string } }>().data),
+    });
+    expect(added.json()).toMatchObject({ data: { passkeys: [{}, {}] } });
+    const replayed = await payer.request('POST', '/api/passkeys/options', { assertion: approval });
+    expect(replayed.json()).toMatchObject({ data: { code: 'step_up_used' } });
   });
 });

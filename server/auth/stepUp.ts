@@ -117,7 +117,7 @@ export function createStepUp(db: Executor, passkeys: Passkeys, limits: { stepUpA
         throw new Refusal('change_needs_passkey', { passkey: options });
       }
       const challenge = await passkeys.verify(accountId, 'ussd_setting', binding, assertion, party);
-      if (!(await passkeys.useChallenge(db, challenge))) throw new Refusal('step_up_used');
+      if (!(await passkeys.consumeChallenge(db, challenge))) throw new Refusal('step_up_used');
       await db
         .insertInto('ussd_large_payments')
         .values({ account_id: accountId, allowed_at_ms: at })

@@ -288,8 +288,8 @@ export interface PasskeysTable {
   last_used_at_ms: number | string | null;
 }
 
-/** What a WebAuthn challenge was made for: "register", "sign_in", "movement" or "ussd_setting". */
-export type ChallengePurpose = 'register' | 'sign_in' | 'movement' | 'ussd_setting';
+/** What a WebAuthn challenge was made for. */
+export type ChallengePurpose = 'register' | 'add_passkey' | 'sign_in' | 'movement' | 'ussd_setting';
 
 export interface WebauthnChallengesTable {
   /** The challenge itself, base64url. */

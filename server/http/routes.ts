@@ -44,6 +44,7 @@ import {
   TransferBody,
   AddPasskeyBody,
   PasskeyCreationReply,
+  PasskeyOptionsBody,
   PasskeyParams,
   PasskeySignInBody,
   PasskeysReply,
@@ -383,10 +384,10 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
 
   api.post(
     '/api/passkeys/options',
-    { schema: { response: { 200: PasskeyCreationReply, ...refusals } } },
+    { schema: { body: PasskeyOptionsBody, response: { 200: PasskeyCreationReply, ...refusals } } },
     async (request) => ({
       status: 'success' as const,
-      data: await passkeys.creationOptions(signedInAccount(request), partyOf(request)),
+      data: await passkeys.creationOptions(signedInAccount(request), request.body.assertion, partyOf(request)),
       message: 'Create the passkey.',
     }),
   );

@@ -102,7 +102,7 @@ export function createGroupCommit(
     findChallenge: sqlite.prepare<[string], { expires_at_ms: number; used_at_ms: number | null }>(
       'SELECT expires_at_ms, used_at_ms FROM webauthn_challenges WHERE challenge = ?',
     ),
-    useChallenge: sqlite.prepare<[number, string]>(
+    consumeChallenge: sqlite.prepare<[number, string]>(
       'UPDATE webauthn_challenges SET used_at_ms = ? WHERE challenge = ? AND used_at_ms IS NULL',
     ),
     addDailyTotal: sqlite.prepare<[number, string, string, number]>(
@@ -168,7 +168,7 @@ export function createGroupCommit(
     for (const { ownerId, key } of verdict.expiredKeys) statements.deleteKey.run(ownerId, key);
     // The one writer judged these unused; a change in between would be a fault of the whole batch.
     for (const challenge of verdict.usedChallenges)
-      if (statements.useChallenge.run(createdAtMs, challenge).changes !== 1)
+      if (statements.consumeChallenge.run(createdAtMs, challenge).changes !== 1)
         throw new Error('A step-up challenge was used while its batch held the write lock.');
     verdict.accepted.forEach(({ order }, index) => {
       if (order.idempotencyKey !== undefined)

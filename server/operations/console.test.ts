@@ -344,7 +344,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     });
     const owner = clientFor(service.app, accountNumber, registered.json<{ token: string }>().token);
     const authenticator = softAuthenticator('http://localhost:80');
-    const options = await owner.request('POST', '/api/passkeys/options');
+    const options = await owner.request('POST', '/api/passkeys/options', {});
     const added = await owner.request('POST', '/api/passkeys', {
       attestation: authenticator.attest(options.json<{ data: { challenge: string } }>().data),
     });

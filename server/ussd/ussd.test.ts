@@ -379,7 +379,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
         ...(body === undefined ? {} : { payload: body as object }),
       });
     const authenticator = softAuthenticator('http://localhost:80');
-    const created = await owner('POST', '/api/passkeys/options');
+    const created = await owner('POST', '/api/passkeys/options', {});
     const attestation = authenticator.attest(created.json<{ data: { challenge: string } }>().data);
     expect((await owner('POST', '/api/passkeys', { attestation })).statusCode).toBe(201);
 

@@ -94,6 +94,13 @@ export const PasskeyAttestation = Type.Object(
 );
 export type PasskeyAttestation = Static<typeof PasskeyAttestation>;
 
+/** A wallet that has a passkey adds another only with an assertion of one it has. */
+export const PasskeyOptionsBody = Type.Object(
+  { assertion: Type.Optional(PasskeyAssertion) },
+  { additionalProperties: false },
+);
+export type PasskeyOptionsBody = Static<typeof PasskeyOptionsBody>;
+
 export const AddPasskeyBody = Type.Object({ attestation: PasskeyAttestation }, { additionalProperties: false });
 export type AddPasskeyBody = Static<typeof AddPasskeyBody>;
 

@@ -273,7 +273,14 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
 
     walletListPasskeys: () => call('session', 'GET', '/passkeys', isPasskeysReply),
 
-    walletPasskeyCreationOptions: () => call('session', 'POST', '/passkeys/options', isPasskeyCreationReply),
+    walletPasskeyCreationOptions: (assertion) =>
+      call(
+        'session',
+        'POST',
+        '/passkeys/options',
+        isPasskeyCreationReply,
+        assertion === undefined ? {} : { assertion },
+      ),
 
     walletAddPasskey: (attestation) => call('session', 'POST', '/passkeys', isPasskeysReply, { attestation }),
 

@@ -82,7 +82,8 @@ export interface WalletService {
   /** The second step of a sign-in on a browser new to an account with a passkey. */
   walletPasskeySignIn(accountNumber: string, assertion: PasskeyAssertion): Promise<ServiceResult<UserRecord>>;
   walletListPasskeys(): Promise<ServiceResult<PasskeyList>>;
-  walletPasskeyCreationOptions(): Promise<ServiceResult<PasskeyCreationOptions>>;
+  /** A wallet that has a passkey needs an assertion of one to add another; the first call without one is answered with its options. */
+  walletPasskeyCreationOptions(assertion?: PasskeyAssertion): Promise<ServiceResult<PasskeyCreationOptions>>;
   walletAddPasskey(attestation: PasskeyAttestation): Promise<ServiceResult<PasskeyList>>;
   /** Removing a passkey takes the PIN. */
   walletRemovePasskey(id: number, pin: string): Promise<ServiceResult<PasskeyList>>;

@@ -3,6 +3,7 @@ import { Block, BlockTitle, Button, List, ListItem } from 'framework7-react';
 import { useAppDispatch } from '../../store/hooks';
 import type { ActionOutcome } from '../../store/deps';
 import type { PasskeyList } from '../../service/types';
+import type { PasskeyAssertion } from '../../contract';
 import { formatCurrency, formatDateTime } from '../../ui/format';
 import { PinField } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
@@ -86,10 +87,24 @@ export function PasskeysSection() {
     }
   };
 
+  /** The service's answer, after a passkey the wallet has confirmed the change where it asks for one. */
+  const withPasskey = async <T,>(
+    ask: (assertion?: PasskeyAssertion) => Promise<ActionOutcome<T>>,
+  ): Promise<ActionOutcome<T> | null> => {
+    const first = await ask();
+    if (first.kind !== 'refused' || first.code !== 'change_needs_passkey' || !first.passkey) return first;
+    const answered = await askPasskey(first.passkey);
+    if (answered.kind !== 'answered') {
+      showToast(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : NOT_CONFIRMED_TEXT);
+      return null;
+    }
+    return ask(answered.response);
+  };
+
   const add = () =>
     change(async () => {
-      const options = await dispatch(passkeyCreationOptions());
-      if (options.kind !== 'success') return options;
+      const options = await withPasskey((assertion) => dispatch(passkeyCreationOptions(assertion)));
+      if (options === null || options.kind !== 'success') return options;
       const created = await createPasskey(options.data);
       if (created.kind !== 'answered') {
         showToast(created.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : 'The passkey was not added.');
@@ -107,16 +122,7 @@ export function PasskeysSection() {
 
   const setUssd = (allowed: boolean) =>
     change(
-      async () => {
-        const first = await dispatch(setUssdLargePayments(allowed));
-        if (first.kind !== 'refused' || first.code !== 'change_needs_passkey' || !first.passkey) return first;
-        const answered = await askPasskey(first.passkey);
-        if (answered.kind !== 'answered') {
-          showToast(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : NOT_CONFIRMED_TEXT);
-          return null;
-        }
-        return dispatch(setUssdLargePayments(allowed, answered.response));
-      },
+      () => withPasskey((assertion) => dispatch(setUssdLargePayments(allowed, assertion))),
       allowed ? 'Large payments by USSD are allowed.' : 'Large payments need the app again.',
     );
 

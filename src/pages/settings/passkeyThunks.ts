@@ -33,8 +33,10 @@ function passkeyAction<T>(
 export const listPasskeys = () =>
   passkeyAction<PasskeyList>('LIST_PASSKEYS', (service) => service.walletListPasskeys());
 
-export const passkeyCreationOptions = () =>
-  passkeyAction<PasskeyCreationOptions>('PASSKEY_OPTIONS', (service) => service.walletPasskeyCreationOptions());
+export const passkeyCreationOptions = (assertion?: PasskeyAssertion) =>
+  passkeyAction<PasskeyCreationOptions>('PASSKEY_OPTIONS', (service) =>
+    service.walletPasskeyCreationOptions(assertion),
+  );
 
 export const addPasskey = (attestation: PasskeyAttestation) =>
   passkeyAction<PasskeyList>('ADD_PASSKEY', (service) => service.walletAddPasskey(attestation));
