@@ -225,13 +225,18 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       if (added) throw added;
     },
 
+    /** Removes one passkey; with the last one goes the holder's choice of large USSD payments, made with it. */
     async remove(accountId: number, passkeyId: number): Promise<void> {
-      const removed = await db
-        .deleteFrom('passkeys')
-        .where('id', '=', passkeyId)
-        .where('account_id', '=', accountId)
-        .executeTakeFirst();
-      if (removed.numDeletedRows === 0n) throw new Refusal('passkey_unknown');
+      await inTransaction(db, async (trx) => {
+        const removed = await trx
+          .deleteFrom('passkeys')
+          .where('id', '=', passkeyId)
+          .where('account_id', '=', accountId)
+          .executeTakeFirst();
+        if (removed.numDeletedRows === 0n) throw new Refusal('passkey_unknown');
+        if (!(await this.has(accountId, trx)))
+          await trx.deleteFrom('ussd_large_payments').where('account_id', '=', accountId).execute();
+      });
     },
 
     /** A challenge for one assertion by one of the account's passkeys, good only for `binding`. */
