@@ -92,6 +92,13 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
     expect(await payer.balance()).toBe(before - 100);
   });
 
+  it('asks the same of a large withdrawal at an agent, and nothing of a deposit', async () => {
+    const asked = await transfer(payer, '120', { to: '10001' });
+    const passkey = authenticator.assert(challengeOf(asked));
+    expect((await transfer(payer, '120', { to: '10001', passkey })).statusCode).toBe(201);
+    expect((await payer.deposit('150')).statusCode).toBe(201);
+  });
+
   it('moves a large payment only with an assertion made for it, once', async () => {
     const before = await payer.balance();
     const asked = await transfer(payer, '150', { key: 'large-key-1' });
