@@ -338,6 +338,28 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
     }
   });
 
+  it('removes a passkey in Settings with the PIN, a mistake first, and large payments then need none', async () => {
+    const device = await openDevice();
+    try {
+      const user = await userWithPasskey(device);
+      const settings = await openSettings(device.page);
+      const list = settings.locator('.settings-passkey-list');
+      await list.getByRole('button', { name: 'Remove' }).click();
+      const form = settings.locator('.settings-passkey-remove');
+      await enterPin(form, 'Your PIN, to remove the passkey', user.pin === '1357' ? '2468' : '1357');
+      await form.getByRole('button', { name: 'REMOVE PASSKEY' }).click();
+      await toastSays(device.page, 'Your current PIN is wrong.');
+      await enterPin(form, 'Your PIN, to remove the passkey', user.pin);
+      await form.getByRole('button', { name: 'REMOVE PASSKEY' }).click();
+      await toastSays(device.page, 'Passkey removed.');
+      await list.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+      await confirmPaymentBelow(device.page, '150');
+      await waitForResult(device.page);
+    } finally {
+      await device.context.close();
+    }
+  });
+
   it('says so in Settings where the browser has no WebAuthn, and offers no passkey', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
     try {
