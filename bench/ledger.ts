@@ -381,7 +381,7 @@ async function direct(
     const owner = world.wallets[plan.payer]!;
     const amountText = dollars(plan.amountCents);
     if (plan.deposit) await ledger.deposit({ owner, amountText });
-    else await ledger.transfer({ owner, receivingText: plan.receivingText, amountText });
+    else await ledger.transfer({ owner, receivingText: plan.receivingText, amountText, stepUp: { channel: 'ussd' } });
     return true;
   });
   return {

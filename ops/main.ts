@@ -52,6 +52,8 @@ interface AccountPage {
   lock: { lockedUntilMs: number; msLeft: number } | null;
   freeze: { reason: string; frozenAtMs: number; frozenBy: string } | null;
   sessions: Array<{ createdAtMs: number; lastUsedAtMs: number }>;
+  /** How many passkeys the account holds. */
+  passkeys: number;
   history: HistoryLine[];
   proposals: Proposal[];
 }
@@ -409,6 +411,26 @@ async function accountPage(id: string): Promise<void> {
       : null,
   );
 
+  // A customer who lost their passkey comes to the operator: the PIN alone never gets around it.
+  const passkeyReason = h('input', { name: 'reason', required: true, maxlength: '500' });
+  const passkeys = h(
+    'section',
+    { 'aria-labelledby': 'passkeys-title' },
+    h('h2', { id: 'passkeys-title' }, `Passkeys (${page.passkeys})`),
+    page.passkeys === 0
+      ? h('p', {}, 'No passkeys.')
+      : h('p', {}, 'Large payments and sign-ins on new browsers need one of these as well as the PIN.'),
+    canMake() && page.passkeys > 0
+      ? actionForm(
+          [field('Reason for removing them', passkeyReason)],
+          'Remove passkeys',
+          () => call('POST', `accounts/${id}/remove-passkeys`, { reason: passkeyReason.value }),
+          reload,
+          'danger',
+        )
+      : null,
+  );
+
   let floatSection: Child = null;
   if (agent && canMake()) {
     const amount = h('input', { name: 'amount', inputmode: 'decimal', required: true, maxlength: '16' });
@@ -503,6 +525,7 @@ async function accountPage(id: string): Promise<void> {
     facts,
     ...actions,
     sessions,
+    passkeys,
     floatSection,
     h(
       'section',

@@ -29,6 +29,8 @@ const CHECKED = {
   Refused: contract.Refused,
   UserRecord: contract.UserRecord,
   BalanceRecord: contract.BalanceRecord,
+  PasskeysReply: contract.PasskeysReply,
+  PasskeyCreationReply: contract.PasskeyCreationReply,
 } satisfies Record<string, TSchema>;
 
 const HEADER = [

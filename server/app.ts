@@ -6,6 +6,8 @@ import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/signIn';
+import { createPasskeys } from './auth/passkeys';
+import { createStepUp } from './auth/stepUp';
 import { createPinReset } from './auth/pinReset';
 import { limitWaitingHashes } from './auth/pin';
 import { securityPlugin } from './http/security';
@@ -65,9 +67,11 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   };
   const textMessages = startTextMessages(handle, settings, messageLog, now);
   try {
-    const ledger = createLedger(handle, settings, now, textMessages.outbox);
+    const passkeys = createPasskeys(handle, now);
+    const stepUp = createStepUp(handle.db, passkeys, settings);
+    const ledger = createLedger(handle, settings, now, textMessages.outbox, stepUp);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
-    const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox);
+    const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox, passkeys);
     const pinReset = createPinReset(handle, accounts, textMessages.outbox, settings, now);
     const staff = createStaffAccess(handle, settings, now);
     const desk = createDesk(handle, settings, now);
@@ -149,6 +153,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         accounts.forgetOldAttempts(),
         ussdSessionStore({ handle, now }).forgetExpired(),
         pinReset.forgetOldCodes(),
+        passkeys.forgetExpired(),
       ]).catch((error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'));
     }, SWEEP_MS);
     sweep.unref();
@@ -179,6 +184,10 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         sessions,
         accounts,
         pinReset,
+        passkeys,
+        stepUp,
+        webauthn: { webauthnOrigin: settings.webauthnOrigin, webauthnRpId: settings.webauthnRpId },
+        now,
         helplineNumber: settings.helplineNumber,
         pinResetRateLimitPerMinute: settings.pinResetRateLimitPerMinute,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),

@@ -128,6 +128,11 @@ export interface ServerSettings {
   smsAttemptsMax: number;
   /** The helpline the messages and the app name. */
   helplineNumber: string;
+  /** Above this a movement out of a wallet with a passkey needs a passkey assertion made for it. */
+  stepUpAmountCents: number;
+  /** The app's origin and passkeys' domain as WebAuthn checks them; empty: the request's own. */
+  webauthnOrigin: string;
+  webauthnRpId: string;
   /** Codes for a new PIN one number may be sent in an hour. */
   pinResetCodesPerHourMax: number;
   /** Requests for a code, or tries of one, per client address per minute. */
@@ -224,6 +229,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsOutboxWaitingMax: e.SMS_OUTBOX_WAITING_MAX,
     smsAttemptsMax: e.SMS_ATTEMPTS_MAX,
     helplineNumber: e.HELPLINE_NUMBER,
+    stepUpAmountCents: e.STEP_UP_AMOUNT,
+    webauthnOrigin: e.WEBAUTHN_ORIGIN,
+    webauthnRpId: e.WEBAUTHN_RP_ID,
     pinResetCodesPerHourMax: e.PIN_RESET_CODES_PER_HOUR,
     pinResetRateLimitPerMinute: e.PIN_RESET_RATE_LIMIT_PER_MINUTE,
   };

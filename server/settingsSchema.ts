@@ -40,6 +40,24 @@ function dollars(fallback: string): Reader<number> {
   };
 }
 
+function origin(): Reader<string> {
+  return {
+    fallback: '',
+    read(value) {
+      if (value === '') return value;
+      let parsed: URL;
+      try {
+        parsed = new URL(value);
+      } catch {
+        throw new SettingFault('be an origin such as https://wallet.example');
+      }
+      if (parsed.origin !== value)
+        throw new SettingFault('be an origin such as https://wallet.example, without a path');
+      return value;
+    },
+  };
+}
+
 function timeZone(fallback: string): Reader<string> {
   return {
     fallback,
@@ -205,6 +223,21 @@ export const ServerEnvironment = Type.Object({
   ),
   TRANSFER_LIMIT: setting(dollars('5000'), '`5000`', 'largest transfer, withdrawal or bill payment, in dollars'),
   DEPOSIT_LIMIT: setting(dollars('1000'), '`1000`', 'largest card deposit, in dollars'),
+  STEP_UP_AMOUNT: setting(
+    dollars('100'),
+    '`100`',
+    'dollars above which a transfer, withdrawal or bill payment out of a wallet with a passkey needs a passkey assertion made for it; USSD refuses such payments unless the holder allowed them',
+  ),
+  WEBAUTHN_ORIGIN: setting(
+    origin(),
+    '(empty)',
+    "the app's origin as passkeys see it, `https://wallet.example`; empty takes the origin each request came to",
+  ),
+  WEBAUTHN_RP_ID: setting(
+    text(''),
+    '(empty)',
+    "the domain passkeys are bound to, the origin's host or a parent domain of it; empty takes the origin's host",
+  ),
   DEPOSIT_DAILY_LIMIT: setting(dollars('1000'), '`1000`', 'most card deposits into one wallet per day, in dollars'),
   WITHDRAWAL_DAILY_LIMIT: setting(dollars('2000'), '`2000`', 'most one wallet withdraws at agents per day, in dollars'),
   MONEY_OUT_DAILY_LIMIT: setting(

@@ -13,6 +13,8 @@ import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
 import { hashToken, type Sessions } from './sessions';
 import { createDeviceMarks } from './deviceMarks';
 import type { Outbox } from '../messages/outbox';
+import type { PasskeyAssertion } from '../../src/contract/passkeys';
+import type { Passkeys, RelyingParty } from './passkeys';
 
 export interface LockoutLimits {
   loginFailuresMax: number;
@@ -101,9 +103,13 @@ export function createAccountAccess(
   limits: LockoutLimits,
   now: () => number = Date.now,
   outbox?: Outbox,
+  passkeys?: Passkeys,
 ) {
   const { db } = handle;
   const deviceMarks = createDeviceMarks(db, now);
+
+  /** What a passkey sign-in's challenge is good for: the account's PIN as it was checked. */
+  const signInBinding = (pinVersion: number) => `sign_in:${pinVersion}`;
 
   /**
    * Opens a session of the PIN version that was checked, in one transaction
@@ -116,6 +122,7 @@ export function createAccountAccess(
     accountId: number,
     pinVersion: number,
     deviceMark: string | undefined,
+    passkeyChallenge?: string,
   ): Promise<{ token: string; deviceMark: string } | undefined> {
     return inTransaction(db, async (trx) => {
       const current = await trx
@@ -125,6 +132,9 @@ export function createAccountAccess(
         .$if(handle.kind === 'postgres', (query) => query.forShare())
         .executeTakeFirst();
       if (!current || Number(current.pin_version) !== pinVersion) return undefined;
+      // The second step of a sign-in on a new browser opens one session per assertion.
+      if (passkeyChallenge !== undefined && !(await passkeys?.consumeChallenge(trx, passkeyChallenge)))
+        return undefined;
       return {
         token: await sessions.open(accountId, pinVersion, trx),
         deviceMark: await deviceMarks.issue(accountId, deviceMark, trx),
@@ -319,7 +329,12 @@ export function createAccountAccess(
    * account's gives the sign-in the device's own lane; anything else draws
    * on the allowance of unknown browsers.
    */
-  async function login(accountNumber: string, pin: string, deviceMark?: string): Promise<SignedIn> {
+  async function login(
+    accountNumber: string,
+    pin: string,
+    deviceMark?: string,
+    party?: RelyingParty,
+  ): Promise<SignedIn> {
     const number = mobileNumber(accountNumber);
     if (number === undefined) {
       // The same work and the same text as a wrong PIN; there is no number to count against.
@@ -334,9 +349,45 @@ export function createAccountAccess(
       markHash === undefined ? UNKNOWN_LANE : { kind: 'device', markHash },
     );
     refuseFrozenSignIn(account);
+    // A browser new to an account with a passkey gets no session for the
+    // PIN alone: the PIN is right, and the sign-in waits for the passkey.
+    if (markHash === undefined && passkeys && (await passkeys.has(account.id))) {
+      if (party === undefined) throw new Refusal('passkey_required');
+      const options = await passkeys.requestOptions(account.id, 'sign_in', signInBinding(pinVersion), party);
+      throw new Refusal('passkey_required', { passkey: options });
+    }
     const opened = await openSession(account.id, pinVersion, markHash === undefined ? undefined : deviceMark);
     // The PIN changed while this one was checked: it is no longer the PIN.
     if (!opened) throw new Refusal('credentials_wrong');
+    return { account, ...opened };
+  }
+
+  /**
+   * The second step of a sign-in on a browser new to the account: an
+   * assertion for the challenge its right PIN earned, made while that PIN
+   * is the account's. The session opens, and the browser's new device mark
+   * is issued, in one transaction with the use of the challenge.
+   */
+  async function loginWithPasskey(
+    accountNumber: string,
+    assertion: PasskeyAssertion,
+    party: RelyingParty,
+  ): Promise<SignedIn> {
+    const number = mobileNumber(accountNumber);
+    const account = number === undefined ? undefined : await findAccount(db, 'wallet', number);
+    const credentials =
+      account &&
+      (await db
+        .selectFrom('credentials')
+        .select('pin_version')
+        .where('account_id', '=', account.id)
+        .executeTakeFirst());
+    if (!account || !credentials || !passkeys) throw new Refusal('step_up_failed');
+    const pinVersion = Number(credentials.pin_version);
+    const challenge = await passkeys.verify(account.id, 'sign_in', signInBinding(pinVersion), assertion, party);
+    refuseFrozenSignIn(account);
+    const opened = await openSession(account.id, pinVersion, undefined, challenge);
+    if (!opened) throw new Refusal('step_up_used');
     return { account, ...opened };
   }
 
@@ -404,6 +455,7 @@ export function createAccountAccess(
   return {
     register,
     login,
+    loginWithPasskey,
     checkPin,
     changePin,
     setLanguage,

@@ -385,6 +385,47 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('accounts').addColumn('language', 'text').execute();
       },
     },
+    '011_passkeys': {
+      async up(db: Kysely<unknown>) {
+        const id = kind === 'postgres' ? 'bigserial' : 'integer';
+        const primaryId = (column: ColumnDefinitionBuilder) =>
+          kind === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement();
+        await db.schema
+          .createTable('passkeys')
+          .addColumn('id', id, primaryId)
+          .addColumn('account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('credential_id', 'text', (column) => column.notNull().unique())
+          .addColumn('public_key', 'text', (column) => column.notNull())
+          .addColumn('counter', big, (column) => column.notNull())
+          .addColumn('transports', 'text', (column) => column.notNull())
+          .addColumn('created_at_ms', big, (column) => column.notNull())
+          .addColumn('last_used_at_ms', big)
+          .execute();
+        await db.schema.createIndex('passkeys_by_account').on('passkeys').column('account_id').execute();
+        // One challenge per ceremony: what it was made for (a registration,
+        // a sign-in, one movement), used at most once, within its time.
+        await db.schema
+          .createTable('webauthn_challenges')
+          .addColumn('challenge', 'text', (column) => column.primaryKey())
+          .addColumn('account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('purpose', 'text', (column) => column.notNull())
+          .addColumn('binding', 'text', (column) => column.notNull())
+          .addColumn('expires_at_ms', big, (column) => column.notNull())
+          .addColumn('used_at_ms', big)
+          .execute();
+        await db.schema
+          .createIndex('webauthn_challenges_by_expiry')
+          .on('webauthn_challenges')
+          .column('expires_at_ms')
+          .execute();
+        // Large USSD payments of an account with a passkey, allowed by its holder.
+        await db.schema
+          .createTable('ussd_large_payments')
+          .addColumn('account_id', big, (column) => column.primaryKey().references('accounts.id'))
+          .addColumn('allowed_at_ms', big, (column) => column.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -277,6 +277,38 @@ export interface PinResetCodesTable {
   window_started_at_ms: number | string;
 }
 
+/** A passkey of an account: its WebAuthn credential id and COSE public key, both base64url. */
+export interface PasskeysTable {
+  id: Generated<number>;
+  account_id: number;
+  credential_id: string;
+  public_key: string;
+  counter: number | string;
+  /** The authenticator's transports, comma-separated. */
+  transports: string;
+  created_at_ms: number | string;
+  last_used_at_ms: number | string | null;
+}
+
+/** What a WebAuthn challenge was made for. */
+export type ChallengePurpose = 'register' | 'add_passkey' | 'sign_in' | 'movement' | 'ussd_setting';
+
+export interface WebauthnChallengesTable {
+  /** The challenge itself, base64url. */
+  challenge: string;
+  account_id: number;
+  purpose: ChallengePurpose;
+  /** The details the challenge is good for, compared whole. */
+  binding: string;
+  expires_at_ms: number | string;
+  used_at_ms: number | string | null;
+}
+
+export interface UssdLargePaymentsTable {
+  account_id: number;
+  allowed_at_ms: number | string;
+}
+
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
@@ -296,6 +328,9 @@ export interface Database {
   outbox_messages: OutboxMessagesTable;
   outbox_submissions: OutboxSubmissionsTable;
   pin_reset_codes: PinResetCodesTable;
+  passkeys: PasskeysTable;
+  webauthn_challenges: WebauthnChallengesTable;
+  ussd_large_payments: UssdLargePaymentsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -118,6 +118,12 @@ describe('docs/api.md', () => {
       'Recipient look-up',
       'Health',
       'Sign-out',
+      'Passkey sign-in',
+      'Passkeys',
+      'New passkey options',
+      'Add a passkey',
+      'Remove a passkey',
+      'Large USSD payments',
       'USSD gateway callback',
     ]);
     const named = documented.map((route) => `${route.method} ${route.url}`).sort();

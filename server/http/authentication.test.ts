@@ -6,6 +6,8 @@ import { startTestService, type TestService } from '../testing/fixture';
 /** The only routes anyone may call without a session; the USSD callback asks for the gateway's key instead. */
 const PUBLIC_ROUTES = [
   'POST /api/sessions',
+  // The passkey after a new browser's right PIN, which has no session yet.
+  'POST /api/sessions/passkey',
   'POST /api/accounts',
   'GET /api/health',
   'HEAD /api/health',

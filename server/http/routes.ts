@@ -6,6 +6,8 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { AccountAccess } from '../auth/signIn';
 import type { PinReset } from '../auth/pinReset';
 import { mobileNumber } from '../auth/signIn';
+import { relyingParty, type Passkeys, type RelyingParty } from '../auth/passkeys';
+import type { StepUp } from '../auth/stepUp';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
@@ -13,6 +15,7 @@ import { statementMonth } from '../ledger/statement';
 import { Refusal, refusalBody } from '../refusals';
 import { rateLimited, signedInAccount } from './authentication';
 import { addressKey } from './clientAddress';
+import { ownOrigin } from './security';
 import type { WindowCounter } from './windowCounter';
 import type { StatementStreams } from './statementStreams';
 import { partyRecord, transactionRecord, userRecord } from './records';
@@ -40,6 +43,14 @@ import {
   StatementQuery,
   TransactionReply,
   TransferBody,
+  AddPasskeyBody,
+  PasskeyCreationReply,
+  PasskeyOptionsBody,
+  PasskeyParams,
+  PasskeySignInBody,
+  PasskeysReply,
+  RemovePasskeyBody,
+  UssdLargePaymentsBody,
 } from '../../src/contract';
 import { refusals } from './schemas';
 import { statementCsv } from './statementCsv';
@@ -52,6 +63,11 @@ export interface RouteServices {
   sessions: Sessions;
   accounts: AccountAccess;
   pinReset: PinReset;
+  passkeys: Passkeys;
+  stepUp: StepUp;
+  /** The relying party's settings; empty takes the request's own origin. */
+  webauthn: { webauthnOrigin: string; webauthnRpId: string };
+  now: () => number;
   helplineNumber: string;
   pinResetRateLimitPerMinute: number;
   databaseReachable: () => Promise<boolean>;
@@ -74,7 +90,10 @@ export interface RouteServices {
 
 export async function apiRoutes(app: FastifyInstance, services: RouteServices): Promise<void> {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
-  const { ledger, sessions, accounts } = services;
+  const { ledger, sessions, accounts, passkeys, stepUp } = services;
+
+  /** Whom this request's passkeys belong to: the deployment's setting, or the origin the request came to. */
+  const partyOf = (request: FastifyRequest): RelyingParty => relyingParty(services.webauthn, ownOrigin(request));
   // Sign-in and registration are public, with one tighter limit per client
   // address for both together: separate ones would add up.
   const publicAuth = { access: 'public' as const, rateLimit: false as const };
@@ -119,7 +138,28 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     },
     async (request) => {
       const { accountNumber, pin, deviceMark } = request.body;
-      const signedIn = await accounts.login(accountNumber, pin, deviceMark);
+      const signedIn = await accounts.login(accountNumber, pin, deviceMark, partyOf(request));
+      return {
+        status: 'success' as const,
+        data: userRecord(signedIn.account),
+        message: 'Signed in.',
+        token: signedIn.token,
+        deviceMark: signedIn.deviceMark,
+      };
+    },
+  );
+
+  // A new browser's second step: the passkey, after the right PIN.
+  api.post(
+    '/api/sessions/passkey',
+    {
+      schema: { body: PasskeySignInBody, response: { 200: SignedInReply, ...refusals } },
+      config: publicAuth,
+      onRequest: signInLimit,
+    },
+    async (request) => {
+      const { accountNumber, assertion } = request.body;
+      const signedIn = await accounts.loginWithPasskey(accountNumber, assertion, partyOf(request));
       return {
         status: 'success' as const,
         data: userRecord(signedIn.account),
@@ -331,9 +371,83 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
         amountText: request.body.amount,
         reference: request.body.reference,
         idempotencyKey: request.headers['idempotency-key'],
+        stepUp: { channel: 'app', assertion: request.body.passkey, relyingParty: partyOf(request) },
       });
       reply.code(201);
       return { status: 'success' as const, data: transactionRecord(posted), message: 'Transfer done.' };
+    },
+  );
+
+  async function passkeysReply(account: Account) {
+    return {
+      status: 'success' as const,
+      data: {
+        passkeys: await passkeys.list(account.id),
+        stepUpAmount: stepUp.stepUpAmountCents / 100,
+        ussdLargePayments: await stepUp.ussdAllowed(account.id),
+      },
+      message: 'Passkeys listed.',
+    };
+  }
+
+  api.get('/api/passkeys', { schema: { response: { 200: PasskeysReply, ...refusals } } }, async (request) =>
+    passkeysReply(signedInAccount(request)),
+  );
+
+  api.post(
+    '/api/passkeys/options',
+    { schema: { body: PasskeyOptionsBody, response: { 200: PasskeyCreationReply, ...refusals } } },
+    async (request) => ({
+      status: 'success' as const,
+      data: await passkeys.creationOptions(signedInAccount(request), request.body.assertion, partyOf(request)),
+      message: 'Create the passkey.',
+    }),
+  );
+
+  api.post(
+    '/api/passkeys',
+    { schema: { body: AddPasskeyBody, response: { 201: PasskeysReply, ...refusals } } },
+    async (request, reply) => {
+      const account = signedInAccount(request);
+      await passkeys.add(account, request.body.attestation, partyOf(request));
+      reply.code(201);
+      return { ...(await passkeysReply(account)), message: 'Passkey added.' };
+    },
+  );
+
+  // Removing one takes the PIN, checked through the lock in the session's own lane, like a change of PIN.
+  api.delete(
+    '/api/passkeys/:id',
+    {
+      schema: { params: PasskeyParams, body: RemovePasskeyBody, response: { 200: PasskeysReply, ...refusals } },
+      config: { rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 } },
+    },
+    async (request) => {
+      const account = signedInAccount(request);
+      if (request.sessionToken === null) throw new Error('A session route has no session token.');
+      try {
+        await accounts.checkPin(account.accountNumber, request.body.pin, {
+          kind: 'session',
+          token: request.sessionToken,
+        });
+      } catch (error) {
+        if (error instanceof Refusal && error.rule === 'credentials_wrong') throw new Refusal('current_pin_wrong');
+        throw error;
+      }
+      await passkeys.remove(account.id, Number(request.params.id));
+      return { ...(await passkeysReply(account)), message: 'Passkey removed.' };
+    },
+  );
+
+  api.post(
+    '/api/passkeys/ussd-large-payments',
+    { schema: { body: UssdLargePaymentsBody, response: { 200: PasskeysReply, ...refusals } } },
+    async (request) => {
+      const account = signedInAccount(request);
+      if (!(await passkeys.has(account.id))) throw new Refusal('passkeys_none');
+      const { allowed, assertion } = request.body;
+      await stepUp.setUssdAllowed(account.id, allowed, assertion, partyOf(request), services.now());
+      return { ...(await passkeysReply(account)), message: 'Saved.' };
     },
   );
 

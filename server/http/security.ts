@@ -27,7 +27,8 @@ const CONTENT_SECURITY_POLICY = {
 
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-function ownOrigin(request: FastifyRequest): string {
+/** The origin a request came to, as the browser that sent it names it. */
+export function ownOrigin(request: FastifyRequest): string {
   return `${request.protocol}://${request.host}`;
 }
 

@@ -28,6 +28,7 @@ import {
   judgeBatch,
   totalKey,
   type AccountState,
+  type ChallengeState,
   type MoveOrder,
   type MovementRules,
 } from './judge';
@@ -98,6 +99,12 @@ export function createGroupCommit(
     touchSession: sqlite.prepare<[number, string, number]>(
       'UPDATE sessions SET last_used_at_ms = ? WHERE token_hash = ? AND last_used_at_ms < ?',
     ),
+    findChallenge: sqlite.prepare<[string], { expires_at_ms: number; used_at_ms: number | null }>(
+      'SELECT expires_at_ms, used_at_ms FROM webauthn_challenges WHERE challenge = ?',
+    ),
+    consumeChallenge: sqlite.prepare<[number, string]>(
+      'UPDATE webauthn_challenges SET used_at_ms = ? WHERE challenge = ? AND used_at_ms IS NULL',
+    ),
     addDailyTotal: sqlite.prepare<[number, string, string, number]>(
       'INSERT INTO daily_totals (account_id, day, limit_name, amount_cents) VALUES (?, ?, ?, ?) ON CONFLICT (account_id, day, limit_name) DO UPDATE SET amount_cents = amount_cents + excluded.amount_cents',
     ),
@@ -131,7 +138,13 @@ export function createGroupCommit(
       for (const row of statements.findDailyTotals.all(id, reads.day))
         dailyTotals.set(totalKey(id, row.limit_name), row.amount_cents);
 
-    const verdict = judgeBatch(orders, { accounts, keys, dailyTotals }, rules, createdAtMs);
+    const challenges = new Map<string, ChallengeState>();
+    for (const challenge of reads.challenges) {
+      const row = statements.findChallenge.get(challenge);
+      if (row) challenges.set(challenge, { expiresAtMs: row.expires_at_ms, used: row.used_at_ms !== null });
+    }
+
+    const verdict = judgeBatch(orders, { accounts, keys, dailyTotals, challenges }, rules, createdAtMs);
 
     const transfers = verdict.accepted.map(({ order }) => {
       const row = statements.insertTransfer.get(
@@ -153,6 +166,10 @@ export function createGroupCommit(
     for (const change of verdict.dailyTotalChanges.values())
       statements.addDailyTotal.run(change.accountId, reads.day, change.name, change.amountCents);
     for (const { ownerId, key } of verdict.expiredKeys) statements.deleteKey.run(ownerId, key);
+    // The one writer judged these unused; a change in between would be a fault of the whole batch.
+    for (const challenge of verdict.usedChallenges)
+      if (statements.consumeChallenge.run(createdAtMs, challenge).changes !== 1)
+        throw new Error('A step-up challenge was used while its batch held the write lock.');
     verdict.accepted.forEach(({ order }, index) => {
       if (order.idempotencyKey !== undefined)
         statements.insertKey.run(

@@ -10,6 +10,7 @@ import {
   judgeBatch,
   totalKey,
   type AccountState,
+  type ChallengeState,
   type BatchState,
   type MoveOrder,
   type MovementRules,
@@ -80,9 +81,11 @@ function state(
     balances?: Partial<Record<number, number>>;
     keys?: Array<[number, string, KeyRecord]>;
     totals?: Array<[number, string, number]>;
+    challenges?: Array<[string, ChallengeState]>;
   } = {},
 ): BatchState {
   return {
+    challenges: new Map(overrides.challenges ?? []),
     accounts: accounts(overrides.balances),
     keys: new Map((overrides.keys ?? []).map(([owner, key, record]) => [batchKey(owner, key), record])),
     dailyTotals: new Map((overrides.totals ?? []).map(([id, name, cents]) => [totalKey(id, name), cents])),
@@ -115,7 +118,16 @@ interface Case {
   /** The day's totals' growth, as "account:limit" → cents. */
   totals?: Record<string, number>;
   expiredKeys?: Array<{ ownerId: number; key: string }>;
+  usedChallenges?: string[];
 }
+
+/** A large payment with its step-up: the challenge its assertion answered, or the refusal the rule found. */
+const approved = (order: MoveOrder, challenge: string): MoveOrder => ({ ...order, stepUp: { challenge } });
+const unapproved = (order: MoveOrder): MoveOrder => ({
+  ...order,
+  stepUp: { refusal: new Refusal('step_up_required') },
+});
+const OPEN = { expiresAtMs: NOW + 60_000, used: false };
 
 const CASES: Case[] = [
   {
@@ -220,6 +232,39 @@ const CASES: Case[] = [
     outcomes: ['insufficient_funds', 'new', 'new'],
     balanceChanges: [],
   },
+  {
+    name: 'a step-up challenge is used by the first movement that claims it, and a used or expired one by none',
+    orders: [
+      approved(pay(TARIRO, RUDO, 150), 'c1'),
+      approved(pay(TARIRO, RUDO, 150), 'c1'),
+      approved(pay(TARIRO, RUDO, 150), 'c2'),
+      approved(pay(TARIRO, RUDO, 150), 'c3'),
+      approved(pay(TARIRO, RUDO, 150), 'gone'),
+    ],
+    state: state({
+      challenges: [
+        ['c1', OPEN],
+        ['c2', { ...OPEN, used: true }],
+        ['c3', { ...OPEN, expiresAtMs: NOW }],
+      ],
+    }),
+    outcomes: ['new', 'step_up_used', 'step_up_used', 'step_up_expired', 'step_up_expired'],
+    usedChallenges: ['c1'],
+  },
+  {
+    name: 'a repeat of an accepted movement needs no new step-up; a new one refused its step-up moves nothing',
+    orders: [unapproved(pay(TARIRO, RUDO, 150, 'key-a')), unapproved(pay(TARIRO, RUDO, 150, 'key-b'))],
+    state: state({ keys: [[TARIRO, 'key-a', live(pay(TARIRO, RUDO, 150).fingerprint)]] }),
+    outcomes: ['replay 77', 'step_up_required'],
+    balanceChanges: [],
+  },
+  {
+    name: 'a movement refused after its step-up leaves the challenge for its retry',
+    orders: [approved(pay(TARIRO, RUDO, 600), 'c1'), approved(pay(TARIRO, RUDO, 150), 'c1')],
+    state: state({ challenges: [['c1', OPEN]] }),
+    outcomes: ['insufficient_funds', 'new'],
+    usedChallenges: ['c1'],
+  },
 ];
 
 describe('the judgement of a batch', () => {
@@ -235,6 +280,7 @@ describe('the judgement of a batch', () => {
         Object.fromEntries([...verdict.dailyTotalChanges].map(([key, change]) => [key, change.amountCents])),
       ).toEqual(testCase.totals);
     expect(verdict.expiredKeys).toEqual(testCase.expiredKeys ?? []);
+    expect(verdict.usedChallenges).toEqual(testCase.usedChallenges ?? []);
   });
 
   it('says the balances each accepted movement leaves, where they were read', () => {

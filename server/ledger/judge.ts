@@ -35,6 +35,20 @@ export interface MoveOrder {
   amountCents: number;
   /** The customer's account number at a biller, stored with the transfer. */
   customerReference?: string | null;
+  /** A large movement of an account with a passkey: what the step-up rule found (server/auth/stepUp.ts). */
+  stepUp?: StepUpClaim | undefined;
+}
+
+/**
+ * The step-up of a movement: the checked assertion's challenge, which the
+ * batch that accepts the movement uses up, or the refusal it earned.
+ */
+export type StepUpClaim = { challenge: string } | { refusal: Refusal };
+
+/** A step-up challenge as a batch reads it. */
+export interface ChallengeState {
+  expiresAtMs: number;
+  used: boolean;
 }
 
 export interface MovementRules {
@@ -63,6 +77,8 @@ export interface BatchState {
   keys: ReadonlyMap<string, KeyRecord>;
   /** The day's totals so far, by `totalKey(accountId, limitName)`; absent is zero. */
   dailyTotals: ReadonlyMap<string, number>;
+  /** The step-up challenges the batch's movements claim, by challenge; absent is unknown. */
+  challenges?: ReadonlyMap<string, ChallengeState>;
 }
 
 export const batchKey = (ownerId: number, key: string): string => `${ownerId}:${key}`;
@@ -75,13 +91,23 @@ export interface BatchReads {
   keys: Array<{ ownerId: number; key: string }>;
   /** The accounts whose day's totals a movement of the batch counts against. */
   chargedAccountIds: number[];
+  /** The step-up challenges claimed, to be read (and locked) with the accounts. */
+  challenges: string[];
+}
+
+/** The challenge a movement claims, if any. */
+export function claimedChallenge(order: MoveOrder): string | undefined {
+  return order.stepUp !== undefined && 'challenge' in order.stepUp ? order.stepUp.challenge : undefined;
 }
 
 export function batchReads(orders: readonly MoveOrder[], rules: MovementRules, nowMs: number): BatchReads {
   const accountIds = new Set<number>();
   const charged = new Set<number>();
   const keys: BatchReads['keys'] = [];
+  const challenges = new Set<string>();
   for (const order of orders) {
+    const challenge = claimedChallenge(order);
+    if (challenge !== undefined) challenges.add(challenge);
     accountIds.add(order.debitAccountId);
     accountIds.add(order.creditAccountId);
     if (order.idempotencyKey !== undefined) keys.push({ ownerId: order.ownerId, key: order.idempotencyKey });
@@ -92,6 +118,7 @@ export function batchReads(orders: readonly MoveOrder[], rules: MovementRules, n
     accountIds: [...accountIds],
     keys,
     chargedAccountIds: [...charged],
+    challenges: [...challenges],
   };
 }
 
@@ -128,6 +155,8 @@ export interface Verdict {
   dailyTotalChanges: Map<string, { accountId: number; name: DailyLimitName; amountCents: number }>;
   /** Expired keys to drop before the accepted movements keep theirs under the same names. */
   expiredKeys: Array<{ ownerId: number; key: string }>;
+  /** The step-up challenges the accepted movements use up. */
+  usedChallenges: string[];
 }
 
 /**
@@ -151,7 +180,9 @@ export function judgeBatch(
     balanceChanges: new Map(),
     dailyTotalChanges: new Map(),
     expiredKeys: [],
+    usedChallenges: [],
   };
+  const usedInBatch = new Set<string>();
 
   for (const [index, order] of orders.entries()) {
     try {
@@ -179,6 +210,9 @@ export function judgeBatch(
         }
         replaceExpired = decision.replaceExpired;
       }
+
+      // After the repeat, which answers with the accepted movement and needs no new assertion.
+      const challenge = judgeStepUp(order, state.challenges, usedInBatch, nowMs);
 
       // After the repeat: a request retried after a freeze answers as its first did, having moved its money then.
       refuseFrozenParty(order, (id) => state.accounts.get(id)?.frozen === true);
@@ -212,6 +246,10 @@ export function judgeBatch(
             amountCents: order.amountCents,
           });
       }
+      if (challenge !== undefined) {
+        usedInBatch.add(challenge);
+        verdict.usedChallenges.push(challenge);
+      }
       if (key !== undefined) {
         inBatch.set(batchKey(order.ownerId, key), { fingerprint: order.fingerprint, index });
         if (replaceExpired) verdict.expiredKeys.push({ ownerId: order.ownerId, key });
@@ -230,6 +268,24 @@ export function judgeBatch(
   }
   for (const [id, change] of verdict.balanceChanges) if (change === 0) verdict.balanceChanges.delete(id);
   return verdict;
+}
+
+/** The challenge a movement uses up once accepted, or a refusal: a missing step-up, or a challenge used or expired. */
+function judgeStepUp(
+  order: MoveOrder,
+  challenges: ReadonlyMap<string, ChallengeState> | undefined,
+  usedInBatch: ReadonlySet<string>,
+  nowMs: number,
+): string | undefined {
+  const claim = order.stepUp;
+  if (claim === undefined) return undefined;
+  if ('refusal' in claim) throw claim.refusal;
+  const challenge = challenges?.get(claim.challenge);
+  // Checked before the batch, so it was there: gone since is a sweep of an expired one.
+  if (challenge === undefined) throw new Refusal('step_up_expired');
+  if (challenge.used || usedInBatch.has(claim.challenge)) throw new Refusal('step_up_used');
+  if (challenge.expiresAtMs <= nowMs) throw new Refusal('step_up_expired');
+  return claim.challenge;
 }
 
 function addTo(changes: Map<number, number>, id: number, cents: number): void {

@@ -16,6 +16,7 @@ import { createPostgresGroupCommit } from './postgresGroupCommit';
 import { dayOf, type DailyLimits } from './rules';
 import { committedTransfer, serviceIdempotencyKey } from './knownOutcome';
 import type { Outbox } from '../messages/outbox';
+import type { StepUp, StepUpProof } from '../auth/stepUp';
 
 export const FLOAT_ACCOUNT_NUMBER = 'FLOAT';
 export const CARD_SOURCE_ACCOUNT_NUMBER = 'CARD';
@@ -37,6 +38,8 @@ export interface TransferRequest {
   /** The customer's account number at a biller, as typed; absent for other transfers. */
   reference?: string | undefined;
   idempotencyKey?: string | undefined;
+  /** What the channel brings for the step-up of a large movement. */
+  stepUp: StepUpProof;
 }
 
 /** The reference as stored: trimmed, or undefined when none was given. */
@@ -68,6 +71,7 @@ export function createLedger(
   limits: LedgerLimits,
   now: () => number = Date.now,
   outbox?: Outbox,
+  stepUp?: StepUp,
 ) {
   const { db, kind } = handle;
   // Formatting money for the locale is slow; the limits' texts are made once.
@@ -137,20 +141,23 @@ export function createLedger(
         throw new Refusal('reference_only_for_bills');
       // Keys kept before references existed hold the fingerprint without one.
       const fingerprint = `transfer:${recipient.account.id}:${amountCents}`;
-      return move(
-        {
-          ownerId: request.owner.id,
-          idempotencyKey: request.idempotencyKey,
-          fingerprint: customerReference === undefined ? fingerprint : `${fingerprint}:${customerReference}`,
-          kind: recipient.kind,
-          debitAccountId: request.owner.id,
-          creditAccountId: recipient.account.id,
-          amountCents,
-          customerReference: customerReference ?? null,
-        },
-        request.owner,
-        recipient.account,
-      );
+      const order: MoveOrder = {
+        ownerId: request.owner.id,
+        idempotencyKey: request.idempotencyKey,
+        fingerprint: customerReference === undefined ? fingerprint : `${fingerprint}:${customerReference}`,
+        kind: recipient.kind,
+        debitAccountId: request.owner.id,
+        creditAccountId: recipient.account.id,
+        amountCents,
+        customerReference: customerReference ?? null,
+      };
+      if (stepUp === undefined) return move(order, request.owner, recipient.account);
+      order.stepUp = await stepUp.claim(order, request.stepUp);
+      try {
+        return await move(order, request.owner, recipient.account);
+      } catch (error) {
+        throw await stepUp.renewed(error, order, request.stepUp);
+      }
     },
 
     async deposit(request: DepositRequest): Promise<PostedTransfer> {

@@ -23,6 +23,7 @@ import {
   judgeBatch,
   totalKey,
   type AccountState,
+  type ChallengeState,
   type MoveOrder,
   type MovementRules,
 } from './judge';
@@ -125,9 +126,26 @@ export function createPostgresGroupCommit(
           dailyTotals.set(totalKey(Number(row.account_id), row.limit_name), Number(row.amount_cents));
       }
 
-      const verdict = judgeBatch(orders, { accounts, keys, dailyTotals }, rules, createdAtMs);
+      // Locked until the commit: a batch elsewhere that claims the same challenge waits, then finds it used.
+      const challenges = new Map<string, ChallengeState>();
+      if (reads.challenges.length > 0) {
+        const found = await sql<{ challenge: string; expires_at_ms: string; used_at_ms: string | null }>`
+          SELECT challenge, expires_at_ms, used_at_ms FROM webauthn_challenges
+          WHERE challenge = ANY(${reads.challenges}::text[]) ORDER BY challenge FOR UPDATE`.execute(trx);
+        for (const row of found.rows)
+          challenges.set(row.challenge, { expiresAtMs: Number(row.expires_at_ms), used: row.used_at_ms !== null });
+      }
 
-      const { accepted } = verdict;
+      const verdict = judgeBatch(orders, { accounts, keys, dailyTotals, challenges }, rules, createdAtMs);
+
+      const { accepted, usedChallenges } = verdict;
+      if (usedChallenges.length > 0) {
+        const used = await sql`
+          UPDATE webauthn_challenges SET used_at_ms = ${createdAtMs}
+          WHERE challenge = ANY(${usedChallenges}::text[]) AND used_at_ms IS NULL`.execute(trx);
+        if (Number(used.numAffectedRows) !== usedChallenges.length)
+          throw new Error('A step-up challenge was used while its batch held it locked.');
+      }
       const references = accepted.map(() => newReference());
       const inserted = new Map<string, TransferRow>();
       if (accepted.length > 0) {

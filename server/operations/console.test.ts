@@ -7,6 +7,7 @@ import { sql } from 'kysely';
 import {
   DATABASE_TARGETS,
   DEMO,
+  clientFor,
   refusalText,
   signInDemo,
   startTestService,
@@ -14,6 +15,7 @@ import {
   type TestService,
 } from '../testing/fixture';
 import { hashToken } from '../auth/sessions';
+import { softAuthenticator } from '../testing/softAuthenticator';
 import { createStaffAccess } from './staff';
 import { CSRF_HEADER, STAFF_COOKIE } from './routes';
 
@@ -186,6 +188,12 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       },
       {
         method: 'POST',
+        url: (ids) => `/ops/api/accounts/${ids.wallet}/remove-passkeys`,
+        body: { reason: 'x' },
+        role: 'maker',
+      },
+      {
+        method: 'POST',
         url: () => '/ops/api/reversals',
         body: { reference: 'VM-0000-0000-0000', reason: 'x' },
         role: 'maker',
@@ -324,6 +332,54 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       expect(response.statusCode).toBe(401);
       expect(await state()).toBe(before);
     });
+  });
+
+  it('removes the passkeys of a customer who lost theirs, with the audit, and the PIN alone signs in again', async () => {
+    const accountNumber = '+263778000901';
+    const pin = '4071';
+    const registered = await service.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin, firstName: 'Rudo', lastName: 'Chari' },
+    });
+    const owner = clientFor(service.app, accountNumber, registered.json<{ token: string }>().token);
+    const authenticator = softAuthenticator('http://localhost:80');
+    const options = await owner.request('POST', '/api/passkeys/options', {});
+    const added = await owner.request('POST', '/api/passkeys', {
+      attestation: authenticator.attest(options.json<{ data: { challenge: string } }>().data),
+    });
+    expect(added.statusCode, added.body).toBe(201);
+    const signIn = () => service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin } });
+    expect((await signIn()).json()).toMatchObject({ data: { code: 'passkey_required' } });
+
+    const id = await accountId(service, accountNumber);
+    const page = async () =>
+      (await maker.request('GET', `/ops/api/accounts/${id}`)).json<{ data: { passkeys: number } }>();
+    expect((await page()).data.passkeys).toBe(1);
+    expect((await viewer.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, { reason: 'x' })).statusCode).toBe(
+      403,
+    );
+    const removed = await maker.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, {
+      reason: 'lost phone, identity checked at the branch',
+    });
+    expect(removed.statusCode, removed.body).toBe(200);
+    expect((await page()).data.passkeys).toBe(0);
+    const audit = await service.database.db
+      .selectFrom('staff_audit')
+      .select(['action', 'subject', 'detail', 'reason'])
+      .where('action', '=', 'remove_passkeys')
+      .execute();
+    expect(audit).toEqual([
+      {
+        action: 'remove_passkeys',
+        subject: accountNumber,
+        detail: '1 removed',
+        reason: 'lost phone, identity checked at the branch',
+      },
+    ]);
+    expect((await signIn()).statusCode).toBe(200);
+    const again = await maker.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, { reason: 'again' });
+    expect([again.statusCode, refusalText(again)]).toEqual([409, 'This account has no passkeys.']);
   });
 
   describe('freezing a wallet', () => {

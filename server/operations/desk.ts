@@ -275,7 +275,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     const found = await findAccountById(db, accountId);
     if (!found || (found.kind !== 'wallet' && found.kind !== 'agent')) throw new Refusal('account_unknown');
     const at = now();
-    const [attempt, sessions, freeze, lines, proposals] = await Promise.all([
+    const [attempt, sessions, freeze, lines, proposals, passkeys] = await Promise.all([
       db
         .selectFrom('sign_in_lanes')
         .select('locked_until_ms')
@@ -296,6 +296,11 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         .executeTakeFirst(),
       history(accountId),
       proposalViews(db, { accountId }),
+      db
+        .selectFrom('passkeys')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow(),
     ]);
     const lockedUntilMs = attempt ? Number(attempt.locked_until_ms) : 0;
     const locked = lockedUntilMs > at;
@@ -311,6 +316,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         createdAtMs: Number(row.created_at_ms),
         lastUsedAtMs: Number(row.last_used_at_ms),
       })),
+      passkeys: Number(passkeys.count),
       history: lines,
       proposals,
     };
@@ -387,6 +393,30 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         trx,
         actor,
         { action: 'end_sessions', subject: found.accountNumber, detail: `${count} ended`, reason },
+        now(),
+      );
+      return count;
+    });
+  }
+
+  /**
+   * Removes every passkey of the account, for a customer who lost theirs
+   * and proved who they are to the operator; large USSD payments go back
+   * to needing nothing more than the PIN, as for any account without one.
+   */
+  async function removePasskeys(actor: StaffActor, accountId: number, reasonText: string): Promise<number> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    return inTransaction(db, async (trx) => {
+      const found = await lockedAccount(trx, accountId);
+      const removed = await trx.deleteFrom('passkeys').where('account_id', '=', accountId).executeTakeFirst();
+      const count = Number(removed.numDeletedRows);
+      if (count === 0) throw new Refusal('passkeys_none');
+      await trx.deleteFrom('ussd_large_payments').where('account_id', '=', accountId).execute();
+      await writeAudit(
+        trx,
+        actor,
+        { action: 'remove_passkeys', subject: found.accountNumber, detail: `${count} removed`, reason },
         now(),
       );
       return count;
@@ -623,6 +653,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     freeze,
     unfreeze,
     endSessions,
+    removePasskeys,
     proposeReversal,
     proposeFloatTopUp,
     approve,

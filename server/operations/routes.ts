@@ -177,6 +177,7 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     ['freeze', 'Account frozen.'],
     ['unfreeze', 'Account unfrozen.'],
     ['end-sessions', 'Sessions ended.'],
+    ['remove-passkeys', 'Passkeys removed.'],
   ] as const)
     api.post(
       `/ops/api/accounts/:id/${action}`,
@@ -186,7 +187,8 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
         const who = actor(request);
         if (action === 'freeze') await desk.freeze(who, id, request.body.reason);
         else if (action === 'unfreeze') await desk.unfreeze(who, id, request.body.reason);
-        else await desk.endSessions(who, id, request.body.reason);
+        else if (action === 'end-sessions') await desk.endSessions(who, id, request.body.reason);
+        else await desk.removePasskeys(who, id, request.body.reason);
         return ok(null, done);
       },
     );

@@ -414,6 +414,7 @@ export function createMenus(services: MenuServices) {
         owner: wallet,
         ...order,
         idempotencyKey: `ussd-${caller.sessionKey}-${at}`,
+        stepUp: { channel: 'ussd' },
       });
       const balance = formatDollars(await ledger.balanceCents(wallet.id));
       return done(posted, balance);

@@ -258,6 +258,10 @@ export const REFUSAL_MESSAGES = {
     id: 'ussd.refusal.pinResetCodesUsedUp',
     message: 'Too many codes were sent to this number. Try again in an hour.',
   },
+  step_up_app_only: /*i18n*/ {
+    id: 'ussd.refusal.stepUpAppOnly',
+    message: 'A payment this large needs your passkey: use the Velmora app. Nothing was sent.',
+  },
 } satisfies Partial<Record<RefusalCode, Message>>;
 
 /** The refusals this channel words itself. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DATABASE_TARGETS, DEMO, startTestService, type TestService } from '../testing/fixture';
 import { gatewayPoster } from '../testing/ussdGateway';
+import { softAuthenticator } from '../testing/softAuthenticator';
 import { callbackBody, dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
 import { USSD_SESSION_IDLE_MS_MAX } from './sessionStore';
@@ -34,8 +35,13 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
   beforeAll(async () => {
     service = await startTestService(
       target,
-      // A low daily limit, which the journeys stay under and one case goes over.
-      { USSD_GATEWAY_KEY: KEY, USSD_RATE_LIMIT_PER_MINUTE: '100000', MONEY_OUT_DAILY_LIMIT: '40' },
+      // A low daily limit, which the journeys stay under and one case goes over, and a step-up amount below it.
+      {
+        USSD_GATEWAY_KEY: KEY,
+        USSD_RATE_LIMIT_PER_MINUTE: '100000',
+        MONEY_OUT_DAILY_LIMIT: '40',
+        STEP_UP_AMOUNT: '20',
+      },
       { now: () => clock },
     );
   });
@@ -361,6 +367,42 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     ])
       expect((await play(payer, inputs)).at(-1)).toBe('END This account is frozen. Call the helpline.');
     expect(await transferCount()).toBe(before);
+    await expectWholeLedger();
+  });
+
+  it('refuses a payment above the step-up amount from a wallet with a passkey, until its holder allows it with the passkey', async () => {
+    const payer = await freshWallet();
+    await deposit(payer, '40');
+    const token = (await login(payer, PIN)).json<{ token: string }>().token;
+    const owner = (method: 'POST', url: string, body?: unknown) =>
+      service.app.inject({
+        method,
+        url,
+        headers: { authorization: `Bearer ${token}` },
+        ...(body === undefined ? {} : { payload: body as object }),
+      });
+    const authenticator = softAuthenticator('http://localhost:80');
+    const created = await owner('POST', '/api/passkeys/options', {});
+    const attestation = authenticator.attest(created.json<{ data: { challenge: string } }>().data);
+    expect((await owner('POST', '/api/passkeys', { attestation })).statusCode).toBe(201);
+
+    const before = await transferCount();
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25', PIN])).at(-1)).toBe(
+      'END A payment this large needs your passkey: use the Velmora app. Nothing was sent.',
+    );
+    expect(await transferCount()).toBe(before);
+    // Up to the step-up amount USSD pays as ever.
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '5', PIN])).at(-1)).toMatch(/^END Sent \$5\.00/);
+
+    const asked = await owner('POST', '/api/passkeys/ussd-large-payments', { allowed: true });
+    expect(asked.json()).toMatchObject({ data: { code: 'change_needs_passkey' } });
+    const options = asked.json<{ data: { passkey: { challenge: string } } }>().data.passkey;
+    const allowed = await owner('POST', '/api/passkeys/ussd-large-payments', {
+      allowed: true,
+      assertion: authenticator.assert(options),
+    });
+    expect(allowed.json()).toMatchObject({ data: { ussdLargePayments: true } });
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25', PIN])).at(-1)).toMatch(/^END Sent \$25\.00/);
     await expectWholeLedger();
   });
 

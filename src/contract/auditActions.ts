@@ -11,6 +11,7 @@ export const AUDIT_ACTIONS = [
   'freeze',
   'unfreeze',
   'end_sessions',
+  'remove_passkeys',
   'propose_reversal',
   'propose_float_top_up',
   'approve',

@@ -7,6 +7,8 @@ import type {
   DirectoryReply,
   EmptyReply,
   HistoryReply,
+  PasskeyCreationReply,
+  PasskeysReply,
   PinResetInfoReply,
   RecipientReply,
   Refused,
@@ -26,3 +28,5 @@ export declare function isPinResetInfoReply(value: unknown): value is PinResetIn
 export declare function isRefused(value: unknown): value is Refused;
 export declare function isUserRecord(value: unknown): value is UserRecord;
 export declare function isBalanceRecord(value: unknown): value is BalanceRecord;
+export declare function isPasskeysReply(value: unknown): value is PasskeysReply;
+export declare function isPasskeyCreationReply(value: unknown): value is PasskeyCreationReply;

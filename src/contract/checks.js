@@ -202,6 +202,7 @@ export const isPinResetInfoReply = (() => {
 })();
 
 export const isRefused = (() => {
+  const local_0 = /^[A-Za-z0-9_-]*$/;
   return function check(value) {
     return (
       typeof value === 'object' &&
@@ -240,6 +241,49 @@ export const isRefused = (() => {
       (value['data']['days'] !== undefined
         ? Number.isInteger(value['data']['days']) && value['data']['days'] >= 0
         : true) &&
+      (value['data']['passkey'] !== undefined
+        ? typeof value['data']['passkey'] === 'object' &&
+          value['data']['passkey'] !== null &&
+          !Array.isArray(value['data']['passkey']) &&
+          typeof value['data']['passkey']['challenge'] === 'string' &&
+          value['data']['passkey']['challenge'].length <= 128 &&
+          local_0.test(value['data']['passkey']['challenge']) &&
+          (value['data']['passkey']['rpId'] !== undefined
+            ? typeof value['data']['passkey']['rpId'] === 'string'
+            : true) &&
+          (value['data']['passkey']['timeout'] !== undefined
+            ? Number.isInteger(value['data']['passkey']['timeout'])
+            : true) &&
+          (value['data']['passkey']['userVerification'] !== undefined
+            ? typeof value['data']['passkey']['userVerification'] === 'string'
+            : true) &&
+          (value['data']['passkey']['allowCredentials'] !== undefined
+            ? Array.isArray(value['data']['passkey']['allowCredentials']) &&
+              ((array) => {
+                for (const value of array)
+                  if (!(
+                    typeof value === 'object' &&
+                    value !== null &&
+                    !Array.isArray(value) &&
+                    typeof value['id'] === 'string' &&
+                    typeof value['type'] === 'string' &&
+                    (value['transports'] !== undefined
+                      ? Array.isArray(value['transports']) &&
+                        ((array) => {
+                          for (const value of array)
+                            if (!(typeof value === 'string')) {
+                              return false;
+                            }
+                          return true;
+                        })(value['transports'])
+                      : true)
+                  )) {
+                    return false;
+                  }
+                return true;
+              })(value['data']['passkey']['allowCredentials'])
+            : true)
+        : true) &&
       typeof value['message'] === 'string'
     );
   };
@@ -267,5 +311,81 @@ export const isUserRecord = (() => {
 export const isBalanceRecord = (() => {
   return function check(value) {
     return typeof value === 'object' && value !== null && !Array.isArray(value) && Number.isFinite(value['balance']);
+  };
+})();
+
+export const isPasskeysReply = (() => {
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      value['status'] === 'success' &&
+      typeof value['data'] === 'object' &&
+      value['data'] !== null &&
+      !Array.isArray(value['data']) &&
+      Array.isArray(value['data']['passkeys']) &&
+      ((array) => {
+        for (const value of array)
+          if (!(
+            typeof value === 'object' &&
+            value !== null &&
+            !Array.isArray(value) &&
+            Number.isInteger(value['id']) &&
+            typeof value['addedAt'] === 'string' &&
+            (typeof value['lastUsedAt'] === 'string' || value['lastUsedAt'] === null)
+          )) {
+            return false;
+          }
+        return true;
+      })(value['data']['passkeys']) &&
+      Number.isFinite(value['data']['stepUpAmount']) &&
+      typeof value['data']['ussdLargePayments'] === 'boolean' &&
+      typeof value['message'] === 'string'
+    );
+  };
+})();
+
+export const isPasskeyCreationReply = (() => {
+  const local_0 = /^[A-Za-z0-9_-]*$/;
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      value['status'] === 'success' &&
+      typeof value['data'] === 'object' &&
+      value['data'] !== null &&
+      !Array.isArray(value['data']) &&
+      typeof value['data']['challenge'] === 'string' &&
+      value['data']['challenge'].length <= 128 &&
+      local_0.test(value['data']['challenge']) &&
+      typeof value['data']['rp'] === 'object' &&
+      value['data']['rp'] !== null &&
+      !Array.isArray(value['data']['rp']) &&
+      typeof value['data']['rp']['name'] === 'string' &&
+      (value['data']['rp']['id'] !== undefined ? typeof value['data']['rp']['id'] === 'string' : true) &&
+      typeof value['data']['user'] === 'object' &&
+      value['data']['user'] !== null &&
+      !Array.isArray(value['data']['user']) &&
+      typeof value['data']['user']['id'] === 'string' &&
+      typeof value['data']['user']['name'] === 'string' &&
+      typeof value['data']['user']['displayName'] === 'string' &&
+      Array.isArray(value['data']['pubKeyCredParams']) &&
+      ((array) => {
+        for (const value of array)
+          if (!(
+            typeof value === 'object' &&
+            value !== null &&
+            !Array.isArray(value) &&
+            Number.isInteger(value['alg']) &&
+            value['type'] === 'public-key'
+          )) {
+            return false;
+          }
+        return true;
+      })(value['data']['pubKeyCredParams']) &&
+      typeof value['message'] === 'string'
+    );
   };
 })();

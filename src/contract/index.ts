@@ -7,4 +7,5 @@ export * from './replies';
 export * from './pins';
 export * from './amounts';
 export * from './languages';
+export * from './passkeys';
 export * from './refusals';

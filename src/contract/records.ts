@@ -4,6 +4,7 @@
 // The builders come one by one from the module, not from its `Type` object,
 // so the app's bundle carries only those used.
 import * as Type from '@sinclair/typebox';
+import { PasskeyRequestOptions } from './passkeys';
 import type { Static } from '@sinclair/typebox';
 import { Language } from './requests';
 import { REFUSAL_LIMITS, type RefusalFacts } from './refusals';
@@ -73,6 +74,8 @@ export const RefusalFactsRecord = Type.Object({
   leftAmount: Type.Optional(Type.Number({ minimum: 0 })),
   helplineNumber: Type.Optional(Type.String({ maxLength: 32 })),
   days: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** A passkey refusal: the request to answer with a fresh assertion. */
+  passkey: Type.Optional(PasskeyRequestOptions),
 });
 // The schema and the interface must describe the same facts.
 type FactsAgree<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;

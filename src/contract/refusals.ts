@@ -3,6 +3,8 @@
 // the text; each channel (the app, USSD, text messages, the console) turns
 // the code into its own words, in the person's language, and branches on the
 // code alone, never on the wording.
+import type { PasskeyRequestOptions } from './passkeys';
+
 /** The limits of one movement's amount, and of a day's total. */
 const AMOUNT_LIMITS = ['send', 'deposit', 'float_top_up'] as const;
 const DAILY_LIMITS = ['card_deposit', 'agent_withdrawal', 'money_out'] as const;
@@ -26,6 +28,8 @@ export interface RefusalFacts {
   leftAmount?: number;
   helplineNumber?: string;
   days?: number;
+  /** A passkey refusal: the WebAuthn request to answer with a new assertion. */
+  passkey?: PasskeyRequestOptions;
 }
 
 type RefusalText = string | ((facts: RefusalFacts) => string);
@@ -158,6 +162,18 @@ export const REFUSALS = {
   },
   pin_reset_codes_used_up: { status: 429, text: 'Too many codes were sent to this number. Try again in an hour.' },
   pin_reset_code_wrong: { status: 403, text: 'The code is wrong or has expired.' },
+  step_up_required: { status: 403, text: 'Confirm this payment with your passkey.' },
+  step_up_failed: { status: 403, text: 'Your passkey did not confirm this. Try again.' },
+  step_up_mismatch: { status: 403, text: 'Your passkey confirmed other details. Confirm again.' },
+  step_up_used: { status: 409, text: 'That passkey confirmation was already used. Confirm again.' },
+  step_up_expired: { status: 403, text: 'That passkey confirmation has expired. Confirm again.' },
+  step_up_app_only: { status: 403, text: 'Payments this large need your passkey: use the Velmora app.' },
+  change_needs_passkey: { status: 403, text: 'Confirm this change with your passkey.' },
+  passkey_required: { status: 403, text: 'This browser is new to your wallet: confirm with your passkey.' },
+  passkey_not_added: { status: 400, text: 'The passkey was not added. Try again.' },
+  passkeys_full: { status: 409, text: 'This wallet has as many passkeys as it can keep. Remove one first.' },
+  passkey_unknown: { status: 404, text: 'There is no such passkey.' },
+  passkeys_none: { status: 409, text: 'This account has no passkeys.' },
 } as const satisfies Record<string, { status: number; text: RefusalText }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

@@ -1,6 +1,7 @@
 // What the app sends to the wallet service. Every body is closed (no
 // unknown fields) and every text has a length limit.
 import * as Type from '@sinclair/typebox';
+import { PasskeyAssertion } from './passkeys';
 import type { Static } from '@sinclair/typebox';
 import { LANGUAGES } from './languages';
 
@@ -63,6 +64,8 @@ export const TransferBody = Type.Object(
     amount: Text(32),
     // The customer's account number at a biller; the service checks its form, with its own refusal.
     reference: Type.Optional(Text(64)),
+    // Above the step-up amount, for an account with a passkey: the assertion made for exactly this movement.
+    passkey: Type.Optional(PasskeyAssertion),
   },
   { additionalProperties: false },
 );

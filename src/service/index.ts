@@ -10,6 +10,8 @@ import {
   isDirectoryReply,
   isEmptyReply,
   isHistoryReply,
+  isPasskeyCreationReply,
+  isPasskeysReply,
   isPinResetInfoReply,
   isRecipientReply,
   isRefused,
@@ -236,6 +238,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
           payingAccount: text(payingAccount),
           amount: text(amount),
           ...(options?.reference === undefined ? {} : { reference: options.reference }),
+          ...(options?.passkey === undefined ? {} : { passkey: options.passkey }),
         },
         idempotencyHeaders(options),
       ),
@@ -273,6 +276,29 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
 
     walletResetPin: (accountNumber, code, newPin) =>
       call('public', 'POST', '/pin-reset', isEmptyReply, { accountNumber, code, newPin }),
+
+    walletPasskeySignIn: (accountNumber, assertion) => signIn('/sessions/passkey', { accountNumber, assertion }),
+
+    walletListPasskeys: () => call('session', 'GET', '/passkeys', isPasskeysReply),
+
+    walletPasskeyCreationOptions: (assertion) =>
+      call(
+        'session',
+        'POST',
+        '/passkeys/options',
+        isPasskeyCreationReply,
+        assertion === undefined ? {} : { assertion },
+      ),
+
+    walletAddPasskey: (attestation) => call('session', 'POST', '/passkeys', isPasskeysReply, { attestation }),
+
+    walletRemovePasskey: (id, pin) => call('session', 'DELETE', `/passkeys/${id}`, isPasskeysReply, { pin }),
+
+    walletSetUssdLargePayments: (allowed, assertion) =>
+      call('session', 'POST', '/passkeys/ussd-large-payments', isPasskeysReply, {
+        allowed,
+        ...(assertion === undefined ? {} : { assertion }),
+      }),
 
     endSession() {
       const token = sessionToken;

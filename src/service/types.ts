@@ -1,7 +1,18 @@
 // The records the app exchanges with the wallet service (derived from the
 // shared contract), and the client interface through which every screen and
 // action reaches it.
-import type { BalanceRecord, PartyRecord, RecipientRecord, Refused, TransactionRecord, UserRecord } from '../contract';
+import type {
+  BalanceRecord,
+  PartyRecord,
+  PasskeyAssertion,
+  PasskeyAttestation,
+  PasskeyCreationOptions,
+  PasskeysReply,
+  RecipientRecord,
+  Refused,
+  TransactionRecord,
+  UserRecord,
+} from '../contract';
 
 export type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
 export type { RecipientRecord } from '../contract';
@@ -21,7 +32,12 @@ export interface MoneyRequestOptions {
   idempotencyKey?: string;
   /** Transfers only: the customer's account number at a biller. */
   reference?: string;
+  /** Transfers above the step-up amount: the passkey assertion made for this very request. */
+  passkey?: PasskeyAssertion;
 }
+
+/** The signed-in account's passkeys, with the step-up amount and the USSD choice. */
+export type PasskeyList = PasskeysReply['data'];
 
 /**
  * The wallet service as the app calls it. Each operation either resolves to
@@ -63,6 +79,16 @@ export interface WalletService {
   walletRequestPinResetCode(accountNumber: string): Promise<ServiceResult<null>>;
   /** Sets a new PIN with the code; every session of the account ends. */
   walletResetPin(accountNumber: string, code: string, newPin: string): Promise<ServiceResult<null>>;
+  /** The second step of a sign-in on a browser new to an account with a passkey. */
+  walletPasskeySignIn(accountNumber: string, assertion: PasskeyAssertion): Promise<ServiceResult<UserRecord>>;
+  walletListPasskeys(): Promise<ServiceResult<PasskeyList>>;
+  /** A wallet that has a passkey needs an assertion of one to add another; the first call without one is answered with its options. */
+  walletPasskeyCreationOptions(assertion?: PasskeyAssertion): Promise<ServiceResult<PasskeyCreationOptions>>;
+  walletAddPasskey(attestation: PasskeyAttestation): Promise<ServiceResult<PasskeyList>>;
+  /** Removing a passkey takes the PIN. */
+  walletRemovePasskey(id: number, pin: string): Promise<ServiceResult<PasskeyList>>;
+  /** Allowing large USSD payments takes a passkey assertion; the first call without one is answered with its options. */
+  walletSetUssdLargePayments(allowed: boolean, assertion?: PasskeyAssertion): Promise<ServiceResult<PasskeyList>>;
   /** Revokes the current session on the service without waiting; never throws. */
   endSession(): void;
   /**

@@ -1,5 +1,5 @@
 import { createAction } from '@reduxjs/toolkit';
-import type { ServiceFailure } from '../contract';
+import type { PasskeyAssertion, ServiceFailure } from '../contract';
 import { isBalanceRecord, isUserRecord } from '../contract/checks';
 import type { AppThunk } from './index';
 import type { ActionDeps, ActionOutcome } from './deps';
@@ -32,6 +32,24 @@ export const loginUser =
     runServiceAction(dispatch, getState, log, {
       type: 'LOGIN',
       call: () => walletService.walletLogin(accountNumber, pin),
+      onSuccess: (data) => {
+        const payload = signInPayload(data);
+        dispatch(loginSuccess(payload));
+        log.log('LOGIN_SUCCESS', payload);
+        return undefined;
+      },
+      failure: loginFailure,
+      unknown: loginFailureUnknown,
+      completedLevel: 'log',
+    });
+
+/** The second step of a sign-in on a browser new to an account with a passkey: LOGIN_SUCCESS as with the PIN. */
+export const loginWithPasskey =
+  (accountNumber: string, assertion: PasskeyAssertion): AppThunk<Promise<ActionOutcome>> =>
+  (dispatch, getState, { walletService, log }) =>
+    runServiceAction(dispatch, getState, log, {
+      type: 'LOGIN',
+      call: () => walletService.walletPasskeySignIn(accountNumber, assertion),
       onSuccess: (data) => {
         const payload = signInPayload(data);
         dispatch(loginSuccess(payload));

@@ -1,3 +1,4 @@
+import type { PasskeyRequestOptions } from '../contract';
 import type { WalletService } from '../service/types';
 
 /** Where a console line goes; the actions write every outcome under its action type. */
@@ -30,8 +31,11 @@ export interface ActionDeps {
  */
 export type ActionOutcome<T = undefined> =
   | { kind: 'success'; data: T }
-  /** `code` is the refusal's stable code (empty for a text of the app's own); screens branch on it, never on `text`. */
-  | { kind: 'refused'; text: string; code: string }
+  /**
+   * `code` is the refusal's stable code (empty for a text of the app's own); screens branch on it, never on `text`.
+   * `passkey`: the request to answer with a passkey assertion, for a refusal that asks for one.
+   */
+  | { kind: 'refused'; text: string; code: string; passkey?: PasskeyRequestOptions }
   | { kind: 'unreachable' }
   /** Reads only: the answer came for a sign-in that has ended, or after a newer one was shown; it changed nothing. */
   | { kind: 'dropped' };

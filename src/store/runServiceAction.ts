@@ -48,9 +48,15 @@ export async function runServiceAction<T, R>(
       dispatch(action);
       log.error(action.type, action.payload);
       const ended = getState().user.data !== signIn && !getState().user.loggedIn;
+      const passkey = result.data?.passkey;
       outcome = ended
         ? { kind: 'dropped' }
-        : { kind: 'refused', text: refusalWords(result.data), code: result.data?.code ?? '' };
+        : {
+            kind: 'refused',
+            text: refusalWords(result.data),
+            code: result.data?.code ?? '',
+            ...(passkey === undefined ? {} : { passkey }),
+          };
     }
   } catch (error) {
     dispatch(plan.unknown(error));

@@ -48,8 +48,7 @@ function moneyAction(
       completedLevel: 'error',
     });
     // A refusal without a reason of its own is told with the action's fixed text.
-    if (outcome.kind === 'refused' && outcome.text.trim() === '')
-      return { kind: 'refused', text: actions.failureText, code: outcome.code };
+    if (outcome.kind === 'refused' && outcome.text.trim() === '') return { ...outcome, text: actions.failureText };
     return outcome;
   };
 }

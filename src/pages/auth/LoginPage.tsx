@@ -1,12 +1,17 @@
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Link } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { useAppDispatch } from '../../store/hooks';
-import { loginUser } from '../../store/accountActions';
+import { loginUser, loginWithPasskey } from '../../store/accountActions';
+import type { PasskeyRequestOptions } from '../../contract';
+import { askPasskey, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
+import { showToast } from '../../ui/toast';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
 import { PinField, type PinFieldHandle } from '../../ui/PinField';
 import { SignInButton, SignInLayout } from './SignInLayout';
 import { clearAccount, useSignInScreen } from './useSignInScreen';
+
+const PASSKEY_SIGN_IN_CANCELLED_TEXT = 'The passkey was not confirmed. Enter your PIN to try again.';
 
 export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
@@ -20,16 +25,38 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
   // so digits typed after a refusal never post a string of wrong PINs.
   const signingIn = useRef(false);
 
+  // A browser new to an account with a passkey: the right PIN, and the passkey still to come.
+  const [passkey, setPasskey] = useState<PasskeyRequestOptions | null>(null);
+
   const signIn = useCallback(() => {
     if (signingIn.current) return;
     signingIn.current = true;
     setBusy(true);
+    setPasskey(null);
     void follow(dispatch(loginUser(fullNumber, pin.current))).then((result) => {
       signingIn.current = false;
       // A refused PIN is cleared, and the next digit typed starts a fresh one in the first box.
       if (result.kind !== 'success') pinField.current?.clear();
+      if (result.kind === 'refused' && result.code === 'passkey_required' && result.passkey) setPasskey(result.passkey);
     });
   }, [dispatch, follow, fullNumber, setBusy]);
+
+  const confirmWithPasskey = async () => {
+    if (passkey === null || signingIn.current) return;
+    signingIn.current = true;
+    setBusy(true);
+    const answer = await askPasskey(passkey);
+    if (answer.kind !== 'answered') {
+      signingIn.current = false;
+      setBusy(false);
+      showToast(answer.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : PASSKEY_SIGN_IN_CANCELLED_TEXT);
+      return;
+    }
+    // One assertion per PIN: whatever the answer, a new try starts with the PIN.
+    setPasskey(null);
+    await follow(dispatch(loginWithPasskey(fullNumber, answer.response)));
+    signingIn.current = false;
+  };
 
   return (
     <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
@@ -48,15 +75,21 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
         <Link onClick={clearAccount}>Clear Account</Link>
       </div>
       <div className="login-spacer" />
-      <SignInButton
-        primary
-        busy={busy}
-        onClick={() => {
-          if (!busy) signIn();
-        }}
-      >
-        LOGIN
-      </SignInButton>
+      {passkey === null ? (
+        <SignInButton
+          primary
+          busy={busy}
+          onClick={() => {
+            if (!busy) signIn();
+          }}
+        >
+          LOGIN
+        </SignInButton>
+      ) : (
+        <SignInButton primary busy={busy} onClick={() => void confirmWithPasskey()}>
+          Confirm with your passkey
+        </SignInButton>
+      )}
       <SignInButton onClick={() => screen.leaveFor('/register')}>REGISTER</SignInButton>
     </SignInLayout>
   );

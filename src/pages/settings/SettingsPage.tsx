@@ -7,6 +7,7 @@ import { PinField, type PinFieldHandle } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
 import { PIN_CHANGED_TEXT, UNREACHABLE_TEXT, pinChangeProblem } from './pinChange';
 import { changePin } from './settingsThunks';
+import { PasskeysSection } from './PasskeysSection';
 
 /** Current PIN, then the new one twice; the entries live only in the fields and these refs. */
 function ChangePinForm() {
@@ -122,6 +123,7 @@ export function SettingsPage() {
       <Block>
         <ChangePinForm />
       </Block>
+      <PasskeysSection />
       <BlockTitle medium>Appearance</BlockTitle>
       <AppearanceChoice />
     </Page>

@@ -13,7 +13,18 @@ import { showToast } from '../../ui/toast';
 import { unreachableText } from '../../ui/connectivity';
 import { newIdempotencyKey } from './confirmThunks';
 import { PAYMENT_IN_FLIGHT_CLASS } from './paymentInFlight';
+import type { PasskeyAssertion, PasskeyRequestOptions } from '../../contract';
+import { askPasskey, cancelPasskeyPrompt, PASSKEY_CANCELLED_TEXT, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
 import { refusalWords } from '../../ui/refusalWords';
+
+/** Refusals that ask for the passkey again, with a fresh request for this very payment. */
+const STEP_UP_CODES: ReadonlySet<string> = new Set([
+  'step_up_required',
+  'step_up_failed',
+  'step_up_mismatch',
+  'step_up_used',
+  'step_up_expired',
+]);
 
 /** How long the screen waits after a success before it shows the result. */
 export const RESULT_DELAY_MS = 3000;
@@ -143,6 +154,11 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
     [],
   );
   const [sending, setSending] = useState(false);
+  // A large payment the service asked a passkey for: the request to answer, and what the screen says meanwhile.
+  const [passkey, setPasskey] = useState<PasskeyRequestOptions | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  // The passkey prompt is open: nothing is on its way, so leaving the screen stays possible (and cancels it).
+  const [prompting, setPrompting] = useState(false);
   // A reload while a payment is on its way would hide its outcome: the browser asks first.
   useEffect(() => {
     if (!sending) return;
@@ -175,6 +191,14 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
       }
       case 'refused':
         setBusy(false);
+        if (outcome.passkey && STEP_UP_CODES.has(outcome.code)) {
+          // Said on the screen, beside the button that answers it; a fresh request replaces any earlier one.
+          setPasskey(outcome.passkey);
+          setNotice(outcome.text);
+          return;
+        }
+        setPasskey(null);
+        setNotice(null);
         showToast(outcome.text);
         return;
       case 'unreachable':
@@ -187,7 +211,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
     }
   };
 
-  const confirm = () => {
+  const send = (assertion?: PasskeyAssertion) => {
     if (busy || blocked) return;
     setBusy(true);
     const { txnType, accountNumberTo, accountNumberFrom, account, amount, reference } = request.payload;
@@ -198,6 +222,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           sendMoney(String(accountNumberTo ?? ''), accountNumberFrom ?? '', amount, {
             idempotencyKey,
             ...(reference === undefined ? {} : { reference }),
+            ...(assertion === undefined ? {} : { passkey: assertion }),
           }),
         );
       } else if (txnType === 'DEPOSIT_MONEY') {
@@ -218,6 +243,22 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
     void outcome.then((result) => answer(result, description));
   };
 
+  const confirm = () => send();
+
+  /** "Confirm with your passkey": the prompt, then the same request with the assertion. */
+  const confirmWithPasskey = async () => {
+    if (passkey === null || busy || prompting) return;
+    setPrompting(true);
+    const answered = await askPasskey(passkey);
+    setPrompting(false);
+    // Left while the prompt was open: nothing is sent.
+    if (!shown.current) return;
+    if (answered.kind === 'answered') {
+      setNotice(null);
+      send(answered.response);
+    } else setNotice(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : PASSKEY_CANCELLED_TEXT);
+  };
+
   const nameRow = check && recipientNameRow(check);
 
   return (
@@ -229,6 +270,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
       className={`confirm-transaction-page${busy ? ` ${PAYMENT_IN_FLIGHT_CLASS}` : ''}`}
       onPageBeforeOut={() => {
         shown.current = false;
+        if (prompting) cancelPasskeyPrompt();
       }}
       onPageBeforeIn={() => {
         shown.current = true;
@@ -266,21 +308,43 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           {check.text}
         </p>
       )}
+      {notice !== null && (
+        <p className="block confirm-passkey-notice" role="alert">
+          {notice}
+        </p>
+      )}
       <Block>
-        <Button
-          type="button"
-          large
-          raised
-          fill
-          preloader
-          preloaderColor="white"
-          loading={busy}
-          disabled={busy || blocked}
-          aria-disabled={busy || blocked}
-          onClick={confirm}
-        >
-          CONFIRM TRANSACTION
-        </Button>
+        {passkey === null ? (
+          <Button
+            type="button"
+            large
+            raised
+            fill
+            preloader
+            preloaderColor="white"
+            loading={busy}
+            disabled={busy || blocked}
+            aria-disabled={busy || blocked}
+            onClick={confirm}
+          >
+            CONFIRM TRANSACTION
+          </Button>
+        ) : (
+          <Button
+            type="button"
+            large
+            raised
+            fill
+            preloader
+            preloaderColor="white"
+            loading={busy || prompting}
+            disabled={busy || prompting || blocked}
+            aria-disabled={busy || prompting || blocked}
+            onClick={() => void confirmWithPasskey()}
+          >
+            Confirm with your passkey
+          </Button>
+        )}
       </Block>
     </Page>
   );

@@ -55,6 +55,12 @@ export function fakeWalletService(): Mocked<WalletService> {
     walletPinResetInfo: vi.fn(unreachable),
     walletRequestPinResetCode: vi.fn(unreachable),
     walletResetPin: vi.fn(unreachable),
+    walletPasskeySignIn: vi.fn(unreachable),
+    walletListPasskeys: vi.fn(unreachable),
+    walletPasskeyCreationOptions: vi.fn(unreachable),
+    walletAddPasskey: vi.fn(unreachable),
+    walletRemovePasskey: vi.fn(unreachable),
+    walletSetUssdLargePayments: vi.fn(unreachable),
     endSession: vi.fn(() => undefined),
     onSessionEnded: vi.fn(() => () => undefined),
     walletFindRecipient: vi.fn(() =>

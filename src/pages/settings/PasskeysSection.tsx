@@ -1,0 +1,197 @@
+import { useEffect, useRef, useState } from 'react';
+import { Block, BlockTitle, Button, List, ListItem } from 'framework7-react';
+import { useAppDispatch } from '../../store/hooks';
+import type { ActionOutcome } from '../../store/deps';
+import type { PasskeyList } from '../../service/types';
+import type { PasskeyAssertion } from '../../contract';
+import { formatCurrency, formatDateTime } from '../../ui/format';
+import { PinField } from '../../ui/PinField';
+import { showToast } from '../../ui/toast';
+import { askPasskey, createPasskey, passkeysAvailable, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
+import { UNREACHABLE_TEXT } from './pinChange';
+import { addPasskey, listPasskeys, passkeyCreationOptions, removePasskey, setUssdLargePayments } from './passkeyThunks';
+
+const NOT_CONFIRMED_TEXT = 'The passkey was not confirmed. Nothing was changed.';
+
+/** A toast for an outcome that did not succeed; "dropped" says nothing, the sign-out has. */
+function tellProblem(outcome: ActionOutcome<unknown>): void {
+  if (outcome.kind === 'refused') showToast(outcome.text || UNREACHABLE_TEXT);
+  else if (outcome.kind === 'unreachable') showToast(UNREACHABLE_TEXT);
+}
+
+/** Removing one passkey: the PIN, then the removal; the PIN lives only in this ref. */
+function RemovePasskeyForm({ onRemove, onCancel }: { onRemove: (pin: string) => void; onCancel: () => void }) {
+  const pin = useRef('');
+  return (
+    <form
+      className="settings-passkey-remove"
+      onSubmit={(event) => {
+        event.preventDefault();
+        onRemove(pin.current);
+      }}
+    >
+      <PinField
+        label="Your PIN, to remove the passkey"
+        onPIN={(entered) => {
+          pin.current = entered;
+        }}
+      />
+      <Button type="submit" fill>
+        REMOVE PASSKEY
+      </Button>
+      <Button type="button" onClick={onCancel}>
+        Keep it
+      </Button>
+    </form>
+  );
+}
+
+/**
+ * Settings' passkeys: the account's list with "Remove" (which takes the
+ * PIN), "Add a passkey", and whether large payments may go by USSD. A
+ * browser without WebAuthn is told so and offered none of it.
+ */
+export function PasskeysSection() {
+  const dispatch = useAppDispatch();
+  const available = passkeysAvailable();
+  const [list, setList] = useState<PasskeyList | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [removing, setRemoving] = useState<number | null>(null);
+
+  useEffect(() => {
+    if (!available) return;
+    let current = true;
+    void dispatch(listPasskeys()).then((outcome) => {
+      if (!current) return;
+      if (outcome.kind === 'success') setList(outcome.data);
+      else tellProblem(outcome);
+    });
+    return () => {
+      current = false;
+    };
+  }, [available, dispatch]);
+
+  /** Runs one change at a time; a new list from the service replaces the shown one. */
+  const change = async (work: () => Promise<ActionOutcome<PasskeyList> | null>, done: string) => {
+    if (busy) return;
+    setBusy(true);
+    try {
+      const outcome = await work();
+      if (outcome === null) return;
+      if (outcome.kind === 'success') {
+        setList(outcome.data);
+        showToast(done);
+      } else tellProblem(outcome);
+    } finally {
+      setBusy(false);
+    }
+  };
+
+  /** The service's answer, after a passkey the wallet has confirmed the change where it asks for one. */
+  const withPasskey = async <T,>(
+    ask: (assertion?: PasskeyAssertion) => Promise<ActionOutcome<T>>,
+  ): Promise<ActionOutcome<T> | null> => {
+    const first = await ask();
+    if (first.kind !== 'refused' || first.code !== 'change_needs_passkey' || !first.passkey) return first;
+    const answered = await askPasskey(first.passkey);
+    if (answered.kind !== 'answered') {
+      showToast(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : NOT_CONFIRMED_TEXT);
+      return null;
+    }
+    return ask(answered.response);
+  };
+
+  const add = () =>
+    change(async () => {
+      const options = await withPasskey((assertion) => dispatch(passkeyCreationOptions(assertion)));
+      if (options === null || options.kind !== 'success') return options;
+      const created = await createPasskey(options.data);
+      if (created.kind !== 'answered') {
+        showToast(created.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : 'The passkey was not added.');
+        return null;
+      }
+      return dispatch(addPasskey(created.response));
+    }, 'Passkey added.');
+
+  const remove = (id: number, pin: string) =>
+    change(async () => {
+      const outcome = await dispatch(removePasskey(id, pin));
+      if (outcome.kind === 'success') setRemoving(null);
+      return outcome;
+    }, 'Passkey removed.');
+
+  const setUssd = (allowed: boolean) =>
+    change(
+      () => withPasskey((assertion) => dispatch(setUssdLargePayments(allowed, assertion))),
+      allowed ? 'Large payments by USSD are allowed.' : 'Large payments need the app again.',
+    );
+
+  if (!available)
+    return (
+      <>
+        <BlockTitle medium>Passkeys</BlockTitle>
+        <Block className="settings-passkeys-unavailable">
+          <p>{PASSKEYS_UNAVAILABLE_TEXT}</p>
+        </Block>
+      </>
+    );
+
+  const passkeys = list?.passkeys ?? [];
+  return (
+    <>
+      <BlockTitle medium>Passkeys</BlockTitle>
+      <Block className="settings-passkeys">
+        <p>
+          {list === null
+            ? 'Loading your passkeys…'
+            : `With a passkey, payments above ${formatCurrency(list.stepUpAmount)} and sign-ins on a new phone need it as well as your PIN.`}
+        </p>
+      </Block>
+      {passkeys.length > 0 && (
+        <List strong inset className="settings-passkey-list">
+          {passkeys.map((passkey, index) => (
+            <ListItem
+              key={passkey.id}
+              title={`Passkey ${index + 1}`}
+              footer={`Added ${formatDateTime(passkey.addedAt)}`}
+            >
+              <Button type="button" slot="after" small disabled={busy} onClick={() => setRemoving(passkey.id)}>
+                Remove
+              </Button>
+            </ListItem>
+          ))}
+        </List>
+      )}
+      {removing !== null && (
+        <Block>
+          <RemovePasskeyForm onRemove={(pin) => void remove(removing, pin)} onCancel={() => setRemoving(null)} />
+        </Block>
+      )}
+      {passkeys.length > 0 && list && (
+        <List strong inset className="settings-ussd-large-payments">
+          <ListItem
+            checkbox
+            title="Allow large payments by USSD"
+            footer="USSD has no passkey: allowing it takes your passkey."
+            checked={list.ussdLargePayments}
+            disabled={busy}
+            onChange={(event) => void setUssd((event.target as HTMLInputElement).checked)}
+          />
+        </List>
+      )}
+      <Block>
+        <Button
+          type="button"
+          large
+          raised
+          preloader
+          loading={busy}
+          disabled={busy || list === null}
+          onClick={() => void add()}
+        >
+          Add a passkey
+        </Button>
+      </Block>
+    </>
+  );
+}
