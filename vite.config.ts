@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import babel from '@rolldown/plugin-babel';
+import { lingui, linguiTransformerBabelPreset } from '@lingui/vite-plugin';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
 import { kitColorThemePlugin } from './scripts/kitColorThemePlugin.ts';
@@ -61,10 +63,18 @@ export const preactAliases = [
   { find: /^react$/, replacement: fileURLToPath(new URL('./src/shell/reactOnPreact.ts', import.meta.url)) },
 ];
 
+/**
+ * The message catalogs: the macros in the code become message ids at build
+ * time, and each language's catalog is compiled when it is imported.
+ */
+export function messagePlugins() {
+  return [lingui({ failOnCompileError: true }), babel({ presets: [linguiTransformerBabelPreset()] })];
+}
+
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), kitColorThemePlugin(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
+    plugins: [react(), ...messagePlugins(), kitColorThemePlugin(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
     resolve: { alias: preactAliases },
     build: {
       outDir: 'dist',

@@ -1,11 +1,12 @@
 import { defineConfig } from 'vitest/config';
 import react from '@vitejs/plugin-react';
 import { kitColorThemePlugin } from './scripts/kitColorThemePlugin.ts';
+import { messagePlugins } from './vite.config.ts';
 
 // Logic tests run beside the code; browser tests live in e2e/ and drive the
 // system's Chromium against the built app and the real wallet service.
 export default defineConfig({
-  plugins: [react(), kitColorThemePlugin()],
+  plugins: [react(), ...messagePlugins(), kitColorThemePlugin()],
   test: {
     projects: [
       {

@@ -2,6 +2,7 @@
 // shared contract), and the client interface through which every screen and
 // action reaches it.
 import type { BalanceRecord, PartyRecord, RecipientRecord, Refused, TransactionRecord, UserRecord } from '../contract';
+import type { Language } from '../contract/languages';
 
 export type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
 export type { RecipientRecord } from '../contract';
@@ -35,6 +36,7 @@ export interface WalletService {
     pin: string,
     firstName: string,
     lastName: string,
+    language?: Language,
   ): Promise<ServiceResult<UserRecord>>;
   walletGetBalance(accountNumber: string): Promise<ServiceResult<BalanceRecord>>;
   walletTransfer(
@@ -63,6 +65,8 @@ export interface WalletService {
   walletRequestPinResetCode(accountNumber: string): Promise<ServiceResult<null>>;
   /** Sets a new PIN with the code; every session of the account ends. */
   walletResetPin(accountNumber: string, code: string, newPin: string): Promise<ServiceResult<null>>;
+  /** Keeps the language the account's person reads, for every channel. */
+  walletSetLanguage(accountNumber: string, language: Language): Promise<ServiceResult<null>>;
   /** Revokes the current session on the service without waiting; never throws. */
   endSession(): void;
   /**

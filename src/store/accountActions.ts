@@ -6,6 +6,7 @@ import type { ActionDeps, ActionOutcome } from './deps';
 import { readBalance } from './reads';
 import { contractRecord, runServiceAction } from './runServiceAction';
 import { signOut } from './session';
+import { followAccountLanguage } from './languageSlice';
 import {
   loginFailure,
   loginSuccess,
@@ -22,6 +23,11 @@ const registerFailureUnknown = createAction<unknown>('REGISTER_FAILURE_UNKNOWN')
 const userBalanceFailure = createAction<ServiceFailure>('USER_BALANCE_FAILURE');
 const userBalanceFailureUnknown = createAction<unknown>('USER_BALANCE_FAILURE_UNKNOWN');
 
+/** The language an account keeps, when the service's record carries one. */
+function accountLanguageOf(data: unknown): unknown {
+  return typeof data === 'object' && data !== null ? (data as { language?: unknown }).language : undefined;
+}
+
 function signInPayload(data: unknown): SignInPayload {
   return { isLoggedIn: true, data: contractRecord(isUserRecord, data, 'user record') };
 }
@@ -36,6 +42,7 @@ export const loginUser =
         const payload = signInPayload(data);
         dispatch(loginSuccess(payload));
         log.log('LOGIN_SUCCESS', payload);
+        void dispatch(followAccountLanguage(accountLanguageOf(data)));
         return undefined;
       },
       failure: loginFailure,
@@ -48,7 +55,8 @@ export const registerUser =
   (dispatch, getState, deps) =>
     runServiceAction(dispatch, getState, deps.log, {
       type: 'REGISTER',
-      call: () => deps.walletService.walletRegister(accountNumber, pin, firstName, lastName),
+      call: () =>
+        deps.walletService.walletRegister(accountNumber, pin, firstName, lastName, getState().language.current),
       onSuccess: (data) => {
         const payload = signInPayload(data);
         void createWebUser(deps, accountNumber, pin, firstName, lastName);

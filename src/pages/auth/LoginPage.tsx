@@ -1,7 +1,10 @@
 import { useCallback, useRef } from 'react';
 import { Link } from 'framework7-react';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { Router } from 'framework7/types';
-import { useAppDispatch } from '../../store/hooks';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { chooseLanguage, selectLanguage } from '../../store/languageSlice';
+import { LanguageRow } from '../../ui/LanguagePicker';
 import { loginUser } from '../../store/accountActions';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
 import { PinField, type PinFieldHandle } from '../../ui/PinField';
@@ -10,6 +13,8 @@ import { clearAccount, useSignInScreen } from './useSignInScreen';
 
 export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
+  const language = useAppSelector(selectLanguage);
   const pinField = useRef<PinFieldHandle>(null);
   // Come back to, the screen starts a fresh PIN.
   const screen = useSignInScreen(f7router, { onReturn: () => pinField.current?.clear() });
@@ -33,9 +38,9 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
 
   return (
     <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
-      <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
+      <PhoneNumberField label={t`Phone Number`} placeholder={t`Enter phone number`} {...screen.phoneField} />
       <PinField
-        label="PIN"
+        label={t`PIN`}
         ref={pinField}
         focusOnPIN={screen.prefill.focusRequested}
         onPIN={(entered) => {
@@ -44,8 +49,8 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
         onPINEntered={signIn}
       />
       <div className="login-links">
-        <Link onClick={() => f7router.navigate('/forgot-pin')}>Forgot your PIN?</Link>
-        <Link onClick={clearAccount}>Clear Account</Link>
+        <Link onClick={() => f7router.navigate('/forgot-pin')}><Trans>Forgot your PIN?</Trans></Link>
+        <Link onClick={clearAccount}><Trans>Clear Account</Trans></Link>
       </div>
       <div className="login-spacer" />
       <SignInButton
@@ -55,9 +60,10 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
           if (!busy) signIn();
         }}
       >
-        LOGIN
+        {t`LOGIN`}
       </SignInButton>
-      <SignInButton onClick={() => screen.leaveFor('/register')}>REGISTER</SignInButton>
+      <SignInButton onClick={() => screen.leaveFor('/register')}>{t`REGISTER`}</SignInButton>
+      <LanguageRow current={language} onChoose={(chosen) => void dispatch(chooseLanguage(chosen))} />
     </SignInLayout>
   );
 }
