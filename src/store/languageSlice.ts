@@ -38,14 +38,20 @@ export function startLanguage(deviceLanguages: readonly string[]): Language {
   return storedLanguage() ?? preferredLanguage(deviceLanguages);
 }
 
+/** Whether the account took a choice: false when the service refused it or could not be reached. */
+export interface LanguageChoice {
+  savedOnAccount: boolean;
+}
+
 /**
  * Shows the app in `language` and remembers it on the device. With
- * `onAccount`, a signed-in person's account keeps it as well; the outcome
- * says whether the service took it. A catalog that cannot be fetched
- * (offline, never chosen before) changes nothing and is "unreachable".
+ * `onAccount`, a signed-in person's account keeps it as well, and the
+ * outcome says whether the service took it. A catalog that cannot be
+ * fetched (offline, never chosen before) changes nothing and is
+ * "unreachable".
  */
 export const chooseLanguage =
-  (language: Language, { onAccount = true }: { onAccount?: boolean } = {}): AppThunk<Promise<ActionOutcome>> =>
+  (language: Language, { onAccount = true }: { onAccount?: boolean } = {}): AppThunk<Promise<ActionOutcome<LanguageChoice>>> =>
   async (dispatch, getState, { walletService, log }) => {
     try {
       await activateLanguage(language);
@@ -61,16 +67,15 @@ export const chooseLanguage =
     dispatch(languageChosen(language));
     log.log('LANGUAGE_CHOSEN', language);
     const { loggedIn, data } = getState().user;
-    if (!onAccount || !loggedIn) return { kind: 'success', data: undefined };
+    if (!onAccount || !loggedIn) return { kind: 'success', data: { savedOnAccount: false } };
     try {
       const result = await walletService.walletSetLanguage(data.accountNumber, language);
-      if (result.status === 'success') return { kind: 'success', data: undefined };
+      if (result.status === 'success') return { kind: 'success', data: { savedOnAccount: true } };
       log.error('LANGUAGE_FAILURE', result.data);
-      return { kind: 'refused', text: result.data?.error ?? '' };
     } catch (error) {
       log.error('LANGUAGE_FAILURE_UNKNOWN', error);
-      return { kind: 'unreachable' };
     }
+    return { kind: 'success', data: { savedOnAccount: false } };
   };
 
 /**

@@ -3,8 +3,9 @@
 // signed out elsewhere). Either way the store's one sign-out path runs.
 import type { AppThunk } from './index';
 import { logoutSuccess } from './userSlice';
+import { msg } from '@lingui/core/macro';
 
-export const SESSION_ENDED_TEXT = 'Your session has ended. Sign in again.';
+export const SESSION_ENDED_TEXT = msg`Your session has ended. Sign in again.`;
 
 /**
  * "user": the menu's Logout, which forgets the user on the device;

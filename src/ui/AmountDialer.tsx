@@ -2,6 +2,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Card } from 'framework7-react';
 import { amountTextToCents } from '../contract/amounts';
 import { showToast } from './toast';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from './i18n';
 
 export interface AmountDialerProps {
   /** The text the dialer starts with; later changes are not taken over. */
@@ -38,7 +41,7 @@ function fitAmountType(input: HTMLInputElement): void {
 const DECIMALS_MAX = 2;
 
 /** What a screen says instead of going on with an amount that is no money to pay. */
-export const ENTER_AMOUNT_TEXT = 'Enter an amount greater than zero, with at most two decimals.';
+export const ENTER_AMOUNT_TEXT = msg`Enter an amount greater than zero, with at most two decimals.`;
 
 /** Whether the text is an amount a payment can carry, exactly as the confirm screen would show it. */
 export function isPayableAmount(text: string): boolean {
@@ -52,7 +55,7 @@ export function isPayableAmount(text: string): boolean {
  */
 export function refuseUnpayableAmount(text: string): boolean {
   if (isPayableAmount(text)) return false;
-  showToast(ENTER_AMOUNT_TEXT);
+  showToast(i18n._(ENTER_AMOUNT_TEXT));
   return true;
 }
 
@@ -98,6 +101,7 @@ export function typedAmount(text: string): string {
  */
 export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
   const [amount, setAmount] = useState(userAmount);
+  const { t } = useLingui();
   // The latest callback, so a screen that passes a new function each render
   // is not reported to again when nothing changed.
   const report = useRef(onAmount);
@@ -126,7 +130,7 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
           type="text"
           inputMode="decimal"
           autoComplete="off"
-          aria-label="Amount in USD"
+          aria-label={t`Amount in USD`}
           placeholder={EMPTY_AMOUNT_TEXT}
           value={amount}
           onChange={(event) => setAmount(typedAmount(event.target.value))}
@@ -135,7 +139,7 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
           Amount in USD
         </div>
       </Card>
-      <div className="buttons" role="group" aria-label="Amount keys">
+      <div className="buttons" role="group" aria-label={t`Amount keys`}>
         {KEYS.map((key) => (
           <Button
             key={key}

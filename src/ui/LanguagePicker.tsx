@@ -48,7 +48,6 @@ export function LanguageList({ current, onChoose }: LanguagePickerProps) {
           name="language"
           value={language}
           title={LANGUAGE_NAMES[language]}
-          lang={language}
           checked={language === current}
           onChange={() => onChoose(language)}
         />

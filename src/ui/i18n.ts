@@ -41,7 +41,7 @@ export function activeLanguage(): Language {
  * was ever loaded).
  */
 export async function activateLanguage(language: Language): Promise<void> {
-  if (language !== DEFAULT_LANGUAGE && !loaded.has(language)) {
+  if (language !== 'en' && !loaded.has(language)) {
     const { messages } = await laterCatalogs[language]();
     i18n.load(language, messages);
     loaded.add(language);
