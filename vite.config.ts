@@ -74,7 +74,14 @@ export function messagePlugins() {
 export default defineConfig(({ mode }) => {
   const env = loadEnv(mode, process.cwd(), 'VITE_');
   return {
-    plugins: [react(), ...messagePlugins(), kitColorThemePlugin(), hostPagePolicy(env), ...offlinePlugins(), precompressPlugin()],
+    plugins: [
+      react(),
+      ...messagePlugins(),
+      kitColorThemePlugin(),
+      hostPagePolicy(env),
+      ...offlinePlugins(),
+      precompressPlugin(),
+    ],
     resolve: { alias: preactAliases },
     build: {
       outDir: 'dist',

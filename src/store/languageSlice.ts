@@ -51,7 +51,10 @@ export interface LanguageChoice {
  * "unreachable".
  */
 export const chooseLanguage =
-  (language: Language, { onAccount = true }: { onAccount?: boolean } = {}): AppThunk<Promise<ActionOutcome<LanguageChoice>>> =>
+  (
+    language: Language,
+    { onAccount = true }: { onAccount?: boolean } = {},
+  ): AppThunk<Promise<ActionOutcome<LanguageChoice>>> =>
   async (dispatch, getState, { walletService, log }) => {
     try {
       await activateLanguage(language);

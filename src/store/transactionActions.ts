@@ -50,7 +50,8 @@ function moneyAction(
       completedLevel: 'error',
     });
     // A refusal without a reason of its own is told with the action's fixed text.
-    if (outcome.kind === 'refused' && outcome.text.trim() === '') return { kind: 'refused', text: i18n._(actions.failureText) };
+    if (outcome.kind === 'refused' && outcome.text.trim() === '')
+      return { kind: 'refused', text: i18n._(actions.failureText) };
     return outcome;
   };
 }

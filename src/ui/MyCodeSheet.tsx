@@ -7,7 +7,7 @@ import { QrCode } from './QrCode';
 import { COPIED_TEXT, SHARE_FAILED_TEXT, shareText } from './share';
 import { showToast } from './toast';
 import { formatVelmoraCode, requestedAmount } from './velmoraCode';
-import { msg } from '@lingui/core/macro';
+import { msg, ph } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { i18n } from './i18n';
 
@@ -47,7 +47,7 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
     const request =
       amount === undefined
         ? t`Send to ${name} on Velmora: ${accountNumber}`
-        : t`Send ${formatCurrency(Number(amount))} to ${name} on Velmora: ${accountNumber}`;
+        : t`Send ${ph({ amount: formatCurrency(Number(amount)) })} to ${name} on Velmora: ${accountNumber}`;
     const outcome = await shareText({ title: t`My Velmora code`, text: `${request}\n${code}` });
     if (outcome === 'copied') showToast(i18n._(COPIED_TEXT));
     else if (outcome === 'failed') showToast(i18n._(SHARE_FAILED_TEXT));

@@ -26,7 +26,7 @@ const BY_TYPE: Record<string, Classification> = {
   Tarvo: OUTGOING(msg`Tarvo`, 'tarvo'),
   ATM_PAYMENT: OUTGOING(msg`ATM Pay`, 'atmpay'),
   SMARTPAY: OUTGOING(msg`Smart Pay`, 'smartpay'),
-  CHANGE: OUTGOING(msg`Change`, 'change'),
+  CHANGE: OUTGOING(msg({ message: 'Change', context: 'money given back' }), 'change'),
 };
 
 const RECEIVED: Classification = { label: msg`Receive Money`, iconKey: 'receive', colorClass: 'text-green', sign: '+' };

@@ -1,10 +1,22 @@
-// Money and time as every screen shows them.
+// Money and time as every screen shows them, in the language chosen.
+import type { Language } from '../contract/languages';
+import calendarNames from './calendarNames.json';
+import { activeLanguage } from './i18n';
 
-const currency = new Intl.NumberFormat('en-US', {
-  style: 'currency',
-  currency: 'USD',
-  minimumFractionDigits: 2,
-});
+/**
+ * Where a runtime has no data of its own for Shona or Ndebele (Chromium has
+ * neither), numbers are written the way English is in Zimbabwe.
+ */
+const REGIONAL_FALLBACK = 'en-ZW';
+
+const currencyOptions: Intl.NumberFormatOptions = { style: 'currency', currency: 'USD', minimumFractionDigits: 2 };
+
+/** US dollars in every language, with the plain "$" that people here read as the dollar. */
+const currencies: Record<Language, Intl.NumberFormat> = {
+  en: new Intl.NumberFormat('en-US', currencyOptions),
+  sn: new Intl.NumberFormat(['sn', REGIONAL_FALLBACK], { ...currencyOptions, currencyDisplay: 'narrowSymbol' }),
+  nd: new Intl.NumberFormat(['nd', REGIONAL_FALLBACK], { ...currencyOptions, currencyDisplay: 'narrowSymbol' }),
+};
 
 /** Digits with at most one point, an optional sign and exponent: what `Number` may read from keyed text. */
 const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -17,9 +29,12 @@ export function amountTextToNumber(text: string): number {
 }
 
 /** US dollars with exactly two decimals: 1234.5 gives "$1,234.50", "." gives "$NaN". */
-export function formatCurrency(amount: number | string | null | undefined): string {
+export function formatCurrency(
+  amount: number | string | null | undefined,
+  language: Language = activeLanguage(),
+): string {
   const value = typeof amount === 'string' ? amountTextToNumber(amount) : Number(amount ?? Number.NaN);
-  return currency.format(value);
+  return currencies[language].format(value);
 }
 
 /** Six fractional digits are common in service timestamps; not every engine parses more than three. */
@@ -55,22 +70,59 @@ function deviceTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone;
 }
 
-/** "Fri, 17 Jan 2025, 18:59" in the device's current time zone; "Invalid Date" for text that is not a date. */
-export function formatDateTime(timestamp: string | null | undefined): string {
+/**
+ * Shona's and Ndebele's date in the English one's layout, with the names
+ * from CLDR that the build carries: "Chs, 17 Ndi 2025, 18:59".
+ */
+function withCalendarNames(format: Intl.DateTimeFormat, instant: Date, language: Exclude<Language, 'en'>): string {
+  const parts = Object.fromEntries(format.formatToParts(instant).map((part) => [part.type, part.value]));
+  const year = Number(parts.year);
+  const month = MONTH_NUMBERS.get(parts.month ?? '') ?? 0;
+  const day = Number(parts.day);
+  const names = calendarNames[language];
+  const weekday = names.weekdaysShort[new Date(Date.UTC(year, month, day)).getUTCDay()];
+  return `${weekday}, ${parts.day} ${names.monthsShort[month]} ${parts.year}, ${parts.hour}:${parts.minute}`;
+}
+
+/** The English formatter's short month names, January first. */
+const MONTH_NUMBERS = new Map(
+  Array.from({ length: 12 }, (_, month) => [
+    new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' }).format(new Date(Date.UTC(2025, month, 15))),
+    month,
+  ]),
+);
+
+/**
+ * "Fri, 17 Jan 2025, 18:59" in the device's current time zone, in the
+ * language chosen; "Invalid Date" for text that is not a date.
+ */
+export function formatDateTime(timestamp: string | null | undefined, language: Language = activeLanguage()): string {
   const instant = new Date(String(timestamp ?? '').replace(LONG_FRACTION, '$1'));
   if (Number.isNaN(instant.getTime())) return 'Invalid Date';
   const zone = deviceTimeZone();
   if (dateTimeFormat?.zone !== zone) dateTimeFormat = { zone, format: dateTime(zone) };
-  return dateTimeFormat.format.format(instant);
+  if (language === 'en') return dateTimeFormat.format.format(instant);
+  return withCalendarNames(dateTimeFormat.format, instant, language);
 }
 
-/** The last `count` months up to the one holding `now`, newest first, as "2026-12" and "December 2026" in local time. */
-export function recentMonths(now: Date, count: number): { value: string; label: string }[] {
+/**
+ * The last `count` months up to the one holding `now`, newest first, as
+ * "2026-12" and "December 2026" ("Zvita 2026" in Shona) in local time.
+ */
+export function recentMonths(
+  now: Date,
+  count: number,
+  language: Language = activeLanguage(),
+): { value: string; label: string }[] {
   const label = new Intl.DateTimeFormat('en-GB', { month: 'long', year: 'numeric' });
   return Array.from({ length: count }, (_, back) => {
     const month = new Date(now.getFullYear(), now.getMonth() - back, 1);
     const value = `${month.getFullYear()}-${String(month.getMonth() + 1).padStart(2, '0')}`;
-    return { value, label: label.format(month) };
+    const name =
+      language === 'en'
+        ? label.format(month)
+        : `${calendarNames[language].monthsLong[month.getMonth()]} ${month.getFullYear()}`;
+    return { value, label: name };
   });
 }
 

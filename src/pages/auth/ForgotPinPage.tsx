@@ -8,7 +8,7 @@ import { PIN_LENGTH, PinField, type PinFieldHandle } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
 import { SignInButton } from './SignInLayout';
 import { pinResetInfo, requestPinResetCode, resetPin, type PinResetInfo } from './forgotPinThunks';
-import { msg } from '@lingui/core/macro';
+import { msg, ph } from '@lingui/core/macro';
 import { Trans, useLingui } from '@lingui/react/macro';
 import { i18n } from '../../ui/i18n';
 
@@ -150,7 +150,7 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
           </p>
           <p>
             <Link external href={`tel:${step.helplineNumber.replace(/[^\d+]/g, '')}`}>
-              <Trans>Call {step.helplineNumber}</Trans>
+              <Trans>Call {ph({ helplineNumber: step.helplineNumber })}</Trans>
             </Link>
           </p>
         </Block>

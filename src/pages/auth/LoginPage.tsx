@@ -49,8 +49,12 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
         onPINEntered={signIn}
       />
       <div className="login-links">
-        <Link onClick={() => f7router.navigate('/forgot-pin')}><Trans>Forgot your PIN?</Trans></Link>
-        <Link onClick={clearAccount}><Trans>Clear Account</Trans></Link>
+        <Link onClick={() => f7router.navigate('/forgot-pin')}>
+          <Trans>Forgot your PIN?</Trans>
+        </Link>
+        <Link onClick={clearAccount}>
+          <Trans>Clear Account</Trans>
+        </Link>
       </div>
       <div className="login-spacer" />
       <SignInButton

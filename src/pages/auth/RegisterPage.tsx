@@ -117,7 +117,9 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         }}
       />
       <div className="login-links">
-        <Link onClick={() => f7router.navigate('/forgot-pin')}><Trans>Forgot your PIN?</Trans></Link>
+        <Link onClick={() => f7router.navigate('/forgot-pin')}>
+          <Trans>Forgot your PIN?</Trans>
+        </Link>
       </div>
       <div className="login-spacer" />
       <SignInButton primary busy={busy} onClick={register}>

@@ -1,5 +1,6 @@
 import { Block, Link, Navbar, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
+import { useLingui } from '@lingui/react/macro';
 
 function Entries({ values }: { values: Record<string, string | undefined> }) {
   const entries = Object.entries(values);
@@ -17,10 +18,11 @@ function Entries({ values }: { values: Record<string, string | undefined> }) {
 
 /** Shows the parts of the route that opened it: address, parameters, query and pattern. */
 export function DynamicRoutePage({ f7route, f7router }: { f7route?: Router.Route; f7router?: Router.Router }) {
+  const { t } = useLingui();
   if (!f7route) return null;
   return (
     <Page name="dynamic-route">
-      <Navbar title="Dynamic Route" backLink="Back" />
+      <Navbar title={t`Dynamic Route`} backLink={t`Back`} />
       <Block strong>
         <ul className="route-parts">
           <li>
@@ -46,7 +48,7 @@ export function DynamicRoutePage({ f7route, f7router }: { f7route?: Router.Route
         </ul>
       </Block>
       <Block strong>
-        <Link onClick={() => f7router?.back()}>Go back via Router API</Link>
+        <Link onClick={() => f7router?.back()}>{t`Go back via Router API`}</Link>
       </Block>
     </Page>
   );

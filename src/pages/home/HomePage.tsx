@@ -19,6 +19,7 @@ import { dialogAttributes } from '../../ui/landmarks';
 import { MyCodeSheet } from '../../ui/MyCodeSheet';
 import { useMoneyInAlerts } from './moneyIn';
 import { useLingui } from '@lingui/react/macro';
+import { ph } from '@lingui/core/macro';
 
 /** Pause between finding the user signed out and returning to the login screen. */
 export const SIGNED_OUT_RETURN_MS = 1000;
@@ -139,7 +140,7 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
         </NavRight>
       </Navbar>
 
-      <h2 className="home-greeting">{t`Hi ${user.data.firstName} 👋🏾`}</h2>
+      <h2 className="home-greeting">{t`Hi ${ph({ firstName: user.data.firstName })} 👋🏾`}</h2>
 
       <Card raised className="balance-card">
         <div className="balance-row">

@@ -10,7 +10,12 @@ export interface HomeTile {
 }
 
 export const HOME_TILES: readonly HomeTile[] = [
-  { id: '1', label: msg`Change`, thumbnail: '../assets/home-icons/change.png', url: '/change' },
+  {
+    id: '1',
+    label: msg({ message: 'Change', context: 'money given back' }),
+    thumbnail: '../assets/home-icons/change.png',
+    url: '/change',
+  },
   { id: '2', label: msg`Send`, thumbnail: '../assets/home-icons/send.png', url: '/send' },
   { id: '3', label: msg`Withdraw`, thumbnail: '../assets/home-icons/withdraw.png', url: '/withdraw' },
   { id: '4', label: msg`Deposit`, thumbnail: '../assets/home-icons/deposit.png', url: '/deposit' },

@@ -110,7 +110,9 @@ function outcomeAfterLeaving(
     case 'refused': {
       const reason = outcome.text;
       return (
-        deposit ? i18n._(msg`Not sent: deposit of ${amount}. ${reason}`) : i18n._(msg`Not sent: ${amount} to ${who}. ${reason}`)
+        deposit
+          ? i18n._(msg`Not sent: deposit of ${amount}. ${reason}`)
+          : i18n._(msg`Not sent: ${amount} to ${who}. ${reason}`)
       ).trim();
     }
     case 'unreachable':

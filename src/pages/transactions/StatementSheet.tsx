@@ -2,6 +2,7 @@ import { useId, useMemo, useState } from 'react';
 import { Button } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
+import { selectLanguage } from '../../store/languageSlice';
 import { AboveTabBar, BottomSheet } from '../../ui/BottomSheet';
 import { recentMonths, utcOffsetMinutes } from '../../ui/format';
 import { showToast } from '../../ui/toast';
@@ -37,7 +38,8 @@ export function StatementSheet({ opened, onClosed }: { opened: boolean; onClosed
   const dispatch = useAppDispatch();
   const accountNumber = useAppSelector(selectAccountNumber);
   const { i18n, t } = useLingui();
-  const months = useMemo(() => recentMonths(new Date(), MONTHS_OFFERED, i18n.locale), [i18n.locale]);
+  const language = useAppSelector(selectLanguage);
+  const months = useMemo(() => recentMonths(new Date(), MONTHS_OFFERED, language), [language]);
   const [month, setMonth] = useState(months[0]?.value ?? '');
   const [busy, setBusy] = useState(false);
   const selectId = useId();
