@@ -5,7 +5,7 @@ import { makeStore, type RootState } from './index';
 import { loginUser, logoutUser, refreshBalance } from './accountActions';
 import { readBalance, readDirectory, readHistory } from './reads';
 import { sendMoney } from './transactionActions';
-import { keepsSavedUser, SESSION_ENDED_TEXT, watchSessionEnded } from './session';
+import { keepsSavedUser, watchSessionEnded } from './session';
 import { aTransaction, aUser, fakeWalletService, refusal, success, type Mocked } from './test/fixtures';
 import { signedInState } from './test/renderWithStore';
 import type { WalletService } from '../service/types';
@@ -102,7 +102,8 @@ describe('an ended session', () => {
   const TOKEN = 'T'.repeat(43);
   const json = (status: number, body: unknown) =>
     new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  const ended = { status: 'error', data: { error: SESSION_ENDED_TEXT }, message: SESSION_ENDED_TEXT };
+  const said = 'Your session has ended. Sign in again.';
+  const ended = { status: 'error', data: { error: said }, message: said };
 
   /** The real client against answers from a list, in a real store. */
   function signedInThroughClient(answers: Response[]) {

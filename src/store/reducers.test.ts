@@ -14,7 +14,7 @@ const moneyFailure = { status: 'error', data: { error: 'Insufficient funds.' }, 
 describe('the four slices', () => {
   it('start from their initial values, under their keys in order', () => {
     const state = initial();
-    expect(Object.keys(state)).toEqual(['user', 'transactions', 'confirmTransaction', 'selectedTransaction']);
+    expect(Object.keys(state)).toEqual(['user', 'transactions', 'confirmTransaction', 'selectedTransaction', 'language']);
     expect(state.user).toEqual({
       id: null,
       loggedIn: false,
