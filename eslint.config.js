@@ -7,7 +7,19 @@ import globals from 'globals';
 const pageFolders = ['auth', 'home', 'transactions', 'payments', 'demo'];
 
 export default tseslint.config(
-  { ignores: ['dist/', 'dist-*/', 'build/', 'node_modules/', 'data/', 'coverage/', 'public/', 'bench/out/'] },
+  {
+    ignores: [
+      'dist/',
+      'dist-*/',
+      'build/',
+      'node_modules/',
+      'data/',
+      'coverage/',
+      'public/',
+      'bench/out/',
+      'server/locales/*/messages.ts',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

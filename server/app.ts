@@ -25,6 +25,7 @@ import { createDesk } from './operations/desk';
 import { consoleRoutes } from './operations/routes';
 import { startTextMessages } from './messages/channel';
 import type { SenderLog } from './messages/sender';
+import { loadCatalogs } from './i18n/catalogs';
 
 /** How long the health check waits for the database before it reports it unreachable. */
 const HEALTH_TIMEOUT_MS = 2000;
@@ -52,6 +53,8 @@ export interface AppOptions {
  */
 export async function buildApp(settings: ServerSettings, options: AppOptions = {}): Promise<FastifyInstance> {
   const now = options.now ?? (() => Date.now());
+  // The text messages are written inside commits that cannot wait for a catalog to load.
+  await loadCatalogs();
   const handle = await openDatabase(settings);
   // The sender starts before the app's log exists; it logs through the app's once it does.
   let logTarget: FastifyInstance | undefined;

@@ -4,7 +4,8 @@ import { parsePhoneNumberFromString } from 'libphonenumber-js/max';
 import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { Database } from '../db/schema';
-import { findAccount, insertAccount, type Account } from '../ledger/accounts';
+import { findAccount, insertAccount, setAccountLanguage, type Account } from '../ledger/accounts';
+import type { Language } from '../../src/contract/languages';
 import { refuseFrozenSignIn } from '../ledger/frozen';
 import { NAME_LENGTH_MAX } from '../../src/contract/requests';
 import { Refusal } from '../refusals';
@@ -142,7 +143,13 @@ export function createAccountAccess(
     });
   }
 
-  async function register(accountNumber: string, pin: string, firstName: string, lastName: string): Promise<SignedIn> {
+  async function register(
+    accountNumber: string,
+    pin: string,
+    firstName: string,
+    lastName: string,
+    language: Language | null = null,
+  ): Promise<SignedIn> {
     const number = mobileNumber(accountNumber);
     if (number === undefined) throw new Refusal('phone_number_invalid');
     const names = { first: cleanName(firstName), last: cleanName(lastName) };
@@ -160,6 +167,7 @@ export function createAccountAccess(
           status: 'active',
           listed: 0,
           created_at_ms: now(),
+          language,
         });
         await trx
           .insertInto('credentials')
@@ -388,6 +396,11 @@ export function createAccountAccess(
     if (!changed) throw new Refusal('current_pin_wrong');
   }
 
+  /** Keeps the owner's choice of language, which every channel then follows. */
+  async function setLanguage(account: Account, language: Language): Promise<void> {
+    await setAccountLanguage(db, account.id, language);
+  }
+
   /** Forgets the attempts of lanes not tried for a day whose lock has ended, and device marks long unused. */
   async function forgetOldAttempts(): Promise<void> {
     const before = now() - ATTEMPTS_KEPT_MS;
@@ -399,7 +412,17 @@ export function createAccountAccess(
     await deviceMarks.forgetUnused();
   }
 
-  return { register, login, checkPin, changePin, forgetOldAttempts, reserveAttempt, finishAttempt, returnAttempt };
+  return {
+    register,
+    login,
+    checkPin,
+    changePin,
+    setLanguage,
+    forgetOldAttempts,
+    reserveAttempt,
+    finishAttempt,
+    returnAttempt,
+  };
 }
 
 export type AccountAccess = ReturnType<typeof createAccountAccess>;

@@ -378,6 +378,13 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         }
       },
     },
+    // The language the account's owner reads the wallet in, on every channel;
+    // null until they choose, which reads as English.
+    '010_account_language': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('accounts').addColumn('language', 'text').execute();
+      },
+    },
   };
 }
 

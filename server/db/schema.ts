@@ -18,6 +18,8 @@ export interface AccountsTable {
   /** 1 when the account is offered in the account directory. */
   listed: number;
   created_at_ms: number | string;
+  /** "en", "sn" or "nd" as the owner chose; null until they choose. */
+  language: string | null;
 }
 
 export interface CredentialsTable {

@@ -24,7 +24,7 @@ interface DocumentedRoute {
 }
 
 /** The sections headed "## <operation> — `METHOD /api/...`". */
-const documented: DocumentedRoute[] = [...docs.matchAll(/^## (.+?) — `(GET|POST|DELETE) (\/api\/\S+)`$/gm)].map(
+const documented: DocumentedRoute[] = [...docs.matchAll(/^## (.+?) — `(GET|POST|PUT|DELETE) (\/api\/\S+)`$/gm)].map(
   (match) => {
     const start = match.index + match[0].length;
     const next = docs.indexOf('\n## ', start);
@@ -46,6 +46,7 @@ const SAMPLES: Record<string, unknown> = {
     phoneNumber: '+263771000001',
     balance: 10,
     status: 'active',
+    language: 'sn',
   },
   PartyRecord: { firstName: 'Farai', lastName: 'Ncube', accountNumber: '+263772000002' },
   RecipientRecord: { name: 'Farai Ncube', kind: 'wallet' },
@@ -105,6 +106,7 @@ describe('docs/api.md', () => {
       'walletGetBalance',
       'walletListTransactions',
       'Change PIN',
+      'Account language',
       'Forgotten PIN',
       'Code for a new PIN',
       'New PIN with a code',

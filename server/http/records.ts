@@ -13,6 +13,7 @@ export function userRecord(account: Account): UserRecord {
     phoneNumber: account.accountNumber,
     balance: centsToDollars(account.balanceCents),
     status: account.status,
+    ...(account.language === null ? {} : { language: account.language }),
   };
 }
 

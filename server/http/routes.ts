@@ -32,6 +32,7 @@ import {
   HistoryQuery,
   HistoryReply,
   IdempotencyHeaders,
+  LanguageBody,
   LoginBody,
   RecipientParams,
   RecipientReply,
@@ -188,8 +189,8 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       onRequest: signInLimit,
     },
     async (request, reply) => {
-      const { accountNumber, pin, firstName, lastName } = request.body;
-      const signedIn = await accounts.register(accountNumber, pin, firstName, lastName);
+      const { accountNumber, pin, firstName, lastName, language } = request.body;
+      const signedIn = await accounts.register(accountNumber, pin, firstName, lastName, language);
       reply.code(201);
       return {
         status: 'success' as const,
@@ -262,6 +263,17 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       if (request.sessionToken === null) throw new Error('A session route has no session token.');
       await accounts.changePin(account, request.sessionToken, request.body.currentPin, request.body.newPin);
       return { status: 'success' as const, data: null, message: 'PIN changed.' };
+    },
+  );
+
+  // The owner's language, which the USSD menus and text messages follow too.
+  api.put(
+    '/api/accounts/:accountNumber/language',
+    { schema: { params: AccountParams, body: LanguageBody, response: { 200: EmptyReply, ...refusals } } },
+    async (request) => {
+      const account = ownAccount(request, request.params.accountNumber);
+      await accounts.setLanguage(account, request.body.language);
+      return { status: 'success' as const, data: null, message: 'Language saved.' };
     },
   );
 

@@ -2,6 +2,7 @@
 // transaction, so a ledger operation can compose several inside one commit.
 import type { Kysely } from 'kysely';
 import type { AccountKind, AccountRow, Database, NewAccount } from '../db/schema';
+import { LANGUAGES, type Language } from '../../src/contract/languages';
 
 export type Executor = Kysely<Database>;
 
@@ -15,6 +16,13 @@ export interface Account {
   balanceCents: number;
   status: string;
   listed: boolean;
+  /** The owner's choice; null until they make one. */
+  language: Language | null;
+}
+
+/** A stored language as one of ours; anything else reads as no choice. */
+export function storedLanguage(text: string | null): Language | null {
+  return LANGUAGES.find((language) => language === text) ?? null;
 }
 
 export function toAccount(row: AccountRow): Account {
@@ -27,6 +35,7 @@ export function toAccount(row: AccountRow): Account {
     balanceCents: Number(row.balance_cents),
     status: row.status,
     listed: row.listed === 1,
+    language: storedLanguage(row.language),
   };
 }
 
@@ -52,6 +61,10 @@ export async function findAccount(
 export async function insertAccount(db: Executor, account: NewAccount): Promise<Account> {
   const row = await db.insertInto('accounts').values(account).returningAll().executeTakeFirstOrThrow();
   return toAccount(row);
+}
+
+export async function setAccountLanguage(db: Executor, id: number, language: Language): Promise<void> {
+  await db.updateTable('accounts').set({ language }).where('id', '=', id).execute();
 }
 
 /** The accounts that opted into the directory, in the order they joined. */

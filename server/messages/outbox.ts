@@ -9,6 +9,9 @@ import type { AccountKind, Database } from '../db/schema';
 import type { Transfer } from '../ledger/transfers';
 import { countParts } from './alphabet';
 import { lockedText, movementText, pinChangedText, pinResetCodeText, type MessageKind, type Party } from './texts';
+import { translator } from '../i18n/catalogs';
+import { storedLanguage } from '../ledger/accounts';
+import { DEFAULT_LANGUAGE, type Language } from '../../src/contract/languages';
 
 /** Who is told of what; money in and out are on by default. */
 export interface MessagePreferences {
@@ -30,7 +33,12 @@ export interface AccountFacts extends Party {
   id: number;
   kind: AccountKind;
   balanceCents: number;
+  /** The language the account's owner reads, as the transaction sees it. */
+  language: Language | null;
 }
+
+/** The messages of an account's language; every catalog is loaded before any outbox row is written. */
+const messagesOf = (account: { language: Language | null }) => translator(account.language ?? DEFAULT_LANGUAGE);
 
 export interface NewMessage {
   accountId: number;
@@ -69,13 +77,17 @@ export function movementMessages(
         transferId: transfer.id,
         destination: account.accountNumber,
         kind,
-        body: movementText(kind, {
-          amountCents: transfer.amountCents,
-          reference: transfer.reference,
-          balanceCents: after(account),
-          other,
-          customerReference: transfer.customerReference,
-        }),
+        body: movementText(
+          kind,
+          {
+            amountCents: transfer.amountCents,
+            reference: transfer.reference,
+            balanceCents: after(account),
+            other,
+            customerReference: transfer.customerReference,
+          },
+          messagesOf(account),
+        ),
       });
     };
     if (debit.kind === 'wallet' && preferences.moneyOut) {
@@ -109,6 +121,7 @@ interface AccountRowFacts {
   first_name: string;
   last_name: string;
   balance_cents: number | string;
+  language: string | null;
 }
 
 function toFacts(row: AccountRowFacts): AccountFacts {
@@ -119,6 +132,7 @@ function toFacts(row: AccountRowFacts): AccountFacts {
     firstName: row.first_name,
     lastName: row.last_name,
     balanceCents: Number(row.balance_cents),
+    language: storedLanguage(row.language),
   };
 }
 
@@ -177,7 +191,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
   async function wallet(trx: Transaction<Database>, accountNumber: string) {
     const row = await trx
       .selectFrom('accounts')
-      .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents'])
+      .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents', 'language'])
       .where('kind', '=', 'wallet')
       .where('account_number', '=', accountNumber)
       .executeTakeFirst();
@@ -198,7 +212,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       const ids = [...new Set(accepted.flatMap((transfer) => [transfer.debitAccountId, transfer.creditAccountId]))];
       const rows = await trx
         .selectFrom('accounts')
-        .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents'])
+        .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents', 'language'])
         .where('id', 'in', ids)
         .execute();
       const accounts = new Map(rows.map((row) => [Number(row.id), toFacts(row)]));
@@ -217,7 +231,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
      */
     sqliteWriter(sqlite: SQLite.Database): (accepted: readonly Transfer[]) => void {
       const readAccount = sqlite.prepare<[number], AccountRowFacts>(
-        'SELECT id, kind, account_number, first_name, last_name, balance_cents FROM accounts WHERE id = ?',
+        'SELECT id, kind, account_number, first_name, last_name, balance_cents, language FROM accounts WHERE id = ?',
       );
       const insert = sqlite.prepare(
         `INSERT INTO outbox_messages (account_id, transfer_id, destination, kind, body, parts, state, failure_reason,
@@ -249,8 +263,12 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       if (!account) return;
       const body =
         event.kind === 'pin_changed'
-          ? pinChangedText(settings.helplineNumber)
-          : lockedText(Math.max(1, Math.ceil(event.lockedForMs / 60_000)), settings.helplineNumber);
+          ? pinChangedText(settings.helplineNumber, messagesOf(account))
+          : lockedText(
+              Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
+              settings.helplineNumber,
+              messagesOf(account),
+            );
       await trx
         .insertInto('outbox_messages')
         .values(
@@ -267,6 +285,8 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
 
     /** The one-time code for a new PIN, sealed: the stored text holds only a placeholder. */
     async writeCode(trx: Transaction<Database>, accountId: number, accountNumber: string, code: string) {
+      const owner = await trx.selectFrom('accounts').select('language').where('id', '=', accountId).executeTakeFirst();
+      const language = storedLanguage(owner?.language ?? null);
       await trx
         .insertInto('outbox_messages')
         .values({
@@ -275,7 +295,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
             transferId: null,
             destination: accountNumber,
             kind: 'pin_reset_code',
-            body: pinResetCodeText(PIN_RESET_CODE_MINUTES),
+            body: pinResetCodeText(PIN_RESET_CODE_MINUTES, messagesOf({ language })),
           }),
           sealed_secret: seal.seal(code),
           sealed_by: seal.owner,

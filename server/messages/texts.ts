@@ -1,9 +1,11 @@
-// What each text message says. Every one names the wallet, the amount, the
-// other party, the reference and the balance after the movement where it
-// tells of money; none ever holds a PIN or a session token. A one-time code
-// stands in the stored text only as CODE_PLACEHOLDER and is put in at the
-// moment of sending.
+// What each text message says, as messages of the service's catalogs, in
+// the language of the account told. Every one names the wallet, the amount,
+// the other party, the reference and the balance after the movement where
+// it tells of money; none ever holds a PIN or a session token. A one-time
+// code stands in the stored text only as CODE_PLACEHOLDER and is put in at
+// the moment of sending.
 import { formatDollars } from '../ledger/amount';
+import type { Message, Translate } from '../i18n/catalogs';
 
 export type MessageKind =
   | 'money_received'
@@ -34,6 +36,45 @@ export interface MovementFacts {
   customerReference: string | null;
 }
 
+const MESSAGES = {
+  moneyReceived: /*i18n*/ {
+    id: 'sms.moneyReceived',
+    message: 'Velmora: You received {amount} from {party}. Ref {reference}. Balance {balance}.',
+  },
+  moneySent: /*i18n*/ {
+    id: 'sms.moneySent',
+    message: 'Velmora: You sent {amount} to {party}. Ref {reference}. Balance {balance}.',
+  },
+  deposit: /*i18n*/ {
+    id: 'sms.deposit',
+    message: 'Velmora: {amount} was deposited from your card. Ref {reference}. Balance {balance}.',
+  },
+  withdrawal: /*i18n*/ {
+    id: 'sms.withdrawal',
+    message: 'Velmora: You withdrew {amount} at agent {party}. Ref {reference}. Balance {balance}.',
+  },
+  billPaid: /*i18n*/ {
+    id: 'sms.billPaid',
+    message:
+      'Velmora: You paid {amount} to {biller}{hasAccount, select, yes { for account {account}} other {}}. Ref {reference}. Balance {balance}.',
+  },
+  pinChanged: /*i18n*/ {
+    id: 'sms.pinChanged',
+    message:
+      'Velmora: The PIN of your wallet was changed and every sign-in ended. If this was not you, call {helpline} now.',
+  },
+  locked: /*i18n*/ {
+    id: 'sms.locked',
+    message:
+      'Velmora: Too many wrong PINs or codes: your wallet is locked for {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. If this was not you, call {helpline}.',
+  },
+  pinResetCode: /*i18n*/ {
+    id: 'sms.pinResetCode',
+    message:
+      'Velmora: Your code to choose a new PIN is {code}. It is valid for {minutes, plural, one {# minute} other {# minutes}}. Never share it with anyone.',
+  },
+} satisfies Record<string, Message>;
+
 function money(cents: number): string {
   return `US${formatDollars(cents)}`;
 }
@@ -43,40 +84,41 @@ function who(party: Party): string {
   return name === '' ? party.accountNumber : `${name} ${party.accountNumber}`;
 }
 
-const tail = (facts: MovementFacts) => `Ref ${facts.reference}. Balance ${money(facts.balanceCents)}.`;
+const MOVEMENT_MESSAGES: Partial<Record<MessageKind, Message>> = {
+  money_received: MESSAGES.moneyReceived,
+  money_sent: MESSAGES.moneySent,
+  deposit: MESSAGES.deposit,
+  withdrawal: MESSAGES.withdrawal,
+  bill_paid: MESSAGES.billPaid,
+};
 
-export function movementText(kind: MessageKind, facts: MovementFacts): string {
-  const amount = money(facts.amountCents);
-  switch (kind) {
-    case 'money_received':
-      return `Velmora: You received ${amount} from ${who(facts.other)}. ${tail(facts)}`;
-    case 'money_sent':
-      return `Velmora: You sent ${amount} to ${who(facts.other)}. ${tail(facts)}`;
-    case 'deposit':
-      return `Velmora: ${amount} was deposited from your card. ${tail(facts)}`;
-    case 'withdrawal':
-      return `Velmora: You withdrew ${amount} at agent ${who(facts.other)}. ${tail(facts)}`;
-    case 'bill_paid': {
-      const account = facts.customerReference === null ? '' : ` for account ${facts.customerReference}`;
-      return (
-        `Velmora: You paid ${amount} to ${facts.other.firstName} ${facts.other.lastName}`.trimEnd() +
-        `${account}. ${tail(facts)}`
-      );
-    }
-    default:
-      throw new Error(`The message ${kind} tells of no movement.`);
-  }
+export function movementText(kind: MessageKind, facts: MovementFacts, t: Translate): string {
+  const message = MOVEMENT_MESSAGES[kind];
+  if (!message) throw new Error(`The message ${kind} tells of no movement.`);
+  return t(message, {
+    amount: money(facts.amountCents),
+    party: who(facts.other),
+    biller: `${facts.other.firstName} ${facts.other.lastName}`.trim(),
+    hasAccount: facts.customerReference === null ? 'no' : 'yes',
+    account: facts.customerReference ?? '',
+    reference: facts.reference,
+    balance: money(facts.balanceCents),
+  });
 }
 
-export function pinChangedText(helpline: string): string {
-  return `Velmora: The PIN of your wallet was changed and every sign-in ended. If this was not you, call ${helpline} now.`;
+export function pinChangedText(helpline: string, t: Translate): string {
+  return t(MESSAGES.pinChanged, { helpline });
 }
 
-export function lockedText(minutes: number, helpline: string): string {
-  const wait = minutes < 120 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.ceil(minutes / 60)} hours`;
-  return `Velmora: Too many wrong PINs or codes: your wallet is locked for ${wait}. If this was not you, call ${helpline}.`;
+export function lockedText(minutes: number, helpline: string, t: Translate): string {
+  const hours = minutes >= 120;
+  return t(MESSAGES.locked, {
+    unit: hours ? 'hours' : 'minutes',
+    count: hours ? Math.ceil(minutes / 60) : minutes,
+    helpline,
+  });
 }
 
-export function pinResetCodeText(validMinutes: number): string {
-  return `Velmora: Your code to choose a new PIN is ${CODE_PLACEHOLDER}. It is valid for ${validMinutes} minutes. Never share it with anyone.`;
+export function pinResetCodeText(validMinutes: number, t: Translate): string {
+  return t(MESSAGES.pinResetCode, { code: CODE_PLACEHOLDER, minutes: validMinutes });
 }

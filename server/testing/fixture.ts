@@ -105,7 +105,7 @@ export interface Client {
   accountNumber: string;
   token: string;
   request(
-    method: 'GET' | 'POST' | 'DELETE',
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
     body?: unknown,
     headers?: Record<string, string>,

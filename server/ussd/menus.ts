@@ -19,7 +19,8 @@ import { parseCustomerReference, type Ledger, type PostedTransfer } from '../led
 import { normalisePhoneNumber } from '../ledger/recipients';
 import { Refusal } from '../refusals';
 import { cutToSeptets, gsmLength, PAGE_SEPTETS_MAX, toGsm } from './gsm';
-import { REFUSAL_WORDS, RULES_WITH_FIGURES, TEXTS } from './texts';
+import { DEFAULT_LANGUAGE, LANGUAGES, LANGUAGE_NAMES, type Language } from '../../src/contract/languages';
+import { RULES_WITH_FIGURES, STATEMENT_LENGTH, textsIn, type UssdTexts } from './texts';
 
 /** One input longer than this is no answer to any page. */
 export const INPUT_LENGTH_MAX = 40;
@@ -29,7 +30,6 @@ const NOTE_SEPTETS_MAX = 48;
 const BODY_SEPTETS_MAX = PAGE_SEPTETS_MAX - 'CON '.length - NOTE_SEPTETS_MAX - 1;
 /** Names and billers on a confirm page are cut to this, so the page fits. */
 const NAME_SEPTETS_MAX = 40;
-const STATEMENT_LENGTH = 5;
 const STATEMENT_NAME_SEPTETS_MAX = 16;
 
 /** C0, DEL and C1 control characters: no page takes one. */
@@ -57,6 +57,13 @@ export interface Caller {
   wallet: Account | undefined;
 }
 
+/** A caller with the texts of the language the walk is in. */
+interface Reader extends Caller {
+  texts: UssdTexts;
+  /** The language chosen in this session before there was a wallet, which a registration keeps. */
+  chosenLanguage?: Language;
+}
+
 export type PageName =
   | 'main'
   | 'join'
@@ -79,6 +86,7 @@ export type PageName =
   | 'bill_amount'
   | 'bill_confirm'
   | 'account'
+  | 'language'
   | 'balance_pin'
   | 'statement_pin'
   | 'change_current'
@@ -106,6 +114,8 @@ interface Values {
   currentPinAt?: number;
   /** The input that held the code sent by text message for a new PIN. */
   codeAt?: number;
+  /** On the first page of a number without a wallet: the language chosen there. */
+  language?: Language;
 }
 
 interface State {
@@ -119,6 +129,8 @@ interface State {
 type Step =
   | { next: State }
   | { note: string }
+  /** The walk starts over from this first page (a language chosen before there is an account). */
+  | { root: State }
   /** A closing page; `act` runs only for the last input of the text, and answers the page. */
   | { act: () => Promise<string> };
 
@@ -160,9 +172,9 @@ function page(name: PageName, values: Values = {}): State {
 }
 
 /** The words for a refusal of the service, by its rule. */
-export function refusalWords(refusal: Refusal): string {
+export function refusalWords(refusal: Refusal, texts: UssdTexts): string {
   if (RULES_WITH_FIGURES.includes(refusal.rule)) return toGsm(refusal.message);
-  return REFUSAL_WORDS[refusal.rule] ?? TEXTS.fault;
+  return texts.refusal(refusal.rule) ?? texts.fault;
 }
 
 function displayName(account: Account): string {
@@ -191,11 +203,12 @@ export function listPage(
   entries: readonly string[],
   offset: number,
   navigation: string | undefined,
+  more: string,
   septetsMax = BODY_SEPTETS_MAX,
 ): ListPage {
   const lines = [title];
   const shown: ListPage['shown'] = [];
-  const footer = (more: boolean) => [more ? TEXTS.more : undefined, navigation].filter((line) => line !== undefined);
+  const footer = (left: boolean) => [left ? more : undefined, navigation].filter((line) => line !== undefined);
   const size = (candidate: string[]) => gsmLength(candidate.join('\n')) ?? Infinity;
   for (let index = offset; index < entries.length; index++) {
     const line = `${index + 1}. ${entries[index] ?? ''}`;
@@ -204,15 +217,19 @@ export function listPage(
     lines.push(line);
     shown.push({ number: index + 1, index });
   }
-  const more = (shown.at(-1)?.index ?? entries.length) < entries.length - 1;
-  return { text: [...lines, ...footer(more)].join('\n'), shown, more };
+  const left = (shown.at(-1)?.index ?? entries.length) < entries.length - 1;
+  return { text: [...lines, ...footer(left)].join('\n'), shown, more: left };
 }
 
 /** A list page's answer to an input: the entry chosen, the next part of the list, or a note. */
-function chooseFrom(list: ListPage, input: string): { index: number } | { more: true } | { note: string } {
+function chooseFrom(
+  list: ListPage,
+  input: string,
+  texts: UssdTexts,
+): { index: number } | { more: true } | { note: string } {
   if (input === '98' && list.more) return { more: true };
   const chosen = /^\d{1,2}$/.test(input) ? list.shown.find((entry) => entry.number === Number(input)) : undefined;
-  return chosen ? { index: chosen.index } : { note: TEXTS.choiceNotOnList };
+  return chosen ? { index: chosen.index } : { note: texts.choiceNotOnList };
 }
 
 export interface Answer {
@@ -237,117 +254,122 @@ export function digestOf(masked: readonly string[]): string {
 
 export function createMenus(services: MenuServices) {
   const { ledger, accounts } = services;
-  const amountLimitText = `The most you can send at once is ${formatDollars(services.transferAmountCentsMax)}.`;
+  const transferLimit = formatDollars(services.transferAmountCentsMax);
+  const amountLimitText = `The most you can send at once is ${transferLimit}.`;
   const dayMonth = new Intl.DateTimeFormat('en-GB', { timeZone: services.timeZone, day: '2-digit', month: '2-digit' });
 
-  function rootOf(caller: Caller): State {
+  function rootOf(caller: Reader): State {
     return page(caller.wallet ? 'main' : 'join');
   }
 
-  function listOf(state: State, caller: Caller): ListPage | undefined {
+  function listOf(state: State, caller: Reader): ListPage | undefined {
+    const { texts } = caller;
+    const list = (title: string, entries: readonly string[], navigation?: string) =>
+      listPage(title, entries, state.listOffset, navigation, texts.more);
     switch (state.page) {
       case 'main':
-        return listPage(TEXTS.mainTitle, TEXTS.mainChoices, state.listOffset, undefined);
+        return list(texts.mainTitle, texts.mainChoices);
       case 'join':
-        return listPage(TEXTS.joinTitle, TEXTS.joinChoices, state.listOffset, undefined);
+        return list(texts.joinTitle, texts.joinChoices);
       case 'account':
-        return listPage(TEXTS.accountTitle, TEXTS.accountChoices, state.listOffset, TEXTS.backAndMain);
+        return list(texts.accountTitle, texts.accountChoices, texts.backAndMain);
       case 'reset':
-        return listPage(TEXTS.resetTitle, TEXTS.resetChoices, state.listOffset, TEXTS.backAndMain);
-      case 'airtime_whose':
-        return listPage(
-          TEXTS.airtimeTitle,
-          [`${TEXTS.airtimeChoices[0]} (${nationalNumber(caller.phoneNumber)})`, TEXTS.airtimeChoices[1]],
-          state.listOffset,
-          TEXTS.backAndMain,
+        return list(texts.resetTitle, texts.resetChoices, texts.backAndMain);
+      case 'language':
+        return list(
+          texts.languageTitle,
+          LANGUAGES.map((language) => LANGUAGE_NAMES[language]),
+          texts.backAndMain,
         );
+      case 'airtime_whose':
+        return list(texts.airtimeTitle, texts.airtimeChoices(nationalNumber(caller.phoneNumber)), texts.backAndMain);
       case 'bill_biller':
-        return listPage(
-          TEXTS.billTitle,
+        return list(
+          texts.billTitle,
           BILLS.map((tile) => tile.label),
-          state.listOffset,
-          TEXTS.backAndMain,
+          texts.backAndMain,
         );
       default:
         return undefined;
     }
   }
 
-  function body(state: State, caller: Caller): string {
+  function body(state: State, caller: Reader): string {
     const list = listOf(state, caller);
     if (list) return list.text;
     const { values } = state;
     const amount = formatDollars(values.amountCents ?? 0);
-    const question = (text: string) => `${text}\n${TEXTS.backAndMain}`;
+    const question = (text: string) => `${text}\n${caller.texts.backAndMain}`;
     switch (state.page) {
       case 'register_first':
-        return question(TEXTS.registerFirstName);
+        return question(caller.texts.registerFirstName);
       case 'register_last':
-        return question(TEXTS.registerLastName);
+        return question(caller.texts.registerLastName);
       case 'register_pin':
-        return question(TEXTS.registerPin);
+        return question(caller.texts.registerPin);
       case 'register_pin_again':
-        return question(TEXTS.registerPinAgain);
+        return question(caller.texts.registerPinAgain);
       case 'send_recipient':
-        return question(TEXTS.sendRecipient);
+        return question(caller.texts.sendRecipient);
       case 'withdraw_agent':
-        return question(TEXTS.withdrawAgent);
+        return question(caller.texts.withdrawAgent);
       case 'airtime_number':
-        return question(TEXTS.airtimeNumber);
+        return question(caller.texts.airtimeNumber);
       case 'bill_reference':
-        return question(TEXTS.billReference(values.payeeName ?? ''));
+        return question(caller.texts.billReference(values.payeeName ?? ''));
       case 'send_amount':
       case 'withdraw_amount':
       case 'airtime_amount':
       case 'bill_amount':
-        return question(TEXTS.amount);
+        return question(caller.texts.amount);
       case 'send_confirm':
-        return TEXTS.confirmSend(amount, values.payeeName ?? '');
+        return caller.texts.confirmSend(amount, values.payeeName ?? '');
       case 'withdraw_confirm':
-        return TEXTS.confirmWithdraw(amount, values.payeeName ?? '');
+        return caller.texts.confirmWithdraw(amount, values.payeeName ?? '');
       case 'airtime_confirm':
-        return TEXTS.confirmAirtime(amount, nationalNumber(values.airtimeNumber ?? ''));
+        return caller.texts.confirmAirtime(amount, nationalNumber(values.airtimeNumber ?? ''));
       case 'bill_confirm':
-        return TEXTS.confirmBill(amount, values.payeeName ?? '', values.reference ?? '');
+        return caller.texts.confirmBill(amount, values.payeeName ?? '', values.reference ?? '');
       case 'balance_pin':
-        return question(TEXTS.balancePin);
+        return question(caller.texts.balancePin);
       case 'statement_pin':
-        return question(TEXTS.statementPin);
+        return question(caller.texts.statementPin);
       case 'change_current':
-        return question(TEXTS.changeCurrent);
+        return question(caller.texts.changeCurrent);
       case 'change_new':
-        return question(TEXTS.changeNew);
+        return question(caller.texts.changeNew);
       case 'change_new_again':
-        return question(TEXTS.changeNewAgain);
+        return question(caller.texts.changeNewAgain);
       case 'reset_code':
-        return question(TEXTS.resetCode);
+        return question(caller.texts.resetCode);
       case 'reset_new':
-        return question(TEXTS.changeNew);
+        return question(caller.texts.changeNew);
       case 'reset_new_again':
-        return question(TEXTS.changeNewAgain);
+        return question(caller.texts.changeNewAgain);
       default:
         throw new Error(`The page ${state.page} has no text.`);
     }
   }
 
   /** A refusal the caller can fix on the page becomes its note; anything else is a fault. */
-  async function noteOf(work: () => Promise<State> | State): Promise<Step> {
+  async function noteOf(texts: UssdTexts, work: () => Promise<State> | State): Promise<Step> {
     try {
       return { next: await work() };
     } catch (error) {
-      if (error instanceof Refusal) return { note: refusalWords(error) };
+      if (error instanceof Refusal) return { note: refusalWords(error, texts) };
       throw error;
     }
   }
 
-  function amountStep(state: State, input: string, confirm: PageName): Promise<Step> {
-    return noteOf(() => {
+  function amountStep(state: State, input: string, confirm: PageName, texts: UssdTexts): Promise<Step> {
+    return noteOf(texts, () => {
       let amountCents: number;
       try {
         amountCents = parseAmountCents(input, services.transferAmountCentsMax, amountLimitText);
       } catch (error) {
-        if (error instanceof Refusal && error.rule === 'amount_invalid')
-          throw new Refusal('amount_invalid', TEXTS.amountUnreadable);
+        // The limit's figure is the channel's own: its words are the page's language.
+        if (error instanceof Refusal && error.rule === 'amount_above_limit')
+          throw new Refusal('amount_above_limit', texts.amountAboveLimit(transferLimit));
         throw error;
       }
       return page(confirm, { ...state.values, amountText: input.trim(), amountCents });
@@ -355,32 +377,32 @@ export function createMenus(services: MenuServices) {
   }
 
   /** The PIN on a page that asks for one: four digits, or a note; never counted when it is no PIN at all. */
-  function pinNote(input: string): string | undefined {
+  function pinNote(input: string, texts: UssdTexts): string | undefined {
     try {
       checkNewPin(input);
     } catch (error) {
-      if (error instanceof Refusal && error.rule === 'pin_invalid') return TEXTS.pinUnreadable;
+      if (error instanceof Refusal && error.rule === 'pin_invalid') return texts.pinUnreadable;
     }
     return undefined;
   }
 
   /** A closing page for a refusal of the service, by its rule; anything else is a fault. */
-  async function closing(work: () => Promise<string>): Promise<string> {
+  async function closing(texts: UssdTexts, work: () => Promise<string>): Promise<string> {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof Refusal) return refusalWords(error);
+      if (error instanceof Refusal) return refusalWords(error, texts);
       throw error;
     }
   }
 
   /** Checks the caller's PIN through the one sign-in lock, then does the work with the wallet. */
-  function withPin(caller: Caller, pin: string, work: (wallet: Account) => Promise<string>): Step {
-    const note = pinNote(pin);
+  function withPin(caller: Reader, pin: string, work: (wallet: Account) => Promise<string>): Step {
+    const note = pinNote(pin, caller.texts);
     if (note !== undefined) return { note };
     return {
       act: () =>
-        closing(async () => {
+        closing(caller.texts, async () => {
           const { account } = await accounts.checkPin(caller.phoneNumber, pin);
           refuseFrozenSignIn(account);
           return work(account);
@@ -390,7 +412,7 @@ export function createMenus(services: MenuServices) {
 
   /** A money movement, at most once for this session's step, whatever the gateway repeats. */
   function move(
-    caller: Caller,
+    caller: Reader,
     at: number,
     pin: string,
     order: { receivingText: string; amountText: string; reference?: string },
@@ -407,9 +429,9 @@ export function createMenus(services: MenuServices) {
     });
   }
 
-  async function statement(wallet: Account): Promise<string> {
+  async function statement(wallet: Account, texts: UssdTexts): Promise<string> {
     const posted = await ledger.history(wallet.id, STATEMENT_LENGTH);
-    if (posted.length === 0) return TEXTS.statementEmpty;
+    if (posted.length === 0) return texts.statementEmpty;
     const lines = posted.reverse().map(({ transfer, debit, credit }) => {
       const out = debit.id === wallet.id;
       const other = out ? credit : debit;
@@ -417,15 +439,15 @@ export function createMenus(services: MenuServices) {
       return `${dayMonth.format(transfer.createdAtMs)} ${out ? '-' : '+'}${formatDollars(transfer.amountCents)} ${name}`;
     });
     // The newest first; older lines give way when the page is full.
-    while (lines.length > 1 && (gsmLength([TEXTS.statementTitle, ...lines].join('\n')) ?? 0) > PAGE_SEPTETS_MAX - 4)
+    while (lines.length > 1 && (gsmLength([texts.statementTitle, ...lines].join('\n')) ?? 0) > PAGE_SEPTETS_MAX - 4)
       lines.pop();
-    return [TEXTS.statementTitle, ...lines].join('\n');
+    return [texts.statementTitle, ...lines].join('\n');
   }
 
-  async function choose(state: State, caller: Caller, input: string): Promise<Step> {
+  async function choose(state: State, caller: Reader, input: string): Promise<Step> {
     const list = listOf(state, caller);
     if (!list) throw new Error(`The page ${state.page} is no list.`);
-    const choice = chooseFrom(list, input);
+    const choice = chooseFrom(list, input, caller.texts);
     if ('note' in choice) return choice;
     if ('more' in choice) return { next: { ...state, listOffset: (list.shown.at(-1)?.index ?? 0) + 1 } };
     const { index } = choice;
@@ -433,12 +455,28 @@ export function createMenus(services: MenuServices) {
       case 'main':
         return {
           next: page(
-            (['send_recipient', 'withdraw_agent', 'airtime_whose', 'bill_biller', 'account'] as const)[index] ?? 'main',
+            (['send_recipient', 'withdraw_agent', 'airtime_whose', 'bill_biller', 'account', 'language'] as const)[
+              index
+            ] ?? 'main',
           ),
         };
       case 'join':
         if (index === 0) return { next: page('register_first') };
-        return { act: async () => TEXTS.howToRegister };
+        if (index === 2) return { next: page('language') };
+        return { act: async () => caller.texts.howToRegister };
+      case 'language': {
+        const language = LANGUAGES[index] ?? DEFAULT_LANGUAGE;
+        const wallet = caller.wallet;
+        // Without a wallet the choice holds for this session, and for the wallet it registers.
+        if (!wallet) return { root: page('join', { language }) };
+        return {
+          act: () =>
+            closing(caller.texts, async () => {
+              await accounts.setLanguage(wallet, language);
+              return (await textsIn(language)).languageSaved;
+            }),
+        };
+      }
       case 'account':
         return {
           next: page((['balance_pin', 'statement_pin', 'change_current', 'reset'] as const)[index] ?? 'account'),
@@ -447,9 +485,9 @@ export function createMenus(services: MenuServices) {
         if (index === 1) return { next: page('reset_code') };
         return {
           act: () =>
-            closing(async () => {
+            closing(caller.texts, async () => {
               await services.pinReset.requestCode(caller.phoneNumber);
-              return TEXTS.resetCodeSent;
+              return caller.texts.resetCodeSent;
             }),
         };
       case 'airtime_whose':
@@ -458,8 +496,8 @@ export function createMenus(services: MenuServices) {
           : { next: page('airtime_number') };
       case 'bill_biller': {
         const tile = BILLS[index];
-        if (!tile) return { note: TEXTS.choiceNotOnList };
-        return noteOf(async () => {
+        if (!tile) return { note: caller.texts.choiceNotOnList };
+        return noteOf(caller.texts, async () => {
           const { account, kind } = await ledger.recipient(tile.data.name);
           if (kind !== 'BILL_PAYMENT') throw new Error(`The biller ${tile.data.name} is no biller account.`);
           return page('bill_reference', {
@@ -487,7 +525,7 @@ export function createMenus(services: MenuServices) {
   /** What one input does on the page it reaches; `at` is its place among all the text's inputs. */
   async function stepOf(
     state: State,
-    caller: Caller,
+    caller: Reader,
     input: string,
     at: number,
     inputs: readonly string[],
@@ -497,7 +535,7 @@ export function createMenus(services: MenuServices) {
     switch (state.page) {
       case 'register_first':
       case 'register_last':
-        return noteOf(() => {
+        return noteOf(caller.texts, () => {
           const name = cleanName(input);
           return state.page === 'register_first'
             ? page('register_last', { firstName: name })
@@ -507,7 +545,7 @@ export function createMenus(services: MenuServices) {
       case 'change_new':
       case 'reset_new': {
         const again = PIN_AGAIN[state.page];
-        return noteOf(() => {
+        return noteOf(caller.texts, () => {
           checkNewPin(input);
           return page(again, { ...values, pinAt: at });
         });
@@ -515,42 +553,48 @@ export function createMenus(services: MenuServices) {
       case 'reset_code':
         return /^\d{6}$/.test(input)
           ? { next: page('reset_new', { codeAt: at }) }
-          : { note: TEXTS.resetCodeUnreadable };
+          : { note: caller.texts.resetCodeUnreadable };
       case 'reset_new_again': {
-        if (input !== inputs[values.pinAt ?? -1]) return { note: TEXTS.pinsDiffer };
+        if (input !== inputs[values.pinAt ?? -1]) return { note: caller.texts.pinsDiffer };
         const code = inputs[values.codeAt ?? -1] ?? '';
         return {
           act: () =>
-            closing(async () => {
+            closing(caller.texts, async () => {
               await services.pinReset.confirm(caller.phoneNumber, code, input);
-              return TEXTS.pinChanged;
+              return caller.texts.pinChanged;
             }),
         };
       }
       case 'register_pin_again': {
-        if (input !== inputs[values.pinAt ?? -1]) return { note: TEXTS.pinsDiffer };
+        if (input !== inputs[values.pinAt ?? -1]) return { note: caller.texts.pinsDiffer };
         const { firstName = '', lastName = '' } = values;
         return {
           act: () =>
-            closing(async () => {
-              const { token } = await accounts.register(caller.phoneNumber, input, firstName, lastName);
+            closing(caller.texts, async () => {
+              const { token } = await accounts.register(
+                caller.phoneNumber,
+                input,
+                firstName,
+                lastName,
+                caller.chosenLanguage,
+              );
               // The channel has no use for an app session: the new wallet signs in where it is used.
               await services.sessions.revoke(token);
-              return TEXTS.registered(toGsm(firstName));
+              return caller.texts.registered(toGsm(firstName));
             }),
         };
       }
       case 'send_recipient': {
-        if (normalisePhoneNumber(input) === undefined) return { note: TEXTS.numberUnreadable };
+        if (normalisePhoneNumber(input) === undefined) return { note: caller.texts.numberUnreadable };
         const found = await knownRecipient(input);
-        if (found?.kind !== 'TRANSFER') return { note: TEXTS.noWallet };
+        if (found?.kind !== 'TRANSFER') return { note: caller.texts.noWallet };
         return {
           next: page('send_amount', { payeeText: found.account.accountNumber, payeeName: displayName(found.account) }),
         };
       }
       case 'withdraw_agent': {
         const found = await knownRecipient(input);
-        if (found?.kind !== 'WITHDRAWAL') return { note: TEXTS.noAgent };
+        if (found?.kind !== 'WITHDRAWAL') return { note: caller.texts.noAgent };
         return {
           next: page('withdraw_amount', {
             payeeText: found.account.accountNumber,
@@ -560,22 +604,22 @@ export function createMenus(services: MenuServices) {
       }
       case 'airtime_number': {
         const number = normalisePhoneNumber(input);
-        if (number === undefined) return { note: TEXTS.numberUnreadable };
+        if (number === undefined) return { note: caller.texts.numberUnreadable };
         return { next: page('airtime_amount', { airtimeNumber: number }) };
       }
       case 'bill_reference':
-        return noteOf(() => {
+        return noteOf(caller.texts, () => {
           const reference = parseCustomerReference(input);
           return page('bill_amount', { ...values, reference: reference ?? '' });
         });
       case 'send_amount':
-        return amountStep(state, input, 'send_confirm');
+        return amountStep(state, input, 'send_confirm', caller.texts);
       case 'withdraw_amount':
-        return amountStep(state, input, 'withdraw_confirm');
+        return amountStep(state, input, 'withdraw_confirm', caller.texts);
       case 'airtime_amount':
-        return amountStep(state, input, 'airtime_confirm');
+        return amountStep(state, input, 'airtime_confirm', caller.texts);
       case 'bill_amount':
-        return amountStep(state, input, 'bill_confirm');
+        return amountStep(state, input, 'bill_confirm', caller.texts);
       case 'send_confirm':
         return move(
           caller,
@@ -583,7 +627,7 @@ export function createMenus(services: MenuServices) {
           input,
           { receivingText: values.payeeText ?? '', amountText: values.amountText ?? '' },
           (posted, balance) =>
-            TEXTS.sent(
+            caller.texts.sent(
               formatDollars(posted.transfer.amountCents),
               values.payeeName ?? '',
               posted.transfer.reference,
@@ -597,7 +641,7 @@ export function createMenus(services: MenuServices) {
           input,
           { receivingText: values.payeeText ?? '', amountText: values.amountText ?? '' },
           (posted, balance) =>
-            TEXTS.withdrawn(
+            caller.texts.withdrawn(
               formatDollars(posted.transfer.amountCents),
               values.payeeName ?? '',
               posted.transfer.reference,
@@ -618,7 +662,7 @@ export function createMenus(services: MenuServices) {
             reference: number.replace(/\D/g, ''),
           },
           (posted, balance) =>
-            TEXTS.airtimeBought(
+            caller.texts.airtimeBought(
               formatDollars(posted.transfer.amountCents),
               nationalNumber(number),
               posted.transfer.reference,
@@ -637,7 +681,7 @@ export function createMenus(services: MenuServices) {
             reference: values.reference ?? '',
           },
           (posted, balance) =>
-            TEXTS.billPaid(
+            caller.texts.billPaid(
               formatDollars(posted.transfer.amountCents),
               values.payeeName ?? '',
               posted.transfer.reference,
@@ -646,24 +690,24 @@ export function createMenus(services: MenuServices) {
         );
       case 'balance_pin':
         return withPin(caller, input, async (wallet) =>
-          TEXTS.balance(formatDollars(await ledger.balanceCents(wallet.id))),
+          caller.texts.balance(formatDollars(await ledger.balanceCents(wallet.id))),
         );
       case 'statement_pin':
-        return withPin(caller, input, statement);
+        return withPin(caller, input, (wallet) => statement(wallet, caller.texts));
       case 'change_current': {
-        const note = pinNote(input);
+        const note = pinNote(input, caller.texts);
         return note === undefined ? { next: page('change_new', { currentPinAt: at }) } : { note };
       }
       case 'change_new_again': {
-        if (input !== inputs[values.pinAt ?? -1]) return { note: TEXTS.pinsDiffer };
+        if (input !== inputs[values.pinAt ?? -1]) return { note: caller.texts.pinsDiffer };
         const currentPin = inputs[values.currentPinAt ?? -1] ?? '';
         const wallet = caller.wallet;
         if (!wallet) throw new Error('A number without a wallet reached the change of PIN.');
         return {
           act: () =>
-            closing(async () => {
+            closing(caller.texts, async () => {
               await accounts.changePin(wallet, null, currentPin, input);
-              return TEXTS.pinChanged;
+              return caller.texts.pinChanged;
             }),
         };
       }
@@ -673,10 +717,10 @@ export function createMenus(services: MenuServices) {
   }
 
   /** A note for an input no page could take, whatever the page. */
-  function formNote(input: string): string | undefined {
-    if (input === '') return TEXTS.inputEmpty;
-    if (CONTROL_CHARACTERS.test(input)) return TEXTS.inputUnreadable;
-    if (input.length > INPUT_LENGTH_MAX) return TEXTS.inputTooLong;
+  function formNote(input: string, texts: UssdTexts): string | undefined {
+    if (input === '') return texts.inputEmpty;
+    if (CONTROL_CHARACTERS.test(input)) return texts.inputUnreadable;
+    if (input.length > INPUT_LENGTH_MAX) return texts.inputTooLong;
     return undefined;
   }
 
@@ -688,11 +732,13 @@ export function createMenus(services: MenuServices) {
    * but the last input, or the walk starts again at the main menu.
    */
   async function answer(
-    caller: Caller,
+    who: Caller,
     inputs: readonly string[],
     first: number,
     options: { note?: string; earlierCount?: number; earlierDigest?: string } = {},
   ): Promise<Answer | 'earlier_inputs_differ'> {
+    // The account's language, or the one chosen on the way (before there is an account).
+    let caller: Reader = { ...who, texts: await textsIn(who.wallet?.language ?? null) };
     const stack: State[] = [rootOf(caller)];
     const masked: string[] = [];
     let note: string | undefined;
@@ -708,23 +754,27 @@ export function createMenus(services: MenuServices) {
         continue;
       }
       const closed = (text: string): Answer => ({
-        page: compose('END', last ? text : TEXTS.sessionEnded),
+        page: compose('END', last ? text : caller.texts.sessionEnded),
         position: state.page,
         ended: true,
         inputsCount: masked.length,
         inputsDigest: digestOf(masked),
       });
       if (input === '0') {
-        if (CANCELLING_PAGES.has(state.page)) return closed(TEXTS.cancelled);
+        if (CANCELLING_PAGES.has(state.page)) return closed(caller.texts.cancelled);
         if (stack.length > 1) stack.pop();
         continue;
       }
-      const formProblem = formNote(input);
+      const formProblem = formNote(input, caller.texts);
       const step =
         formProblem !== undefined ? { note: formProblem } : await stepOf(state, caller, input, first + offset, all);
       if ('note' in step) note = step.note;
       else if ('next' in step) stack.push(step.next);
-      else return closed(last ? await step.act() : TEXTS.sessionEnded);
+      else if ('root' in step) {
+        stack.splice(0, stack.length, step.root);
+        const chosen = step.root.values.language;
+        caller = { ...caller, texts: await textsIn(chosen ?? null), ...(chosen ? { chosenLanguage: chosen } : {}) };
+      } else return closed(last ? await step.act() : caller.texts.sessionEnded);
     }
     if (options.earlierCount === inputs.length && digestOf(masked) !== options.earlierDigest)
       return 'earlier_inputs_differ';

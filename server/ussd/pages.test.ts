@@ -2,7 +2,6 @@
 import { describe, expect, it } from 'vitest';
 import { cutToSeptets, gsmLength, toGsm } from './gsm';
 import { listPage } from './menus';
-import { REFUSAL_WORDS, TEXTS } from './texts';
 
 describe('the GSM 7-bit alphabet', () => {
   it.each([
@@ -34,18 +33,6 @@ describe('the GSM 7-bit alphabet', () => {
     expect(cutToSeptets('€€€€', 6)).toBe('€...');
     expect(gsmLength(cutToSeptets('€'.repeat(100), 50))).toBeLessThanOrEqual(50);
   });
-
-  it('writes every fixed text of the channel in the alphabet', () => {
-    const texts = [
-      ...Object.values(TEXTS).flatMap((value) =>
-        typeof value === 'function'
-          ? [(value as (...parts: string[]) => string)('$1.00', 'Name', 'X', '$2.00')]
-          : value,
-      ),
-      ...Object.values(REFUSAL_WORDS),
-    ];
-    for (const text of texts) expect(gsmLength(text), text).toBeDefined();
-  });
 });
 
 describe('a list longer than a page', () => {
@@ -55,7 +42,7 @@ describe('a list longer than a page', () => {
     const seen: number[] = [];
     let offset = 0;
     for (let pages = 0; pages < entries.length; pages++) {
-      const list = listPage('Pay bill', entries, offset, '0. Back 00. Main', 80);
+      const list = listPage('Pay bill', entries, offset, '0. Back 00. Main', '98. More', 80);
       expect(gsmLength(list.text)).toBeLessThanOrEqual(80);
       expect(list.shown.length).toBeGreaterThan(0);
       seen.push(...list.shown.map((entry) => entry.number));
@@ -67,7 +54,7 @@ describe('a list longer than a page', () => {
   });
 
   it('offers no "98" when everything fits', () => {
-    const list = listPage('Velmora', ['Send money', 'Pay bill'], 0, undefined);
+    const list = listPage('Velmora', ['Send money', 'Pay bill'], 0, undefined, '98. More');
     expect(list).toEqual({
       text: 'Velmora\n1. Send money\n2. Pay bill',
       shown: [

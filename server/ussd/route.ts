@@ -6,7 +6,7 @@
 // carries every input typed so far, the PIN among them, so it is never
 // logged: the log names the page a session reached.
 import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
-import type { FastifyError, FastifyInstance } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as Type from '@sinclair/typebox';
 import { mobileNumber, type AccountAccess } from '../auth/accounts';
@@ -18,7 +18,7 @@ import { Refusal } from '../refusals';
 import { isDatabaseUnavailable, type DatabaseHandle } from '../db/connect';
 import { createMenus, refusalWords, type Answer } from './menus';
 import { createUssdSessions, type UssdSessions } from './sessionStore';
-import { TEXTS } from './texts';
+import { textsIn, type UssdTexts } from './texts';
 
 export const USSD_PATH = '/api/ussd';
 /** A gateway's request is a few short fields; anything larger is no callback. */
@@ -80,6 +80,16 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     timeZone: services.timeZone,
   });
 
+  // The texts each request was answered in, once its caller's language is known, for a page of a fault.
+  const textsOfRequest = new WeakMap<FastifyRequest, UssdTexts>();
+
+  /** The texts of a number's wallet's language, English for a number without one. */
+  async function textsOfNumber(phoneNumber: string | undefined): Promise<UssdTexts> {
+    if (phoneNumber === undefined) return textsIn(null);
+    const wallet = await findAccount(services.handle.db, 'wallet', phoneNumber);
+    return textsIn(wallet?.language ?? null);
+  }
+
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: BODY_BYTES_MAX },
@@ -96,11 +106,21 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
 
   // The gateway reads pages, not JSON: refusals of the request itself are
   // plain text under their status; anything the phone should show is a page.
-  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+  app.setErrorHandler(async (error: FastifyError | Refusal, request, reply) => {
     reply.type('text/plain; charset=utf-8');
-    // Too many requests, or a busy service: the phone is told to dial again later.
-    if (error instanceof Refusal && (error.rule === 'rate_limited' || error.statusCode >= 500))
-      return reply.code(200).send(menus.closingPage(refusalWords(error)));
+    // Refused before the handler read the number's wallet: its language is looked up now.
+    if (error instanceof Refusal && error.rule === 'rate_limited') {
+      const phoneNumber = (request.body as Partial<UssdBody> | undefined)?.phoneNumber;
+      const texts = await textsOfNumber(phoneNumber === undefined ? undefined : mobileNumber(phoneNumber)).catch(() =>
+        textsIn(null),
+      );
+      return reply.code(200).send(menus.closingPage(refusalWords(error, texts)));
+    }
+    // A fault, or a busy service, in the language of the caller when it was known by then.
+    const texts = textsOfRequest.get(request) ?? (await textsIn(null));
+    // A busy service: the phone is told to dial again later.
+    if (error instanceof Refusal && error.statusCode >= 500)
+      return reply.code(200).send(menus.closingPage(refusalWords(error, texts)));
     if (error instanceof Refusal && error.statusCode < 500) {
       request.log.info({ rule: error.rule }, 'USSD request refused');
       return reply.code(error.statusCode).send(error.message);
@@ -115,33 +135,36 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     if (isDatabaseUnavailable(error))
       request.log.warn({ err: error, errorId }, 'USSD answer failed: database unavailable');
     else request.log.error({ err: error, errorId }, 'USSD answer failed');
-    return reply.code(200).send(menus.closingPage(TEXTS.fault));
+    return reply.code(200).send(menus.closingPage(texts.fault));
   });
 
-  async function respond(body: UssdBody): Promise<{ page: string; position: string }> {
+  async function respond(request: FastifyRequest, body: UssdBody): Promise<{ page: string; position: string }> {
     const phoneNumber = mobileNumber(body.phoneNumber);
-    if (phoneNumber === undefined) return { page: menus.closingPage(TEXTS.numberNotServed), position: 'none' };
+    if (phoneNumber === undefined)
+      return { page: menus.closingPage((await textsIn(null)).numberNotServed), position: 'none' };
+    const wallet = await findAccount(services.handle.db, 'wallet', phoneNumber);
+    const texts = await textsIn(wallet?.language ?? null);
+    textsOfRequest.set(request, texts);
     let text = body.text ?? '';
     let note: string | undefined;
     if (text.length > TEXT_LENGTH_MAX) {
       // Only the inputs that fit are read; the page they reach says why.
       text = text.slice(0, TEXT_LENGTH_MAX).replace(/\*[^*]*$/, '');
-      note = TEXTS.inputTooLong;
+      note = texts.inputTooLong;
     }
     let inputs = text === '' ? [] : text.split('*');
     const session = await store.find(body.sessionId);
     // A session id belongs to the number it started with.
     if (session && session.phoneNumber !== phoneNumber)
-      return { page: menus.closingPage(TEXTS.sessionEnded), position: 'none' };
+      return { page: menus.closingPage(texts.sessionEnded), position: 'none' };
     if (session?.closing) {
       // The gateway repeats a request it got no answer to: the same closing page again, nothing done twice.
       const page =
-        inputs.length === session.closing.inputs ? session.closing.page : menus.closingPage(TEXTS.sessionEnded);
+        inputs.length === session.closing.inputs ? session.closing.page : menus.closingPage(texts.sessionEnded);
       return { page, position: session.position };
     }
     // An over-long text shows the page the session was on again, with the note.
     if (note !== undefined && session) inputs = inputs.slice(0, session.inputsSkipped + session.inputsCount);
-    const wallet = await findAccount(services.handle.db, 'wallet', phoneNumber);
     const startedAtMs = session?.startedAtMs ?? services.now();
     const caller = { sessionKey: `${body.sessionId}-${startedAtMs}`, phoneNumber, wallet };
     const restart = (why: string | undefined) =>
@@ -150,7 +173,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     let skipped = inputs.length;
     if (!session) {
       // A new session, or one that expired: its inputs so far are set aside.
-      answer = await restart(inputs.length === 0 ? undefined : (note ?? TEXTS.expired));
+      answer = await restart(inputs.length === 0 ? undefined : (note ?? texts.expired));
     } else {
       const fresh = inputs.slice(session.inputsSkipped);
       // The next input, or the last one again (the gateway repeats a request it got no answer to).
@@ -164,7 +187,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
             earlierDigest: session.inputsDigest,
           })
         : 'earlier_inputs_differ';
-      if (answer === 'earlier_inputs_differ') answer = await restart(TEXTS.earlierInputsDiffer);
+      if (answer === 'earlier_inputs_differ') answer = await restart(texts.earlierInputsDiffer);
       else skipped = session.inputsSkipped;
     }
     if (answer === 'earlier_inputs_differ') throw new Error('A restarted USSD session cannot differ from itself.');
@@ -214,7 +237,7 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
       },
     },
     async (request, reply) => {
-      const answer = await respond(request.body);
+      const answer = await respond(request, request.body);
       request.log.info({ ussdPosition: answer.position }, 'USSD page answered');
       return reply.type('text/plain; charset=utf-8').send(answer.page);
     },

@@ -1,123 +1,226 @@
-// Every word the USSD channel shows, in one table: the pages, the one-line
-// notes that a page shown again carries, and the words for each refusal
-// rule of the service. Nothing else in the channel holds a text a person
-// reads, so the whole channel can be put into other languages from here.
-// Every text is in the GSM 7-bit alphabet (no curly quotes, no emoji).
+// Every word the USSD channel shows, as messages of the service's catalogs:
+// the pages, the one-line notes that a page shown again carries, and the
+// words for each refusal rule of the service. Nothing else in the channel
+// holds a text a person reads. Every text, in every language, is in the GSM
+// 7-bit alphabet (no curly quotes, no emoji) and leaves room on its page for
+// the longest figures and names it may carry.
 import type { RefusalRule } from '../refusals';
+import { translatorFor, type Message, type Translate } from '../i18n/catalogs';
+import { DEFAULT_LANGUAGE, type Language } from '../../src/contract/languages';
 
-export const TEXTS = {
+/** Minutes a code sent for a new PIN stays good, as the page tells it. */
+export const RESET_CODE_MINUTES = 10;
+/** Transactions a mini statement shows. */
+export const STATEMENT_LENGTH = 5;
+
+export const MESSAGES = {
   // The main menus.
-  mainTitle: 'Velmora',
-  mainChoices: ['Send money', 'Withdraw cash', 'Buy airtime', 'Pay bill', 'My account'],
-  joinTitle: 'Welcome to Velmora. This number has no wallet yet.',
-  joinChoices: ['Register', 'How to register'],
-  howToRegister: 'To open a wallet, dial again and choose 1 (Register), or register in the Velmora app.',
-  accountTitle: 'My account',
-  accountChoices: ['Balance', 'Mini statement', 'Change PIN', 'Forgot PIN'],
-  resetTitle: 'Forgot PIN',
-  resetChoices: ['Send me a code by SMS', 'I have a code'],
-  airtimeTitle: 'Buy airtime for',
-  airtimeChoices: ['My number', 'Another number'],
-  billTitle: 'Pay bill',
+  mainTitle: /*i18n*/ { id: 'ussd.main.title', message: 'Velmora' },
+  mainSend: /*i18n*/ { id: 'ussd.main.send', message: 'Send money' },
+  mainWithdraw: /*i18n*/ { id: 'ussd.main.withdraw', message: 'Withdraw cash' },
+  mainAirtime: /*i18n*/ { id: 'ussd.main.airtime', message: 'Buy airtime' },
+  mainBill: /*i18n*/ { id: 'ussd.main.bill', message: 'Pay bill' },
+  mainAccount: /*i18n*/ { id: 'ussd.main.account', message: 'My account' },
+  mainLanguage: /*i18n*/ { id: 'ussd.main.language', message: 'Language' },
+  joinTitle: /*i18n*/ { id: 'ussd.join.title', message: 'Welcome to Velmora. This number has no wallet yet.' },
+  joinRegister: /*i18n*/ { id: 'ussd.join.register', message: 'Register' },
+  joinHow: /*i18n*/ { id: 'ussd.join.how', message: 'How to register' },
+  howToRegister: /*i18n*/ {
+    id: 'ussd.join.howText',
+    message: 'To open a wallet, dial again and choose 1 (Register), or register in the Velmora app.',
+  },
+  accountTitle: /*i18n*/ { id: 'ussd.account.title', message: 'My account' },
+  accountBalance: /*i18n*/ { id: 'ussd.account.balance', message: 'Balance' },
+  accountStatement: /*i18n*/ { id: 'ussd.account.statement', message: 'Mini statement' },
+  accountChangePin: /*i18n*/ { id: 'ussd.account.changePin', message: 'Change PIN' },
+  accountForgotPin: /*i18n*/ { id: 'ussd.account.forgotPin', message: 'Forgot PIN' },
+  resetTitle: /*i18n*/ { id: 'ussd.reset.title', message: 'Forgot PIN' },
+  resetSend: /*i18n*/ { id: 'ussd.reset.send', message: 'Send me a code by SMS' },
+  resetHave: /*i18n*/ { id: 'ussd.reset.have', message: 'I have a code' },
+  airtimeTitle: /*i18n*/ { id: 'ussd.airtime.title', message: 'Buy airtime for' },
+  airtimeMine: /*i18n*/ { id: 'ussd.airtime.mine', message: 'My number ({number})' },
+  airtimeOther: /*i18n*/ { id: 'ussd.airtime.other', message: 'Another number' },
+  billTitle: /*i18n*/ { id: 'ussd.bill.title', message: 'Pay bill' },
+  languageTitle: /*i18n*/ { id: 'ussd.language.title', message: 'Choose your language' },
 
   // The navigation lines.
-  more: '98. More',
-  back: '0. Back',
-  backAndMain: '0. Back 00. Main',
+  more: /*i18n*/ { id: 'ussd.nav.more', message: '98. More' },
+  backAndMain: /*i18n*/ { id: 'ussd.nav.backAndMain', message: '0. Back 00. Main' },
 
   // The questions.
-  registerFirstName: 'Enter your first name',
-  registerLastName: 'Enter your last name',
-  registerPin: 'Choose a 4-digit PIN',
-  registerPinAgain: 'Enter the PIN again',
-  sendRecipient: 'Enter the number to send to (such as 0772123456)',
-  withdrawAgent: 'Enter the agent code',
-  airtimeNumber: 'Enter the number to top up (such as 0772123456)',
-  billReference: (biller: string) => `Enter your account number at ${biller}`,
-  amount: 'Enter the amount in dollars',
-  balancePin: 'Enter your PIN to see your balance',
-  statementPin: 'Enter your PIN to see your last 5 transactions',
-  changeCurrent: 'Enter your current PIN',
-  changeNew: 'Enter a new 4-digit PIN',
-  changeNewAgain: 'Enter the new PIN again',
-  resetCode: 'Enter the 6-digit code we sent you by SMS',
+  registerFirstName: /*i18n*/ { id: 'ussd.ask.firstName', message: 'Enter your first name' },
+  registerLastName: /*i18n*/ { id: 'ussd.ask.lastName', message: 'Enter your last name' },
+  registerPin: /*i18n*/ { id: 'ussd.ask.newPin', message: 'Choose a 4-digit PIN' },
+  registerPinAgain: /*i18n*/ { id: 'ussd.ask.newPinAgain', message: 'Enter the PIN again' },
+  sendRecipient: /*i18n*/ { id: 'ussd.ask.recipient', message: 'Enter the number to send to (such as 0772123456)' },
+  withdrawAgent: /*i18n*/ { id: 'ussd.ask.agent', message: 'Enter the agent code' },
+  airtimeNumber: /*i18n*/ { id: 'ussd.ask.airtimeNumber', message: 'Enter the number to top up (such as 0772123456)' },
+  billReference: /*i18n*/ { id: 'ussd.ask.billReference', message: 'Enter your account number at {biller}' },
+  amount: /*i18n*/ { id: 'ussd.ask.amount', message: 'Enter the amount in dollars' },
+  balancePin: /*i18n*/ { id: 'ussd.ask.balancePin', message: 'Enter your PIN to see your balance' },
+  statementPin: /*i18n*/ {
+    id: 'ussd.ask.statementPin',
+    message: 'Enter your PIN to see your last {count, plural, one {transaction} other {# transactions}}',
+  },
+  changeCurrent: /*i18n*/ { id: 'ussd.ask.currentPin', message: 'Enter your current PIN' },
+  changeNew: /*i18n*/ { id: 'ussd.ask.changedPin', message: 'Enter a new 4-digit PIN' },
+  changeNewAgain: /*i18n*/ { id: 'ussd.ask.changedPinAgain', message: 'Enter the new PIN again' },
+  resetCode: /*i18n*/ { id: 'ussd.ask.resetCode', message: 'Enter the 6-digit code we sent you by SMS' },
 
   // The confirm pages: payee and amount, then the PIN.
-  confirmSend: (amount: string, name: string) => `Send ${amount} to ${name}? Enter PIN to confirm, 0 to cancel`,
-  confirmWithdraw: (amount: string, agent: string) =>
-    `Withdraw ${amount} at ${agent}? Enter PIN to confirm, 0 to cancel`,
-  confirmAirtime: (amount: string, number: string) =>
-    `Buy ${amount} airtime for ${number}? Enter PIN to confirm, 0 to cancel`,
-  confirmBill: (amount: string, biller: string, reference: string) =>
-    `Pay ${amount} to ${biller}, account ${reference}? Enter PIN to confirm, 0 to cancel`,
+  confirmSend: /*i18n*/ {
+    id: 'ussd.confirm.send',
+    message: 'Send {amount} to {name}? Enter PIN to confirm, 0 to cancel',
+  },
+  confirmWithdraw: /*i18n*/ {
+    id: 'ussd.confirm.withdraw',
+    message: 'Withdraw {amount} at {agent}? Enter PIN to confirm, 0 to cancel',
+  },
+  confirmAirtime: /*i18n*/ {
+    id: 'ussd.confirm.airtime',
+    message: 'Buy {amount} airtime for {number}? Enter PIN to confirm, 0 to cancel',
+  },
+  confirmBill: /*i18n*/ {
+    id: 'ussd.confirm.bill',
+    message: 'Pay {amount} to {biller}, account {reference}? Enter PIN to confirm, 0 to cancel',
+  },
 
   // The closing pages.
-  sent: (amount: string, name: string, reference: string, balance: string) =>
-    `Sent ${amount} to ${name}. Ref ${reference}. New balance ${balance}.`,
-  withdrawn: (amount: string, agent: string, reference: string, balance: string) =>
-    `Collect ${amount} from ${agent}. Ref ${reference}. New balance ${balance}.`,
-  airtimeBought: (amount: string, number: string, reference: string, balance: string) =>
-    `${amount} airtime for ${number}. Ref ${reference}. New balance ${balance}.`,
-  billPaid: (amount: string, biller: string, reference: string, balance: string) =>
-    `Paid ${amount} to ${biller}. Ref ${reference}. New balance ${balance}.`,
-  balance: (balance: string) => `Your balance is ${balance}.`,
-  statementTitle: 'Last transactions:',
-  statementEmpty: 'You have no transactions yet.',
-  pinChanged: 'Your PIN is changed. Use the new PIN from now on, in the app too.',
-  resetCodeSent:
-    'A code is on its way by SMS, good for 10 minutes. Dial again, choose My account, Forgot PIN, then I have a code.',
-  registered: (firstName: string) => `Welcome to Velmora, ${firstName}. Your wallet is open: dial again to use it.`,
-  cancelled: 'Cancelled. Nothing was sent.',
-  sessionEnded: 'This session has ended. Dial again to start over.',
-  numberNotServed: 'Velmora serves mobile numbers only.',
-  fault: 'Sorry, something went wrong on our side. Nothing was changed. Please try again.',
+  sent: /*i18n*/ {
+    id: 'ussd.done.sent',
+    message: 'Sent {amount} to {name}. Ref {reference}. New balance {balance}.',
+  },
+  withdrawn: /*i18n*/ {
+    id: 'ussd.done.withdrawn',
+    message: 'Collect {amount} from {agent}. Ref {reference}. New balance {balance}.',
+  },
+  airtimeBought: /*i18n*/ {
+    id: 'ussd.done.airtime',
+    message: '{amount} airtime for {number}. Ref {reference}. New balance {balance}.',
+  },
+  billPaid: /*i18n*/ {
+    id: 'ussd.done.bill',
+    message: 'Paid {amount} to {biller}. Ref {reference}. New balance {balance}.',
+  },
+  balance: /*i18n*/ { id: 'ussd.done.balance', message: 'Your balance is {balance}.' },
+  statementTitle: /*i18n*/ { id: 'ussd.done.statementTitle', message: 'Last transactions:' },
+  statementEmpty: /*i18n*/ { id: 'ussd.done.statementEmpty', message: 'You have no transactions yet.' },
+  pinChanged: /*i18n*/ {
+    id: 'ussd.done.pinChanged',
+    message: 'Your PIN is changed. Use the new PIN from now on, in the app too.',
+  },
+  resetCodeSent: /*i18n*/ {
+    id: 'ussd.done.resetCodeSent',
+    message:
+      'A code is on its way by SMS, good for {minutes, plural, one {# minute} other {# minutes}}. Dial again, choose My account, Forgot PIN, then I have a code.',
+  },
+  registered: /*i18n*/ {
+    id: 'ussd.done.registered',
+    message: 'Welcome to Velmora, {firstName}. Your wallet is open: dial again to use it.',
+  },
+  languageSaved: /*i18n*/ {
+    id: 'ussd.done.languageSaved',
+    message: 'Velmora now speaks English to you, here, in the app and in text messages.',
+  },
+  cancelled: /*i18n*/ { id: 'ussd.done.cancelled', message: 'Cancelled. Nothing was sent.' },
+  sessionEnded: /*i18n*/ { id: 'ussd.done.sessionEnded', message: 'This session has ended. Dial again to start over.' },
+  numberNotServed: /*i18n*/ { id: 'ussd.done.numberNotServed', message: 'Velmora serves mobile numbers only.' },
+  fault: /*i18n*/ {
+    id: 'ussd.done.fault',
+    message: 'Sorry, something went wrong on our side. Nothing was changed. Please try again.',
+  },
 
   // The one-line notes of a page shown again.
-  expired: 'Your session timed out. Start again.',
-  choiceNotOnList: 'Choose a number from the list',
-  inputEmpty: 'Type something, then send',
-  inputTooLong: 'That was too long',
-  inputUnreadable: 'Use only letters, digits and spaces',
-  amountUnreadable: 'Enter an amount such as 12.50',
-  numberUnreadable: 'Enter a mobile number such as 0772123456',
-  noWallet: 'That number has no Velmora wallet. Try another',
-  noAgent: 'There is no agent with that code. Try another',
-  pinUnreadable: 'The PIN is 4 digits',
-  pinsDiffer: 'The PINs did not match. Enter it again',
-  resetCodeUnreadable: 'The code is 6 digits',
-  earlierInputsDiffer: 'Your earlier choices did not match. Start again',
-} as const;
+  expired: /*i18n*/ { id: 'ussd.note.expired', message: 'Your session timed out. Start again.' },
+  choiceNotOnList: /*i18n*/ { id: 'ussd.note.choiceNotOnList', message: 'Choose a number from the list' },
+  inputEmpty: /*i18n*/ { id: 'ussd.note.inputEmpty', message: 'Type something, then send' },
+  inputTooLong: /*i18n*/ { id: 'ussd.note.inputTooLong', message: 'That was too long' },
+  inputUnreadable: /*i18n*/ { id: 'ussd.note.inputUnreadable', message: 'Use only letters, digits and spaces' },
+  amountUnreadable: /*i18n*/ { id: 'ussd.note.amountUnreadable', message: 'Enter an amount such as 12.50' },
+  amountAboveLimit: /*i18n*/ { id: 'ussd.note.amountAboveLimit', message: 'The most you can send at once is {limit}.' },
+  numberUnreadable: /*i18n*/ { id: 'ussd.note.numberUnreadable', message: 'Enter a mobile number such as 0772123456' },
+  noWallet: /*i18n*/ { id: 'ussd.note.noWallet', message: 'That number has no Velmora wallet. Try another' },
+  noAgent: /*i18n*/ { id: 'ussd.note.noAgent', message: 'There is no agent with that code. Try another' },
+  pinUnreadable: /*i18n*/ { id: 'ussd.note.pinUnreadable', message: 'The PIN is 4 digits' },
+  pinsDiffer: /*i18n*/ { id: 'ussd.note.pinsDiffer', message: 'The PINs did not match. Enter it again' },
+  resetCodeUnreadable: /*i18n*/ { id: 'ussd.note.resetCodeUnreadable', message: 'The code is 6 digits' },
+  earlierInputsDiffer: /*i18n*/ {
+    id: 'ussd.note.earlierInputsDiffer',
+    message: 'Your earlier choices did not match. Start again',
+  },
+} satisfies Record<string, Message>;
+
+const BUSY: Message = /*i18n*/ {
+  id: 'ussd.refusal.busy',
+  message: 'The service is busy. Please dial again in a moment.',
+};
 
 /**
  * The words for each rule the service may refuse with, as a closing page
- * or as the note of a page shown again. A rule whose sentence carries
- * figures of the moment (the time a lock has left, what is left of a day's
- * limit) takes the refusal's own sentence, which the service writes in the
- * alphabet; every other rule has its words here.
+ * or as the note of a page shown again.
  */
-export const REFUSAL_WORDS: Partial<Record<RefusalRule, string>> = {
-  credentials_wrong: 'Wrong PIN. Nothing was done.',
-  current_pin_wrong: 'Your current PIN is wrong. Your PIN is not changed.',
-  sign_in_in_progress: 'Your PIN is already being checked. Wait a moment and dial again.',
-  sign_ins_busy: 'The service is busy. Please dial again in a moment.',
-  service_busy: 'The service is busy. Please dial again in a moment.',
-  rate_limited: 'Too many requests. Wait a minute and dial again.',
-  insufficient_funds: 'You do not have enough money for this. Nothing was sent.',
-  accounts_must_be_different: 'You cannot send money to your own number.',
-  receiving_account_unknown: 'That number has no Velmora wallet. Try another',
-  amount_invalid: 'Enter an amount such as 12.50',
-  reference_invalid: 'Use up to 32 letters, digits, spaces or -',
-  name_invalid: 'Enter a name of up to 50 letters',
-  pin_invalid: 'The PIN is 4 digits',
-  pin_too_simple: 'That PIN is too easy to guess. Choose another',
-  pin_unchanged: 'The new PIN must differ from the current one. Your PIN is not changed.',
-  account_exists: 'This number already has a wallet. Dial again to use it.',
-  idempotency_key_reused: 'This session already sent other details. Dial again.',
-  account_frozen: 'This account is frozen. Call the helpline.',
-  pin_reset_code_wrong: 'The code is wrong or has expired. Your PIN is not changed.',
-  pin_reset_codes_used_up: 'Too many codes were sent to this number. Try again in an hour.',
-  recipient_frozen: 'That wallet cannot receive money now. Nothing was sent.',
-  disk_full: 'The service is busy. Please dial again in a moment.',
+export const REFUSAL_MESSAGES: Partial<Record<RefusalRule, Message>> = {
+  credentials_wrong: /*i18n*/ { id: 'ussd.refusal.credentialsWrong', message: 'Wrong PIN. Nothing was done.' },
+  current_pin_wrong: /*i18n*/ {
+    id: 'ussd.refusal.currentPinWrong',
+    message: 'Your current PIN is wrong. Your PIN is not changed.',
+  },
+  sign_in_in_progress: /*i18n*/ {
+    id: 'ussd.refusal.signInInProgress',
+    message: 'Your PIN is already being checked. Wait a moment and dial again.',
+  },
+  sign_ins_busy: BUSY,
+  service_busy: BUSY,
+  disk_full: BUSY,
+  rate_limited: /*i18n*/ {
+    id: 'ussd.refusal.rateLimited',
+    message: 'Too many requests. Wait a minute and dial again.',
+  },
+  insufficient_funds: /*i18n*/ {
+    id: 'ussd.refusal.insufficientFunds',
+    message: 'You do not have enough money for this. Nothing was sent.',
+  },
+  accounts_must_be_different: /*i18n*/ {
+    id: 'ussd.refusal.accountsMustBeDifferent',
+    message: 'You cannot send money to your own number.',
+  },
+  receiving_account_unknown: MESSAGES.noWallet,
+  amount_invalid: MESSAGES.amountUnreadable,
+  reference_invalid: /*i18n*/ {
+    id: 'ussd.refusal.referenceInvalid',
+    message: 'Use up to 32 letters, digits, spaces or -',
+  },
+  name_invalid: /*i18n*/ { id: 'ussd.refusal.nameInvalid', message: 'Enter a name of up to 50 letters' },
+  pin_invalid: MESSAGES.pinUnreadable,
+  pin_too_simple: /*i18n*/ {
+    id: 'ussd.refusal.pinTooSimple',
+    message: 'That PIN is too easy to guess. Choose another',
+  },
+  pin_unchanged: /*i18n*/ {
+    id: 'ussd.refusal.pinUnchanged',
+    message: 'The new PIN must differ from the current one. Your PIN is not changed.',
+  },
+  account_exists: /*i18n*/ {
+    id: 'ussd.refusal.accountExists',
+    message: 'This number already has a wallet. Dial again to use it.',
+  },
+  idempotency_key_reused: /*i18n*/ {
+    id: 'ussd.refusal.idempotencyKeyReused',
+    message: 'This session already sent other details. Dial again.',
+  },
+  account_frozen: /*i18n*/ { id: 'ussd.refusal.accountFrozen', message: 'This account is frozen. Call the helpline.' },
+  pin_reset_code_wrong: /*i18n*/ {
+    id: 'ussd.refusal.pinResetCodeWrong',
+    message: 'The code is wrong or has expired. Your PIN is not changed.',
+  },
+  pin_reset_codes_used_up: /*i18n*/ {
+    id: 'ussd.refusal.pinResetCodesUsedUp',
+    message: 'Too many codes were sent to this number. Try again in an hour.',
+  },
+  recipient_frozen: /*i18n*/ {
+    id: 'ussd.refusal.recipientFrozen',
+    message: 'That wallet cannot receive money now. Nothing was sent.',
+  },
 };
 
 /** Rules whose refusal's own sentence is shown, as it carries the figures of the moment. */
@@ -127,3 +230,98 @@ export const RULES_WITH_FIGURES: readonly RefusalRule[] = [
   'daily_limit_reached',
   'amount_above_limit',
 ];
+
+/** The channel's texts in one language, as the menus use them. */
+export function ussdTexts(t: Translate) {
+  const m = MESSAGES;
+  return {
+    mainTitle: t(m.mainTitle),
+    mainChoices: [m.mainSend, m.mainWithdraw, m.mainAirtime, m.mainBill, m.mainAccount, m.mainLanguage].map((x) =>
+      t(x),
+    ),
+    joinTitle: t(m.joinTitle),
+    joinChoices: [t(m.joinRegister), t(m.joinHow), t(m.mainLanguage)],
+    howToRegister: t(m.howToRegister),
+    accountTitle: t(m.accountTitle),
+    accountChoices: [m.accountBalance, m.accountStatement, m.accountChangePin, m.accountForgotPin].map((x) => t(x)),
+    resetTitle: t(m.resetTitle),
+    resetChoices: [t(m.resetSend), t(m.resetHave)],
+    airtimeTitle: t(m.airtimeTitle),
+    airtimeChoices: (number: string) => [t(m.airtimeMine, { number }), t(m.airtimeOther)],
+    billTitle: t(m.billTitle),
+    languageTitle: t(m.languageTitle),
+    more: t(m.more),
+    backAndMain: t(m.backAndMain),
+    registerFirstName: t(m.registerFirstName),
+    registerLastName: t(m.registerLastName),
+    registerPin: t(m.registerPin),
+    registerPinAgain: t(m.registerPinAgain),
+    sendRecipient: t(m.sendRecipient),
+    withdrawAgent: t(m.withdrawAgent),
+    airtimeNumber: t(m.airtimeNumber),
+    billReference: (biller: string) => t(m.billReference, { biller }),
+    amount: t(m.amount),
+    balancePin: t(m.balancePin),
+    statementPin: t(m.statementPin, { count: STATEMENT_LENGTH }),
+    changeCurrent: t(m.changeCurrent),
+    changeNew: t(m.changeNew),
+    changeNewAgain: t(m.changeNewAgain),
+    resetCode: t(m.resetCode),
+    confirmSend: (amount: string, name: string) => t(m.confirmSend, { amount, name }),
+    confirmWithdraw: (amount: string, agent: string) => t(m.confirmWithdraw, { amount, agent }),
+    confirmAirtime: (amount: string, number: string) => t(m.confirmAirtime, { amount, number }),
+    confirmBill: (amount: string, biller: string, reference: string) => t(m.confirmBill, { amount, biller, reference }),
+    sent: (amount: string, name: string, reference: string, balance: string) =>
+      t(m.sent, { amount, name, reference, balance }),
+    withdrawn: (amount: string, agent: string, reference: string, balance: string) =>
+      t(m.withdrawn, { amount, agent, reference, balance }),
+    airtimeBought: (amount: string, number: string, reference: string, balance: string) =>
+      t(m.airtimeBought, { amount, number, reference, balance }),
+    billPaid: (amount: string, biller: string, reference: string, balance: string) =>
+      t(m.billPaid, { amount, biller, reference, balance }),
+    balance: (balance: string) => t(m.balance, { balance }),
+    statementTitle: t(m.statementTitle),
+    statementEmpty: t(m.statementEmpty),
+    pinChanged: t(m.pinChanged),
+    resetCodeSent: t(m.resetCodeSent, { minutes: RESET_CODE_MINUTES }),
+    registered: (firstName: string) => t(m.registered, { firstName }),
+    languageSaved: t(m.languageSaved),
+    cancelled: t(m.cancelled),
+    sessionEnded: t(m.sessionEnded),
+    numberNotServed: t(m.numberNotServed),
+    fault: t(m.fault),
+    expired: t(m.expired),
+    choiceNotOnList: t(m.choiceNotOnList),
+    inputEmpty: t(m.inputEmpty),
+    inputTooLong: t(m.inputTooLong),
+    inputUnreadable: t(m.inputUnreadable),
+    amountUnreadable: t(m.amountUnreadable),
+    amountAboveLimit: (limit: string) => t(m.amountAboveLimit, { limit }),
+    numberUnreadable: t(m.numberUnreadable),
+    noWallet: t(m.noWallet),
+    noAgent: t(m.noAgent),
+    pinUnreadable: t(m.pinUnreadable),
+    pinsDiffer: t(m.pinsDiffer),
+    resetCodeUnreadable: t(m.resetCodeUnreadable),
+    earlierInputsDiffer: t(m.earlierInputsDiffer),
+    refusal: (rule: RefusalRule) => {
+      const message = REFUSAL_MESSAGES[rule];
+      return message === undefined ? undefined : t(message);
+    },
+  };
+}
+
+export type UssdTexts = ReturnType<typeof ussdTexts>;
+
+const byLanguage = new Map<Language, UssdTexts>();
+
+/** The channel's texts in a language, its catalog loaded first when it is not yet. */
+export async function textsIn(language: Language | null): Promise<UssdTexts> {
+  const chosen = language ?? DEFAULT_LANGUAGE;
+  let texts = byLanguage.get(chosen);
+  if (!texts) {
+    texts = ussdTexts(await translatorFor(chosen));
+    byLanguage.set(chosen, texts);
+  }
+  return texts;
+}

@@ -429,7 +429,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
   describe('bad input', () => {
     const amountPage = 'Enter the amount in dollars\n0. Back 00. Main';
     const numberPage = 'Enter the number to send to (such as 0772123456)\n0. Back 00. Main';
-    const mainPage = 'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account';
+    const mainPage =
+      'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language';
     it.each([
       {
         case: 'letters for an amount',
@@ -635,7 +636,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     await session.send('1');
     clock += USSD_SESSION_IDLE_MS_MAX + 1;
     expect(await session.send('0772000002')).toBe(
-      `CON Your session timed out. Start again.\n${'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account'}`,
+      `CON Your session timed out. Start again.\n${'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language'}`,
     );
     expect(await session.send('5')).toMatch(/^CON My account/);
   });

@@ -5,6 +5,7 @@
 // so the app's bundle carries only those used.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { Language } from './languages';
 
 /** One side of a transaction, and one entry of the account directory. */
 export const PartyRecord = Type.Object({
@@ -25,6 +26,8 @@ export const UserRecord = Type.Object({
   /** US dollars. */
   balance: Type.Number(),
   status: Type.String(),
+  /** The account's language, once its owner has chosen one on any channel. */
+  language: Type.Optional(Language),
 });
 export type UserRecord = Static<typeof UserRecord>;
 

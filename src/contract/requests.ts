@@ -2,6 +2,7 @@
 // unknown fields) and every text has a length limit.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
+import { Language } from './languages';
 
 /**
  * No control characters (C0, DEL, C1) in any text: nothing the app sends
@@ -25,7 +26,14 @@ export const LoginBody = Type.Object(
 export type LoginBody = Static<typeof LoginBody>;
 
 export const RegisterBody = Type.Object(
-  { accountNumber: Text(32), pin: Text(16), firstName: NameText(200), lastName: NameText(200) },
+  {
+    accountNumber: Text(32),
+    pin: Text(16),
+    firstName: NameText(200),
+    lastName: NameText(200),
+    /** A language chosen before registering, kept as the account's. */
+    language: Type.Optional(Language),
+  },
   { additionalProperties: false },
 );
 export type RegisterBody = Static<typeof RegisterBody>;
