@@ -18,6 +18,9 @@ export const isSignedInReply = (() => {
       typeof value['data']['phoneNumber'] === 'string' &&
       Number.isFinite(value['data']['balance']) &&
       typeof value['data']['status'] === 'string' &&
+      (value['data']['language'] !== undefined
+        ? value['data']['language'] === 'en' || value['data']['language'] === 'sn' || value['data']['language'] === 'nd'
+        : true) &&
       typeof value['message'] === 'string' &&
       typeof value['token'] === 'string' &&
       (value['deviceMark'] !== undefined ? typeof value['deviceMark'] === 'string' : true)
@@ -231,7 +234,10 @@ export const isUserRecord = (() => {
       typeof value['accountNumber'] === 'string' &&
       typeof value['phoneNumber'] === 'string' &&
       Number.isFinite(value['balance']) &&
-      typeof value['status'] === 'string'
+      typeof value['status'] === 'string' &&
+      (value['language'] !== undefined
+        ? value['language'] === 'en' || value['language'] === 'sn' || value['language'] === 'nd'
+        : true)
     );
   };
 })();

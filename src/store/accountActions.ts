@@ -23,11 +23,6 @@ const registerFailureUnknown = createAction<unknown>('REGISTER_FAILURE_UNKNOWN')
 const userBalanceFailure = createAction<ServiceFailure>('USER_BALANCE_FAILURE');
 const userBalanceFailureUnknown = createAction<unknown>('USER_BALANCE_FAILURE_UNKNOWN');
 
-/** The language an account keeps, when the service's record carries one. */
-function accountLanguageOf(data: unknown): unknown {
-  return typeof data === 'object' && data !== null ? (data as { language?: unknown }).language : undefined;
-}
-
 function signInPayload(data: unknown): SignInPayload {
   return { isLoggedIn: true, data: contractRecord(isUserRecord, data, 'user record') };
 }
@@ -42,7 +37,7 @@ export const loginUser =
         const payload = signInPayload(data);
         dispatch(loginSuccess(payload));
         log.log('LOGIN_SUCCESS', payload);
-        void dispatch(followAccountLanguage(accountLanguageOf(data)));
+        void dispatch(followAccountLanguage(payload.data.language));
         return undefined;
       },
       failure: loginFailure,

@@ -87,9 +87,9 @@ export const chooseLanguage =
  * device, so the other channels speak it as well.
  */
 export const followAccountLanguage =
-  (accountLanguage: unknown): AppThunk<Promise<void>> =>
+  (accountLanguage: Language | undefined): AppThunk<Promise<void>> =>
   async (dispatch, getState) => {
-    if (isLanguage(accountLanguage)) {
+    if (accountLanguage !== undefined) {
       if (accountLanguage !== getState().language.current)
         await dispatch(chooseLanguage(accountLanguage, { onAccount: false }));
       return;
