@@ -339,7 +339,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
         status: 503,
         headers: { 'retry-after': '1' },
         contentType: 'application/json',
-        body: JSON.stringify({ status: 'error', data: { error: busy }, message: busy }),
+        body: JSON.stringify({ status: 'error', data: { code: 'service_busy', error: busy }, message: busy }),
       }),
     );
     await confirmButton(confirm).click();

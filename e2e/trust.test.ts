@@ -340,7 +340,7 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
 
   describe('a read that fails says so, offers to try again, and asks again by itself', () => {
     const BUSY = 'The service is busy. Try again in a moment.';
-    const busyBody = JSON.stringify({ status: 'error', data: { error: BUSY }, message: BUSY });
+    const busyBody = JSON.stringify({ status: 'error', data: { code: 'service_busy', error: BUSY }, message: BUSY });
 
     /** Answers the reads whose path `matches` with the service's 503 until the returned function is called. */
     async function busyFor(page: Page, matches: (path: string) => boolean): Promise<() => Promise<void>> {

@@ -2,6 +2,7 @@
 // address's hash (find, an account, approvals, the audit log, reports).
 // Every page asks the console's API afresh; the service decides what each
 // role may do, and the page only hides what would be refused anyway.
+import { FAULT_TEXT, REFUSALS } from '../src/contract/refusals';
 
 type Role = 'viewer' | 'maker' | 'checker';
 interface Staff {
@@ -154,11 +155,10 @@ async function call<T>(method: string, path: string, body?: unknown): Promise<Ou
     return { ok: false, status: 0, message: 'The service cannot be reached. Check the connection and try again.' };
   }
   const answer = (await response.json().catch(() => null)) as { data?: T; message?: string } | null;
-  const message = answer?.message ?? 'Something went wrong on our side. Please try again.';
+  const message = answer?.message ?? FAULT_TEXT;
   if (response.ok && answer) return { ok: true, data: answer.data as T, message };
   // A session that ended (idle, signed out elsewhere, disabled) shows the sign-in again, wherever the member of staff was.
-  if (response.status === 401 && path !== 'sessions' && staff !== null)
-    showSignIn('Your session has ended. Sign in again.');
+  if (response.status === 401 && path !== 'sessions' && staff !== null) showSignIn(REFUSALS.session_required.text);
   return { ok: false, status: response.status, message };
 }
 

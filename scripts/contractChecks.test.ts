@@ -19,7 +19,18 @@ describe('the compiled answer checks', () => {
       false,
     ],
     ['a balance that is not finite', checks.isBalanceRecord, { balance: Number.NaN }, false],
-    ['a refusal', checks.isRefused, { status: 'error', data: { error: 'No.' }, message: 'No.' }, true],
+    [
+      'a refusal',
+      checks.isRefused,
+      { status: 'error', data: { code: 'insufficient_funds', error: 'No.' }, message: 'No.' },
+      true,
+    ],
+    [
+      'a refusal without its code',
+      checks.isRefused,
+      { status: 'error', data: { error: 'No.' }, message: 'No.' },
+      false,
+    ],
     ['a refusal without its text', checks.isRefused, { status: 'error', data: {}, message: 'No.' }, false],
     ['a list with a broken entry', checks.isDirectoryReply, { status: 'success', data: [{}], message: '' }, false],
   ])('take %s for what it is', (_case, check, value, valid) => {

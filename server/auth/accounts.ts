@@ -5,7 +5,7 @@ import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { Database } from '../db/schema';
 import { findAccount, insertAccount, setAccountLanguage, type Account } from '../ledger/accounts';
-import type { Language } from '../../src/contract/languages';
+import type { Language } from '../../src/contract/requests';
 import { refuseFrozenSignIn } from '../ledger/frozen';
 import { NAME_LENGTH_MAX } from '../../src/contract/requests';
 import { Refusal } from '../refusals';
@@ -67,10 +67,9 @@ export function cleanName(text: string): string {
   return name;
 }
 
-export function lockText(lockedUntilMs: number, nowMs: number): string {
-  const minutes = Math.max(1, Math.ceil((lockedUntilMs - nowMs) / 60_000));
-  const wait = minutes < 120 ? `${minutes} minute${minutes === 1 ? '' : 's'}` : `${Math.ceil(minutes / 60)} hours`;
-  return `Too many wrong PINs. Try again in ${wait}.`;
+/** The whole minutes, at least one, until a lock ends: what a locked refusal tells. */
+export function lockMinutesLeft(lockedUntilMs: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((lockedUntilMs - nowMs) / 60_000));
 }
 
 export interface SignedIn {
@@ -219,7 +218,7 @@ export function createAccountAccess(
         .execute();
       const row = await attemptRow(trx, number, lane);
       const lockedUntilMs = Number(row.locked_until_ms);
-      if (lockedUntilMs > at) return new Refusal('account_locked', lockText(lockedUntilMs, at));
+      if (lockedUntilMs > at) return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(lockedUntilMs, at) });
       const update = trx.updateTable('sign_in_lanes').where('account_number', '=', number).where('lane', '=', lane);
       const quiet = at - Math.max(lockedUntilMs, Number(row.last_attempt_at_ms)) >= ATTEMPTS_KEPT_MS;
       const locksBefore = quiet ? 0 : row.locks;
@@ -237,7 +236,7 @@ export function createAccountAccess(
       const locks = locksBefore + 1;
       await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), last_attempt_at_ms: at }).execute();
       await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
-      return new Refusal('account_locked', lockText(at + lockMs(locks), at));
+      return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(at + lockMs(locks), at) });
     });
     if (refusal) throw refusal;
   }
@@ -257,7 +256,7 @@ export function createAccountAccess(
       const lockedUntilMs = Number(row.locked_until_ms);
       if (lockedUntilMs > at) {
         await update.set({ checking_until_ms: 0 }).execute();
-        return new Refusal('account_locked', lockText(lockedUntilMs, at));
+        return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(lockedUntilMs, at) });
       }
       if (right) {
         await update.set({ failures: 0, locks: 0, locked_until_ms: 0, checking_until_ms: 0 }).execute();
@@ -265,7 +264,7 @@ export function createAccountAccess(
       }
       if (row.locks === 0 && row.failures < limits.loginFailuresMax) {
         await update.set({ checking_until_ms: 0 }).execute();
-        return new Refusal('credentials_wrong', undefined, {
+        return new Refusal('credentials_wrong', {
           failuresLeft: limits.loginFailuresMax - row.failures,
           lockMinutes: Math.ceil(lockMs(1) / 60_000),
         });
@@ -273,7 +272,7 @@ export function createAccountAccess(
       const locks = row.locks + 1;
       await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0 }).execute();
       await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
-      return new Refusal('account_locked', lockText(at + lockMs(locks), at));
+      return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(at + lockMs(locks), at) });
     });
   }
 

@@ -12,7 +12,7 @@ import { findAccount } from '../ledger/accounts';
 import type { Outbox } from '../messages/outbox';
 import { PIN_RESET_CODE_MINUTES } from '../messages/outbox';
 import { Refusal } from '../refusals';
-import { lockText, mobileNumber, UNKNOWN_LANE_KEY, type AccountAccess } from './accounts';
+import { lockMinutesLeft, mobileNumber, UNKNOWN_LANE_KEY, type AccountAccess } from './accounts';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
 
 const CODE_TRIES_MAX = 3;
@@ -39,10 +39,7 @@ export function createPinReset(
   }
 
   function unavailable(): never {
-    throw new Refusal(
-      'pin_reset_unavailable',
-      `Codes by text message are not available. Call the helpline on ${limits.helplineNumber}.`,
-    );
+    throw new Refusal('pin_reset_unavailable', { helplineNumber: limits.helplineNumber });
   }
 
   return {
@@ -64,7 +61,7 @@ export function createPinReset(
           .where('lane', '=', UNKNOWN_LANE_KEY)
           .executeTakeFirst();
         if (locked && Number(locked.locked_until_ms) > at)
-          throw new Refusal('account_locked', lockText(Number(locked.locked_until_ms), at));
+          throw new Refusal('account_locked', { lockMinutes: lockMinutesLeft(Number(locked.locked_until_ms), at) });
         const earlier = await trx
           .selectFrom('pin_reset_codes')
           .selectAll()

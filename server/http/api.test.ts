@@ -86,7 +86,7 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
         expect(answer?.statusCode).toBe(401);
         expect(answer?.json()).toEqual({
           status: 'error',
-          data: { error: 'Wrong phone number or PIN.', ...count },
+          data: { code: 'credentials_wrong', error: 'Wrong phone number or PIN.', ...count },
           message: 'Wrong phone number or PIN.',
         });
       }

@@ -12,6 +12,7 @@ import { PartyRecord, RecipientRecord, TransactionRecord, UserRecord } from '../
 import { startTestService, type TestService } from '../testing/fixture';
 import { apiRoutes, type RouteServices } from './routes';
 import { ussdRoutes, type UssdServices } from '../ussd/route';
+import { REFUSAL_CODES_END, REFUSAL_CODES_START, refusalCodesTable } from './refusalCodesDoc';
 
 const docs = readFileSync(path.resolve(import.meta.dirname, '../../docs/api.md'), 'utf8');
 
@@ -190,5 +191,15 @@ describe('docs/api.md', () => {
     // Parenthesised remarks name other things ("PartyRecord"s, example texts).
     const fields = new Set([...line.replace(/\([^)]*\)/g, '').matchAll(/`(\w+)`/g)].map((match) => match[1]));
     expect([...fields].sort()).toEqual(Object.keys(RECORDS[name]?.properties ?? {}).sort());
+  });
+});
+
+describe('the refusal codes in docs/api.md', () => {
+  it('list every code of the contract with its status and English text', () => {
+    const start = docs.indexOf(REFUSAL_CODES_START);
+    const end = docs.indexOf(REFUSAL_CODES_END);
+    expect(start, 'the page marks where its table of codes begins').toBeGreaterThan(-1);
+    const listed = docs.slice(start + REFUSAL_CODES_START.length, end).trim();
+    expect(listed, 'paste the table refusalCodesTable() makes between the markers').toBe(refusalCodesTable());
   });
 });

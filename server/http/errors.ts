@@ -3,7 +3,7 @@
 // logged with an error id that the answer carries too.
 import { randomUUID } from 'node:crypto';
 import type { FastifyError, FastifyInstance } from 'fastify';
-import { Refusal, refusalBody, type RefusalRule } from '../refusals';
+import { faultBody, Refusal, refusalBody, type RefusalRule } from '../refusals';
 import { isDatabaseUnavailable } from '../db/connect';
 
 /** The framework's own 4xx errors (bad JSON, wrong content type, too large...) as refusals. */
@@ -28,10 +28,6 @@ function frameworkRefusal(error: FastifyError): Refusal | undefined {
  * full disk waits for an operator, so a client should not ask every second.
  */
 const RETRY_AFTER_SECONDS = { commitQueueFull: 1, databaseUnavailable: 5, diskFull: 30 } as const;
-
-export const FAULT_TEXT = 'Something went wrong on our side. Please try again.';
-/** The answer while the database cannot be reached; a retry with the same idempotency key is safe. */
-export const BUSY_TEXT = new Refusal('service_busy').message;
 
 /** SQLite's and PostgreSQL's codes for a disk (or a database size limit) that takes no more writes. */
 const DISK_FULL_CODES = new Set(['SQLITE_FULL', '53100']);
@@ -70,7 +66,7 @@ export function errorHandling(app: FastifyInstance, diskFull: DiskFullWatch): vo
       request.log.info({ rule: refusal.rule, statusCode: refusal.statusCode }, 'refused');
       // A busy service tells the client when to try again.
       if (refusal.rule === 'service_busy') reply.header('retry-after', String(RETRY_AFTER_SECONDS.commitQueueFull));
-      return reply.code(refusal.statusCode).send(refusalBody(refusal.message, refusal.details));
+      return reply.code(refusal.statusCode).send(refusalBody(refusal));
     }
     // Nothing can be written until space is made: the request changed
     // nothing and may be sent again later, and the health check says so.
@@ -81,17 +77,20 @@ export function errorHandling(app: FastifyInstance, diskFull: DiskFullWatch): vo
       return reply
         .code(refusal.statusCode)
         .header('retry-after', String(RETRY_AFTER_SECONDS.diskFull))
-        .send(refusalBody(refusal.message));
+        .send(refusalBody(refusal));
     }
     if (isDatabaseUnavailable(error)) {
       request.log.warn({ err: error }, 'database unavailable');
-      return reply
-        .code(503)
-        .header('retry-after', String(RETRY_AFTER_SECONDS.databaseUnavailable))
-        .send(refusalBody(BUSY_TEXT));
+      return (
+        reply
+          .code(503)
+          .header('retry-after', String(RETRY_AFTER_SECONDS.databaseUnavailable))
+          // The answer while the database cannot be reached; a retry with the same idempotency key is safe.
+          .send(refusalBody(new Refusal('service_busy')))
+      );
     }
     const errorId = randomUUID();
     request.log.error({ err: error, errorId }, 'unexpected fault');
-    return reply.code(500).send({ ...refusalBody(FAULT_TEXT), errorId });
+    return reply.code(500).send(faultBody(errorId));
   });
 }

@@ -82,14 +82,15 @@ describe('requests the service refuses before any work', () => {
     const before = await service.audit();
     const response = await transfer(payload, contentType);
     expect(response.statusCode).toBe(statusCode);
-    expect(response.json()).toEqual({ status: 'error', data: { error: text }, message: text });
+    const code = { 400: 'request_invalid', 413: 'request_too_large', 415: 'content_type_unsupported' }[statusCode];
+    expect(response.json()).toEqual({ status: 'error', data: { code, error: text }, message: text });
     expect((await service.audit()).transfers).toBe(before.transfers);
   });
 
   it('answers an unknown API path as a refusal, not with the app', async () => {
     const response = await service.app.inject({ url: '/api/nothing-here' });
     expect(response.statusCode).toBe(404);
-    expect(response.json()).toMatchObject({ status: 'error', data: { error: 'Not found.' } });
+    expect(response.json()).toMatchObject({ status: 'error', data: { code: 'not_found', error: 'Not found.' } });
   });
 });
 
@@ -221,7 +222,7 @@ describe('limits on sign-in attempts', () => {
     const refused = await attempt();
     expect(refused.json()).toMatchObject({
       status: 'error',
-      data: { error: 'Too many requests. Wait a minute and try again.' },
+      data: { code: 'rate_limited', error: 'Too many requests. Wait a minute and try again.' },
     });
   });
 });
@@ -323,7 +324,7 @@ describe('faults and the log', () => {
     const body = response.json() as { status: string; data: { error: string }; errorId: string };
     expect(body).toMatchObject({
       status: 'error',
-      data: { error: 'Something went wrong on our side. Please try again.' },
+      data: { code: 'service_fault', error: 'Something went wrong on our side. Please try again.' },
     });
     expect(response.body).not.toMatch(/sessions|sqlite|table/i);
     const logged = log.lines.find((line) => line.includes(body.errorId));

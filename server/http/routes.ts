@@ -11,7 +11,6 @@ import type { Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
 import { statementMonth } from '../ledger/statement';
 import { Refusal, refusalBody } from '../refusals';
-import { BUSY_TEXT } from './errors';
 import { rateLimited, signedInAccount } from './authentication';
 import { addressKey } from './clientAddress';
 import type { WindowCounter } from './windowCounter';
@@ -97,7 +96,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/health',
     { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
     async (_request, reply) => {
-      if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full').message));
+      if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full')));
       if (await services.databaseReachable()) {
         // A late outbox leaves the instance ready: money still moves, and the messages follow.
         const outbox = await services.textMessages();
@@ -107,7 +106,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
           message: outbox === 'behind' ? 'Ready; the text message outbox is behind.' : 'Ready.',
         };
       }
-      return reply.code(503).send(refusalBody(BUSY_TEXT));
+      return reply.code(503).send(refusalBody(new Refusal('service_busy')));
     },
   );
 
@@ -227,7 +226,10 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       perAccount.take(byAccount);
       perAddress.take(byAddress);
       const { account } = await ledger.recipient(request.params.accountNumber).catch((error: unknown) => {
-        if (error instanceof Refusal && error.rule === 'receiving_account_unknown') {
+        if (
+          error instanceof Refusal &&
+          (error.rule === 'receiving_account_unknown' || error.rule === 'agent_code_unknown')
+        ) {
           perAccount.take(byAccount, UNKNOWN_RECIPIENT_COST - 1);
           perAddress.take(byAddress, UNKNOWN_RECIPIENT_COST - 1);
         }

@@ -46,7 +46,7 @@ export async function staticFiles(app: FastifyInstance, staticDir: string): Prom
   app.setNotFoundHandler((request, reply) => {
     if (isApiRequest(request)) {
       const refusal = new Refusal('not_found');
-      return reply.code(refusal.statusCode).send(refusalBody(refusal.message));
+      return reply.code(refusal.statusCode).send(refusalBody(refusal));
     }
     const pathname = request.url.split('?')[0] ?? '/';
     const lastSegment = pathname.split('/').pop() ?? '';

@@ -5,7 +5,8 @@
 // into the modules imported here. A language's catalog is loaded the first
 // time it is asked for.
 import { setupI18n, type I18n, type Messages } from '@lingui/core';
-import { DEFAULT_LANGUAGE, LANGUAGES, type Language } from '../../src/contract/languages';
+import { DEFAULT_LANGUAGE, LANGUAGES } from '../../src/contract/languages';
+import type { Language } from '../../src/contract/requests';
 
 /** A message as the code declares it: an id of its own and its English. */
 export interface Message {

@@ -2,7 +2,8 @@
 // transaction, so a ledger operation can compose several inside one commit.
 import type { Kysely } from 'kysely';
 import type { AccountKind, AccountRow, Database, NewAccount } from '../db/schema';
-import { LANGUAGES, type Language } from '../../src/contract/languages';
+import { LANGUAGES } from '../../src/contract/languages';
+import type { Language } from '../../src/contract/requests';
 
 export type Executor = Kysely<Database>;
 

@@ -3,7 +3,7 @@ import { Refusal } from '../refusals';
 import { formatDollars, parseAmountCents } from './amount';
 
 const LIMIT_CENTS = 5_000_00;
-const parse = (text: string) => parseAmountCents(text, LIMIT_CENTS, 'Too much.');
+const parse = (text: string) => parseAmountCents(text, LIMIT_CENTS, 'send');
 
 describe('the amount a user keyed', () => {
   it.each([
@@ -50,7 +50,11 @@ describe('the amount a user keyed', () => {
 
   it.each(['5000.01', '999999999999999', '123456789012345.99'])('refuses %j as above the limit', (text) => {
     expect(() => parse(text)).toThrowError(
-      expect.objectContaining({ rule: 'amount_above_limit', message: 'Too much.' }),
+      expect.objectContaining({
+        rule: 'amount_above_limit',
+        facts: { limit: 'send', limitAmount: 5000 },
+        message: 'The most you can send at once is $5,000.00.',
+      }),
     );
   });
 

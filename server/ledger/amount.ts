@@ -2,12 +2,14 @@
 // decimal with at most two decimals is money; everything else is refused
 // before any account is touched.
 import { amountTextToCents } from '../../src/contract/amounts';
+import type { AmountLimit } from '../../src/contract/refusals';
 import { Refusal } from '../refusals';
 
-export function parseAmountCents(text: string, amountCentsMax: number, limitText: string): number {
+export function parseAmountCents(text: string, amountCentsMax: number, limit: AmountLimit): number {
   const cents = amountTextToCents(text);
   if (cents === null) throw new Refusal('amount_invalid');
-  if (cents > amountCentsMax) throw new Refusal('amount_above_limit', limitText);
+  if (cents > amountCentsMax)
+    throw new Refusal('amount_above_limit', { limit, limitAmount: centsToDollars(amountCentsMax) });
   return cents;
 }
 

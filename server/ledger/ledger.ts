@@ -8,7 +8,7 @@ import type { Database } from '../db/schema';
 import { isDatabaseUnavailable, type DatabaseHandle } from '../db/connect';
 import { Refusal } from '../refusals';
 import { findAccount, findAccountById, listDirectory, toAccount, type Account, type Executor } from './accounts';
-import { formatDollars, parseAmountCents } from './amount';
+import { parseAmountCents } from './amount';
 import { resolveRecipient } from './recipients';
 import { listTransfers, lockAccounts, postTransfer, type Transfer } from './transfers';
 import { createGroupCommit, type MoveOrder } from './groupCommit';
@@ -71,8 +71,6 @@ export function createLedger(
 ) {
   const { db, kind } = handle;
   // Formatting money for the locale is slow; the limits' texts are made once.
-  const transferLimitText = `The most you can send at once is ${formatDollars(limits.transferAmountCentsMax)}.`;
-  const depositLimitText = `The most you can deposit at once is ${formatDollars(limits.depositAmountCentsMax)}.`;
 
   const rules = {
     idempotencyKeyMsMax: limits.idempotencyKeyMsMax,
@@ -128,7 +126,7 @@ export function createLedger(
 
   return {
     async transfer(request: TransferRequest): Promise<PostedTransfer> {
-      const amountCents = parseAmountCents(request.amountText, limits.transferAmountCentsMax, transferLimitText);
+      const amountCents = parseAmountCents(request.amountText, limits.transferAmountCentsMax, 'send');
       const customerReference = parseCustomerReference(request.reference);
       const recipient = await resolveRecipient(db, request.receivingText);
       if (recipient.account.id === request.owner.id) throw new Refusal('accounts_must_be_different');
@@ -156,7 +154,7 @@ export function createLedger(
     },
 
     async deposit(request: DepositRequest): Promise<PostedTransfer> {
-      const amountCents = parseAmountCents(request.amountText, limits.depositAmountCentsMax, depositLimitText);
+      const amountCents = parseAmountCents(request.amountText, limits.depositAmountCentsMax, 'deposit');
       const card = await systemAccount('card_source', CARD_SOURCE_ACCOUNT_NUMBER);
       return move(
         {

@@ -85,6 +85,6 @@ export async function resolveRecipient(db: Executor, receivingText: string): Pro
   if (other?.kind === 'agent') return { account: other, kind: 'WITHDRAWAL' };
   if (other?.kind === 'wallet') return { account: other, kind: 'TRANSFER' };
   // The withdraw screen reads the code as a whole number: "007" arrives as 7.
-  if (agentCode !== undefined) throw new Refusal('receiving_account_unknown', 'There is no agent with that code.');
+  if (agentCode !== undefined) throw new Refusal('agent_code_unknown');
   throw new Refusal('receiving_account_unknown');
 }

@@ -5,7 +5,8 @@
 // from here, so the databases cannot come to disagree.
 import type { AccountKind, TransferKind } from '../db/schema';
 import { Refusal } from '../refusals';
-import { formatDollars } from './amount';
+import type { DailyLimit } from '../../src/contract/refusals';
+import { centsToDollars } from './amount';
 
 /**
  * The float (which funds opening balances) and the card source (which has
@@ -68,7 +69,7 @@ export function judgeRepeat(
   return { action: 'replay', transferId: earlier.transferId };
 }
 
-export type DailyLimitName = 'card_deposit' | 'agent_withdrawal' | 'money_out';
+export type DailyLimitName = DailyLimit;
 
 export interface DailyLimits {
   cardDepositCentsPerDayMax: number;
@@ -115,20 +116,15 @@ export function dailyCharges(movement: Movement, limits: DailyLimits): DailyChar
   }
 }
 
-const DAILY_LIMIT_TEXTS: Record<DailyLimitName, (max: string, left: string) => string> = {
-  card_deposit: (max, left) => `You can deposit at most ${max} a day; ${left} is left today.`,
-  agent_withdrawal: (max, left) => `You can withdraw at most ${max} a day at agents; ${left} is left today.`,
-  money_out: (max, left) => `You can send at most ${max} a day; ${left} is left today.`,
-};
-
 /** Refuses the movement when it would take the day's total past the limit. */
 export function checkDailyCharge(charge: DailyCharge, usedCents: number, amountCents: number): void {
   if (usedCents + amountCents <= charge.centsMax) return;
   const leftCents = Math.max(0, charge.centsMax - usedCents);
-  throw new Refusal(
-    'daily_limit_reached',
-    DAILY_LIMIT_TEXTS[charge.name](formatDollars(charge.centsMax), formatDollars(leftCents)),
-  );
+  throw new Refusal('daily_limit_reached', {
+    limit: charge.name,
+    limitAmount: centsToDollars(charge.centsMax),
+    leftAmount: centsToDollars(leftCents),
+  });
 }
 
 /**

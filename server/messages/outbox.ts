@@ -11,7 +11,8 @@ import { countParts } from './alphabet';
 import { lockedText, movementText, pinChangedText, pinResetCodeText, type MessageKind, type Party } from './texts';
 import { translator } from '../i18n/catalogs';
 import { storedLanguage } from '../ledger/accounts';
-import { DEFAULT_LANGUAGE, type Language } from '../../src/contract/languages';
+import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
+import type { Language } from '../../src/contract/requests';
 
 /** Who is told of what; money in and out are on by default. */
 export interface MessagePreferences {

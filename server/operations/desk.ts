@@ -23,7 +23,6 @@ const SEARCH_RESULTS_MAX = 25;
 const HISTORY_PAGE_SIZE = 100;
 /** The most one float top-up may move. */
 const FLOAT_TOP_UP_CENTS_MAX = 1_000_000_00;
-const FLOAT_TOP_UP_LIMIT_TEXT = 'The most one float top-up may move is $1,000,000.00.';
 /** Kinds a reversal may undo: the customers' own movements. */
 const REVERSIBLE_KINDS = new Set(['TRANSFER', 'DEPOSIT', 'WITHDRAWAL', 'BILL_PAYMENT']);
 
@@ -396,10 +395,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
       .executeTakeFirst();
     if (reversal) throw new Refusal('reversal_exists');
     if (at - original.createdAtMs > limits.reversalAgeMsMax)
-      throw new Refusal(
-        'reversal_too_old',
-        `Only transactions of the last ${Math.round(limits.reversalAgeMsMax / 86_400_000)} days can be reversed.`,
-      );
+      throw new Refusal('reversal_too_old', { days: Math.round(limits.reversalAgeMsMax / 86_400_000) });
   }
 
   async function transferByReference(trx: Transaction<Database>, reference: string): Promise<Transfer> {
@@ -480,7 +476,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
   ): Promise<number> {
     requireRole(actor, 'maker');
     const reason = cleanReason(reasonText);
-    const amountCents = parseAmountCents(amountText, FLOAT_TOP_UP_CENTS_MAX, FLOAT_TOP_UP_LIMIT_TEXT);
+    const amountCents = parseAmountCents(amountText, FLOAT_TOP_UP_CENTS_MAX, 'float_top_up');
     return inTransaction(db, async (trx) => {
       const agent = await findAccountById(trx, agentId);
       if (!agent || agent.kind !== 'agent') throw new Refusal('agent_unknown');

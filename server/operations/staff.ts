@@ -59,9 +59,9 @@ export function csrfMatches(sessionToken: string, sent: string | undefined): boo
   return given.length === expected.length && timingSafeEqual(given, expected);
 }
 
-function lockText(lockedUntilMs: number, nowMs: number): string {
-  const minutes = Math.max(1, Math.ceil((lockedUntilMs - nowMs) / 60_000));
-  return `Too many wrong passwords. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+/** The whole minutes, at least one, until a lock ends. */
+function lockMinutesLeft(lockedUntilMs: number, nowMs: number): number {
+  return Math.max(1, Math.ceil((lockedUntilMs - nowMs) / 60_000));
 }
 
 export function createStaffAccess(handle: DatabaseHandle, limits: StaffLimits, now: () => number = Date.now) {
@@ -121,7 +121,7 @@ export function createStaffAccess(handle: DatabaseHandle, limits: StaffLimits, n
         .$if(handle.kind === 'postgres', (query) => query.forUpdate())
         .executeTakeFirstOrThrow();
       const lockedUntilMs = Number(row.locked_until_ms);
-      if (lockedUntilMs > at) return new Refusal('staff_locked', lockText(lockedUntilMs, at));
+      if (lockedUntilMs > at) return new Refusal('staff_locked', { lockMinutes: lockMinutesLeft(lockedUntilMs, at) });
       await trx
         .updateTable('staff_sign_in_attempts')
         .set({ failures: row.failures + 1, last_attempt_at_ms: at })
@@ -143,7 +143,7 @@ export function createStaffAccess(handle: DatabaseHandle, limits: StaffLimits, n
         .executeTakeFirstOrThrow();
       const update = trx.updateTable('staff_sign_in_attempts').where('username', '=', username);
       if (Number(row.locked_until_ms) > at)
-        return new Refusal('staff_locked', lockText(Number(row.locked_until_ms), at));
+        return new Refusal('staff_locked', { lockMinutes: lockMinutesLeft(Number(row.locked_until_ms), at) });
       if (right) {
         await update.set({ failures: 0, locks: 0, locked_until_ms: 0 }).execute();
         return undefined;
@@ -151,7 +151,7 @@ export function createStaffAccess(handle: DatabaseHandle, limits: StaffLimits, n
       if (row.locks === 0 && row.failures < limits.loginFailuresMax) return new Refusal('staff_credentials_wrong');
       const locks = row.locks + 1;
       await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks) }).execute();
-      return new Refusal('staff_locked', lockText(at + lockMs(locks), at));
+      return new Refusal('staff_locked', { lockMinutes: lockMinutesLeft(at + lockMs(locks), at) });
     });
   }
 

@@ -19,7 +19,8 @@ import { parseCustomerReference, type Ledger, type PostedTransfer } from '../led
 import { normalisePhoneNumber } from '../ledger/recipients';
 import { Refusal } from '../refusals';
 import { cutToSeptets, gsmLength, PAGE_SEPTETS_MAX, toGsm } from './gsm';
-import { DEFAULT_LANGUAGE, LANGUAGES, LANGUAGE_NAMES, type Language } from '../../src/contract/languages';
+import { DEFAULT_LANGUAGE, LANGUAGES, LANGUAGE_NAMES } from '../../src/contract/languages';
+import type { Language } from '../../src/contract/requests';
 import { RULES_WITH_FIGURES, STATEMENT_LENGTH, textsIn, type UssdTexts } from './texts';
 
 /** One input longer than this is no answer to any page. */
@@ -173,6 +174,7 @@ function page(name: PageName, values: Values = {}): State {
 
 /** The words for a refusal of the service, by its rule. */
 export function refusalWords(refusal: Refusal, texts: UssdTexts): string {
+  if (refusal.channelText !== undefined) return toGsm(refusal.channelText);
   if (RULES_WITH_FIGURES.includes(refusal.rule)) return toGsm(refusal.message);
   return texts.refusal(refusal.rule) ?? texts.fault;
 }
@@ -255,7 +257,6 @@ export function digestOf(masked: readonly string[]): string {
 export function createMenus(services: MenuServices) {
   const { ledger, accounts } = services;
   const transferLimit = formatDollars(services.transferAmountCentsMax);
-  const amountLimitText = `The most you can send at once is ${transferLimit}.`;
   const dayMonth = new Intl.DateTimeFormat('en-GB', { timeZone: services.timeZone, day: '2-digit', month: '2-digit' });
 
   function rootOf(caller: Reader): State {
@@ -365,11 +366,13 @@ export function createMenus(services: MenuServices) {
     return noteOf(texts, () => {
       let amountCents: number;
       try {
-        amountCents = parseAmountCents(input, services.transferAmountCentsMax, amountLimitText);
+        amountCents = parseAmountCents(input, services.transferAmountCentsMax, 'send');
       } catch (error) {
         // The limit's figure is the channel's own: its words are the page's language.
         if (error instanceof Refusal && error.rule === 'amount_above_limit')
-          throw new Refusal('amount_above_limit', texts.amountAboveLimit(transferLimit));
+          throw new Refusal('amount_above_limit', error.facts, texts.amountAboveLimit(transferLimit));
+        if (error instanceof Refusal && error.rule === 'amount_invalid')
+          throw new Refusal('amount_invalid', {}, texts.amountUnreadable);
         throw error;
       }
       return page(confirm, { ...state.values, amountText: input.trim(), amountCents });
@@ -517,7 +520,11 @@ export function createMenus(services: MenuServices) {
     try {
       return await ledger.recipient(text);
     } catch (error) {
-      if (error instanceof Refusal && error.rule === 'receiving_account_unknown') return undefined;
+      if (
+        error instanceof Refusal &&
+        (error.rule === 'receiving_account_unknown' || error.rule === 'agent_code_unknown')
+      )
+        return undefined;
       throw error;
     }
   }

@@ -6,7 +6,8 @@
 // the longest figures and names it may carry.
 import type { RefusalRule } from '../refusals';
 import { translatorFor, type Message, type Translate } from '../i18n/catalogs';
-import { DEFAULT_LANGUAGE, type Language } from '../../src/contract/languages';
+import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
+import type { Language } from '../../src/contract/requests';
 
 /** Minutes a code sent for a new PIN stays good, as the page tells it. */
 export const RESET_CODE_MINUTES = 10;

@@ -211,12 +211,34 @@ export const isRefused = (() => {
       typeof value['data'] === 'object' &&
       value['data'] !== null &&
       !Array.isArray(value['data']) &&
+      typeof value['data']['code'] === 'string' &&
+      value['data']['code'].length <= 64 &&
       typeof value['data']['error'] === 'string' &&
       (value['data']['failuresLeft'] !== undefined
         ? Number.isInteger(value['data']['failuresLeft']) && value['data']['failuresLeft'] >= 1
         : true) &&
       (value['data']['lockMinutes'] !== undefined
         ? Number.isInteger(value['data']['lockMinutes']) && value['data']['lockMinutes'] >= 1
+        : true) &&
+      (value['data']['limit'] !== undefined
+        ? value['data']['limit'] === 'send' ||
+          value['data']['limit'] === 'deposit' ||
+          value['data']['limit'] === 'float_top_up' ||
+          value['data']['limit'] === 'card_deposit' ||
+          value['data']['limit'] === 'agent_withdrawal' ||
+          value['data']['limit'] === 'money_out'
+        : true) &&
+      (value['data']['limitAmount'] !== undefined
+        ? Number.isFinite(value['data']['limitAmount']) && value['data']['limitAmount'] >= 0
+        : true) &&
+      (value['data']['leftAmount'] !== undefined
+        ? Number.isFinite(value['data']['leftAmount']) && value['data']['leftAmount'] >= 0
+        : true) &&
+      (value['data']['helplineNumber'] !== undefined
+        ? typeof value['data']['helplineNumber'] === 'string' && value['data']['helplineNumber'].length <= 32
+        : true) &&
+      (value['data']['days'] !== undefined
+        ? Number.isInteger(value['data']['days']) && value['data']['days'] >= 0
         : true) &&
       typeof value['message'] === 'string'
     );

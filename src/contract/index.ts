@@ -7,3 +7,4 @@ export * from './replies';
 export * from './pins';
 export * from './amounts';
 export * from './languages';
+export * from './refusals';

@@ -5,7 +5,8 @@
 // so the app's bundle carries only those used.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import { Language } from './languages';
+import { Language } from './requests';
+import { REFUSAL_LIMITS, type RefusalFacts } from './refusals';
 
 /** One side of a transaction, and one entry of the account directory. */
 export const PartyRecord = Type.Object({
@@ -63,9 +64,25 @@ export type BalanceRecord = Static<typeof BalanceRecord>;
  * take before it is locked, and for how many minutes that lock would last,
  * so the app can warn before the last one.
  */
-export const ServiceFailure = Type.Object({
-  error: Type.String(),
+/** The facts of a refusal (see refusals.ts), as the answers carry them. */
+export const RefusalFactsRecord = Type.Object({
   failuresLeft: Type.Optional(Type.Integer({ minimum: 1 })),
   lockMinutes: Type.Optional(Type.Integer({ minimum: 1 })),
+  limit: Type.Optional(Type.Union(REFUSAL_LIMITS.map((limit) => Type.Literal(limit)))),
+  limitAmount: Type.Optional(Type.Number({ minimum: 0 })),
+  leftAmount: Type.Optional(Type.Number({ minimum: 0 })),
+  helplineNumber: Type.Optional(Type.String({ maxLength: 32 })),
+  days: Type.Optional(Type.Integer({ minimum: 0 })),
+});
+// The schema and the interface must describe the same facts.
+type FactsAgree<A, B> = [A] extends [B] ? ([B] extends [A] ? true : never) : never;
+export const REFUSAL_FACTS_AGREE: FactsAgree<Static<typeof RefusalFactsRecord>, RefusalFacts> = true;
+
+export const ServiceFailure = Type.Object({
+  /** The refusal's stable code (see refusals.ts); a newer service may send one this build does not know. */
+  code: Type.String({ maxLength: 64 }),
+  /** The English text for the code, for a client that has no words of its own for it. */
+  error: Type.String(),
+  ...RefusalFactsRecord.properties,
 });
 export type ServiceFailure = Static<typeof ServiceFailure>;

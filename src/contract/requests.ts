@@ -2,7 +2,7 @@
 // unknown fields) and every text has a length limit.
 import * as Type from '@sinclair/typebox';
 import type { Static } from '@sinclair/typebox';
-import { Language } from './languages';
+import { LANGUAGES } from './languages';
 
 /**
  * No control characters (C0, DEL, C1) in any text: nothing the app sends
@@ -24,6 +24,10 @@ export const LoginBody = Type.Object(
   { additionalProperties: false },
 );
 export type LoginBody = Static<typeof LoginBody>;
+
+/** A language the wallet speaks (see languages.ts). */
+export const Language = Type.Union(LANGUAGES.map((language) => Type.Literal(language)));
+export type Language = Static<typeof Language>;
 
 export const RegisterBody = Type.Object(
   {
@@ -95,3 +99,7 @@ export const IdempotencyHeaders = Type.Object({
   'idempotency-key': Type.Optional(Type.String({ pattern: '^[A-Za-z0-9_-]{8,128}$' })),
 });
 export type IdempotencyHeaders = Static<typeof IdempotencyHeaders>;
+
+/** The body of a change of the account's language. */
+export const LanguageBody = Type.Object({ language: Language }, { additionalProperties: false });
+export type LanguageBody = Static<typeof LanguageBody>;

@@ -44,7 +44,7 @@ const USER = {
 const TOKEN = 'T'.repeat(43);
 const SESSION_ENDED = {
   status: 'error',
-  data: { error: 'Your session has ended. Sign in again.' },
+  data: { code: 'session_required', error: 'Your session has ended. Sign in again.' },
   message: 'Your session has ended. Sign in again.',
 };
 const signedIn = (token = TOKEN) => json(200, { status: 'success', data: USER, message: 'Signed in.', token });
@@ -111,7 +111,11 @@ describe('the wallet service client', () => {
   });
 
   it('answers a refusal with a body as a result', async () => {
-    const refusal = { status: 'error', data: { error: 'Insufficient funds.' }, message: 'Insufficient funds.' };
+    const refusal = {
+      status: 'error',
+      data: { code: 'insufficient_funds', error: 'Insufficient funds.' },
+      message: 'Insufficient funds.',
+    };
     const { fetch } = scriptedFetch([json(409, refusal)]);
     const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
     await expect(service.walletTransfer('+263772000002', '+263771000001', '5')).resolves.toEqual(refusal);
@@ -119,7 +123,7 @@ describe('the wallet service client', () => {
 
   const BUSY = {
     status: 'error',
-    data: { error: 'The service is busy. Try again in a moment.' },
+    data: { code: 'service_busy', error: 'The service is busy. Try again in a moment.' },
     message: 'The service is busy. Try again in a moment.',
   };
   it.each([
@@ -221,7 +225,11 @@ describe('the wallet service client', () => {
     });
 
     it("is not the sign-in's own refusal", async () => {
-      const wrongPin = { status: 'error', data: { error: 'Wrong phone number or PIN.' }, message: 'Wrong.' };
+      const wrongPin = {
+        status: 'error',
+        data: { code: 'credentials_wrong', error: 'Wrong phone number or PIN.' },
+        message: 'Wrong.',
+      };
       const { fetch } = scriptedFetch([signedIn(), json(401, wrongPin), json(401, wrongPin)]);
       const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
       const ended = vi.fn();

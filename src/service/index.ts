@@ -18,6 +18,7 @@ import {
 } from '../contract/checks';
 import type { MoneyRequestOptions, ServiceResult, WalletService } from './types';
 import { browserDeviceMark, type DeviceMarkStore } from './deviceMark';
+import { REFUSALS } from '../contract/refusals';
 
 export interface WalletServiceSettings {
   /** "/api" for the same origin, or a full address. */
@@ -32,10 +33,10 @@ export interface WalletServiceSettings {
 type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The service's own sentence for a 503, for one that came without it. */
-export const SERVICE_BUSY_TEXT = 'The service is busy. Try again in a moment.';
+export const SERVICE_BUSY_TEXT = REFUSALS.service_busy.text;
 
 function busyRefusal(): Refused {
-  return { status: 'error', data: { error: SERVICE_BUSY_TEXT }, message: SERVICE_BUSY_TEXT };
+  return { status: 'error', data: { code: 'service_busy', error: SERVICE_BUSY_TEXT }, message: SERVICE_BUSY_TEXT };
 }
 
 /** Whether an operation runs in a session: a 401 to one that does means the session has ended. */

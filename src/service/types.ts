@@ -2,7 +2,7 @@
 // shared contract), and the client interface through which every screen and
 // action reaches it.
 import type { BalanceRecord, PartyRecord, RecipientRecord, Refused, TransactionRecord, UserRecord } from '../contract';
-import type { Language } from '../contract/languages';
+import type { Language } from '../contract/requests';
 
 export type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
 export type { RecipientRecord } from '../contract';

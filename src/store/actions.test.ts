@@ -70,7 +70,7 @@ describe('loginUser', () => {
     walletService.walletLogin.mockResolvedValue(refusal('Wrong phone number or PIN.'));
     const run = await runThunk(loginUser(NUMBER, PIN), { walletService });
     expect(run.state().user).toMatchObject({ loggedIn: false, error: { error: 'Wrong phone number or PIN.' } });
-    expect(run.result).toEqual({ kind: 'refused', text: 'Wrong phone number or PIN.' });
+    expect(run.result).toEqual({ kind: 'refused', text: 'Wrong phone number or PIN.', code: 'refused_in_test' });
   });
 
   it('changes no slice when the call throws', async () => {
@@ -129,7 +129,11 @@ describe('registerUser', () => {
     const walletService = fakeWalletService();
     walletService.walletRegister.mockResolvedValue(refusal('That number already has an account.'));
     const run = await runThunk(registerUser(NUMBER, PIN, 'Tariro', 'Moyo'), { walletService });
-    expect(run.result).toEqual({ kind: 'refused', text: 'That number already has an account.' });
+    expect(run.result).toEqual({
+      kind: 'refused',
+      text: 'That number already has an account.',
+      code: 'refused_in_test',
+    });
     expect(run.types).toEqual(['REGISTER_FAILURE']);
     expect(run.tags).toEqual(['error REGISTER_FAILURE', 'log REGISTER_COMPLETED']);
     expect(run.fetch).not.toHaveBeenCalled();
@@ -240,7 +244,7 @@ describe('refreshBalance', () => {
     {
       name: 'a refusal changes no slice',
       answer: () => Promise.resolve(refusal('Sign in again.')),
-      actions: [{ type: 'USER_BALANCE_FAILURE', payload: { error: 'Sign in again.' } }],
+      actions: [{ type: 'USER_BALANCE_FAILURE', payload: { code: 'refused_in_test', error: 'Sign in again.' } }],
       tags: ['error USER_BALANCE_FAILURE', 'log USER_BALANCE_COMPLETED'],
     },
     {
@@ -278,7 +282,11 @@ describe('sendMoney and depositMoney', () => {
       actions: [
         {
           type: 'SEND_MONEY_FAILURE',
-          payload: { status: 'error', data: { error: 'Enter a valid amount.' }, error: 'Sending money failed.' },
+          payload: {
+            status: 'error',
+            data: { code: 'refused_in_test', error: 'Enter a valid amount.' },
+            error: 'Sending money failed.',
+          },
         },
       ],
       tags: ['error SEND_MONEY_FAILURE', 'error SEND_MONEY_COMPLETED'],
@@ -311,7 +319,7 @@ describe('sendMoney and depositMoney', () => {
           type: 'DEPOSIT_MONEY_FAILURE',
           payload: {
             status: 'error',
-            data: { error: 'Enter an amount greater than zero.' },
+            data: { code: 'refused_in_test', error: 'Enter an amount greater than zero.' },
             error: 'Deposit money failed.',
           },
         },
@@ -360,7 +368,7 @@ describe('sendMoney and depositMoney', () => {
     walletService.walletTransfer.mockResolvedValue(refusal(reason));
     walletService.walletDeposit.mockResolvedValue(refusal(reason));
     const run = await runThunk(thunk(), { walletService });
-    expect(run.result).toEqual({ kind: 'refused', text });
+    expect(run.result).toEqual({ kind: 'refused', text, code: 'refused_in_test' });
   });
 
   it('hands the screen the record of a success', async () => {

@@ -30,7 +30,8 @@ export interface ActionDeps {
  */
 export type ActionOutcome<T = undefined> =
   | { kind: 'success'; data: T }
-  | { kind: 'refused'; text: string }
+  /** `code` is the refusal's stable code (empty for a text of the app's own); screens branch on it, never on `text`. */
+  | { kind: 'refused'; text: string; code: string }
   | { kind: 'unreachable' }
   /** Reads only: the answer came for a sign-in that has ended, or after a newer one was shown; it changed nothing. */
   | { kind: 'dropped' };

@@ -2,7 +2,8 @@
 // in Settings, kept on the device under "language" and, once signed in, on
 // the account, so the USSD menus and the text messages follow it too.
 import { createAction, createReducer } from '@reduxjs/toolkit';
-import { DEFAULT_LANGUAGE, type Language } from '../contract/languages';
+import { DEFAULT_LANGUAGE } from '../contract/languages';
+import type { Language } from '../contract/requests';
 import { activateLanguage, isLanguage, preferredLanguage } from '../ui/i18n';
 import type { AppThunk, RootState } from './index';
 import type { ActionOutcome } from './deps';

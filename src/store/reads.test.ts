@@ -5,7 +5,7 @@ import { makeStore, type RootState } from './index';
 import { loginUser, logoutUser, refreshBalance } from './accountActions';
 import { readBalance, readDirectory, readHistory } from './reads';
 import { sendMoney } from './transactionActions';
-import { keepsSavedUser, watchSessionEnded } from './session';
+import { keepsSavedUser, SESSION_ENDED_TEXT, watchSessionEnded } from './session';
 import { aTransaction, aUser, fakeWalletService, refusal, success, type Mocked } from './test/fixtures';
 import { signedInState } from './test/renderWithStore';
 import type { WalletService } from '../service/types';
@@ -102,8 +102,11 @@ describe('an ended session', () => {
   const TOKEN = 'T'.repeat(43);
   const json = (status: number, body: unknown) =>
     new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  const said = 'Your session has ended. Sign in again.';
-  const ended = { status: 'error', data: { error: said }, message: said };
+  const ended = {
+    status: 'error',
+    data: { code: 'session_required', error: SESSION_ENDED_TEXT },
+    message: SESSION_ENDED_TEXT,
+  };
 
   /** The real client against answers from a list, in a real store. */
   function signedInThroughClient(answers: Response[]) {
@@ -133,7 +136,11 @@ describe('an ended session', () => {
   });
 
   it("is not the sign-in's own refusal, nor a sign-out by the user", async () => {
-    const wrongPin = { status: 'error', data: { error: 'Wrong phone number or PIN.' }, message: 'Wrong.' };
+    const wrongPin = {
+      status: 'error',
+      data: { code: 'credentials_wrong', error: 'Wrong phone number or PIN.' },
+      message: 'Wrong.',
+    };
     const { store, notices, signIn } = signedInThroughClient([
       json(200, { status: 'success', data: ME, message: 'Signed in.', token: TOKEN }),
       json(401, wrongPin),
@@ -142,6 +149,7 @@ describe('an ended session', () => {
     expect(await store.dispatch(loginUser(ME.accountNumber, '0000'))).toEqual({
       kind: 'refused',
       text: 'Wrong phone number or PIN.',
+      code: 'credentials_wrong',
     });
     store.dispatch(logoutUser());
     expect(notices).not.toHaveBeenCalled();

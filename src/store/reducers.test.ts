@@ -8,13 +8,23 @@ const initial = (): RootState => rootReducer(undefined, { type: '@@INIT' });
 const signedIn = { isLoggedIn: true, data: aUser() };
 /** The user record as the slice keeps it: its balance lives once, beside it. */
 const { balance: _balance, ...profile } = aUser();
-const failure = { error: 'Wrong phone number or PIN.' };
-const moneyFailure = { status: 'error', data: { error: 'Insufficient funds.' }, error: 'Sending money failed.' };
+const failure = { code: 'credentials_wrong', error: 'Wrong phone number or PIN.' };
+const moneyFailure = {
+  status: 'error',
+  data: { code: 'insufficient_funds', error: 'Insufficient funds.' },
+  error: 'Sending money failed.',
+};
 
 describe('the four slices', () => {
   it('start from their initial values, under their keys in order', () => {
     const state = initial();
-    expect(Object.keys(state)).toEqual(['user', 'transactions', 'confirmTransaction', 'selectedTransaction', 'language']);
+    expect(Object.keys(state)).toEqual([
+      'user',
+      'transactions',
+      'confirmTransaction',
+      'selectedTransaction',
+      'language',
+    ]);
     expect(state.user).toEqual({
       id: null,
       loggedIn: false,

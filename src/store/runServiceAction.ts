@@ -3,6 +3,7 @@ import type { ServiceFailure, ServiceResult } from '../service/types';
 import type { ActionLog, ActionOutcome } from './deps';
 import type { DroppedAnswer } from './reads';
 import type { RootState } from './index';
+import { refusalWords } from '../ui/refusalWords';
 
 interface ServiceActionPlan<T, R> {
   /** The action type; outcomes append "_FAILURE", "_FAILURE_UNKNOWN" and the closing "_COMPLETED". */
@@ -47,7 +48,9 @@ export async function runServiceAction<T, R>(
       dispatch(action);
       log.error(action.type, action.payload);
       const ended = getState().user.data !== signIn && !getState().user.loggedIn;
-      outcome = ended ? { kind: 'dropped' } : { kind: 'refused', text: result.data?.error ?? '' };
+      outcome = ended
+        ? { kind: 'dropped' }
+        : { kind: 'refused', text: refusalWords(result.data), code: result.data?.code ?? '' };
     }
   } catch (error) {
     dispatch(plan.unknown(error));

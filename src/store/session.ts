@@ -3,9 +3,9 @@
 // signed out elsewhere). Either way the store's one sign-out path runs.
 import type { AppThunk } from './index';
 import { logoutSuccess } from './userSlice';
-import { msg } from '@lingui/core/macro';
+import { REFUSALS } from '../contract/refusals';
 
-export const SESSION_ENDED_TEXT = msg`Your session has ended. Sign in again.`;
+export const SESSION_ENDED_TEXT = REFUSALS.session_required.text;
 
 /**
  * "user": the menu's Logout, which forgets the user on the device;

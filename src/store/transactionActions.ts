@@ -51,7 +51,7 @@ function moneyAction(
     });
     // A refusal without a reason of its own is told with the action's fixed text.
     if (outcome.kind === 'refused' && outcome.text.trim() === '')
-      return { kind: 'refused', text: i18n._(actions.failureText) };
+      return { kind: 'refused', text: i18n._(actions.failureText), code: outcome.code };
     return outcome;
   };
 }

@@ -1,7 +1,8 @@
 import { Fragment } from 'react';
 import { List, ListItem } from 'framework7-react';
 import { useLingui } from '@lingui/react/macro';
-import { LANGUAGE_NAMES, LANGUAGES, type Language } from '../contract/languages';
+import { LANGUAGE_NAMES, LANGUAGES } from '../contract/languages';
+import type { Language } from '../contract/requests';
 
 interface LanguagePickerProps {
   current: Language;

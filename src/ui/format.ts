@@ -1,5 +1,5 @@
 // Money and time as every screen shows them, in the language chosen.
-import type { Language } from '../contract/languages';
+import type { Language } from '../contract/requests';
 import calendarNames from './calendarNames.json';
 import { activeLanguage } from './i18n';
 

@@ -3,7 +3,8 @@
 // only when one of them is chosen.
 import { i18n, type Messages } from '@lingui/core';
 import { messages as englishMessages } from '../locales/en/messages.po';
-import { DEFAULT_LANGUAGE, LANGUAGES, type Language } from '../contract/languages';
+import { DEFAULT_LANGUAGE, LANGUAGES } from '../contract/languages';
+import type { Language } from '../contract/requests';
 
 export { i18n };
 

@@ -5,6 +5,7 @@ import type { AppThunk } from '../store';
 import { readDirectory } from '../store/reads';
 import type { RecipientRef } from './recipient';
 import { readFailureText } from './retry';
+import { refusalWords } from './refusalWords';
 
 /** Keeps the entries on the allow-list, in the service's order; the list adds nothing of its own. */
 export function onAllowList(entries: readonly PartyRecord[], allowList: readonly string[]): PartyRecord[] {
@@ -31,7 +32,7 @@ export const fetchPickableAccounts =
         return { status: 'listed', entries: onAllowList(result.data, allowList) };
       }
       log.error('Failed to fetch accounts:', result.message);
-      return { status: 'failed', text: readFailureText(result.status === 'error' ? result.data.error : null) };
+      return { status: 'failed', text: readFailureText(result.status === 'error' ? refusalWords(result.data) : null) };
     } catch (error) {
       log.error('Error fetching accounts:', error);
       return { status: 'failed', text: readFailureText(null) };

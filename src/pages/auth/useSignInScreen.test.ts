@@ -8,24 +8,24 @@ describe('refusalText', () => {
   it.each([
     [
       'one wrong PIN left',
-      { error: WRONG, failuresLeft: 1, lockMinutes: 15 },
+      { code: 'credentials_wrong', error: WRONG, failuresLeft: 1, lockMinutes: 15 },
       `${WRONG} One more wrong PIN locks this number for 15 minutes.`,
     ],
     [
       'a lock of one minute',
-      { error: WRONG, failuresLeft: 1, lockMinutes: 1 },
+      { code: 'credentials_wrong', error: WRONG, failuresLeft: 1, lockMinutes: 1 },
       `${WRONG} One more wrong PIN locks this number for 1 minute.`,
     ],
-    ['two wrong PINs left', { error: WRONG, failuresLeft: 2, lockMinutes: 15 }, WRONG],
-    ['no count (text that is no number)', { error: WRONG }, WRONG],
-    ['a count without the lock length', { error: WRONG, failuresLeft: 1 }, WRONG],
+    ['two wrong PINs left', { code: 'credentials_wrong', error: WRONG, failuresLeft: 2, lockMinutes: 15 }, WRONG],
+    ['no count (text that is no number)', { code: 'credentials_wrong', error: WRONG }, WRONG],
+    ['a count without the lock length', { code: 'credentials_wrong', error: WRONG, failuresLeft: 1 }, WRONG],
     ['no failure record', null, WRONG],
   ])('with %s', (_case, failure, shown) => {
     expect(refusalText(WRONG, failure)).toBe(shown);
   });
 
   it('says something when the service sent no sentence', () => {
-    expect(refusalText('', { error: '', failuresLeft: 1, lockMinutes: 15 })).toBe(
+    expect(refusalText('', { code: 'credentials_wrong', error: '', failuresLeft: 1, lockMinutes: 15 })).toBe(
       'That did not work. Please try again. One more wrong PIN locks this number for 15 minutes.',
     );
   });

@@ -17,6 +17,7 @@ import { readSavedUser, savedAccountNumber, writeSavedUser } from '../../ui/save
 import { parsePhoneNumber } from '../../ui/parsePhoneNumber';
 import { msg, plural } from '@lingui/core/macro';
 import { i18n } from '../../ui/i18n';
+import { refusalWords } from '../../ui/refusalWords';
 
 /** The waiting view's time, and the pause before each navigation away. */
 export const SIGN_IN_WAIT_MS = 500;
@@ -149,7 +150,7 @@ export function useSignInScreen(
   const answerSlice = useCallback(
     (state: UserState) => {
       if (state.loggedIn && state.status === 'success') goHome(state);
-      else if (state.error) showRefusal(state, state.error.error);
+      else if (state.error) showRefusal(state, refusalWords(state.error));
     },
     [goHome, showRefusal],
   );

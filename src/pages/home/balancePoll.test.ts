@@ -54,7 +54,12 @@ describe('balance poll', () => {
   });
 
   it.each<[string, (fixture: ReturnType<typeof pollFixture>) => Promise<void>, boolean]>([
-    ['a refusal', (f) => f.answer(0, { status: 'error', data: { error: 'No such account.' }, message: '' }), false],
+    [
+      'a refusal',
+      (f) =>
+        f.answer(0, { status: 'error', data: { code: 'account_unknown', error: 'No such account.' }, message: '' }),
+      false,
+    ],
     [
       'an answer without data',
       (f) => f.answer(0, { status: 'success', data: null as unknown as BalanceRecord, message: '' }),

@@ -5,6 +5,7 @@
 import type { BalanceRecord, ServiceResult } from '../../service/types';
 import type { ActionLog } from '../../store/deps';
 import type { DroppedAnswer } from '../../store/reads';
+import { refusalWords } from '../../ui/refusalWords';
 
 export const BALANCE_POLL_MS = 5000;
 
@@ -41,7 +42,7 @@ export function startBalancePoll(deps: BalancePollDeps, intervalMs = BALANCE_POL
         deps.log.log('>> ACCOUNT BALANCE', balance);
         if (stopped) return;
         if (typeof balance !== 'number' || !Number.isFinite(balance)) {
-          deps.onFailure?.(result.status === 'error' ? result.data.error : null);
+          deps.onFailure?.(result.status === 'error' ? refusalWords(result.data) : null);
           return;
         }
         deps.onBalance(balance);

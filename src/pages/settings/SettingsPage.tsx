@@ -10,7 +10,7 @@ import { changePin } from './settingsThunks';
 import { msg } from '@lingui/core/macro';
 import type { MessageDescriptor } from '@lingui/core';
 import { useLingui } from '@lingui/react/macro';
-import type { Language } from '../../contract/languages';
+import type { Language } from '../../contract/requests';
 import { chooseLanguage, selectLanguage } from '../../store/languageSlice';
 import { i18n } from '../../ui/i18n';
 import { LanguageList } from '../../ui/LanguagePicker';

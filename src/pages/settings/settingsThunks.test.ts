@@ -13,7 +13,7 @@ describe('changePin', () => {
     {
       case: 'a refusal',
       answer: () => Promise.resolve(refusal('Your current PIN is wrong.')),
-      expected: { kind: 'refused', text: 'Your current PIN is wrong.' },
+      expected: { kind: 'refused', text: 'Your current PIN is wrong.', code: 'refused_in_test' },
       tags: ['error CHANGE_PIN_FAILURE', 'log CHANGE_PIN_COMPLETED'],
     },
     {

@@ -189,7 +189,11 @@ describe('the confirm screen', () => {
 
   it('uses the deposit text for a refused deposit without a reason', async () => {
     const view = renderConfirm(withType('DEPOSIT_MONEY', { account: '+263771000001' }));
-    view.walletService.walletDeposit.mockResolvedValue({ status: 'error', data: {}, message: '' });
+    view.walletService.walletDeposit.mockResolvedValue({
+      status: 'error',
+      data: { code: 'refused_in_test', error: '' },
+      message: '',
+    });
     await view.press();
     await settle();
     expect(toasts).toEqual(['Deposit money failed.']);
@@ -219,13 +223,29 @@ describe('the confirm screen', () => {
       expect(view.button().classList.contains('disabled')).toBe(false);
     });
 
-    it('refuses a number with no account there and then, and sends nothing', async () => {
-      const view = renderConfirm(SEND, undefined, Promise.resolve(refusal('There is no account with that number.')));
+    it.each([
+      ['no account', 'receiving_account_unknown', 'There is no account with that number.'],
+      ['no agent', 'agent_code_unknown', 'There is no agent with that code.'],
+    ])('refuses a number with %s there and then, by the code, and sends nothing', async (_case, code, text) => {
+      const view = renderConfirm(SEND, undefined, Promise.resolve(refusal(text, code)));
       await settle();
-      expect(screen.getByRole('alert').textContent).toBe('There is no account with that number.');
+      expect(screen.getByRole('alert').textContent).toBe(text);
       expect(view.button().classList.contains('disabled')).toBe(true);
       await view.press();
       expect(view.walletService.walletTransfer).not.toHaveBeenCalled();
+    });
+
+    it('leaves a refusal of another code to the service, whatever its wording', async () => {
+      const view = renderConfirm(
+        SEND,
+        undefined,
+        Promise.resolve(refusal('There is no account like it.', 'rate_limited')),
+      );
+      view.walletService.walletTransfer.mockResolvedValue(success(aTransaction()));
+      await settle();
+      expect(view.button().classList.contains('disabled')).toBe(false);
+      await view.press();
+      expect(view.walletService.walletTransfer).toHaveBeenCalled();
     });
 
     it('holds the button until the name has arrived', async () => {

@@ -16,6 +16,7 @@ import { PAYMENT_IN_FLIGHT_CLASS } from './paymentInFlight';
 import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { i18n } from '../../ui/i18n';
+import { refusalWords } from '../../ui/refusalWords';
 
 /** How long the screen waits after a success before it shows the result. */
 export const RESULT_DELAY_MS = 3000;
@@ -66,10 +67,11 @@ function useRecipientCheck(request: ConfirmRequest): RecipientCheck | null {
       (result) => {
         if (!current) return;
         if (result.status === 'success') setCheck({ state: 'found', name: result.data.name, kind: result.data.kind });
-        else if (result.status === 'error' && result.data.error !== '') {
+        else if (result.status === 'error' && refusalWords(result.data) !== '') {
           // Only "no such account" stops the payment; a refusal for any other reason leaves it to the service.
-          const unknown = /^There is no (account|agent)/.test(result.data.error);
-          setCheck({ state: unknown ? 'unknown' : 'unchecked', text: result.data.error });
+          const { code } = result.data;
+          const unknown = code === 'receiving_account_unknown' || code === 'agent_code_unknown';
+          setCheck({ state: unknown ? 'unknown' : 'unchecked', text: refusalWords(result.data) });
         } else setCheck({ state: 'unchecked', text: i18n._(UNCHECKED_TEXT) });
       },
       () => {

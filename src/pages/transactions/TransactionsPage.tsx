@@ -25,6 +25,7 @@ import { TransactionCards } from './TransactionCards';
 import { dialogAttributes } from '../../ui/landmarks';
 import { readFailureText, useRetryWhileFailed } from '../../ui/retry';
 import { useLingui } from '@lingui/react/macro';
+import { refusalWords } from '../../ui/refusalWords';
 
 /**
  * One row of the list. A plain function rather than a component: the kit's
@@ -91,7 +92,7 @@ export function TransactionsPage() {
           setTransactions(result.data);
           setLoading('listed');
         } else {
-          setFailure(readFailureText(result.status === 'error' ? result.data.error : null));
+          setFailure(readFailureText(result.status === 'error' ? refusalWords(result.data) : null));
           setLoading('failed');
         }
       },

@@ -10,7 +10,7 @@ describe('fetchStatement', () => {
     {
       case: 'a refusal',
       answer: () => Promise.resolve(refusal('You can only use your own account.')),
-      expected: { kind: 'refused', text: 'You can only use your own account.' },
+      expected: { kind: 'refused', text: 'You can only use your own account.', code: 'refused_in_test' },
     },
     {
       case: 'a success without a file',

@@ -30,9 +30,10 @@ export function aTransaction(overrides: Partial<TransactionRecord> = {}): Transa
 }
 
 export const success = <T>(data: T): ServiceResult<T> => ({ status: 'success', data, message: '' });
-export const refusal = (error: string): ServiceResult<{ error: string }> => ({
+/** A refusal with the given code; a code this build does not know shows its text as it came. */
+export const refusal = (error: string, code = 'refused_in_test'): ServiceResult<{ error: string }> => ({
   status: 'error',
-  data: { error },
+  data: { code, error },
   message: error,
 });
 
