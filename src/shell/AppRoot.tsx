@@ -3,7 +3,8 @@ import type Framework7 from 'framework7/lite';
 import { App, Block, f7, f7ready, Link, Navbar, Page, Panel, Toolbar, View, Views } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLoggedIn } from '../store/selectors';
-import { SESSION_ENDED_TEXT, watchSessionEnded } from '../store/session';
+import { watchSessionEnded } from '../store/session';
+import { refusalWordsFor } from '../ui/refusalWords';
 import { showToast } from '../ui/toast';
 import { kitDarkMode, readAppearance } from '../ui/appearance';
 import { loadKitExtras, routes } from './routes';
@@ -178,7 +179,7 @@ export function AppRoot() {
     () =>
       dispatch(
         watchSessionEnded(() => {
-          showToast(i18n._(SESSION_ENDED_TEXT));
+          showToast(refusalWordsFor('session_required'));
           f7.views.main?.router.navigate('/');
         }),
       ),

@@ -2,9 +2,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Card } from 'framework7-react';
 import { amountTextToCents } from '../contract/amounts';
 import { showToast } from './toast';
-import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
-import { i18n } from './i18n';
+import { REFUSALS } from '../contract/refusals';
+import { refusalWordsFor } from './refusalWords';
 
 export interface AmountDialerProps {
   /** The text the dialer starts with; later changes are not taken over. */
@@ -41,7 +41,7 @@ function fitAmountType(input: HTMLInputElement): void {
 const DECIMALS_MAX = 2;
 
 /** What a screen says instead of going on with an amount that is no money to pay. */
-export const ENTER_AMOUNT_TEXT = msg`Enter an amount greater than zero, with at most two decimals.`;
+export const ENTER_AMOUNT_TEXT = REFUSALS.amount_invalid.text;
 
 /** Whether the text is an amount a payment can carry, exactly as the confirm screen would show it. */
 export function isPayableAmount(text: string): boolean {
@@ -55,7 +55,7 @@ export function isPayableAmount(text: string): boolean {
  */
 export function refuseUnpayableAmount(text: string): boolean {
   if (isPayableAmount(text)) return false;
-  showToast(i18n._(ENTER_AMOUNT_TEXT));
+  showToast(refusalWordsFor('amount_invalid'));
   return true;
 }
 

@@ -11,6 +11,7 @@ import { pinResetInfo, requestPinResetCode, resetPin, type PinResetInfo } from '
 import { msg, ph } from '@lingui/core/macro';
 import { Trans, useLingui } from '@lingui/react/macro';
 import { i18n } from '../../ui/i18n';
+import { refusalWordsFor } from '../../ui/refusalWords';
 
 export const CODE_LENGTH = 6;
 export const CODE_SENT_TEXT = msg`If this number has a Velmora wallet, a code is on its way by text message.`;
@@ -20,8 +21,7 @@ export const NEW_PIN_MISMATCH_TEXT = msg`New PIN and Confirm New PIN do not matc
 export const PIN_RESET_TEXT = msg`Your PIN is changed. Sign in with your new PIN.`;
 export const UNREACHABLE_TEXT = msg`The wallet service could not be reached. Try again.`;
 
-const helplineText = (number: string) =>
-  i18n._(msg`Codes by text message are not available. Call the helpline on ${number}.`);
+const helplineText = (helplineNumber: string) => refusalWordsFor('pin_reset_unavailable', { helplineNumber });
 
 type Step =
   | { kind: 'asking' }

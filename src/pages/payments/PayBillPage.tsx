@@ -13,9 +13,11 @@ import { buildPayBillRequest, recipientFromBiller, startingCustomerAccount } fro
 import { Trans, useLingui } from '@lingui/react/macro';
 import { msg } from '@lingui/core/macro';
 import { i18n } from '../../ui/i18n';
+import { REFUSALS } from '../../contract/refusals';
+import { refusalWordsFor } from '../../ui/refusalWords';
 
 export const ENTER_ACCOUNT_NUMBER_TEXT = msg`Enter the account number`;
-export const ACCOUNT_NUMBER_FORM_TEXT = msg`Enter the account number as at most 32 letters, digits, spaces or "-".`;
+export const ACCOUNT_NUMBER_FORM_TEXT = REFUSALS.reference_invalid.text;
 
 const MERCHANT_LABELS = ['Select Merchants', 'Enter Acc Number', 'Switch To Merchants'] as const;
 
@@ -78,7 +80,7 @@ function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Route
       return;
     }
     if (!CUSTOMER_REFERENCE_PATTERN.test(reference)) {
-      showToast(i18n._(ACCOUNT_NUMBER_FORM_TEXT));
+      showToast(refusalWordsFor('reference_invalid'));
       return;
     }
     if (refuseUnpayableAmount(amount)) return;
