@@ -136,7 +136,7 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
           onChange={(event) => setAmount(typedAmount(event.target.value))}
         />
         <div className="amount-caption" aria-hidden="true">
-          Amount in USD
+          {t`Amount in USD`}
         </div>
       </Card>
       <div className="buttons" role="group" aria-label={t`Amount keys`}>
@@ -145,7 +145,7 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
             key={key}
             type="button"
             className="dialer-button"
-            aria-label={key === '<' ? 'delete' : undefined}
+            aria-label={key === '<' ? t`delete` : undefined}
             onClick={() => setAmount((previous) => applyDialerKey(previous, key))}
           >
             {key}

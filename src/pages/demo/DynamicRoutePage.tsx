@@ -26,24 +26,24 @@ export function DynamicRoutePage({ f7route, f7router }: { f7route?: Router.Route
       <Block strong>
         <ul className="route-parts">
           <li>
-            <b>Url:</b> {f7route.url}
+            <b>{t`Url:`}</b> {f7route.url}
           </li>
           <li>
-            <b>Path:</b> {f7route.path}
+            <b>{t`Path:`}</b> {f7route.path}
           </li>
           <li>
-            <b>Hash:</b> {f7route.hash}
+            <b>{t`Hash:`}</b> {f7route.hash}
           </li>
           <li>
-            <b>Params:</b>
+            <b>{t`Params:`}</b>
             <Entries values={f7route.params} />
           </li>
           <li>
-            <b>Query:</b>
+            <b>{t`Query:`}</b>
             <Entries values={f7route.query} />
           </li>
           <li>
-            <b>Route:</b> {f7route.route.path}
+            <b>{t`Route:`}</b> {f7route.route.path}
           </li>
         </ul>
       </Block>
