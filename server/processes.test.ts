@@ -52,9 +52,10 @@ describe('SERVICE_PROCESSES', () => {
 
       const [victim] = workers();
       process.kill(victim!, 'SIGKILL');
-      for (let tries = 0; tries < 100 && (workers().length < PROCESSES || workers().includes(victim!)); tries++)
-        await sleep(100);
-      expect(workers()).toHaveLength(PROCESSES);
+      // A new process starts as slowly as the machine is busy: a deadline, not a count of tries.
+      const deadline = Date.now() + 45_000;
+      while (Date.now() < deadline && (workers().length < PROCESSES || workers().includes(victim!))) await sleep(100);
+      expect(workers(), service.output()).toHaveLength(PROCESSES);
       expect((await signIn()).status).toBe(200);
 
       const last = workers();

@@ -21,8 +21,6 @@ export class Refusal extends Error {
     readonly rule: RefusalCode,
     /** Facts the client reads beside the sentence, never parsed out of it. */
     readonly facts: RefusalFacts = {},
-    /** A channel's own wording, for a channel that shows it itself; the HTTP answer keeps the code's text. */
-    readonly channelText?: string,
   ) {
     super(refusalText(rule, facts));
     this.name = 'Refusal';

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, DEMO, clientFor, signInDemo, startTestService, type TestService } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
+import { countParts, isGsm7 } from './alphabet';
 
 const [TARIRO, FARAI] = [DEMO[0]!, DEMO[1]!];
 const national = (number: string) => number.replace(/^\+/, '');
@@ -167,6 +168,66 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
       ]);
       for (const text of texts) expect(text).not.toMatch(/9753|1111|2222/);
     });
+  });
+
+  it('writes each message in the language its account reads at the moment it is written', async () => {
+    const open = async (accountNumber: string, firstName: string, language: string) => {
+      const response = await service.app.inject({
+        method: 'POST',
+        url: '/api/accounts',
+        payload: { accountNumber, pin: '4071', firstName, lastName: 'Moyo', language },
+      });
+      expect(response.statusCode, response.body).toBe(201);
+      return clientFor(service.app, accountNumber, (response.json() as { token: string }).token);
+    };
+    const shona = await open('+263778500001', 'Chipo', 'sn');
+    const ndebele = await open('+263778500002', 'Sipho', 'nd');
+    expect((await shona.deposit('20', 'sms-language-deposit')).statusCode).toBe(201);
+    const sent = await shona.transfer(ndebele.accountNumber, '5', 'sms-language-transfer');
+    expect(sent.statusCode, sent.body).toBe(201);
+    const reference = (sent.json() as { data: { reference: string } }).data.reference;
+    for (const wrong of ['1111', '2222'])
+      await service.app.inject({
+        method: 'POST',
+        url: '/api/sessions',
+        payload: { accountNumber: ndebele.accountNumber, pin: wrong },
+      });
+    // A change of language holds for the messages written after it.
+    const changed = await shona.request('PUT', `/api/accounts/${encodeURIComponent(shona.accountNumber)}/language`, {
+      language: 'en',
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+    expect((await shona.transfer(ndebele.accountNumber, '1', 'sms-language-after')).statusCode).toBe(201);
+
+    const told = (await rows()).filter((row) => [shona.accountNumber, ndebele.accountNumber].includes(row.destination));
+    const bodies = told.map((row) => [row.destination, row.kind, row.body]);
+    expect(bodies).toEqual([
+      [shona.accountNumber, 'deposit', expect.stringMatching(/^Velmora: US\$20\.00 yaiswa kubva pakadhi yako\. Ref /)],
+      [
+        shona.accountNumber,
+        'money_sent',
+        `Velmora: Watumira US$5.00 kuna Sipho Moyo +263778500002. Ref ${reference}. Mari yasara US$15.00.`,
+      ],
+      [
+        ndebele.accountNumber,
+        'money_received',
+        `Velmora: Wamukele US$5.00 kusuka ku Chipo Moyo +263778500001. Ref ${reference}. Imali esele US$5.00.`,
+      ],
+      [
+        ndebele.accountNumber,
+        'account_locked',
+        expect.stringMatching(
+          /^Velmora: Ama-PIN kumbe amakhodi angalunganga manengi: i-wallet yakho ivaliwe imizuzu 15\./,
+        ),
+      ],
+      [shona.accountNumber, 'money_sent', expect.stringMatching(/^Velmora: You sent US\$1\.00 to Sipho Moyo /)],
+      [ndebele.accountNumber, 'money_received', expect.stringMatching(/^Velmora: Wamukele US\$1\.00 kusuka ku /)],
+    ]);
+    // Counted as the SMSC will send them: the Shona and Ndebele texts keep to the GSM alphabet.
+    for (const row of told) {
+      expect(isGsm7(row.body), row.body).toBe(true);
+      expect(row.parts, row.body).toBe(countParts(row.body));
+    }
   });
 
   it('marks a message the phone never got as failed, with the reason from its receipt', async () => {

@@ -12,6 +12,8 @@ export interface Running {
   /** "http://127.0.0.1:PORT", without a trailing slash. */
   url: string;
   exited: Promise<void>;
+  /** What the service has printed so far, for a test's failure message. */
+  output: () => string;
 }
 
 /**
@@ -51,7 +53,7 @@ export async function startServiceProcess(env: NodeJS.ProcessEnv, nodeArguments:
       const match = /running at (http:\/\/[^/\s]+)\//.exec(output);
       if (match?.[1]) {
         clearTimeout(timer);
-        resolve({ child, url: match[1], exited });
+        resolve({ child, url: match[1], exited, output: () => output });
       }
     };
     child.stdout?.on('data', read);

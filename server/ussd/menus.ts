@@ -21,7 +21,7 @@ import { Refusal } from '../refusals';
 import { cutToSeptets, gsmLength, PAGE_SEPTETS_MAX, toGsm } from './gsm';
 import { DEFAULT_LANGUAGE, LANGUAGES, LANGUAGE_NAMES } from '../../src/contract/languages';
 import type { Language } from '../../src/contract/requests';
-import { RULES_WITH_FIGURES, STATEMENT_LENGTH, textsIn, type UssdTexts } from './texts';
+import { STATEMENT_LENGTH, textsIn, type UssdTexts } from './texts';
 
 /** One input longer than this is no answer to any page. */
 export const INPUT_LENGTH_MAX = 40;
@@ -174,9 +174,8 @@ function page(name: PageName, values: Values = {}): State {
 
 /** The words for a refusal of the service, by its rule. */
 export function refusalWords(refusal: Refusal, texts: UssdTexts): string {
-  if (refusal.channelText !== undefined) return toGsm(refusal.channelText);
-  if (RULES_WITH_FIGURES.includes(refusal.rule)) return toGsm(refusal.message);
-  return texts.refusal(refusal.rule) ?? texts.fault;
+  // A code the channel has no words for: the contract's English sentence, in the alphabet.
+  return texts.refusal(refusal.rule, refusal.facts) ?? toGsm(refusal.message);
 }
 
 function displayName(account: Account): string {
@@ -256,7 +255,6 @@ export function digestOf(masked: readonly string[]): string {
 
 export function createMenus(services: MenuServices) {
   const { ledger, accounts } = services;
-  const transferLimit = formatDollars(services.transferAmountCentsMax);
   const dayMonth = new Intl.DateTimeFormat('en-GB', { timeZone: services.timeZone, day: '2-digit', month: '2-digit' });
 
   function rootOf(caller: Reader): State {
@@ -364,17 +362,7 @@ export function createMenus(services: MenuServices) {
 
   function amountStep(state: State, input: string, confirm: PageName, texts: UssdTexts): Promise<Step> {
     return noteOf(texts, () => {
-      let amountCents: number;
-      try {
-        amountCents = parseAmountCents(input, services.transferAmountCentsMax, 'send');
-      } catch (error) {
-        // The limit's figure is the channel's own: its words are the page's language.
-        if (error instanceof Refusal && error.rule === 'amount_above_limit')
-          throw new Refusal('amount_above_limit', error.facts, texts.amountAboveLimit(transferLimit));
-        if (error instanceof Refusal && error.rule === 'amount_invalid')
-          throw new Refusal('amount_invalid', {}, texts.amountUnreadable);
-        throw error;
-      }
+      const amountCents = parseAmountCents(input, services.transferAmountCentsMax, 'send');
       return page(confirm, { ...state.values, amountText: input.trim(), amountCents });
     });
   }

@@ -4,8 +4,9 @@
 // holds a text a person reads. Every text, in every language, is in the GSM
 // 7-bit alphabet (no curly quotes, no emoji) and leaves room on its page for
 // the longest figures and names it may carry.
-import type { RefusalRule } from '../refusals';
-import { translatorFor, type Message, type Translate } from '../i18n/catalogs';
+import type { RefusalCode, RefusalFacts } from '../../src/contract/refusals';
+import { formatDollars } from '../ledger/amount';
+import { translatorFor, type Message, type MessageValues, type Translate } from '../i18n/catalogs';
 import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
 import type { Language } from '../../src/contract/requests';
 
@@ -138,7 +139,6 @@ export const MESSAGES = {
   inputTooLong: /*i18n*/ { id: 'ussd.note.inputTooLong', message: 'That was too long' },
   inputUnreadable: /*i18n*/ { id: 'ussd.note.inputUnreadable', message: 'Use only letters, digits and spaces' },
   amountUnreadable: /*i18n*/ { id: 'ussd.note.amountUnreadable', message: 'Enter an amount such as 12.50' },
-  amountAboveLimit: /*i18n*/ { id: 'ussd.note.amountAboveLimit', message: 'The most you can send at once is {limit}.' },
   numberUnreadable: /*i18n*/ { id: 'ussd.note.numberUnreadable', message: 'Enter a mobile number such as 0772123456' },
   noWallet: /*i18n*/ { id: 'ussd.note.noWallet', message: 'That number has no Velmora wallet. Try another' },
   noAgent: /*i18n*/ { id: 'ussd.note.noAgent', message: 'There is no agent with that code. Try another' },
@@ -157,14 +157,21 @@ const BUSY: Message = /*i18n*/ {
 };
 
 /**
- * The words for each rule the service may refuse with, as a closing page
- * or as the note of a page shown again.
+ * The words for each refusal a caller can meet on this channel, by its
+ * code, as a closing page or as the note of a page shown again. Figures of
+ * the moment (a lock's wait, a limit and what is left of it) come from the
+ * refusal's facts. A code without words here shows the contract's English.
  */
-export const REFUSAL_MESSAGES: Partial<Record<RefusalRule, Message>> = {
+export const REFUSAL_MESSAGES = {
   credentials_wrong: /*i18n*/ { id: 'ussd.refusal.credentialsWrong', message: 'Wrong PIN. Nothing was done.' },
   current_pin_wrong: /*i18n*/ {
     id: 'ussd.refusal.currentPinWrong',
     message: 'Your current PIN is wrong. Your PIN is not changed.',
+  },
+  account_locked: /*i18n*/ {
+    id: 'ussd.refusal.accountLocked',
+    message:
+      'Too many wrong PINs. Try again in {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}.',
   },
   sign_in_in_progress: /*i18n*/ {
     id: 'ussd.refusal.signInInProgress',
@@ -186,7 +193,17 @@ export const REFUSAL_MESSAGES: Partial<Record<RefusalRule, Message>> = {
     message: 'You cannot send money to your own number.',
   },
   receiving_account_unknown: MESSAGES.noWallet,
+  agent_code_unknown: MESSAGES.noAgent,
   amount_invalid: MESSAGES.amountUnreadable,
+  amount_above_limit: /*i18n*/ {
+    id: 'ussd.refusal.amountAboveLimit',
+    message: 'The most you can send at once is {max}.',
+  },
+  daily_limit_reached: /*i18n*/ {
+    id: 'ussd.refusal.dailyLimitReached',
+    message:
+      '{limit, select, agent_withdrawal {You can withdraw at most {max} a day at agents; {left} is left today.} other {You can send at most {max} a day; {left} is left today.}}',
+  },
   reference_invalid: /*i18n*/ {
     id: 'ussd.refusal.referenceInvalid',
     message: 'Use up to 32 letters, digits, spaces or -',
@@ -210,6 +227,14 @@ export const REFUSAL_MESSAGES: Partial<Record<RefusalRule, Message>> = {
     message: 'This session already sent other details. Dial again.',
   },
   account_frozen: /*i18n*/ { id: 'ussd.refusal.accountFrozen', message: 'This account is frozen. Call the helpline.' },
+  recipient_frozen: /*i18n*/ {
+    id: 'ussd.refusal.recipientFrozen',
+    message: 'That wallet cannot receive money now. Nothing was sent.',
+  },
+  pin_reset_unavailable: /*i18n*/ {
+    id: 'ussd.refusal.pinResetUnavailable',
+    message: 'Codes by text message are not available. Call the helpline on {helpline}.',
+  },
   pin_reset_code_wrong: /*i18n*/ {
     id: 'ussd.refusal.pinResetCodeWrong',
     message: 'The code is wrong or has expired. Your PIN is not changed.',
@@ -218,19 +243,28 @@ export const REFUSAL_MESSAGES: Partial<Record<RefusalRule, Message>> = {
     id: 'ussd.refusal.pinResetCodesUsedUp',
     message: 'Too many codes were sent to this number. Try again in an hour.',
   },
-  recipient_frozen: /*i18n*/ {
-    id: 'ussd.refusal.recipientFrozen',
-    message: 'That wallet cannot receive money now. Nothing was sent.',
-  },
-};
+} satisfies Partial<Record<RefusalCode, Message>>;
 
-/** Rules whose refusal's own sentence is shown, as it carries the figures of the moment. */
-export const RULES_WITH_FIGURES: readonly RefusalRule[] = [
-  'account_locked',
-  'pin_reset_unavailable',
-  'daily_limit_reached',
-  'amount_above_limit',
-];
+/** The refusals this channel words itself. */
+export type UssdRefusalCode = keyof typeof REFUSAL_MESSAGES;
+
+function isUssdRefusal(code: RefusalCode): code is UssdRefusalCode {
+  return Object.hasOwn(REFUSAL_MESSAGES, code);
+}
+
+/** A refusal's figures as its message's placeholders; amounts as the pages show them. */
+function refusalValues(facts: RefusalFacts): MessageValues {
+  const minutes = Math.max(1, facts.lockMinutes ?? 1);
+  const hours = minutes >= 120;
+  return {
+    unit: hours ? 'hours' : 'minutes',
+    count: hours ? Math.ceil(minutes / 60) : minutes,
+    limit: facts.limit ?? '',
+    max: formatDollars(Math.round((facts.limitAmount ?? 0) * 100)),
+    left: formatDollars(Math.round((facts.leftAmount ?? 0) * 100)),
+    helpline: facts.helplineNumber ?? '',
+  };
+}
 
 /** The channel's texts in one language, as the menus use them. */
 export function ussdTexts(t: Translate) {
@@ -297,7 +331,6 @@ export function ussdTexts(t: Translate) {
     inputTooLong: t(m.inputTooLong),
     inputUnreadable: t(m.inputUnreadable),
     amountUnreadable: t(m.amountUnreadable),
-    amountAboveLimit: (limit: string) => t(m.amountAboveLimit, { limit }),
     numberUnreadable: t(m.numberUnreadable),
     noWallet: t(m.noWallet),
     noAgent: t(m.noAgent),
@@ -305,10 +338,8 @@ export function ussdTexts(t: Translate) {
     pinsDiffer: t(m.pinsDiffer),
     resetCodeUnreadable: t(m.resetCodeUnreadable),
     earlierInputsDiffer: t(m.earlierInputsDiffer),
-    refusal: (rule: RefusalRule) => {
-      const message = REFUSAL_MESSAGES[rule];
-      return message === undefined ? undefined : t(message);
-    },
+    refusal: (code: RefusalCode, facts: RefusalFacts): string | undefined =>
+      isUssdRefusal(code) ? t(REFUSAL_MESSAGES[code], refusalValues(facts)) : undefined,
   };
 }
 
