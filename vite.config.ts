@@ -65,9 +65,13 @@ export const preactAliases = [
 
 /**
  * The message catalogs: the macros in the code become message ids at build
- * time, and each language's catalog is compiled when it is imported.
+ * time, and each language's catalog is compiled when it is imported. The
+ * macros go through Babel: the plugin's native transform needs a prebuilt
+ * binary, an optional package that is not installed here, so its advice to
+ * switch is kept quiet.
  */
 export function messagePlugins() {
+  process.env.LINGUI_SUPPRESS_BABEL_WARNING ??= '1';
   return [lingui({ failOnCompileError: true }), babel({ presets: [linguiTransformerBabelPreset()] })];
 }
 
