@@ -86,8 +86,10 @@ describe.skipIf(!browserAvailable)('the app in Shona and in Ndebele', () => {
       const payer = await registerThroughApp(page, newUser());
       const payee = newUser();
       const other = await openApp(stack);
+      speak('en');
       await registerThroughApp(other.page, payee);
       await other.context.close();
+      speak(language);
       await depositOnService(stack, payer, '40');
 
       await navigate(page, '/send');
@@ -119,10 +121,12 @@ describe.skipIf(!browserAvailable)('the app in Shona and in Ndebele', () => {
 
     it('words a refusal of the service in the language chosen', async () => {
       const { page, context } = await openApp(stack);
+      speak('en');
       const user = await registerThroughApp(page, newUser());
       await signOutThroughApp(page);
       const toasts = await watchToasts(page);
       await chooseOnLogin(page, language);
+      speak(language);
       const wrong = user.pin === '5820' ? '5821' : '5820';
       await enterPin(currentPage(page), say('PIN'), wrong);
       await expect.poll(toasts, { timeout: STEP_TIMEOUT_MS }).toContainEqual(say('Wrong phone number or PIN.'));
@@ -175,6 +179,7 @@ describe.skipIf(!browserAvailable)('the app in Shona and in Ndebele', () => {
 
   it('starts offline in the language chosen once before', async () => {
     const { page, context } = await openApp(stack, { serviceWorkers: 'allow' });
+    speak('en');
     await chooseOnLogin(page, 'nd');
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
