@@ -1,6 +1,7 @@
 import { Card } from 'framework7-react';
-import type { MenuTile } from './billAndChangeRequests';
+import type { MessageDescriptor } from '@lingui/core';
 import { useLingui } from '@lingui/react/macro';
+import type { MenuTile } from './billAndChangeRequests';
 
 interface FeatureTileGridProps<Tile extends MenuTile> {
   tiles: readonly Tile[];
@@ -16,22 +17,27 @@ export function FeatureTileGrid<Tile extends MenuTile>({
   labelAsAlt = false,
 }: FeatureTileGridProps<Tile>) {
   const { i18n } = useLingui();
+  // A brand's name is shown as it is; the menus' own words come from the catalog.
+  const shown = (label: string | MessageDescriptor) => (typeof label === 'string' ? label : i18n._(label));
   return (
     <div className="feature-tiles">
-      {tiles.map((tile) => {
-        const label = typeof tile.label === 'string' ? tile.label : i18n._(tile.label);
-        return (
-          <button key={tile.id} type="button" className="feature-tile" aria-label={label} onClick={() => onOpen(tile)}>
-            <Card raised className="feature-tile-card">
-              <img src={tile.thumbnail} width={64} alt={labelAsAlt ? label : ''} />
-              {/* Where the picture says the label, screen readers hear it once. */}
-              <span className="feature-tile-label" aria-hidden={labelAsAlt || undefined}>
-                {label}
-              </span>
-            </Card>
-          </button>
-        );
-      })}
+      {tiles.map((tile) => (
+        <button
+          key={tile.id}
+          type="button"
+          className="feature-tile"
+          aria-label={shown(tile.label)}
+          onClick={() => onOpen(tile)}
+        >
+          <Card raised className="feature-tile-card">
+            <img src={tile.thumbnail} width={64} alt={labelAsAlt ? shown(tile.label) : ''} />
+            {/* Where the picture says the label, screen readers hear it once. */}
+            <span className="feature-tile-label" aria-hidden={labelAsAlt || undefined}>
+              {shown(tile.label)}
+            </span>
+          </Card>
+        </button>
+      ))}
     </div>
   );
 }

@@ -5,6 +5,7 @@ import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
 import { USER_PICTURE } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
+import { ph } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 
 /** Whether two phone numbers written differently ("+263 773 000 003", "+263773000003") are one. */
@@ -33,28 +34,25 @@ export function TarvoPaySomeonePage({ f7router }: { f7router: Router.Router }) {
           {t`Inform the recipients to select "Tarvo" and then select "Receive Payment"`}
         </p>
         <p className="payment-heading centred">{t`Please select the recipient to pay:`}</p>
-        {nearby.map((person) => {
-          const name = person.fullName;
-          return (
-            <Card raised key={person.phoneNumber} className="nearby-recipient-card">
-              <img src={USER_PICTURE} width={32} alt="" />
-              <div className="nearby-recipient-text">
-                <strong>{person.fullName}</strong>
-                <span>{person.phoneNumber}</span>
-              </div>
-              <Button
-                type="button"
-                small
-                round
-                fill
-                aria-label={t`Pay ${name}`}
-                onClick={() => f7router.navigate('/send', { props: { recipientNumber: person.phoneNumber } })}
-              >
-                {t`Pay`}
-              </Button>
-            </Card>
-          );
-        })}
+        {nearby.map((person) => (
+          <Card raised key={person.phoneNumber} className="nearby-recipient-card">
+            <img src={USER_PICTURE} width={32} alt="" />
+            <div className="nearby-recipient-text">
+              <strong>{person.fullName}</strong>
+              <span>{person.phoneNumber}</span>
+            </div>
+            <Button
+              type="button"
+              small
+              round
+              fill
+              aria-label={t`Pay ${ph({ name: person.fullName })}`}
+              onClick={() => f7router.navigate('/send', { props: { recipientNumber: person.phoneNumber } })}
+            >
+              {t`Pay`}
+            </Button>
+          </Card>
+        ))}
       </div>
     </Page>
   );
