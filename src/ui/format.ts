@@ -11,12 +11,19 @@ const REGIONAL_FALLBACK = 'en-ZW';
 
 const currencyOptions: Intl.NumberFormatOptions = { style: 'currency', currency: 'USD', minimumFractionDigits: 2 };
 
-/** US dollars in every language, with the plain "$" that people here read as the dollar. */
-const currencies: Record<Language, Intl.NumberFormat> = {
-  en: new Intl.NumberFormat('en-US', currencyOptions),
-  sn: new Intl.NumberFormat(['sn', REGIONAL_FALLBACK], { ...currencyOptions, currencyDisplay: 'narrowSymbol' }),
-  nd: new Intl.NumberFormat(['nd', REGIONAL_FALLBACK], { ...currencyOptions, currencyDisplay: 'narrowSymbol' }),
-};
+/**
+ * US dollars in every language, with the plain "$" that people here read
+ * as the dollar. Each formatter is made when its language first shows an
+ * amount: making one costs start-up time that English alone should not pay.
+ */
+const currencies: Partial<Record<Language, Intl.NumberFormat>> = {};
+function currencyFormat(language: Language): Intl.NumberFormat {
+  currencies[language] ??=
+    language === 'en'
+      ? new Intl.NumberFormat('en-US', currencyOptions)
+      : new Intl.NumberFormat([language, REGIONAL_FALLBACK], { ...currencyOptions, currencyDisplay: 'narrowSymbol' });
+  return currencies[language];
+}
 
 /** Digits with at most one point, an optional sign and exponent: what `Number` may read from keyed text. */
 const PLAIN_DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;
@@ -34,7 +41,7 @@ export function formatCurrency(
   language: Language = activeLanguage(),
 ): string {
   const value = typeof amount === 'string' ? amountTextToNumber(amount) : Number(amount ?? Number.NaN);
-  return currencies[language].format(value);
+  return currencyFormat(language).format(value);
 }
 
 /** Six fractional digits are common in service timestamps; not every engine parses more than three. */
@@ -61,36 +68,44 @@ let dateTimeFormat: { zone: string; format: Intl.DateTimeFormat } | null = null;
  */
 const ZONE_CHECK_INTERVAL_MS = 1000;
 let zoneCheckedAt = -Infinity;
+let knownZone: string | null = null;
 
 /** The device's time zone now: a traveller's phone changes it while the app runs. */
 function deviceTimeZone(): string {
   const now = Date.now();
-  if (dateTimeFormat !== null && now - zoneCheckedAt < ZONE_CHECK_INTERVAL_MS) return dateTimeFormat.zone;
+  if (knownZone !== null && now - zoneCheckedAt < ZONE_CHECK_INTERVAL_MS) return knownZone;
   zoneCheckedAt = now;
-  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+  knownZone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return knownZone;
 }
+
+/** The figures of a date in a zone, for the languages whose names the app carries. */
+const numericDateTime = (timeZone: string) =>
+  new Intl.DateTimeFormat('en-GB', {
+    timeZone,
+    day: '2-digit',
+    month: 'numeric',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+let numericFormat: { zone: string; format: Intl.DateTimeFormat } | null = null;
 
 /**
  * Shona's and Ndebele's date in the English one's layout, with the names
  * from CLDR that the build carries: "Chs, 17 Ndi 2025, 18:59".
  */
-function withCalendarNames(format: Intl.DateTimeFormat, instant: Date, language: Exclude<Language, 'en'>): string {
-  const parts = Object.fromEntries(format.formatToParts(instant).map((part) => [part.type, part.value]));
+function withCalendarNames(zone: string, instant: Date, language: Exclude<Language, 'en'>): string {
+  if (numericFormat?.zone !== zone) numericFormat = { zone, format: numericDateTime(zone) };
+  const parts = Object.fromEntries(numericFormat.format.formatToParts(instant).map((part) => [part.type, part.value]));
   const year = Number(parts.year);
-  const month = MONTH_NUMBERS.get(parts.month ?? '') ?? 0;
+  const month = Number(parts.month) - 1;
   const day = Number(parts.day);
   const names = calendarNames[language];
   const weekday = names.weekdaysShort[new Date(Date.UTC(year, month, day)).getUTCDay()];
   return `${weekday}, ${parts.day} ${names.monthsShort[month]} ${parts.year}, ${parts.hour}:${parts.minute}`;
 }
-
-/** The English formatter's short month names, January first. */
-const MONTH_NUMBERS = new Map(
-  Array.from({ length: 12 }, (_, month) => [
-    new Intl.DateTimeFormat('en-GB', { month: 'short', timeZone: 'UTC' }).format(new Date(Date.UTC(2025, month, 15))),
-    month,
-  ]),
-);
 
 /**
  * "Fri, 17 Jan 2025, 18:59" in the device's current time zone, in the
@@ -100,9 +115,9 @@ export function formatDateTime(timestamp: string | null | undefined, language: L
   const instant = new Date(String(timestamp ?? '').replace(LONG_FRACTION, '$1'));
   if (Number.isNaN(instant.getTime())) return 'Invalid Date';
   const zone = deviceTimeZone();
+  if (language !== 'en') return withCalendarNames(zone, instant, language);
   if (dateTimeFormat?.zone !== zone) dateTimeFormat = { zone, format: dateTime(zone) };
-  if (language === 'en') return dateTimeFormat.format.format(instant);
-  return withCalendarNames(dateTimeFormat.format, instant, language);
+  return dateTimeFormat.format.format(instant);
 }
 
 /**
