@@ -276,7 +276,9 @@ describe.skipIf(!browserAvailable)('every screen on a small phone', () => {
       const folder = process.env.SCREENSHOT_DIR;
       if (folder) {
         mkdirSync(folder, { recursive: true });
-        await page.screenshot({ path: path.join(folder, `${language}-${look.htmlClass}-${stop.name.replace(/\W+/g, '-')}.png`) });
+        await page.screenshot({
+          path: path.join(folder, `${language}-${look.htmlClass}-${stop.name.replace(/\W+/g, '-')}.png`),
+        });
       }
       const [violations, faults] = [await axeViolations(page), await layoutFaults(page)];
       if (stop.leave) {
