@@ -1,6 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import babel from '@rolldown/plugin-babel';
+import { lingui, linguiTransformerBabelPreset } from '@lingui/vite-plugin';
 import { offlinePlugins } from './scripts/offlinePlugin.ts';
 import { precompressPlugin } from './scripts/precompressPlugin.ts';
 import { kitColorThemePlugin } from './scripts/kitColorThemePlugin.ts';
@@ -78,11 +80,24 @@ function appSettings(mode: string): AppSettings {
   }
 }
 
+/**
+ * The message catalogs: the macros in the code become message ids at build
+ * time, and each language's catalog is compiled when it is imported. The
+ * macros go through Babel: the plugin's native transform needs a prebuilt
+ * binary, an optional package that is not installed here, so its advice to
+ * switch is kept quiet.
+ */
+export function messagePlugins() {
+  process.env.LINGUI_SUPPRESS_BABEL_WARNING ??= '1';
+  return [lingui({ failOnCompileError: true }), babel({ presets: [linguiTransformerBabelPreset()] })];
+}
+
 export default defineConfig(({ mode }) => {
   const settings = appSettings(mode);
   return {
     plugins: [
       react(),
+      ...messagePlugins(),
       kitColorThemePlugin(),
       appSettingsPlugin(settings),
       hostPagePolicy(settings),

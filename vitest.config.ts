@@ -4,12 +4,14 @@ import react from '@vitejs/plugin-react';
 import { kitColorThemePlugin } from './scripts/kitColorThemePlugin.ts';
 import { appSettingsPlugin } from './scripts/appSettingsPlugin.ts';
 import { checkedAppSettings } from './src/config/settingsSchema.ts';
+import { messagePlugins } from './vite.config.ts';
 
 // Logic tests run beside the code; browser tests live in e2e/ and drive the
 // system's Chromium against the built app and the real wallet service.
 export default defineConfig({
   plugins: [
     react(),
+    ...messagePlugins(),
     kitColorThemePlugin(),
     appSettingsPlugin(checkedAppSettings(loadEnv('test', process.cwd(), 'VITE_'))),
   ],

@@ -39,6 +39,7 @@ import sharp from 'sharp';
 import { expect } from 'vitest';
 import { isTrivialPin } from '../src/contract/pins';
 import { currentPage, navigate, type Stack } from './harness';
+import { say } from './say';
 
 export interface NewUser {
   firstName: string;
@@ -87,7 +88,12 @@ export function newUser(overrides: Partial<NewUser> = {}): NewUser {
 
 /** Types a PIN into the PIN field whose label is `label`, box by box as a person does. */
 export async function enterPin(scope: Locator, label: string, pin: string): Promise<void> {
-  const firstBox = scope.getByLabel(`${label} digit 1 of 4`, { exact: true });
+  const firstBox = scope.getByLabel(
+    say('{label} digit {position} of {PIN_LENGTH}', { label, position: 1, PIN_LENGTH: 4 }),
+    {
+      exact: true,
+    },
+  );
   await firstBox.click();
   await firstBox.page().keyboard.type(pin);
 }
@@ -95,16 +101,22 @@ export async function enterPin(scope: Locator, label: string, pin: string): Prom
 /** Waits until the current page is a sign-in screen showing its form (not the waiting view). */
 export async function waitForSignInForm(page: Page): Promise<Locator> {
   const screen = currentPage(page);
-  await screen.getByLabel('PIN digit 1 of 4', { exact: true }).waitFor({ timeout: STEP_TIMEOUT_MS });
+  await screen
+    .getByLabel(say('{label} digit {position} of {PIN_LENGTH}', { label: say('PIN'), position: 1, PIN_LENGTH: 4 }), {
+      exact: true,
+    })
+    .waitFor({ timeout: STEP_TIMEOUT_MS });
   return screen;
 }
 
 /** Waits until the home screen is the current page, greeting `firstName` when given. */
 export async function waitForHome(page: Page, firstName?: string): Promise<Locator> {
   const home = page.locator('.view-main .page-current.home[data-name="home"]');
-  await home.getByText('VELMORA Balance').waitFor({ timeout: STEP_TIMEOUT_MS });
+  await home.getByText(say('VELMORA Balance')).waitFor({ timeout: STEP_TIMEOUT_MS });
   if (firstName !== undefined) {
-    await home.getByRole('heading', { name: `Hi ${firstName} 👋🏾` }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await home
+      .getByRole('heading', { name: say('Hi {firstName} 👋🏾', { firstName }) })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
   }
   return home;
 }
@@ -114,19 +126,19 @@ export async function registerThroughApp(page: Page, user: NewUser = newUser()):
   await navigate(page, '/register');
   await page
     .locator('.view-main .page-current')
-    .getByRole('button', { name: 'REGISTER' })
+    .getByRole('button', { name: say('REGISTER') })
     .waitFor({ timeout: STEP_TIMEOUT_MS });
   const screen = await waitForSignInForm(page);
-  const firstName = screen.getByLabel('First Name', { exact: true });
+  const firstName = screen.getByLabel(say('First Name'), { exact: true });
   if (!(await firstName.isEditable())) {
     throw new Error('The registration screen is locked to a saved user; register on a fresh device (openApp).');
   }
   await firstName.fill(user.firstName);
-  await screen.getByLabel('Last Name', { exact: true }).fill(user.lastName);
-  await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
-  await enterPin(screen, 'PIN', user.pin);
-  await enterPin(screen, 'Confirm PIN', user.pin);
-  await screen.getByRole('button', { name: 'REGISTER' }).click();
+  await screen.getByLabel(say('Last Name'), { exact: true }).fill(user.lastName);
+  await screen.getByLabel(say('Phone Number'), { exact: true }).fill(user.nationalNumber);
+  await enterPin(screen, say('PIN'), user.pin);
+  await enterPin(screen, say('Confirm PIN'), user.pin);
+  await screen.getByRole('button', { name: say('REGISTER') }).click();
   await waitForHome(page, user.firstName);
   return user;
 }
@@ -138,20 +150,20 @@ export async function registerThroughApp(page: Page, user: NewUser = newUser()):
  */
 export async function signInThroughApp(page: Page, nationalNumber: string, pin: string): Promise<Locator> {
   const screen = await waitForSignInForm(page);
-  const number = screen.getByLabel('Phone Number', { exact: true });
+  const number = screen.getByLabel(say('Phone Number'), { exact: true });
   if (await number.isEditable()) await number.fill(nationalNumber);
-  await enterPin(screen, 'PIN', pin);
+  await enterPin(screen, say('PIN'), pin);
   return waitForHome(page);
 }
 
 /** Signs out through the user menu and waits for the login form. */
 export async function signOutThroughApp(page: Page): Promise<Locator> {
   const home = await waitForHome(page);
-  await home.getByRole('link', { name: 'User menu' }).click();
-  await page.locator('.popover.modal-in').getByText('Logout', { exact: true }).click();
+  await home.getByRole('link', { name: say('User menu') }).click();
+  await page.locator('.popover.modal-in').getByText(say('Logout'), { exact: true }).click();
   await page
     .locator('.view-main .page-current[data-name="login"]')
-    .getByRole('button', { name: 'LOGIN' })
+    .getByRole('button', { name: say('LOGIN') })
     .waitFor({ timeout: STEP_TIMEOUT_MS });
   return waitForSignInForm(page);
 }
@@ -188,14 +200,14 @@ export function sessionTokens(page: Page): () => string[] {
 }
 
 /** The dialer keys' names where they are not the key's own character. */
-const DIALER_NAMES: Record<string, string> = { '<': 'delete' };
+const dialerName = (key: string) => (key === '<' ? say('delete') : key);
 
 /** Keys an amount on the screen's amount dialer, one press per character. */
 export async function dial(screen: Locator, keys: string): Promise<void> {
   for (const key of keys) {
     await screen
       .locator('.amount-dialer')
-      .getByRole('button', { name: DIALER_NAMES[key] ?? key, exact: true })
+      .getByRole('button', { name: dialerName(key), exact: true })
       .click();
   }
 }
@@ -205,9 +217,9 @@ const RESULT_WAIT_MS = 3000 + 5000;
 
 /** Presses "CONFIRM TRANSACTION" on `screen` (the current page) and waits for the result screen. */
 export async function confirmAndWaitForResult(page: Page, screen: Locator = currentPage(page)): Promise<Locator> {
-  await screen.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
+  await screen.getByRole('button', { name: say('CONFIRM TRANSACTION') }).click();
   const result = page.locator('.view-main .page-current[data-name="transaction-result"]');
-  await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).waitFor({ timeout: RESULT_WAIT_MS });
+  await result.getByRole('button', { name: say('GO TO HOME SCREEN') }).waitFor({ timeout: RESULT_WAIT_MS });
   return currentPage(page);
 }
 

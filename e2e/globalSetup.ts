@@ -17,6 +17,7 @@ const SOURCES = [
   'scripts',
   'index.html',
   'vite.config.ts',
+  'lingui.config.ts',
   'vite.ops.config.ts',
   'package.json',
 ];

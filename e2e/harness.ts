@@ -83,6 +83,8 @@ export async function openApp(
     colorScheme?: 'light' | 'dark';
     /** Runs the page's timers on a clock the test can move on (`page.clock`). */
     clock?: boolean;
+    /** The phone's language, as the browser tells pages (`navigator.languages`). */
+    locale?: string;
   } = {},
 ): Promise<AppPage> {
   const context = await stack.browser.newContext({
@@ -92,6 +94,7 @@ export async function openApp(
     serviceWorkers: options.serviceWorkers ?? 'block',
     ...(options.userAgent === undefined ? {} : { userAgent: options.userAgent }),
     colorScheme: options.colorScheme ?? 'light',
+    ...(options.locale === undefined ? {} : { locale: options.locale }),
   });
   if (options.clock) await context.clock.install();
   const page = await context.newPage();

@@ -17,6 +17,8 @@ import {
 } from './flows';
 import { currentPage, navigate, openApp, startStack, type AppPage, type Stack } from './harness';
 import { axeViolations, layoutFaults, LOOKS, settle } from './screenChecks';
+import { say, speak } from './say';
+import { LANGUAGES } from '../src/contract/languages';
 
 const SMALL_PHONE = { width: 360, height: 640 };
 const SCREEN_TIMEOUT_MS = 15_000;
@@ -52,7 +54,10 @@ interface Stop {
 }
 
 const closePopup = async (page: Page) => {
-  await page.locator('.popup.modal-in').getByRole('link', { name: 'Close' }).click();
+  await page
+    .locator('.popup.modal-in')
+    .getByRole('link', { name: say('Close') })
+    .click();
   await page.locator('.popup.modal-in').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
 };
 const closeSheet = async (page: Page) => {
@@ -66,7 +71,9 @@ const TOUR: Stop[] = [
     name: 'register',
     show: async (page) => {
       await navigate(page, '/register');
-      await currentPage(page).getByRole('button', { name: 'REGISTER' }).waitFor();
+      await currentPage(page)
+        .getByRole('button', { name: say('REGISTER') })
+        .waitFor();
       await waitForSignInForm(page);
     },
   },
@@ -79,7 +86,9 @@ const TOUR: Stop[] = [
   {
     name: 'home: user menu',
     show: async (page) => {
-      await currentPage(page).getByRole('link', { name: 'User menu' }).click();
+      await currentPage(page)
+        .getByRole('link', { name: say('User menu') })
+        .click();
       await page.locator('.popover.modal-in').waitFor();
     },
     leave: async (page) => {
@@ -91,24 +100,26 @@ const TOUR: Stop[] = [
   {
     name: 'history, empty',
     show: async (page) => {
-      const screen = await open(page, '/transactions', 'Transactions');
-      await screen.getByText('No transactions yet').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      const screen = await open(page, '/transactions', say('Transactions'));
+      await screen.getByText(say('No transactions yet')).waitFor({ timeout: SCREEN_TIMEOUT_MS });
     },
   },
-  { name: 'deposit', show: (page) => open(page, '/deposit', 'Deposit') },
+  { name: 'deposit', show: (page) => open(page, '/deposit', say('Deposit')) },
   {
     name: 'confirm',
     show: async (page) => {
       const screen = currentPage(page);
       await dial(screen, '342.5');
-      await screen.getByRole('button', { name: 'DEPOSIT FUNDS' }).click();
-      await titled(page, 'Confirm Deposit');
+      await screen.getByRole('button', { name: say('DEPOSIT FUNDS') }).click();
+      await titled(page, say('Confirm Deposit'));
     },
   },
   {
     name: 'result',
     show: async (page) => {
-      await currentPage(page).getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
+      await currentPage(page)
+        .getByRole('button', { name: say('CONFIRM TRANSACTION') })
+        .click();
       await page
         .locator('.view-main .page-current[data-name="transaction-result"]')
         .waitFor({ timeout: SCREEN_TIMEOUT_MS });
@@ -117,7 +128,7 @@ const TOUR: Stop[] = [
   {
     name: 'history',
     show: async (page) => {
-      const screen = await open(page, '/transactions', 'Transactions');
+      const screen = await open(page, '/transactions', say('Transactions'));
       await screen.locator('.transaction-row').first().waitFor({ timeout: SCREEN_TIMEOUT_MS });
     },
   },
@@ -129,11 +140,13 @@ const TOUR: Stop[] = [
     },
     leave: closePopup,
   },
-  { name: 'send money', show: (page) => open(page, '/send', 'Send Money') },
+  { name: 'send money', show: (page) => open(page, '/send', say('Send Money')) },
   {
     name: 'send money: recipients',
     show: async (page) => {
-      await currentPage(page).getByRole('button', { name: 'Change', exact: true }).click();
+      await currentPage(page)
+        .getByRole('button', { name: say('Change'), exact: true })
+        .click();
       await page.locator('.sheet-modal.modal-in .recipient-sheet-list li').first().waitFor();
     },
     leave: closeSheet,
@@ -142,29 +155,31 @@ const TOUR: Stop[] = [
     name: 'send money: typed number',
     show: async (page) => {
       const screen = currentPage(page);
-      await screen.getByRole('button', { name: 'Enter Number' }).click();
-      await screen.getByPlaceholder('Enter phone number').fill('+263771234567');
+      await screen.getByRole('button', { name: say('Enter Number') }).click();
+      await screen.getByPlaceholder(say('Enter phone number')).fill('+263771234567');
       await dial(screen, '99999999.99');
     },
   },
-  { name: 'ATM pay', show: (page) => open(page, '/atmpay', 'Kuvo') },
-  { name: 'withdraw', show: (page) => open(page, '/withdraw', 'Withdraw Cash') },
-  { name: 'bills', show: (page) => open(page, '/bills', 'Pay Bills') },
-  { name: 'pay bill', show: (page) => open(page, '/bills/Nyaradzo', 'Pay Bills') },
-  { name: 'change', show: (page) => open(page, '/change', 'Change') },
+  { name: 'ATM pay', show: (page) => open(page, '/atmpay', say('Kuvo')) },
+  { name: 'withdraw', show: (page) => open(page, '/withdraw', say('Withdraw Cash')) },
+  { name: 'bills', show: (page) => open(page, '/bills', say('Pay Bills')) },
+  { name: 'pay bill', show: (page) => open(page, '/bills/Nyaradzo', say('Pay Bills')) },
+  { name: 'change', show: (page) => open(page, '/change', say('Change', undefined, 'money given back')) },
   {
     name: 'change: where to',
     show: async (page) => {
-      await currentPage(page).getByRole('button', { name: 'SEND CHANGE' }).click();
+      await currentPage(page)
+        .getByRole('button', { name: say('SEND CHANGE') })
+        .click();
       await page.locator('.sheet-modal.modal-in').waitFor();
     },
     leave: closeSheet,
   },
-  { name: 'send change', show: (page) => open(page, '/send-change', 'Change') },
-  { name: 'receive change', show: (page) => open(page, '/receive-change', 'Receive Change') },
-  { name: 'tarvo', show: (page) => open(page, '/tarvo', 'Tarvo') },
-  { name: 'tarvo: pay someone', show: (page) => open(page, '/tarvo2', 'Pay Someone') },
-  { name: 'remittances', show: (page) => open(page, '/remit', 'Remittances') },
+  { name: 'send change', show: (page) => open(page, '/send-change', say('Change', undefined, 'money given back')) },
+  { name: 'receive change', show: (page) => open(page, '/receive-change', say('Receive Change')) },
+  { name: 'tarvo', show: (page) => open(page, '/tarvo', say('Tarvo')) },
+  { name: 'tarvo: pay someone', show: (page) => open(page, '/tarvo2', say('Pay Someone')) },
+  { name: 'remittances', show: (page) => open(page, '/remit', say('Remittances')) },
   {
     name: 'remittances: details',
     show: async (page) => {
@@ -176,7 +191,10 @@ const TOUR: Stop[] = [
   {
     name: 'remittances: clear',
     show: async (page) => {
-      await currentPage(page).getByRole('button', { name: 'Clear' }).first().click();
+      await currentPage(page)
+        .getByRole('button', { name: say('Clear') })
+        .first()
+        .click();
       await page.locator('.popup.modal-in').waitFor();
     },
     leave: async (page) => {
@@ -184,7 +202,7 @@ const TOUR: Stop[] = [
       await page.locator('.popup.modal-in').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
     },
   },
-  { name: 'smart pay', show: (page) => open(page, '/smartpay', 'Smart Pay') },
+  { name: 'smart pay', show: (page) => open(page, '/smartpay', say('Smart Pay')) },
   {
     name: 'smart pay: card',
     show: async (page) => {
@@ -192,7 +210,7 @@ const TOUR: Stop[] = [
       await page.locator('.card-expandable.card-opened').waitFor();
     },
     leave: async (page) => {
-      await page.getByRole('link', { name: 'Close card' }).click();
+      await page.getByRole('link', { name: say('Close card') }).click();
       await page.locator('.card-expandable.card-opened').waitFor({ state: 'detached' });
     },
   },
@@ -221,10 +239,12 @@ const TOUR: Stop[] = [
     name: 'register, remembered user',
     show: async (page) => {
       await navigate(page, '/register');
-      await currentPage(page).getByText('Clear Account', { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
+      await currentPage(page).getByText(say('Clear Account'), { exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
     },
   },
 ];
+
+const TOUR_RUNS = LANGUAGES.flatMap((language) => LOOKS.map((look) => ({ language, look })));
 
 describe.skipIf(!browserAvailable)('every screen on a small phone', () => {
   let stack: Stack;
@@ -235,14 +255,18 @@ describe.skipIf(!browserAvailable)('every screen on a small phone', () => {
     await stack?.close();
   });
 
-  describe.each(LOOKS)('in the $name look', (look) => {
+  // Shona's and Ndebele's words are often longer than English ones: every
+  // screen is toured in each, on a phone set to that language.
+  describe.each(TOUR_RUNS)('in $language, in the $look.name look', ({ language, look }) => {
     let app: AppPage;
     beforeAll(async () => {
-      app = await openApp(stack, { viewport: SMALL_PHONE, userAgent: look.userAgent });
-      await app.page.locator(`html.${look.htmlClass}`).waitFor({ state: 'attached' });
+      speak(language);
+      app = await openApp(stack, { viewport: SMALL_PHONE, userAgent: look.userAgent, locale: language });
+      await app.page.locator(`html.${look.htmlClass}[lang="${language}"]`).waitFor({ state: 'attached' });
     });
     afterAll(async () => {
       await app?.context.close();
+      speak('en');
     });
 
     it.each(TOUR)('$name: no accessibility violations, no text cut off or overlapped', async (stop) => {
@@ -252,7 +276,9 @@ describe.skipIf(!browserAvailable)('every screen on a small phone', () => {
       const folder = process.env.SCREENSHOT_DIR;
       if (folder) {
         mkdirSync(folder, { recursive: true });
-        await page.screenshot({ path: path.join(folder, `${look.htmlClass}-${stop.name.replace(/\W+/g, '-')}.png`) });
+        await page.screenshot({
+          path: path.join(folder, `${language}-${look.htmlClass}-${stop.name.replace(/\W+/g, '-')}.png`),
+        });
       }
       const [violations, faults] = [await axeViolations(page), await layoutFaults(page)];
       if (stop.leave) {

@@ -11,3 +11,9 @@ declare module 'virtual:kit-color-theme' {
   const theme: { colors: Record<string, string>; mdColorScheme: string; css: string };
   export default theme;
 }
+
+/** A message catalog, compiled when it is imported (@lingui/vite-plugin). */
+declare module '*.po' {
+  import type { Messages } from '@lingui/core';
+  export const messages: Messages;
+}

@@ -70,6 +70,30 @@ describe('the wallet service client', () => {
     expect(sent[1]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
   });
 
+  it('registers with the language chosen before, and puts a later choice on the account in the session', async () => {
+    const { fetch, sent } = scriptedFetch([
+      json(201, { status: 'success', data: { ...USER, language: 'sn' }, message: 'Account created.', token: TOKEN }),
+      json(200, { status: 'success', data: null, message: 'Language saved.' }),
+    ]);
+    const service = createWalletService({ baseUrl: '/api', timeoutMs: 1000, fetch });
+    const registered = await service.walletRegister('+263771000001', '4827', 'Tariro', 'Moyo', 'sn');
+    expect(registered).toMatchObject({ status: 'success', data: { language: 'sn' } });
+    expect(sent[0]?.body).toEqual({
+      accountNumber: '+263771000001',
+      pin: '4827',
+      firstName: 'Tariro',
+      lastName: 'Moyo',
+      language: 'sn',
+    });
+    await expect(service.walletSetLanguage('+263771000001', 'nd')).resolves.toMatchObject({ status: 'success' });
+    expect(sent[1]).toMatchObject({
+      url: '/api/accounts/%2B263771000001/language',
+      method: 'PUT',
+      body: { language: 'nd' },
+    });
+    expect(sent[1]?.headers.authorization).toBe(`Bearer ${TOKEN}`);
+  });
+
   it('revokes the session on sign-out without waiting, and forgets the token', async () => {
     const { fetch, sent } = scriptedFetch([
       json(201, { status: 'success', data: USER, message: 'Account created.', token: TOKEN }),

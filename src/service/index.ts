@@ -32,7 +32,7 @@ export interface WalletServiceSettings {
   deviceMark?: DeviceMarkStore;
 }
 
-type Method = 'GET' | 'POST' | 'DELETE';
+type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** The service's own sentence for a 503, for one that came without it. */
 export const SERVICE_BUSY_TEXT = REFUSALS.service_busy.text;
@@ -221,8 +221,8 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
       return signIn('/sessions', { accountNumber, pin, ...(mark === undefined ? {} : { deviceMark: mark }) });
     },
 
-    walletRegister: (accountNumber, pin, firstName, lastName) =>
-      signIn('/accounts', { accountNumber, pin, firstName, lastName }),
+    walletRegister: (accountNumber, pin, firstName, lastName, language) =>
+      signIn('/accounts', { accountNumber, pin, firstName, lastName, ...(language === undefined ? {} : { language }) }),
 
     walletGetBalance: (accountNumber) => call('session', 'GET', `${account(accountNumber)}/balance`, isBalanceReply),
 
@@ -268,6 +268,9 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
 
     walletChangePin: (accountNumber, currentPin, newPin) =>
       call('session', 'POST', `${account(accountNumber)}/pin`, isEmptyReply, { currentPin, newPin }),
+
+    walletSetLanguage: (accountNumber, language) =>
+      call('session', 'PUT', `${account(accountNumber)}/language`, isEmptyReply, { language }),
 
     walletPinResetInfo: () => call('public', 'GET', '/pin-reset', isPinResetInfoReply),
 

@@ -13,6 +13,7 @@ import type {
   TransactionRecord,
   UserRecord,
 } from '../contract';
+import type { Language } from '../contract/requests';
 
 export type { BalanceRecord, PartyRecord, ServiceFailure, TransactionRecord, UserRecord } from '../contract';
 export type { RecipientRecord } from '../contract';
@@ -51,6 +52,7 @@ export interface WalletService {
     pin: string,
     firstName: string,
     lastName: string,
+    language?: Language,
   ): Promise<ServiceResult<UserRecord>>;
   walletGetBalance(accountNumber: string): Promise<ServiceResult<BalanceRecord>>;
   walletTransfer(
@@ -89,6 +91,8 @@ export interface WalletService {
   walletRemovePasskey(id: number, pin: string): Promise<ServiceResult<PasskeyList>>;
   /** Allowing large USSD payments takes a passkey assertion; the first call without one is answered with its options. */
   walletSetUssdLargePayments(allowed: boolean, assertion?: PasskeyAssertion): Promise<ServiceResult<PasskeyList>>;
+  /** Keeps the language the account's person reads, for every channel. */
+  walletSetLanguage(accountNumber: string, language: Language): Promise<ServiceResult<null>>;
   /** Revokes the current session on the service without waiting; never throws. */
   endSession(): void;
   /**

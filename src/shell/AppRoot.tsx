@@ -3,7 +3,8 @@ import type Framework7 from 'framework7/lite';
 import { App, Block, f7, f7ready, Link, Navbar, Page, Panel, Toolbar, View, Views } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLoggedIn } from '../store/selectors';
-import { SESSION_ENDED_TEXT, watchSessionEnded } from '../store/session';
+import { watchSessionEnded } from '../store/session';
+import { refusalWordsFor } from '../ui/refusalWords';
 import { showToast } from '../ui/toast';
 import { kitDarkMode, readAppearance } from '../ui/appearance';
 import { loadKitExtras, routes } from './routes';
@@ -14,6 +15,9 @@ import { installUpdates } from './updates';
 import { UpdatePrompt } from './UpdatePrompt';
 import { KIT_COLORS } from './theme';
 import { afterFirstPaint, nextTask } from './afterFirstPaint';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from '../ui/i18n';
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -31,7 +35,7 @@ function onAppReady(app: Framework7): void {
 function nameBackLinks(page: { el?: HTMLElement; navbarEl?: HTMLElement }): void {
   for (const scope of [page.el, page.navbarEl]) {
     scope?.querySelectorAll('a.back:not([aria-label])').forEach((link) => {
-      link.setAttribute('aria-label', link.textContent?.trim() || 'Back');
+      link.setAttribute('aria-label', link.textContent?.trim() || i18n._(msg`Back`));
     });
   }
 }
@@ -65,11 +69,11 @@ function onPageInit(page: { el?: HTMLElement; navbarEl?: HTMLElement }): void {
 
 /** The tab bar's side links all target the main view, which is already shown. */
 const SIDE_TABS = [
-  { text: 'Wallet', ios: 'f7:wallet', md: 'material:wallet' },
-  { text: 'Dashboard', ios: 'f7:square_list_fill', md: 'material:grid_view' },
+  { text: msg`Wallet`, ios: 'f7:wallet', md: 'material:wallet' },
+  { text: msg`Dashboard`, ios: 'f7:square_list_fill', md: 'material:grid_view' },
   null,
-  { text: 'Help', ios: 'f7:square_list_fill', md: 'material:support_agent' },
-  { text: 'Settings', ios: 'f7:gear', md: 'material:settings', route: '/app-settings' },
+  { text: msg`Help`, ios: 'f7:square_list_fill', md: 'material:support_agent' },
+  { text: msg`Settings`, ios: 'f7:gear', md: 'material:settings', route: '/app-settings' },
 ] as const;
 
 /** Opens a screen from the tab bar unless it is already the current one, so repeated taps stack nothing. */
@@ -79,6 +83,7 @@ function openOnce(path: string): void {
 }
 
 function TabBar() {
+  const { i18n, t } = useLingui();
   return (
     <Toolbar tabbar icons bottom className="app-tabbar" {...NAVIGATION_ATTRIBUTES}>
       {SIDE_TABS.map((tab) =>
@@ -88,16 +93,16 @@ function TabBar() {
             tabLink="#view-home"
             tabLinkActive
             className="home-link"
-            aria-label="Home"
+            aria-label={t`Home`}
             onClick={() => f7.views.main.router.navigate('/home')}
           >
             <img src="../assets/web-icon.png" width={72} className="home-button" alt="" />
           </Link>
         ) : (
           <Link
-            key={tab.text}
+            key={tab.md}
             tabLink="#view-home"
-            text={tab.text}
+            text={i18n._(tab.text)}
             iconIos={tab.ios}
             iconMd={tab.md}
             onClick={'route' in tab ? () => openOnce(tab.route) : undefined}
@@ -109,12 +114,13 @@ function TabBar() {
 }
 
 function SidePanel({ side, title }: { side: 'left' | 'right'; title: string }) {
+  const { t } = useLingui();
   return (
     <Panel left={side === 'left'} right={side === 'right'} cover={side === 'left'} reveal={side === 'right'} dark>
       <View>
         <Page>
           <Navbar title={title} />
-          <Block>{title} content goes here</Block>
+          <Block>{t`${title} content goes here`}</Block>
         </Page>
       </View>
     </Panel>
@@ -151,6 +157,7 @@ function useStartupStage(): { mainView: boolean; restOfRoot: boolean } {
 }
 
 export function AppRoot() {
+  const { t } = useLingui();
   const loggedIn = useAppSelector(selectLoggedIn);
   const nativeShell = runsInNativeShell();
   const { mainView, restOfRoot } = useStartupStage();
@@ -172,7 +179,7 @@ export function AppRoot() {
     () =>
       dispatch(
         watchSessionEnded(() => {
-          showToast(SESSION_ENDED_TEXT);
+          showToast(refusalWordsFor('session_required'));
           f7.views.main?.router.navigate('/');
         }),
       ),
@@ -195,8 +202,8 @@ export function AppRoot() {
         pageAfterOut: (page: { el?: HTMLElement }) => setPageInert(page, true),
       }}
     >
-      {restOfRoot && <SidePanel side="left" title="Left Panel" />}
-      {restOfRoot && <SidePanel side="right" title="Right Panel" />}
+      {restOfRoot && <SidePanel side="left" title={t`Left Panel`} />}
+      {restOfRoot && <SidePanel side="right" title={t`Right Panel`} />}
       <Views tabs className="safe-areas">
         {loggedIn && <TabBar />}
         {restOfRoot && <View id="view-login" name="login" tab loadInitialPage={false} />}

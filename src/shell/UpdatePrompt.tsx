@@ -11,10 +11,12 @@ import {
   takeUpdate,
   updateState,
 } from './updates';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 
-export const UPDATE_READY_TEXT = 'A new version is ready';
-export const SCREEN_NEEDS_UPDATE_TEXT = 'This screen needs the new version.';
-export const SIGN_IN_AGAIN_TEXT = 'You will sign in again after the update.';
+export const UPDATE_READY_TEXT = msg`A new version is ready`;
+export const SCREEN_NEEDS_UPDATE_TEXT = msg`This screen needs the new version.`;
+export const SIGN_IN_AGAIN_TEXT = msg`You will sign in again after the update.`;
 
 /** The class on the root element while the bar shows: the app's screens move down below it. */
 const SHOWN_CLASS = 'update-prompt-shown';
@@ -53,6 +55,7 @@ export function UpdatePrompt() {
   const loggedIn = useAppSelector(selectLoggedIn);
   const [confirming, setConfirming] = useState(false);
   const shown = promptShown(current);
+  const { i18n, t } = useLingui();
   const bar = useReservedHeight(shown);
 
   const dispatch = useAppDispatch();
@@ -70,8 +73,8 @@ export function UpdatePrompt() {
       {asking ? (
         <>
           <span className="update-prompt-text">
-            {current.needed ? `${SCREEN_NEEDS_UPDATE_TEXT} ` : ''}
-            {SIGN_IN_AGAIN_TEXT}
+            {current.needed ? `${i18n._(SCREEN_NEEDS_UPDATE_TEXT)} ` : ''}
+            {i18n._(SIGN_IN_AGAIN_TEXT)}
           </span>
           <span className="update-prompt-actions">
             <button
@@ -82,27 +85,27 @@ export function UpdatePrompt() {
                 dismissNeeded();
               }}
             >
-              Later
+              {t`Later`}
             </button>
             <button
               type="button"
               className="button button-fill button-small button-round"
               onClick={() => void takeUpdate()}
             >
-              Update now
+              {t`Update now`}
             </button>
           </span>
         </>
       ) : (
         <>
-          <span className="update-prompt-text">{UPDATE_READY_TEXT}</span>
+          <span className="update-prompt-text">{i18n._(UPDATE_READY_TEXT)}</span>
           <span className="update-prompt-actions">
             <button
               type="button"
               className="button button-fill button-small button-round"
               onClick={() => (loggedIn ? setConfirming(true) : void takeUpdate())}
             >
-              Update
+              {t`Update`}
             </button>
           </span>
         </>

@@ -7,6 +7,8 @@ import type Framework7 from 'framework7/lite';
 import { isOffline } from '../ui/connectivity';
 import { showToast } from '../ui/toast';
 import { onWritesInFlight, writesInFlight } from './requestsInFlight';
+import { msg } from '@lingui/core/macro';
+import { i18n } from '../ui/i18n';
 
 /** Screens the prompt never shows on: a payment is being confirmed, or its result is shown. */
 const UNSAFE_PATHS = new Set(['/confirm-transaction', '/completed']);
@@ -17,9 +19,8 @@ const INSTALL_WAIT_MS = 20_000;
 /** How long "Update" waits for the new worker to take over before it reloads anyway. */
 const TAKEOVER_WAIT_MS = 10_000;
 
-export const SCREEN_OFFLINE_TEXT = 'This screen could not be opened: you are offline. Connect and try again.';
-export const SCREEN_UNREACHABLE_TEXT =
-  'This screen could not be opened: Velmora cannot be reached right now. Try again later.';
+export const SCREEN_OFFLINE_TEXT = msg`This screen could not be opened: you are offline. Connect and try again.`;
+export const SCREEN_UNREACHABLE_TEXT = msg`This screen could not be opened: Velmora cannot be reached right now. Try again later.`;
 
 export interface UpdateState {
   /** A newer version is installed and waiting, or already took over from another window. */
@@ -183,7 +184,7 @@ export async function screenFailedToLoad(app: Framework7, error: unknown): Promi
     else await takeUpdate();
     return;
   }
-  showToast(isOffline() ? SCREEN_OFFLINE_TEXT : SCREEN_UNREACHABLE_TEXT);
+  showToast(i18n._(isOffline() ? SCREEN_OFFLINE_TEXT : SCREEN_UNREACHABLE_TEXT));
 }
 
 /** Starts watching for new versions; called once the application object is ready. */

@@ -6,6 +6,7 @@ import type { ActionDeps, ActionOutcome } from './deps';
 import { readBalance } from './reads';
 import { contractRecord, runServiceAction } from './runServiceAction';
 import { signOut } from './session';
+import { followAccountLanguage } from './languageSlice';
 import {
   loginFailure,
   loginSuccess,
@@ -36,6 +37,7 @@ export const loginUser =
         const payload = signInPayload(data);
         dispatch(loginSuccess(payload));
         log.log('LOGIN_SUCCESS', payload);
+        void dispatch(followAccountLanguage(payload.data.language));
         return undefined;
       },
       failure: loginFailure,
@@ -66,7 +68,8 @@ export const registerUser =
   (dispatch, getState, deps) =>
     runServiceAction(dispatch, getState, deps.log, {
       type: 'REGISTER',
-      call: () => deps.walletService.walletRegister(accountNumber, pin, firstName, lastName),
+      call: () =>
+        deps.walletService.walletRegister(accountNumber, pin, firstName, lastName, getState().language.current),
       onSuccess: (data) => {
         const payload = signInPayload(data);
         void createWebUser(deps, accountNumber, pin, firstName, lastName);

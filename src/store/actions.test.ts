@@ -89,7 +89,7 @@ describe('registerUser', () => {
       fetch: fetch as unknown as typeof globalThis.fetch,
     });
     await vi.waitFor(() => expect(run.tags).toContain('log User created:'));
-    expect(walletService.walletRegister).toHaveBeenCalledWith(NUMBER, PIN, 'Tariro', 'Moyo');
+    expect(walletService.walletRegister).toHaveBeenCalledWith(NUMBER, PIN, 'Tariro', 'Moyo', 'en');
     expect(run.result).toEqual({ kind: 'success', data: undefined });
     expect(run.types).toEqual(['REGISTER_SUCCESS', 'REGISTER']);
     expect(run.state().user.loggedIn).toBe(true);

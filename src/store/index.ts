@@ -12,12 +12,14 @@ import { confirmTransactionReducer } from './confirmTransactionSlice';
 import type { ActionDeps } from './deps';
 import { createReadBook, type ReadBook } from './reads';
 import { createSessionBook, sessionEnded, type SessionBook } from './session';
+import { languageReducer } from './languageSlice';
 
 export const rootReducer = combineReducers({
   user: userReducer,
   transactions: transactionsReducer,
   confirmTransaction: confirmTransactionReducer,
   selectedTransaction: selectedTransactionReducer,
+  language: languageReducer,
 });
 
 export type RootState = ReturnType<typeof rootReducer>;

@@ -18,7 +18,13 @@ const moneyFailure = {
 describe('the four slices', () => {
   it('start from their initial values, under their keys in order', () => {
     const state = initial();
-    expect(Object.keys(state)).toEqual(['user', 'transactions', 'confirmTransaction', 'selectedTransaction']);
+    expect(Object.keys(state)).toEqual([
+      'user',
+      'transactions',
+      'confirmTransaction',
+      'selectedTransaction',
+      'language',
+    ]);
     expect(state.user).toEqual({
       id: null,
       loggedIn: false,

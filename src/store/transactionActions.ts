@@ -10,19 +10,21 @@ import {
   type MoneyUnknownPayload,
 } from './confirmTransactionSlice';
 import { runServiceAction } from './runServiceAction';
+import { msg } from '@lingui/core/macro';
+import { i18n } from '../ui/i18n';
 
 const MONEY_ACTIONS = {
   SEND_MONEY: {
     success: sendMoneySuccess,
     failure: sendMoneyFailure,
     unknown: createAction<MoneyUnknownPayload>('SEND_MONEY_FAILURE_UNKNOWN'),
-    failureText: 'Sending money failed.',
+    failureText: msg`Sending money failed.`,
   },
   DEPOSIT_MONEY: {
     success: depositMoneySuccess,
     failure: depositMoneyFailure,
     unknown: createAction<MoneyUnknownPayload>('DEPOSIT_MONEY_FAILURE_UNKNOWN'),
-    failureText: 'Deposit money failed.',
+    failureText: msg`Deposit money failed.`,
   },
 };
 
@@ -43,12 +45,13 @@ function moneyAction(
         log.log(`${type}_SUCCESS`, payload);
         return record;
       },
-      failure: (failure) => actions.failure({ status: 'error', data: failure, error: actions.failureText }),
+      failure: (failure) => actions.failure({ status: 'error', data: failure, error: i18n._(actions.failureText) }),
       unknown: (error) => actions.unknown({ status: 'error', error }),
       completedLevel: 'error',
     });
     // A refusal without a reason of its own is told with the action's fixed text.
-    if (outcome.kind === 'refused' && outcome.text.trim() === '') return { ...outcome, text: actions.failureText };
+    if (outcome.kind === 'refused' && outcome.text.trim() === '')
+      return { ...outcome, text: i18n._(actions.failureText) };
     return outcome;
   };
 }

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, screen } from '@testing-library/react';
+import { render } from '../store/test/withMessages';
 import Framework7 from 'framework7/lite';
 import Framework7React, { App } from 'framework7-react';
 import type { ReactNode } from 'react';

@@ -2,7 +2,9 @@ import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Button, Card } from 'framework7-react';
 import { amountTextToCents } from '../contract/amounts';
 import { showToast } from './toast';
+import { useLingui } from '@lingui/react/macro';
 import { REFUSALS } from '../contract/refusals';
+import { refusalWordsFor } from './refusalWords';
 
 export interface AmountDialerProps {
   /** The text the dialer starts with; later changes are not taken over. */
@@ -53,7 +55,7 @@ export function isPayableAmount(text: string): boolean {
  */
 export function refuseUnpayableAmount(text: string): boolean {
   if (isPayableAmount(text)) return false;
-  showToast(ENTER_AMOUNT_TEXT);
+  showToast(refusalWordsFor('amount_invalid'));
   return true;
 }
 
@@ -99,6 +101,7 @@ export function typedAmount(text: string): string {
  */
 export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
   const [amount, setAmount] = useState(userAmount);
+  const { t } = useLingui();
   // The latest callback, so a screen that passes a new function each render
   // is not reported to again when nothing changed.
   const report = useRef(onAmount);
@@ -127,22 +130,22 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
           type="text"
           inputMode="decimal"
           autoComplete="off"
-          aria-label="Amount in USD"
+          aria-label={t`Amount in USD`}
           placeholder={EMPTY_AMOUNT_TEXT}
           value={amount}
           onChange={(event) => setAmount(typedAmount(event.target.value))}
         />
         <div className="amount-caption" aria-hidden="true">
-          Amount in USD
+          {t`Amount in USD`}
         </div>
       </Card>
-      <div className="buttons" role="group" aria-label="Amount keys">
+      <div className="buttons" role="group" aria-label={t`Amount keys`}>
         {KEYS.map((key) => (
           <Button
             key={key}
             type="button"
             className="dialer-button"
-            aria-label={key === '<' ? 'delete' : undefined}
+            aria-label={key === '<' ? t`delete` : undefined}
             onClick={() => setAmount((previous) => applyDialerKey(previous, key))}
           >
             {key}

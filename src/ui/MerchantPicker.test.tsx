@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
-import { cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../store/test/withMessages';
 import Framework7 from 'framework7/lite';
 import Framework7React, { App } from 'framework7-react';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Card } from 'framework7-react';
 import type { RecipientRef } from './recipient';
 import { RecipientSummary } from './RecipientSummary';
+import { useLingui } from '@lingui/react/macro';
 
 export interface MerchantPickerProps {
   /** Taken for the same shape as the recipient picker; the merchant card has no heading or mode button. */
@@ -28,6 +29,7 @@ export function MerchantPicker({
   onCustomerAccount,
 }: MerchantPickerProps) {
   const [customerAccount, setCustomerAccount] = useState(startingAccount);
+  const { t } = useLingui();
   return (
     <div className="merchant-card">
       <Card raised className="user-contact-card">
@@ -39,8 +41,8 @@ export function MerchantPicker({
           type="text"
           autoComplete="off"
           maxLength={32}
-          aria-label="Account number"
-          placeholder="Enter account number"
+          aria-label={t`Account number`}
+          placeholder={t`Enter account number`}
           value={customerAccount}
           onChange={(event) => {
             setCustomerAccount(event.target.value);

@@ -7,8 +7,11 @@ import { QrCode } from './QrCode';
 import { COPIED_TEXT, SHARE_FAILED_TEXT, shareText } from './share';
 import { showToast } from './toast';
 import { formatVelmoraCode, requestedAmount } from './velmoraCode';
+import { msg, ph } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from './i18n';
 
-export const AMOUNT_HINT_TEXT = 'Enter an amount like 12.50, or leave it empty.';
+export const AMOUNT_HINT_TEXT = msg`Enter an amount like 12.50, or leave it empty.`;
 
 /** Width of the code on screen: large enough for a phone camera at arm's length. */
 const CODE_SIZE_PX = 232;
@@ -32,27 +35,29 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
   const amountInvalid = amountText.trim() !== '' && amount === undefined;
   const code = formatVelmoraCode({ accountNumber: user.accountNumber, amount });
   const name = `${user.firstName} ${user.lastName}`.trim();
+  const { t } = useLingui();
 
   const share = async () => {
     // A code without the amount the person typed would ask the payer for the wrong sum.
     if (amountInvalid) {
-      showToast(AMOUNT_HINT_TEXT);
+      showToast(i18n._(AMOUNT_HINT_TEXT));
       return;
     }
-    const asking = amount === undefined ? '' : ` ${formatCurrency(Number(amount))}`;
-    const outcome = await shareText({
-      title: 'My Velmora code',
-      text: `Send${asking} to ${name} on Velmora: ${user.accountNumber}\n${code}`,
-    });
-    if (outcome === 'copied') showToast(COPIED_TEXT);
-    else if (outcome === 'failed') showToast(SHARE_FAILED_TEXT);
+    const { accountNumber } = user;
+    const request =
+      amount === undefined
+        ? t`Send to ${name} on Velmora: ${accountNumber}`
+        : t`Send ${ph({ amount: formatCurrency(Number(amount)) })} to ${name} on Velmora: ${accountNumber}`;
+    const outcome = await shareText({ title: t`My Velmora code`, text: `${request}\n${code}` });
+    if (outcome === 'copied') showToast(i18n._(COPIED_TEXT));
+    else if (outcome === 'failed') showToast(i18n._(SHARE_FAILED_TEXT));
   };
 
   return (
     <AboveTabBar>
       <BottomSheet
         className="my-code-sheet"
-        label="My code"
+        label={t`My code`}
         opened={opened}
         onClosed={() => {
           setAmountText('');
@@ -60,10 +65,10 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
         }}
       >
         <div className="my-code">
-          <h2 className="my-code-heading">My code</h2>
+          <h2 className="my-code-heading">{t`My code`}</h2>
           {/* Drawn only while the sheet is open, so its encoder loads on the first opening. */}
           {opened ? (
-            <QrCode text={code} label={`QR code to pay ${name}`} sizePx={CODE_SIZE_PX} />
+            <QrCode text={code} label={t`QR code to pay ${name}`} sizePx={CODE_SIZE_PX} />
           ) : (
             <div className="qr-code-space" />
           )}
@@ -71,7 +76,7 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
           <span className="my-code-number">{user.accountNumber}</span>
           <div className="my-code-amount">
             <label htmlFor={amountId} className="boxed-field-label">
-              Amount to request (optional)
+              {t`Amount to request (optional)`}
             </label>
             <input
               id={amountId}
@@ -88,12 +93,12 @@ export function MyCodeSheet({ opened, onClosed, user }: MyCodeSheetProps) {
             />
             {amountInvalid ? (
               <span id={hintId} className="my-code-hint" role="alert">
-                {AMOUNT_HINT_TEXT}
+                {i18n._(AMOUNT_HINT_TEXT)}
               </span>
             ) : null}
           </div>
           <Button type="button" large fill raised onClick={() => void share()}>
-            Share
+            {t`Share`}
           </Button>
         </div>
       </BottomSheet>

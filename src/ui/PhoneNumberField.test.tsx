@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import { render } from '../store/test/withMessages';
 import userEvent from '@testing-library/user-event';
 import { PhoneNumberField, type PhoneNumberFieldProps } from './PhoneNumberField';
 

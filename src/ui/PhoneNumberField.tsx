@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { splitKeyedNumber } from './parsePhoneNumber';
+import { useLingui } from '@lingui/react/macro';
 
 export interface PhoneNumberFieldProps {
   label: string;
@@ -39,6 +40,7 @@ export function PhoneNumberField({
   onNumber,
 }: PhoneNumberFieldProps) {
   const numberId = useId();
+  const { t } = useLingui();
   const [prefixText, setPrefixText] = useState(prefix);
   const [numberText, setNumberText] = useState(number);
   const [shown, setShown] = useState({ prefix, number });
@@ -97,7 +99,7 @@ export function PhoneNumberField({
             type="tel"
             inputMode="numeric"
             autoComplete="tel-country-code"
-            aria-label="Country calling code"
+            aria-label={t`Country calling code`}
             value={prefixText}
             disabled={!enabled}
             readOnly={!enabled}

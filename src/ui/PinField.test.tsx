@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, screen } from '@testing-library/react';
+import { render } from '../store/test/withMessages';
 import userEvent from '@testing-library/user-event';
 import { createRef } from 'react';
 import { PinField, type PinFieldHandle } from './PinField';

@@ -1,4 +1,6 @@
 import { useEffect, useId, useImperativeHandle, useRef, type Ref } from 'react';
+import { useLingui } from '@lingui/react/macro';
+import { ph } from '@lingui/core/macro';
 
 export const PIN_LENGTH = 4;
 
@@ -31,6 +33,7 @@ const BOX_INDEXES = Array.from({ length: PIN_LENGTH }, (_, index) => index);
  */
 export function PinField({ label, onPIN, focusOnPIN = false, onPINEntered, ref }: PinFieldProps) {
   const labelId = useId();
+  const { t } = useLingui();
   const boxes = useRef<(HTMLInputElement | null)[]>([]);
   const digits = useRef<string[]>(BOX_INDEXES.map(() => ''));
   // The digits of a paste under way, taken from the clipboard: the box's own
@@ -118,7 +121,7 @@ export function PinField({ label, onPIN, focusOnPIN = false, onPINEntered, ref }
               inputMode="numeric"
               pattern="[0-9]*"
               autoComplete="off"
-              aria-label={`${label} digit ${index + 1} of ${PIN_LENGTH}`}
+              aria-label={t`${label} digit ${ph({ position: index + 1 })} of ${PIN_LENGTH}`}
               onFocus={(event) => event.target.select()}
               // The native input event, not React's change event: retyping the
               // digit a box already holds must still move the focus on.

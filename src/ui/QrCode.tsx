@@ -1,4 +1,6 @@
 import { useEffect, useState } from 'react';
+import { msg } from '@lingui/core/macro';
+import { i18n } from './i18n';
 
 /** Light modules around the code, as the QR standard asks, so a camera finds its edge. */
 const QUIET_ZONE_MODULES = 4;
@@ -52,7 +54,7 @@ export function QrCode({ text, label, sizePx }: QrCodeProps) {
     };
   }, [text]);
 
-  if (failed) return <p className="qr-code-failed">The code cannot be drawn now. Try again.</p>;
+  if (failed) return <p className="qr-code-failed">{i18n._(msg`The code cannot be drawn now. Try again.`)}</p>;
   const extent = (drawn?.size ?? 21) + 2 * QUIET_ZONE_MODULES;
   return (
     <svg

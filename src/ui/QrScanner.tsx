@@ -2,6 +2,8 @@ import { useEffect, useRef } from 'react';
 import { Link, Navbar, NavRight, Page, Popup } from 'framework7-react';
 import { cameraProblemText, createFrameReader, openBackCamera, SCANNER_UNAVAILABLE_TEXT, stopCamera } from './camera';
 import { dialogAttributes } from './landmarks';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from './i18n';
 
 /** Pause between two looks at the camera's picture: quick to read a code, light on a mid-range phone's battery. */
 const SCAN_INTERVAL_MS = 150;
@@ -23,6 +25,7 @@ export interface QrScannerProps {
  */
 export function QrScanner({ opened, onClosed, onCode, onProblem }: QrScannerProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
+  const { t } = useLingui();
   const report = useRef({ onCode, onProblem });
   useEffect(() => {
     report.current = { onCode, onProblem };
@@ -53,7 +56,7 @@ export function QrScanner({ opened, onClosed, onCode, onProblem }: QrScannerProp
         read = await createFrameReader();
       } catch (error) {
         console.error('QR_SCANNER', error);
-        fail(SCANNER_UNAVAILABLE_TEXT);
+        fail(i18n._(SCANNER_UNAVAILABLE_TEXT));
         return;
       }
       try {
@@ -92,18 +95,18 @@ export function QrScanner({ opened, onClosed, onCode, onProblem }: QrScannerProp
       opened={opened}
       // The camera goes off as the scanner starts to close, not once its animation ends.
       onPopupClose={onClosed}
-      {...dialogAttributes('Scan a code')}
+      {...dialogAttributes(t`Scan a code`)}
     >
       <Page>
-        <Navbar title="Scan a code">
+        <Navbar title={t`Scan a code`}>
           <NavRight>
-            <Link popupClose>Close</Link>
+            <Link popupClose>{t`Close`}</Link>
           </NavRight>
         </Navbar>
         <div className="qr-scanner-frame">
-          <video ref={videoRef} className="qr-scanner-video" muted playsInline aria-label="Camera" />
+          <video ref={videoRef} className="qr-scanner-video" muted playsInline aria-label={t`Camera`} />
         </div>
-        <p className="qr-scanner-hint">Point the camera at a Velmora code.</p>
+        <p className="qr-scanner-hint">{t`Point the camera at a Velmora code.`}</p>
       </Page>
     </Popup>
   );

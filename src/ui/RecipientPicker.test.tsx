@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { useState } from 'react';
 import { Provider } from 'react-redux';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../store/test/withMessages';
 import Framework7 from 'framework7/lite';
 import Sheet from 'framework7/components/sheet';
 import Framework7React, { App } from 'framework7-react';

@@ -9,6 +9,9 @@ import { fetchPickableAccounts, recipientFromAccount } from './pickableAccounts'
 import { USER_PICTURE, type RecipientRef } from './recipient';
 import { RecipientSummary } from './RecipientSummary';
 import { useRetryWhileFailed } from './retry';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from './i18n';
 
 export interface RecipientPickerProps {
   /** The heading, the mode button's text in contact mode, and its text in manual mode. */
@@ -23,7 +26,8 @@ export interface RecipientPickerProps {
   onScan?: () => void;
 }
 
-const DEFAULT_LABELS = ['Recipient', 'Switch to Manual', 'Switch to Contact'] as const;
+const defaultLabels = () =>
+  [i18n._(msg`Recipient`), i18n._(msg`Switch to Manual`), i18n._(msg`Switch to Contact`)] as const;
 const UNKNOWN_RECIPIENT: RecipientRef = { fullName: 'Unknown', accountNumber: '' };
 
 /**
@@ -32,7 +36,7 @@ const UNKNOWN_RECIPIENT: RecipientRef = { fullName: 'Unknown', accountNumber: ''
  * owns the recipient; the picker reports each new choice.
  */
 export function RecipientPicker({
-  labels = DEFAULT_LABELS,
+  labels,
   recipient = UNKNOWN_RECIPIENT,
   setRecipient,
   startInManualEntry = false,
@@ -40,6 +44,7 @@ export function RecipientPicker({
   onScan,
 }: RecipientPickerProps) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   const ownAccount = useAppSelector(selectAccountNumber);
   const [contactMode, setContactMode] = useState(!startInManualEntry);
   const [sheetOpen, setSheetOpen] = useState(false);
@@ -77,6 +82,7 @@ export function RecipientPicker({
     };
   }, [dispatch, attempt]);
   const failed = directory.status === 'failed';
+  const reason = directory.status === 'failed' ? directory.text : '';
   const tryAgain = () => setAttempt((count) => count + 1);
   useRetryWhileFailed(failed, tryAgain);
 
@@ -87,7 +93,7 @@ export function RecipientPicker({
 
   // Nobody is offered a payment to themselves.
   const offered = accounts.filter((entry) => String(entry.accountNumber) !== ownAccount);
-  const [heading, toManual, toContacts] = labels;
+  const [heading, toManual, toContacts] = labels ?? defaultLabels();
   return (
     <div className="recipient-picker">
       <div className="recipient-picker-heading">
@@ -95,7 +101,7 @@ export function RecipientPicker({
         <div className="recipient-picker-actions">
           {onScan ? (
             <Button type="button" small className="recipient-mode-button" onClick={onScan}>
-              Scan
+              {t`Scan`}
             </Button>
           ) : null}
           <Button type="button" small className="recipient-mode-button" onClick={() => setContactMode(!contactMode)}>
@@ -116,7 +122,7 @@ export function RecipientPicker({
                 setSheetOpen(true);
               }}
             >
-              Change
+              {t`Change`}
             </Button>
           </RecipientSummary>
         ) : (
@@ -125,8 +131,8 @@ export function RecipientPicker({
             type="tel"
             inputMode="tel"
             autoComplete="off"
-            aria-label="Recipient phone number"
-            placeholder="Enter phone number"
+            aria-label={t`Recipient phone number`}
+            placeholder={t`Enter phone number`}
             value={String(current.accountNumber)}
             onChange={(event) => choose({ fullName: 'Unknown', accountNumber: event.target.value })}
           />
@@ -134,16 +140,16 @@ export function RecipientPicker({
       </Card>
       <BottomSheet
         className="recipient-sheet"
-        label="Select Recipient"
+        label={t`Select Recipient`}
         opened={sheetOpen}
         onClosed={() => setSheetOpen(false)}
       >
-        <BlockTitle large>Select Recipient</BlockTitle>
+        <BlockTitle large>{t`Select Recipient`}</BlockTitle>
         {failed ? (
           <div className="block recipient-sheet-failed">
-            <p role="alert">{`The recipients could not be loaded. ${directory.text}`}</p>
+            <p role="alert">{t`The recipients could not be loaded. ${reason}`}</p>
             <Button type="button" small fill round onClick={tryAgain}>
-              Try again
+              {t`Try again`}
             </Button>
           </div>
         ) : null}
@@ -161,7 +167,7 @@ export function RecipientPicker({
                 setSheetOpen(false);
               }}
             >
-              <img slot="media" src={USER_PICTURE} width={44} alt="User" className="recipient-sheet-picture" />
+              <img slot="media" src={USER_PICTURE} width={44} alt={t`User`} className="recipient-sheet-picture" />
             </ListItem>
           ))}
         </List>

@@ -1,5 +1,7 @@
 import { Button, Icon } from 'framework7-react';
 import { goBack } from './modals';
+import { plural } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 
 export interface StepHeaderProps {
   title: string;
@@ -17,20 +19,23 @@ export interface StepHeaderProps {
  * telling where the user stands in compose, confirm, done.
  */
 export function StepHeader({ title, activeStep, steps, hideButtons = false }: StepHeaderProps) {
+  const { t } = useLingui();
   const marks = Array.from({ length: Math.max(0, Math.floor(steps)) }, (_, index) => index);
+  const step = activeStep + 1;
+  const count = marks.length;
   return (
     // A plain block, not a page banner: each screen of the main view has one.
     <div className="step-header">
       <div className="xnavbar">
         {hideButtons ? null : (
-          <Button type="button" small round className="xnavbar-button" aria-label="Back" onClick={() => goBack()}>
+          <Button type="button" small round className="xnavbar-button" aria-label={t`Back`} onClick={() => goBack()}>
             <Icon f7="chevron_left" size={24} aria-hidden="true" />
           </Button>
         )}
         <h1 className="page-title">{title}</h1>
         <div className="action-buttons">
           {hideButtons ? null : (
-            <Button type="button" small round className="xnavbar-button" aria-label="More">
+            <Button type="button" small round className="xnavbar-button" aria-label={t`More`}>
               <Icon f7="ellipsis_vertical" size={24} aria-hidden="true" />
             </Button>
           )}
@@ -41,8 +46,8 @@ export function StepHeader({ title, activeStep, steps, hideButtons = false }: St
         role="img"
         aria-label={
           activeStep >= 0 && activeStep < marks.length
-            ? `Step ${activeStep + 1} of ${marks.length}`
-            : `${marks.length} steps`
+            ? t`Step ${step} of ${count}`
+            : plural(count, { one: '# step', other: '# steps' })
         }
       >
         <span className="xnavbar-steps-spacer" />

@@ -1,4 +1,6 @@
 import { useEffect, useId, useState } from 'react';
+import { msg } from '@lingui/core/macro';
+import { i18n } from './i18n';
 
 export interface TextFieldProps {
   label?: string;
@@ -16,7 +18,7 @@ export interface TextFieldProps {
 
 /** The hint under a field whose text has reached its limit. */
 export function lengthLimitText(maxLength: number): string {
-  return `At most ${maxLength} characters.`;
+  return i18n._(msg`At most ${maxLength} characters.`);
 }
 
 /** A labelled one-line text input that reports its text upward after every change. */

@@ -1,7 +1,10 @@
 import { create } from 'qrcode';
 import { describe, expect, it, vi } from 'vitest';
-import { CAMERA_REFUSED_TEXT, cameraProblemText, createFrameReader, NO_CAMERA_TEXT, openBackCamera } from './camera';
+import { cameraProblemText, createFrameReader, openBackCamera } from './camera';
 import { decodeFrame } from './qrDecoder';
+
+const CAMERA_REFUSED_TEXT = 'Camera access is off. Enter the number instead.';
+const NO_CAMERA_TEXT = 'No camera can be used. Enter the number instead.';
 
 describe('cameraProblemText', () => {
   it.each([

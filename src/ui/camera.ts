@@ -2,9 +2,11 @@
 // barcode detector where it has one that knows QR codes, else our decoder,
 // loaded the first time it is needed.
 
-export const CAMERA_REFUSED_TEXT = 'Camera access is off. Enter the number instead.';
-export const NO_CAMERA_TEXT = 'No camera can be used. Enter the number instead.';
-export const SCANNER_UNAVAILABLE_TEXT = 'The scanner cannot be opened now. Enter the number instead.';
+export const CAMERA_REFUSED_TEXT = msg`Camera access is off. Enter the number instead.`;
+import { msg } from '@lingui/core/macro';
+import { i18n } from './i18n';
+export const NO_CAMERA_TEXT = msg`No camera can be used. Enter the number instead.`;
+export const SCANNER_UNAVAILABLE_TEXT = msg`The scanner cannot be opened now. Enter the number instead.`;
 
 /** Frames are scaled down to this width before decoding: enough for a code held up to the phone, cheap per frame. */
 const FRAME_WIDTH_MAX_PX = 640;
@@ -12,8 +14,8 @@ const FRAME_WIDTH_MAX_PX = 640;
 /** What a failure to open the camera means to the person holding the phone. */
 export function cameraProblemText(error: unknown): string {
   const name = error instanceof Error || error instanceof DOMException ? error.name : '';
-  if (name === 'NotAllowedError' || name === 'SecurityError') return CAMERA_REFUSED_TEXT;
-  return NO_CAMERA_TEXT;
+  if (name === 'NotAllowedError' || name === 'SecurityError') return i18n._(CAMERA_REFUSED_TEXT);
+  return i18n._(NO_CAMERA_TEXT);
 }
 
 /** Opens the back camera (any camera on a device without one); rejects as `getUserMedia` does. */

@@ -1,14 +1,17 @@
 import type { TransactionRecord } from '../service/types';
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { i18n } from './i18n';
 
 /** How one transaction is shown from the point of view of one account. */
 interface Classification {
-  label: string;
+  label: MessageDescriptor;
   iconKey: string;
   colorClass: 'text-green' | 'text-pink';
   sign: '+' | '-';
 }
 
-const OUTGOING = (label: string, iconKey: string): Classification => ({
+const OUTGOING = (label: MessageDescriptor, iconKey: string): Classification => ({
   label,
   iconKey,
   colorClass: 'text-pink',
@@ -16,28 +19,28 @@ const OUTGOING = (label: string, iconKey: string): Classification => ({
 });
 
 const BY_TYPE: Record<string, Classification> = {
-  DEPOSIT: { label: 'Deposit', iconKey: 'deposit', colorClass: 'text-green', sign: '+' },
-  WITHDRAWAL: OUTGOING('Withdraw', 'withdraw'),
-  BILL_PAYMENT: OUTGOING('Bill Payment', 'bills'),
-  REMITTANCE: OUTGOING('Remittances', 'remittances'),
-  Tarvo: OUTGOING('Tarvo', 'tarvo'),
-  ATM_PAYMENT: OUTGOING('ATM Pay', 'atmpay'),
-  SMARTPAY: OUTGOING('Smart Pay', 'smartpay'),
-  CHANGE: OUTGOING('Change', 'change'),
+  DEPOSIT: { label: msg`Deposit`, iconKey: 'deposit', colorClass: 'text-green', sign: '+' },
+  WITHDRAWAL: OUTGOING(msg`Withdraw`, 'withdraw'),
+  BILL_PAYMENT: OUTGOING(msg`Bill Payment`, 'bills'),
+  REMITTANCE: OUTGOING(msg`Remittances`, 'remittances'),
+  Tarvo: OUTGOING(msg`Tarvo`, 'tarvo'),
+  ATM_PAYMENT: OUTGOING(msg`ATM Pay`, 'atmpay'),
+  SMARTPAY: OUTGOING(msg`Smart Pay`, 'smartpay'),
+  CHANGE: OUTGOING(msg({ message: 'Change', context: 'money given back' }), 'change'),
 };
 
-const RECEIVED: Classification = { label: 'Receive Money', iconKey: 'receive', colorClass: 'text-green', sign: '+' };
-const SENT = OUTGOING('Send Money', 'send');
+const RECEIVED: Classification = { label: msg`Receive Money`, iconKey: 'receive', colorClass: 'text-green', sign: '+' };
+const SENT = OUTGOING(msg`Send Money`, 'send');
 /** Staff undid a payment: the money comes back to its payer, and leaves the one who was paid. */
-const REVERSED_IN: Classification = { label: 'Reversal', iconKey: 'reversal', colorClass: 'text-green', sign: '+' };
-const REVERSED_OUT = OUTGOING('Reversal', 'reversal');
+const REVERSED_IN: Classification = { label: msg`Reversal`, iconKey: 'reversal', colorClass: 'text-green', sign: '+' };
+const REVERSED_OUT = OUTGOING(msg`Reversal`, 'reversal');
 
 /** Movements between two parties, whose direction depends on whose history shows them. */
 const BY_DIRECTION: Record<string, { received: Classification; sent: Classification }> = {
   TRANSFER: { received: RECEIVED, sent: SENT },
   REVERSAL: { received: REVERSED_IN, sent: REVERSED_OUT },
 };
-const UNKNOWN = OUTGOING('Unknown', 'Unknown');
+const UNKNOWN = OUTGOING(msg`Unknown`, 'Unknown');
 
 /**
  * A transfer is received when the account is its recipient, checked first,
@@ -55,8 +58,10 @@ function classify(transaction: TransactionRecord, account: string): Classificati
   return (type !== undefined && Object.hasOwn(BY_TYPE, type) ? BY_TYPE[type] : undefined) ?? UNKNOWN;
 }
 
-export const transactionTypeLabel = (transaction: TransactionRecord, account: string) =>
-  classify(transaction, account)?.label;
+export const transactionTypeLabel = (transaction: TransactionRecord, account: string) => {
+  const label = classify(transaction, account)?.label;
+  return label === undefined ? undefined : i18n._(label);
+};
 
 export const transactionIconKey = (transaction: TransactionRecord, account: string) =>
   classify(transaction, account)?.iconKey;
@@ -73,7 +78,7 @@ export function counterpartyTitle(transaction: TransactionRecord, account: strin
     const party = recipient.accountNumber === account ? sender : recipient;
     return `${party.firstName} ${party.lastName} `;
   }
-  return transaction.transactionType === 'DEPOSIT' ? 'Account Topup' : undefined;
+  return transaction.transactionType === 'DEPOSIT' ? i18n._(msg`Account Topup`) : undefined;
 }
 
 /**

@@ -3,8 +3,10 @@
 // cannot be sent is answered with a plain "you are offline" rather than the
 // text for a service that does not answer.
 import { useSyncExternalStore } from 'react';
+import { msg } from '@lingui/core/macro';
+import { i18n } from './i18n';
 
-export const OFFLINE_TEXT = 'You are offline. Connect and try again.';
+export const OFFLINE_TEXT = msg`You are offline. Connect and try again.`;
 
 /** True only when the browser knows it has no network ("online" may still mean a dead link). */
 export function isOffline(): boolean {
@@ -13,7 +15,7 @@ export function isOffline(): boolean {
 
 /** The toast for a request that failed without an answer: offline, or else the screen's own text. */
 export function unreachableText(whenOnline: string): string {
-  return isOffline() ? OFFLINE_TEXT : whenOnline;
+  return isOffline() ? i18n._(OFFLINE_TEXT) : whenOnline;
 }
 
 function subscribe(onChange: () => void): () => void {

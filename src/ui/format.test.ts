@@ -72,6 +72,17 @@ describe('formatDateTime', () => {
     expect(formatDateTime('2025-01-17T18:59:36Z')).toBe('Sat, 18 Jan 2025, 03:59');
   });
 
+  it.each([
+    ['2025-01-17T18:59:36Z', 'UTC', 'sn', 'Chs, 17 Ndi 2025, 18:59'],
+    ['2025-01-17T18:59:36Z', 'Africa/Harare', 'nd', 'Sih, 17 Zib 2025, 20:59'],
+    ['2025-06-01T23:30:00Z', 'Africa/Harare', 'sn', 'Muv, 02 Chk 2025, 01:30'],
+    ['2025-09-03T08:05:00Z', 'UTC', 'nd', 'Sit, 03 Mpan 2025, 08:05'],
+    ['2025-12-31T23:59:00Z', 'Asia/Tokyo', 'sn', 'Chn, 01 Ndi 2026, 08:59'],
+  ] as const)('%s in %s in %s gives %s, with the names CLDR gives', (timestamp, zone, language, expected) => {
+    travelTo(zone);
+    expect(formatDateTime(timestamp, language)).toBe(expected);
+  });
+
   it('reads a missing timestamp as an invalid date', () => {
     expect(formatDateTime(undefined)).toBe('Invalid Date');
   });
@@ -88,5 +99,18 @@ describe('recentMonths', () => {
 
   it('keeps the last day of a long month in its own month', () => {
     expect(recentMonths(new Date(2026, 2, 31, 23, 59), 2).map((month) => month.value)).toEqual(['2026-03', '2026-02']);
+  });
+});
+
+describe('in Shona and Ndebele', () => {
+  it.each([
+    ['sn', 'Kukadzi 2026', 'Ndira 2026'],
+    ['nd', 'Nhlolanja 2026', 'Zibandlela 2026'],
+  ] as const)('%s names the months as CLDR does', (language, february, january) => {
+    expect(recentMonths(new Date(2026, 1, 10), 2, language).map((month) => month.label)).toEqual([february, january]);
+  });
+
+  it.each(['sn', 'nd'] as const)('%s keeps the amounts in US dollars with "$"', (language) => {
+    expect([formatCurrency(1234.5, language), formatCurrency(0, language)]).toEqual(['$1,234.50', '$0.00']);
   });
 });

@@ -1,22 +1,25 @@
 // A plain-text receipt of one transaction, for sharing: the same texts as
 // its cards on the result screen and in the history's details.
 import type { PartyView, TransactionDisplay } from './transactionDisplay';
+import { msg } from '@lingui/core/macro';
+import { i18n } from './i18n';
 
-function partyLine(role: string, party: PartyView): string[] {
+function partyLine(line: (name: string, account: string) => string, party: PartyView): string[] {
   if (!party.show) return [];
-  return [`${role}: ${party.name.trim()} (${party.account})`];
+  return [line(party.name.trim(), party.account)];
 }
 
 export function receiptText(display: TransactionDisplay): string {
+  const { type, ref, date, amount, customerReference } = display;
   return [
-    'Velmora receipt',
-    `Transaction Type: ${display.type}`,
-    `Transaction Ref: ${display.ref}`,
-    `Date: ${display.date}`,
-    `Amount (USD): ${display.amount}`,
+    i18n._(msg`Velmora receipt`),
+    i18n._(msg`Transaction Type: ${type}`),
+    i18n._(msg`Transaction Ref: ${ref}`),
+    i18n._(msg`Date: ${date}`),
+    i18n._(msg`Amount (USD): ${amount}`),
     // A bill payment names the customer's account it paid, as its card does.
-    ...(display.customerReference === '' ? [] : [`Account Number: ${display.customerReference}`]),
-    ...partyLine('Sender', display.sender),
-    ...partyLine('Receiver', display.receiver),
+    ...(customerReference === '' ? [] : [i18n._(msg`Account Number: ${customerReference}`)]),
+    ...partyLine((name, account) => i18n._(msg`Sender: ${name} (${account})`), display.sender),
+    ...partyLine((name, account) => i18n._(msg`Receiver: ${name} (${account})`), display.receiver),
   ].join('\n');
 }

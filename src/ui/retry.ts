@@ -2,6 +2,8 @@
 // may be busy, and at once when the device comes back online.
 import { useEffect, useRef } from 'react';
 import { useOnline } from './connectivity';
+import { msg } from '@lingui/core/macro';
+import { i18n } from './i18n';
 
 /** Between two tries of a read that failed. */
 export const READ_RETRY_MS = 5000;
@@ -26,7 +28,7 @@ export function useRetryWhileFailed(failed: boolean, retry: () => void, interval
 
 /** What a screen says of a read that failed: offline, the service's own refusal, or no answer. */
 export function readFailureText(refusal: string | null): string {
-  if (typeof navigator !== 'undefined' && navigator.onLine === false) return 'You are offline.';
+  if (typeof navigator !== 'undefined' && navigator.onLine === false) return i18n._(msg`You are offline.`);
   if (refusal !== null && refusal.trim() !== '') return refusal;
-  return 'The wallet service could not be reached.';
+  return i18n._(msg`The wallet service could not be reached.`);
 }

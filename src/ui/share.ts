@@ -2,9 +2,10 @@
 // has one, else the clipboard.
 
 export type ShareOutcome = 'shared' | 'copied' | 'cancelled' | 'failed';
+import { msg } from '@lingui/core/macro';
 
-export const COPIED_TEXT = 'Copied. Paste it where you want to send it.';
-export const SHARE_FAILED_TEXT = 'This phone cannot share or copy it.';
+export const COPIED_TEXT = msg`Copied. Paste it where you want to send it.`;
+export const SHARE_FAILED_TEXT = msg`This phone cannot share or copy it.`;
 
 interface ShareTarget {
   share?: (data: ShareData) => Promise<void>;

@@ -8,16 +8,20 @@ import { PIN_LENGTH, PinField, type PinFieldHandle } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
 import { SignInButton } from './SignInLayout';
 import { pinResetInfo, requestPinResetCode, resetPin, type PinResetInfo } from './forgotPinThunks';
+import { msg, ph } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
+import { i18n } from '../../ui/i18n';
+import { refusalWordsFor } from '../../ui/refusalWords';
 
 export const CODE_LENGTH = 6;
-export const CODE_SENT_TEXT = 'If this number has a Velmora wallet, a code is on its way by text message.';
-export const CODE_INCOMPLETE_TEXT = `Enter the ${CODE_LENGTH}-digit code from the text message.`;
-export const NEW_PIN_INCOMPLETE_TEXT = `Enter a new ${PIN_LENGTH}-digit PIN.`;
-export const NEW_PIN_MISMATCH_TEXT = 'New PIN and Confirm New PIN do not match.';
-export const PIN_RESET_TEXT = 'Your PIN is changed. Sign in with your new PIN.';
-export const UNREACHABLE_TEXT = 'The wallet service could not be reached. Try again.';
+export const CODE_SENT_TEXT = msg`If this number has a Velmora wallet, a code is on its way by text message.`;
+export const CODE_INCOMPLETE_TEXT = msg`Enter the ${CODE_LENGTH}-digit code from the text message.`;
+export const NEW_PIN_INCOMPLETE_TEXT = msg`Enter a new ${PIN_LENGTH}-digit PIN.`;
+export const NEW_PIN_MISMATCH_TEXT = msg`New PIN and Confirm New PIN do not match.`;
+export const PIN_RESET_TEXT = msg`Your PIN is changed. Sign in with your new PIN.`;
+export const UNREACHABLE_TEXT = msg`The wallet service could not be reached. Try again.`;
 
-const helplineText = (number: string) => `Codes by text message are not available. Call the helpline on ${number}.`;
+const helplineText = (helplineNumber: string) => refusalWordsFor('pin_reset_unavailable', { helplineNumber });
 
 type Step =
   | { kind: 'asking' }
@@ -29,10 +33,11 @@ type Step =
 function CodeField({ onCode }: { onCode: (code: string) => void }) {
   const id = useId();
   const [code, setCode] = useState('');
+  const { t } = useLingui();
   return (
     <div className="basic-text-wrapper">
       <label className="text-label" htmlFor={id}>
-        Code
+        <Trans>Code</Trans>
       </label>
       <div className="text-inputs">
         <div className="text-wrapper">
@@ -42,7 +47,7 @@ function CodeField({ onCode }: { onCode: (code: string) => void }) {
             type="text"
             inputMode="numeric"
             autoComplete="one-time-code"
-            placeholder={`${CODE_LENGTH}-digit code`}
+            placeholder={t`${CODE_LENGTH}-digit code`}
             value={code}
             onChange={(event) => {
               // Pasted text keeps its digits only; no maxLength, which would cut "287 851" short.
@@ -63,6 +68,7 @@ function CodeField({ onCode }: { onCode: (code: string) => void }) {
  */
 export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   const [step, setStep] = useState<Step>({ kind: 'asking' });
   const [busy, setBusy] = useState(false);
   const [prefix, setPrefix] = useState('263');
@@ -104,7 +110,7 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
       codeNumber.current = full;
       code.current = newPin.current = confirmPin.current = '';
       setStep({ kind: 'code' });
-    } else showToast(outcome.kind === 'refused' && outcome.text ? outcome.text : UNREACHABLE_TEXT);
+    } else showToast(outcome.kind === 'refused' && outcome.text ? outcome.text : i18n._(UNREACHABLE_TEXT));
   };
 
   const setNewPin = async () => {
@@ -118,7 +124,7 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
           ? NEW_PIN_MISMATCH_TEXT
           : null;
     if (problem) {
-      showToast(problem);
+      showToast(i18n._(problem));
       return;
     }
     setBusy(true);
@@ -127,34 +133,36 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
     if (left.current) return;
     if (outcome.kind === 'success') {
       code.current = newPin.current = confirmPin.current = '';
-      showToast(PIN_RESET_TEXT);
+      showToast(i18n._(PIN_RESET_TEXT));
       f7router.back();
-    } else showToast(outcome.kind === 'refused' && outcome.text ? outcome.text : UNREACHABLE_TEXT);
+    } else showToast(outcome.kind === 'refused' && outcome.text ? outcome.text : i18n._(UNREACHABLE_TEXT));
   };
 
   return (
     <Page name="forgot-pin" className="forgot-pin" noToolbar>
-      <Navbar title="Forgot your PIN?" backLink="Back" />
-      {step.kind === 'asking' && <Block>Just a moment…</Block>}
+      <Navbar title={t`Forgot your PIN?`} backLink={t`Back`} />
+      {step.kind === 'asking' && <Block>{t`Just a moment…`}</Block>}
       {step.kind === 'helpline' && (
         <Block>
           <p role="status">
-            {step.unreachable ? `${UNREACHABLE_TEXT} ` : ''}
+            {step.unreachable ? `${i18n._(UNREACHABLE_TEXT)} ` : ''}
             {helplineText(step.helplineNumber)}
           </p>
           <p>
             <Link external href={`tel:${step.helplineNumber.replace(/[^\d+]/g, '')}`}>
-              Call {step.helplineNumber}
+              <Trans>Call {ph({ helplineNumber: step.helplineNumber })}</Trans>
             </Link>
           </p>
         </Block>
       )}
       {step.kind === 'number' && (
         <Block>
-          <p>We send a {CODE_LENGTH}-digit code by text message to the number of your wallet.</p>
+          <p>
+            <Trans>We send a {CODE_LENGTH}-digit code by text message to the number of your wallet.</Trans>
+          </p>
           <PhoneNumberField
-            label="Phone Number"
-            placeholder="Enter phone number"
+            label={t`Phone Number`}
+            placeholder={t`Enter phone number`}
             prefix={prefix}
             number={number}
             enabled
@@ -162,36 +170,36 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
             onNumber={setNumber}
           />
           <SignInButton primary busy={busy} onClick={() => void sendCode()}>
-            SEND CODE
+            {t`SEND CODE`}
           </SignInButton>
         </Block>
       )}
       {step.kind === 'code' && (
         <Block>
-          <p role="status">{CODE_SENT_TEXT}</p>
+          <p role="status">{i18n._(CODE_SENT_TEXT)}</p>
           <CodeField
             onCode={(entered) => {
               code.current = entered;
             }}
           />
           <PinField
-            label="New PIN"
+            label={t`New PIN`}
             onPIN={(entered) => {
               newPin.current = entered;
             }}
             onPINEntered={() => confirmField.current?.focus()}
           />
           <PinField
-            label="Confirm New PIN"
+            label={t`Confirm New PIN`}
             ref={confirmField}
             onPIN={(entered) => {
               confirmPin.current = entered;
             }}
           />
           <SignInButton primary busy={busy} onClick={() => void setNewPin()}>
-            SET NEW PIN
+            {t`SET NEW PIN`}
           </SignInButton>
-          <SignInButton onClick={() => setStep({ kind: 'number' })}>SEND A NEW CODE</SignInButton>
+          <SignInButton onClick={() => setStep({ kind: 'number' })}>{t`SEND A NEW CODE`}</SignInButton>
         </Block>
       )}
     </Page>

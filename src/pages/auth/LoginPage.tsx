@@ -1,7 +1,10 @@
 import { useCallback, useRef, useState } from 'react';
 import { Link } from 'framework7-react';
+import { Trans, useLingui } from '@lingui/react/macro';
 import type { Router } from 'framework7/types';
-import { useAppDispatch } from '../../store/hooks';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { chooseLanguage, selectLanguage } from '../../store/languageSlice';
+import { LanguageRow } from '../../ui/LanguagePicker';
 import { loginUser, loginWithPasskey } from '../../store/accountActions';
 import type { PasskeyRequestOptions } from '../../contract';
 import { askPasskey, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
@@ -15,6 +18,8 @@ const PASSKEY_SIGN_IN_CANCELLED_TEXT = 'The passkey was not confirmed. Enter you
 
 export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
+  const language = useAppSelector(selectLanguage);
   const pinField = useRef<PinFieldHandle>(null);
   // Come back to, the screen starts a fresh PIN.
   const screen = useSignInScreen(f7router, { onReturn: () => pinField.current?.clear() });
@@ -60,9 +65,9 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
 
   return (
     <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
-      <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
+      <PhoneNumberField label={t`Phone Number`} placeholder={t`Enter phone number`} {...screen.phoneField} />
       <PinField
-        label="PIN"
+        label={t`PIN`}
         ref={pinField}
         focusOnPIN={screen.prefill.focusRequested}
         onPIN={(entered) => {
@@ -71,8 +76,12 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
         onPINEntered={signIn}
       />
       <div className="login-links">
-        <Link onClick={() => f7router.navigate('/forgot-pin')}>Forgot your PIN?</Link>
-        <Link onClick={clearAccount}>Clear Account</Link>
+        <Link onClick={() => f7router.navigate('/forgot-pin')}>
+          <Trans>Forgot your PIN?</Trans>
+        </Link>
+        <Link onClick={clearAccount}>
+          <Trans>Clear Account</Trans>
+        </Link>
       </div>
       <div className="login-spacer" />
       {passkey === null ? (
@@ -83,14 +92,15 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
             if (!busy) signIn();
           }}
         >
-          LOGIN
+          {t`LOGIN`}
         </SignInButton>
       ) : (
         <SignInButton primary busy={busy} onClick={() => void confirmWithPasskey()}>
-          Confirm with your passkey
+          {t`Confirm with your passkey`}
         </SignInButton>
       )}
-      <SignInButton onClick={() => screen.leaveFor('/register')}>REGISTER</SignInButton>
+      <SignInButton onClick={() => screen.leaveFor('/register')}>{t`REGISTER`}</SignInButton>
+      <LanguageRow current={language} onChoose={(chosen) => void dispatch(chooseLanguage(chosen))} />
     </SignInLayout>
   );
 }

@@ -10,19 +10,23 @@ import { TextField } from '../../ui/TextField';
 import { showToast } from '../../ui/toast';
 import { SignInButton, SignInLayout } from './SignInLayout';
 import { clearAccount, useSignInScreen } from './useSignInScreen';
+import { msg } from '@lingui/core/macro';
+import { Trans, useLingui } from '@lingui/react/macro';
+import { i18n } from '../../ui/i18n';
 
-export const PIN_INCOMPLETE_TEXT = `Enter a ${PIN_LENGTH}-digit PIN.`;
-export const PIN_MISMATCH_TEXT = 'PIN and Confirm PIN do not match.';
+export const PIN_INCOMPLETE_TEXT = msg`Enter a ${PIN_LENGTH}-digit PIN.`;
+export const PIN_MISMATCH_TEXT = msg`PIN and Confirm PIN do not match.`;
 
 /** Why the two PIN entries cannot be sent, or null when they can. */
 export function pinProblem(pin: string, confirmPin: string): string | null {
-  if (!new RegExp(`^\\d{${PIN_LENGTH}}$`).test(pin)) return PIN_INCOMPLETE_TEXT;
-  if (pin !== confirmPin) return PIN_MISMATCH_TEXT;
+  if (!new RegExp(`^\\d{${PIN_LENGTH}}$`).test(pin)) return i18n._(PIN_INCOMPLETE_TEXT);
+  if (pin !== confirmPin) return i18n._(PIN_MISMATCH_TEXT);
   return null;
 }
 
 export function RegisterPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   // Back from home after registering is a sign-out: it ends on the login screen, where the PIN alone signs in.
   const screen = useSignInScreen(f7router, { afterReturnFromHome: () => setTimeout(() => f7router.back(), 0) });
   const { busy, setBusy, fullNumber, follow } = screen;
@@ -60,14 +64,18 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
     const remembered = `+${screen.prefill.prefix}${screen.prefill.number}`;
     return (
       <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
-        <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
-        <p className="login-remembered">This phone remembers {remembered}; Clear Account to register another number.</p>
+        <PhoneNumberField label={t`Phone Number`} placeholder={t`Enter phone number`} {...screen.phoneField} />
+        <p className="login-remembered">
+          <Trans>This phone remembers {remembered}; Clear Account to register another number.</Trans>
+        </p>
         <div className="login-links">
-          <Link onClick={clearAccount}>Clear Account</Link>
+          <Link onClick={clearAccount}>
+            <Trans>Clear Account</Trans>
+          </Link>
         </div>
         <div className="login-spacer" />
         <SignInButton primary onClick={() => screen.leaveFor('/')}>
-          LOGIN
+          {t`LOGIN`}
         </SignInButton>
         <div className="login-spacer login-spacer-double" />
       </SignInLayout>
@@ -76,24 +84,24 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
   return (
     <SignInLayout waiting={screen.waiting} loggedIn={screen.user.loggedIn} pageEvents={screen.pageEvents}>
       <TextField
-        label="First Name"
-        placeholder="Enter first name"
+        label={t`First Name`}
+        placeholder={t`Enter first name`}
         enabled={enabled}
         onText={setFirstName}
         autoComplete="given-name"
         maxLength={NAME_LENGTH_MAX}
       />
       <TextField
-        label="Last Name"
-        placeholder="Enter last name"
+        label={t`Last Name`}
+        placeholder={t`Enter last name`}
         enabled={enabled}
         onText={setLastName}
         autoComplete="family-name"
         maxLength={NAME_LENGTH_MAX}
       />
-      <PhoneNumberField label="Phone Number" placeholder="Enter phone number" {...screen.phoneField} />
+      <PhoneNumberField label={t`Phone Number`} placeholder={t`Enter phone number`} {...screen.phoneField} />
       <PinField
-        label="PIN"
+        label={t`PIN`}
         ref={pinField}
         focusOnPIN={screen.prefill.focusRequested}
         onPIN={(entered) => {
@@ -102,20 +110,22 @@ export function RegisterPage({ f7router }: { f7router: Router.Router }) {
         onPINEntered={() => confirmField.current?.focus()}
       />
       <PinField
-        label="Confirm PIN"
+        label={t`Confirm PIN`}
         ref={confirmField}
         onPIN={(entered) => {
           confirmPin.current = entered;
         }}
       />
       <div className="login-links">
-        <Link onClick={() => f7router.navigate('/forgot-pin')}>Forgot your PIN?</Link>
+        <Link onClick={() => f7router.navigate('/forgot-pin')}>
+          <Trans>Forgot your PIN?</Trans>
+        </Link>
       </div>
       <div className="login-spacer" />
       <SignInButton primary busy={busy} onClick={register}>
-        REGISTER
+        {t`REGISTER`}
       </SignInButton>
-      <SignInButton onClick={() => screen.leaveFor('/')}>LOGIN</SignInButton>
+      <SignInButton onClick={() => screen.leaveFor('/')}>{t`LOGIN`}</SignInButton>
       <div className="login-spacer login-spacer-double" />
     </SignInLayout>
   );

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { Page, Preloader } from 'framework7-react';
+import { useLingui } from '@lingui/react/macro';
 
 export const LOGO_PATH = '../assets/logo.png';
 const LOADING_PATH = '../assets/loading.gif';
@@ -18,13 +19,14 @@ interface SignInLayoutProps {
 
 /** The page both sign-in screens share: no bars, no swipe-back, one centred column. */
 export function SignInLayout({ waiting, loggedIn, pageEvents, children }: SignInLayoutProps) {
+  const { t } = useLingui();
   return (
     <Page name="login" className="login" noNavbar noToolbar noSwipeback loginScreen {...pageEvents}>
       <div className="login-wrapper" aria-busy={waiting}>
         {waiting ? (
           <>
             {!loggedIn && <img src={LOGO_PATH} width={240} alt="Velmora" className="login-logo" />}
-            <img src={LOADING_PATH} width={36} alt="Loading" className="login-loading" />
+            <img src={LOADING_PATH} width={36} alt={t`Loading`} className="login-loading" />
           </>
         ) : (
           <>

@@ -15,6 +15,8 @@ import { showToast } from '../../ui/toast';
 import { unreachableText } from '../../ui/connectivity';
 import { readSavedUser, savedAccountNumber, writeSavedUser } from '../../ui/savedUser';
 import { parsePhoneNumber } from '../../ui/parsePhoneNumber';
+import { msg, plural } from '@lingui/core/macro';
+import { i18n } from '../../ui/i18n';
 import { refusalWords } from '../../ui/refusalWords';
 
 /** The waiting view's time, and the pause before each navigation away. */
@@ -26,18 +28,23 @@ export function clearAccount(): void {
   setTimeout(() => window.location.reload(), SIGN_IN_WAIT_MS);
 }
 
-export const UNREACHABLE_TEXT = 'Cannot reach Velmora right now. Check your connection and try again.';
-const REFUSED_FALLBACK_TEXT = 'That did not work. Please try again.';
+export const UNREACHABLE_TEXT = msg`Cannot reach Velmora right now. Check your connection and try again.`;
+const REFUSED_FALLBACK_TEXT = msg`That did not work. Please try again.`;
 
 /**
  * The toast for a refused sign-in: the service's sentence, and, when the
  * service says one more wrong PIN locks the number, a warning before it.
  */
 export function refusalText(text: string, failure: ServiceFailure | null): string {
-  const said = text !== '' ? text : REFUSED_FALLBACK_TEXT;
+  const said = text !== '' ? text : i18n._(REFUSED_FALLBACK_TEXT);
   if (failure?.failuresLeft !== 1 || failure.lockMinutes === undefined) return said;
   const minutes = failure.lockMinutes;
-  return `${said} One more wrong PIN locks this number for ${minutes} minute${minutes === 1 ? '' : 's'}.`;
+  return i18n._(
+    msg`${said} ${plural(minutes, {
+      one: 'One more wrong PIN locks this number for # minute.',
+      other: 'One more wrong PIN locks this number for # minutes.',
+    })}`,
+  );
 }
 
 export interface Prefill {
@@ -162,7 +169,7 @@ export function useSignInScreen(
         } else if (result.kind === 'refused') {
           if (active.current) showRefusal(state, result.text);
         } else if (result.kind === 'unreachable') {
-          if (active.current) showToast(unreachableText(UNREACHABLE_TEXT));
+          if (active.current) showToast(unreachableText(i18n._(UNREACHABLE_TEXT)));
         }
         return result;
       }),

@@ -18,6 +18,8 @@ import { HOME_TILES } from './homeTiles';
 import { dialogAttributes } from '../../ui/landmarks';
 import { MyCodeSheet } from '../../ui/MyCodeSheet';
 import { useMoneyInAlerts } from './moneyIn';
+import { useLingui } from '@lingui/react/macro';
+import { ph } from '@lingui/core/macro';
 
 /** Pause between finding the user signed out and returning to the login screen. */
 export const SIGNED_OUT_RETURN_MS = 1000;
@@ -28,6 +30,7 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   const user = useAppSelector(selectUser);
   const dispatch = useAppDispatch();
   const store = useAppStore();
+  const { i18n, t } = useLingui();
   const [displayedBalance, setDisplayedBalance] = useState(user.balance);
   // When the balance shown was last learnt, told beside it while offline.
   const [balanceTime, setBalanceTime] = useState(() => Date.now());
@@ -99,6 +102,8 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
     entered.current = true;
   };
 
+  const { unseen } = moneyIn;
+  const asOf = formatDateTime(new Date(balanceTime).toISOString());
   return (
     <Page
       name="home"
@@ -116,47 +121,47 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
           </Link>
         </NavLeft>
         <NavRight>
-          <Link iconIos="f7:search" iconMd="material:search" className="home-bar-link" aria-label="Search" />
+          <Link iconIos="f7:search" iconMd="material:search" className="home-bar-link" aria-label={t`Search`} />
           <Link
             iconOnly
             iconIos="f7:bell"
             iconMd="material:notifications"
             iconBadge={moneyIn.unseen > 0 ? moneyIn.unseen : undefined}
             className="home-bar-link home-bell"
-            aria-label={moneyIn.unseen > 0 ? `Notifications, ${moneyIn.unseen} new` : 'Notifications'}
+            aria-label={moneyIn.unseen > 0 ? t`Notifications, ${unseen} new` : t`Notifications`}
             onClick={() => {
               moneyIn.markSeen();
               f7router.navigate('/transactions');
             }}
           />
-          <Link popoverOpen={`.${menuClass}`} className="home-user-link" aria-label="User menu">
+          <Link popoverOpen={`.${menuClass}`} className="home-user-link" aria-label={t`User menu`}>
             <img src="../assets/user.png" width={48} alt="" className="home-user-picture" />
           </Link>
         </NavRight>
       </Navbar>
 
-      <h2 className="home-greeting">{`Hi ${user.data.firstName} 👋🏾`}</h2>
+      <h2 className="home-greeting">{t`Hi ${ph({ firstName: user.data.firstName })} 👋🏾`}</h2>
 
       <Card raised className="balance-card">
         <div className="balance-row">
-          <span className="balance-caption text-pink">VELMORA Balance</span>
-          <Link className="balance-qrcode-link" aria-label="My code" onClick={() => setMyCodeOpen(true)}>
+          <span className="balance-caption text-pink">{t`VELMORA Balance`}</span>
+          <Link className="balance-qrcode-link" aria-label={t`My code`} onClick={() => setMyCodeOpen(true)}>
             <Icon f7="qrcode" className="balance-qrcode" aria-hidden="true" />
           </Link>
         </div>
         <div className="balance-amount text-green">{formatCurrency(displayedBalance)}</div>
         {online ? null : (
           <p className="balance-offline" role="status">
-            <span className="balance-offline-mark">Offline</span>
-            {` Balance as of ${formatDateTime(new Date(balanceTime).toISOString())}`}
+            <span className="balance-offline-mark">{t`Offline`}</span>
+            {` ${t`Balance as of ${asOf}`}`}
           </p>
         )}
         {online && balanceProblem !== null ? (
           <div className="balance-offline balance-problem" role="status">
-            <span className="balance-offline-mark">Not up to date</span>
-            {` ${balanceProblem} Balance as of ${formatDateTime(new Date(balanceTime).toISOString())}`}
+            <span className="balance-offline-mark">{t`Not up to date`}</span>
+            {` ${balanceProblem} ${t`Balance as of ${asOf}`}`}
             <Button type="button" small round outline className="balance-retry" onClick={() => poll.current?.refresh()}>
-              Try again
+              {t`Try again`}
             </Button>
           </div>
         ) : null}
@@ -167,7 +172,7 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
           <button key={tile.id} type="button" className="home-tile" onClick={() => f7router.navigate(tile.url)}>
             <Card raised className="home-tile-card">
               <img src={tile.thumbnail} width={64} alt="" />
-              <span className="home-tile-label">{tile.label}</span>
+              <span className="home-tile-label">{i18n._(tile.label)}</span>
             </Card>
           </button>
         ))}
@@ -176,25 +181,25 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
       <Card raised className="history-card">
         <div className="history-row">
           <img src="../assets/home-icons/transactions.png" width={32} alt="" />
-          <span className="history-title">Transaction History</span>
+          <span className="history-title">{t`Transaction History`}</span>
           <Button
             type="button"
             small
             fill
             round
             className="history-view"
-            aria-label="View transaction history"
+            aria-label={t`View transaction history`}
             onClick={() => f7router.navigate('/transactions')}
           >
-            View
+            {t`View`}
           </Button>
         </div>
       </Card>
 
-      <Popover className={menuClass} {...dialogAttributes('User menu', false)}>
+      <Popover className={menuClass} {...dialogAttributes(t`User menu`, false)}>
         <List>
-          <ListItem link="#" popoverClose title="My Profile" onClick={() => f7router.navigate('/profile')} />
-          <ListItem link="#" popoverClose title="Logout" onClick={() => dispatch(logoutUser())} />
+          <ListItem link="#" popoverClose title={t`My Profile`} onClick={() => f7router.navigate('/profile')} />
+          <ListItem link="#" popoverClose title={t`Logout`} onClick={() => dispatch(logoutUser())} />
         </List>
       </Popover>
 

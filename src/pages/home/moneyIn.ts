@@ -8,6 +8,8 @@ import { useAppDispatch } from '../../store/hooks';
 import { formatCurrency } from '../../ui/format';
 import { newMoneyIn } from '../../ui/moneyIn';
 import { showToast, TOAST_CLOSE_MS } from '../../ui/toast';
+import { msg } from '@lingui/core/macro';
+import { i18n } from '../../ui/i18n';
 
 /** Between two alerts that arrive together, so each is read on its own. */
 const ALERT_GAP_MS = 300;
@@ -28,7 +30,8 @@ const lookAtHistory =
 
 export function moneyInText(record: TransactionRecord): string {
   const from = `${record.sender?.firstName ?? ''} ${record.sender?.lastName ?? ''}`.trim();
-  return `You received ${formatCurrency(record.amount)} from ${from}`;
+  const amount = formatCurrency(record.amount);
+  return i18n._(msg`You received ${amount} from ${from}`);
 }
 
 /**

@@ -7,6 +7,7 @@ import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import { BottomSheet } from '../../ui/BottomSheet';
 import { StepHeader } from '../../ui/StepHeader';
 import { buildChangeRequest, buildCharityRequest, CHANGE_ACTIONS } from './billAndChangeRequests';
+import { useLingui } from '@lingui/react/macro';
 
 /** Lets the sheet finish closing before the next screen slides in. */
 export const SHEET_CLOSE_DELAY_MS = 100;
@@ -17,6 +18,7 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
   const [sheetOpen, setSheetOpen] = useState(false);
   const [selectedId, setSelectedId] = useState('1');
   const [amount, setAmount] = useState('0.00');
+  const { i18n, t } = useLingui();
 
   const sendChange = () => {
     if (selectedId === '1') setSheetOpen(true);
@@ -43,14 +45,14 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
 
   const sheetItems = [
     {
-      title: 'Send To Number',
-      text: 'Send change to a recipient by entering their number.',
+      title: t`Send To Number`,
+      text: t`Send change to a recipient by entering their number.`,
       picture: '../assets/home-icons/send.png',
       onClick: sendToNumber,
     },
     {
-      title: 'Send via Tarvo',
-      text: 'Send change to a recipient near you via Tarvo.',
+      title: t`Send via Tarvo`,
+      text: t`Send change to a recipient near you via Tarvo.`,
       picture: '../assets/home-icons/tarvo.png',
       onClick: sendViaTarvo,
     },
@@ -58,11 +60,11 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
 
   return (
     <Page name="change" noToolbar noNavbar className="payments-page">
-      <StepHeader title="Change" activeStep={0} steps={3} />
+      <StepHeader title={t({ message: 'Change', context: 'money given back' })} activeStep={0} steps={3} />
       <div className="payment-form">
         <div className="payment-section">
           <h2 className="payment-heading" id="change-action-heading">
-            Select Action
+            {t`Select Action`}
           </h2>
           <Card raised className="payment-card">
             <List className="change-actions" aria-labelledby="change-action-heading">
@@ -73,7 +75,7 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
                   radioIcon="start"
                   name="change-action"
                   value={action.id}
-                  title={action.label}
+                  title={typeof action.label === 'string' ? action.label : i18n._(action.label)}
                   checked={selectedId === action.id}
                   onChange={() => setSelectedId(action.id)}
                 />
@@ -83,20 +85,20 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
         </div>
         <AmountDialer userAmount="" onAmount={setAmount} />
         <Button type="button" large raised fill className="payment-main-button" onClick={sendChange}>
-          {selectedId === '2' ? 'RECEIVE CHANGE' : 'SEND CHANGE'}
+          {selectedId === '2' ? t`RECEIVE CHANGE` : t`SEND CHANGE`}
         </Button>
       </div>
       <BottomSheet
         className="change-sheet"
-        label="Where do you want to send the change?"
+        label={t`Where do you want to send the change?`}
         opened={sheetOpen}
         onClosed={() => setSheetOpen(false)}
       >
-        <h2 className="change-sheet-heading">Where do you want to send the change?</h2>
+        <h2 className="change-sheet-heading">{t`Where do you want to send the change?`}</h2>
         <List mediaList className="change-sheet-list">
           {sheetItems.map((item) => (
             <ListItem
-              key={item.title}
+              key={item.picture}
               link="#"
               noChevron
               className="change-sheet-item"

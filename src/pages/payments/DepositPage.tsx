@@ -7,17 +7,23 @@ import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import { StepHeader } from '../../ui/StepHeader';
+import { useLingui } from '@lingui/react/macro';
+import { msg } from '@lingui/core/macro';
+import { i18n } from '../../ui/i18n';
 
 /** The one source of funds every account tops up from. */
-export const DEPOSIT_SOURCE = { source: 'Visa Card', accountNumber: '4001 ... 4792' } as const;
+export const DEPOSIT_SOURCE = { source: msg`Visa Card`, accountNumber: '4001 ... 4792' } as const;
 
 export function buildDepositRequest(amount: string, ownAccount: string): ConfirmRequest {
   return {
-    pageTitle: 'Confirm Deposit',
+    pageTitle: i18n._(msg`Confirm Deposit`),
     fields: [
-      { label: 'Recipient', value: ownAccount },
-      { label: 'Deposit amount', value: formatCurrency(amount) },
-      { label: 'Source of funds', value: `${DEPOSIT_SOURCE.source} : ${DEPOSIT_SOURCE.accountNumber}` },
+      { label: i18n._(msg`Recipient`), value: ownAccount },
+      { label: i18n._(msg`Deposit amount`), value: formatCurrency(amount) },
+      {
+        label: i18n._(msg`Source of funds`),
+        value: `${i18n._(DEPOSIT_SOURCE.source)} : ${DEPOSIT_SOURCE.accountNumber}`,
+      },
     ],
     payload: {
       txnType: 'DEPOSIT_MONEY',
@@ -34,23 +40,24 @@ export function buildDepositRequest(amount: string, ownAccount: string): Confirm
 export function DepositPage({ f7router }: { f7router: Router.Router }) {
   const ownAccount = useAppSelector(selectAccountNumber) ?? '';
   const [amount, setAmount] = useState('');
+  const { t } = useLingui();
 
   return (
     <Page name="change" noToolbar noNavbar className="deposit-page">
-      <StepHeader title="Deposit" activeStep={0} steps={3} />
+      <StepHeader title={t`Deposit`} activeStep={0} steps={3} />
       <div className="money-compose">
         <div className="deposit-source">
-          <strong className="deposit-source-title">Select Source Of Funds</strong>
+          <strong className="deposit-source-title">{t`Select Source Of Funds`}</strong>
           <Card raised className="deposit-source-card">
             <div className="deposit-source-row">
-              <img src="../assets/deposit/visa.png" width={32} alt="Card" />
+              <img src="../assets/deposit/visa.png" width={32} alt={t`Card`} />
               <div className="deposit-source-text">
-                <strong>{DEPOSIT_SOURCE.source}</strong>
+                <strong>{i18n._(DEPOSIT_SOURCE.source)}</strong>
                 <span>{DEPOSIT_SOURCE.accountNumber}</span>
               </div>
               {/* One card is on file, so there is nothing to change to yet. */}
               <Button type="button" small fill>
-                Change
+                {t`Change`}
               </Button>
             </div>
           </Card>
@@ -68,7 +75,7 @@ export function DepositPage({ f7router }: { f7router: Router.Router }) {
             f7router.navigate('/confirm-transaction', { props: { data: buildDepositRequest(amount, ownAccount) } });
           }}
         >
-          DEPOSIT FUNDS
+          {t`DEPOSIT FUNDS`}
         </Button>
       </Block>
     </Page>

@@ -1,4 +1,6 @@
 import { Card } from 'framework7-react';
+import type { MessageDescriptor } from '@lingui/core';
+import { useLingui } from '@lingui/react/macro';
 import type { MenuTile } from './billAndChangeRequests';
 
 interface FeatureTileGridProps<Tile extends MenuTile> {
@@ -14,6 +16,9 @@ export function FeatureTileGrid<Tile extends MenuTile>({
   onOpen,
   labelAsAlt = false,
 }: FeatureTileGridProps<Tile>) {
+  const { i18n } = useLingui();
+  // A brand's name is shown as it is; the menus' own words come from the catalog.
+  const shown = (label: string | MessageDescriptor) => (typeof label === 'string' ? label : i18n._(label));
   return (
     <div className="feature-tiles">
       {tiles.map((tile) => (
@@ -21,14 +26,14 @@ export function FeatureTileGrid<Tile extends MenuTile>({
           key={tile.id}
           type="button"
           className="feature-tile"
-          aria-label={tile.label}
+          aria-label={shown(tile.label)}
           onClick={() => onOpen(tile)}
         >
           <Card raised className="feature-tile-card">
-            <img src={tile.thumbnail} width={64} alt={labelAsAlt ? tile.label : ''} />
+            <img src={tile.thumbnail} width={64} alt={labelAsAlt ? shown(tile.label) : ''} />
             {/* Where the picture says the label, screen readers hear it once. */}
             <span className="feature-tile-label" aria-hidden={labelAsAlt || undefined}>
-              {tile.label}
+              {shown(tile.label)}
             </span>
           </Card>
         </button>

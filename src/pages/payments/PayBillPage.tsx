@@ -10,9 +10,13 @@ import type { RecipientRef } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
 import { showToast } from '../../ui/toast';
 import { buildPayBillRequest, recipientFromBiller, startingCustomerAccount } from './billAndChangeRequests';
+import { Trans, useLingui } from '@lingui/react/macro';
+import { msg } from '@lingui/core/macro';
+import { i18n } from '../../ui/i18n';
 import { REFUSALS } from '../../contract/refusals';
+import { refusalWordsFor } from '../../ui/refusalWords';
 
-export const ENTER_ACCOUNT_NUMBER_TEXT = 'Enter the account number';
+export const ENTER_ACCOUNT_NUMBER_TEXT = msg`Enter the account number`;
 export const ACCOUNT_NUMBER_FORM_TEXT = REFUSALS.reference_invalid.text;
 
 const MERCHANT_LABELS = ['Select Merchants', 'Enter Acc Number', 'Switch To Merchants'] as const;
@@ -32,17 +36,21 @@ interface PayBillPageProps {
 export function PayBillPage({ f7router, f7route, data }: PayBillPageProps) {
   const agent = f7route.params.agent;
   const biller = data ?? findBillerByAgent(agent);
+  const { t } = useLingui();
+  const name = agent ?? '';
   return (
     <Page name="send" noToolbar className="payments-page">
-      <StepHeader title="Pay Bills" activeStep={1} steps={3} />
+      <StepHeader title={t`Pay Bills`} activeStep={1} steps={3} />
       {biller ? (
         <PayBillForm biller={biller} f7router={f7router} />
       ) : (
         <div className="block unknown-biller" role="alert">
-          <h2>Unknown biller</h2>
+          <h2>{t`Unknown biller`}</h2>
           <p>
-            There is no biller called &ldquo;{agent ?? ''}&rdquo;. Go back and choose one of the billers on the Pay
-            Bills menu.
+            <Trans>
+              There is no biller called &ldquo;{name}&rdquo;. Go back and choose one of the billers on the Pay Bills
+              menu.
+            </Trans>
           </p>
         </div>
       )}
@@ -52,6 +60,7 @@ export function PayBillPage({ f7router, f7route, data }: PayBillPageProps) {
 
 function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Router.Router }) {
   const ownAccount = useAppSelector(selectAccountNumber);
+  const { t } = useLingui();
   const [recipient, setRecipient] = useState<RecipientRef>(() => recipientFromBiller(biller));
   const [shownBiller, setShownBiller] = useState(biller);
   const [amount, setAmount] = useState('0.00');
@@ -67,11 +76,11 @@ function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Route
     // A biller cannot credit a payment without the customer's account with it.
     const reference = customerAccount.trim();
     if (reference === '') {
-      showToast(ENTER_ACCOUNT_NUMBER_TEXT);
+      showToast(i18n._(ENTER_ACCOUNT_NUMBER_TEXT));
       return;
     }
     if (!CUSTOMER_REFERENCE_PATTERN.test(reference)) {
-      showToast(ACCOUNT_NUMBER_FORM_TEXT);
+      showToast(refusalWordsFor('reference_invalid'));
       return;
     }
     if (refuseUnpayableAmount(amount)) return;
@@ -92,7 +101,7 @@ function PayBillForm({ biller, f7router }: { biller: BillerTile; f7router: Route
       />
       <AmountDialer userAmount="" onAmount={setAmount} />
       <Button type="button" large raised fill className="payment-main-button" onClick={payBill}>
-        PAY BILL
+        {t`PAY BILL`}
       </Button>
     </div>
   );

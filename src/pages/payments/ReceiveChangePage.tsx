@@ -7,15 +7,18 @@ import { selectAccountNumber } from '../../store/selectors';
 import { unreachableText } from '../../ui/connectivity';
 import { newMoneyIn } from '../../ui/moneyIn';
 import { StepHeader } from '../../ui/StepHeader';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from '../../ui/i18n';
 
 /** How long one wait for the change lasts before the screen says none came. */
 export const RECEIVE_CHANGE_WAIT_MS = 5000;
 /** How often the history is looked at while waiting. */
 export const RECEIVE_CHANGE_LOOK_MS = 1000;
 
-export const WAITING_TEXT = 'Waiting for your change…';
-export const NO_CHANGE_TEXT = 'No change has come in yet.';
-const UNREACHABLE_TEXT = 'Your transactions could not be checked. Please try again.';
+export const WAITING_TEXT = msg`Waiting for your change…`;
+export const NO_CHANGE_TEXT = msg`No change has come in yet.`;
+const UNREACHABLE_TEXT = msg`Your transactions could not be checked. Please try again.`;
 
 type Waiting = { state: 'waiting' } | { state: 'none' } | { state: 'failed'; text: string };
 
@@ -29,6 +32,7 @@ type Waiting = { state: 'waiting' } | { state: 'none' } | { state: 'failed'; tex
  */
 export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   const account = useAppSelector(selectAccountNumber) ?? '';
   const [waiting, setWaiting] = useState<Waiting>({ state: 'waiting' });
   // The references already in the history when the wait began: none of them is change.
@@ -66,7 +70,7 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
           }
           if (result.status !== 'success' || !Array.isArray(result.data)) {
             stopped = true;
-            setWaiting({ state: 'failed', text: UNREACHABLE_TEXT });
+            setWaiting({ state: 'failed', text: i18n._(UNREACHABLE_TEXT) });
             return;
           }
           if (seen.current === null) {
@@ -84,7 +88,7 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
         () => {
           if (stopped) return;
           stopped = true;
-          setWaiting({ state: 'failed', text: unreachableText(UNREACHABLE_TEXT) });
+          setWaiting({ state: 'failed', text: unreachableText(i18n._(UNREACHABLE_TEXT)) });
         },
       );
     };
@@ -114,18 +118,22 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
         if (watch.current === null) start();
       }}
     >
-      <StepHeader title="Receive Change" activeStep={1} steps={3} />
+      <StepHeader title={t`Receive Change`} activeStep={1} steps={3} />
       <div className="payment-form">
-        <h2 className="payment-heading centred">Scan the code to receive your change</h2>
+        <h2 className="payment-heading centred">{t`Scan the code to receive your change`}</h2>
         <Card raised className="payment-card">
-          <img src="../assets/scanner.gif" className="full-width-picture" alt="Scanning for the change code" />
+          <img src="../assets/scanner.gif" className="full-width-picture" alt={t`Scanning for the change code`} />
         </Card>
         <p className="payment-heading centred receive-change-state" role="status">
-          {waiting.state === 'waiting' ? WAITING_TEXT : waiting.state === 'none' ? NO_CHANGE_TEXT : waiting.text}
+          {waiting.state === 'waiting'
+            ? i18n._(WAITING_TEXT)
+            : waiting.state === 'none'
+              ? i18n._(NO_CHANGE_TEXT)
+              : waiting.text}
         </p>
         {waiting.state === 'waiting' ? null : (
           <Button type="button" large raised fill className="payment-main-button" onClick={start}>
-            {waiting.state === 'none' ? 'WAIT AGAIN' : 'TRY AGAIN'}
+            {waiting.state === 'none' ? t`WAIT AGAIN` : t`TRY AGAIN`}
           </Button>
         )}
       </div>

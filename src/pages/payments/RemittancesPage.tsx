@@ -4,6 +4,7 @@ import { PLACEHOLDER_PARAGRAPHS, SAMPLE_REMITTANCES, type RemittanceRecord } fro
 import { formatCurrency, formatDateTime } from '../../ui/format';
 import { StepHeader } from '../../ui/StepHeader';
 import { dialogAttributes } from '../../ui/landmarks';
+import { useLingui } from '@lingui/react/macro';
 
 const NO_REMITTANCE: RemittanceRecord = { service: '', serviceName: '', amount: 0, sender: '' };
 
@@ -15,12 +16,13 @@ export function RemittancesPage() {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [placeholderOpen, setPlaceholderOpen] = useState(false);
   const [first, second] = PLACEHOLDER_PARAGRAPHS;
+  const { t } = useLingui();
 
   return (
     <Page name="remittances" noToolbar noNavbar className="payments-page">
-      <StepHeader title="Remittances" activeStep={0} steps={1} />
+      <StepHeader title={t`Remittances`} activeStep={0} steps={1} />
       <div className="payment-form">
-        <h2 className="payment-heading">Transactions</h2>
+        <h2 className="payment-heading">{t`Transactions`}</h2>
         {SAMPLE_REMITTANCES.map((remittance, index) => (
           // Records may repeat service and amount, so the position is part of the key.
           <Card raised key={`${String(index)}-${remittance.service}`} className="remittance-card">
@@ -48,7 +50,7 @@ export function RemittancesPage() {
                 setPlaceholderOpen(true);
               }}
             >
-              Clear
+              {t`Clear`}
             </Button>
           </Card>
         ))}
@@ -59,12 +61,12 @@ export function RemittancesPage() {
         opened={detailsOpen}
         push
         onPopupClosed={() => setDetailsOpen(false)}
-        {...dialogAttributes('Transaction Details')}
+        {...dialogAttributes(t`Transaction Details`)}
       >
         <Page>
-          <Navbar title="Transaction Details" className="black-navbar">
+          <Navbar title={t`Transaction Details`} className="black-navbar">
             <NavRight>
-              <Link popupClose>Close</Link>
+              <Link popupClose>{t`Close`}</Link>
             </NavRight>
           </Navbar>
           <Block className="remittance-details-heading">
@@ -72,9 +74,9 @@ export function RemittancesPage() {
             <strong>{selected.serviceName}</strong>
           </Block>
           <List>
-            <ListItem title="Sender" after={selected.sender} />
-            <ListItem title="Amount" after={formatCurrency(selected.amount)} />
-            <ListItem title="Date" after={selected.date === undefined ? '' : formatDateTime(selected.date)} />
+            <ListItem title={t`Sender`} after={selected.sender} />
+            <ListItem title={t`Amount`} after={formatCurrency(selected.amount)} />
+            <ListItem title={t`Date`} after={selected.date === undefined ? '' : formatDateTime(selected.date)} />
           </List>
         </Page>
       </Popup>
@@ -86,11 +88,11 @@ export function RemittancesPage() {
         swipeHandler=".swipe-handler"
         closeOnEscape
         onPopupClosed={() => setPlaceholderOpen(false)}
-        {...dialogAttributes('Hello!')}
+        {...dialogAttributes(t`Hello!`)}
       >
         <div className="swipe-handler" aria-hidden="true" />
         <div className="remittance-placeholder-content">
-          <BlockTitle large>Hello!</BlockTitle>
+          <BlockTitle large>{t`Hello!`}</BlockTitle>
           <Block>
             <p>{first}</p>
             <p>{second}</p>

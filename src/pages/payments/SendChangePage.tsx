@@ -7,6 +7,7 @@ import { AmountDialer, refuseUnpayableAmount } from '../../ui/AmountDialer';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { StepHeader } from '../../ui/StepHeader';
 import { amountOfRequest, buildSendChangeRequest } from './billAndChangeRequests';
+import { useLingui } from '@lingui/react/macro';
 
 interface SendChangePageProps {
   f7router: Router.Router;
@@ -16,11 +17,12 @@ interface SendChangePageProps {
 
 /** Sends change to a typed number, starting from the amount keyed on the change menu. */
 export function SendChangePage({ f7router, data }: SendChangePageProps) {
+  const { t } = useLingui();
   if (!data) {
     return (
       <Page name="change" noToolbar>
-        <Navbar title="Details Page" backLink="Back" />
-        <Block>No data available.</Block>
+        <Navbar title={t`Details Page`} backLink={t`Back`} />
+        <Block>{t`No data available.`}</Block>
       </Page>
     );
   }
@@ -31,14 +33,15 @@ function SendChangeForm({ f7router, startAmount }: { f7router: Router.Router; st
   const ownAccount = useAppSelector(selectAccountNumber);
   const [amount, setAmount] = useState(startAmount);
   const [recipientNumber, setRecipientNumber] = useState('');
+  const { t } = useLingui();
 
   return (
     <Page name="change" noToolbar noNavbar className="payments-page">
-      <StepHeader title="Change" activeStep={1} steps={3} />
+      <StepHeader title={t({ message: 'Change', context: 'money given back' })} activeStep={1} steps={3} />
       <div className="payment-form">
         <div className="payment-section">
           <label className="payment-heading" htmlFor="send-change-recipient">
-            Enter Recipient
+            {t`Enter Recipient`}
           </label>
           <Card raised className="payment-card">
             <input
@@ -47,7 +50,7 @@ function SendChangeForm({ f7router, startAmount }: { f7router: Router.Router; st
               type="tel"
               inputMode="tel"
               autoComplete="off"
-              placeholder="Enter recipient"
+              placeholder={t`Enter recipient`}
               value={recipientNumber}
               onChange={(event) => setRecipientNumber(event.target.value)}
             />
@@ -67,7 +70,7 @@ function SendChangeForm({ f7router, startAmount }: { f7router: Router.Router; st
             });
           }}
         >
-          SEND CHANGE
+          {t`SEND CHANGE`}
         </Button>
       </div>
     </Page>

@@ -1,12 +1,13 @@
 import type { Router } from 'framework7/types';
 import { TransferScreen, type TransferScreenProps, type TransferScreenSettings } from './TransferScreen';
+import { msg } from '@lingui/core/macro';
 
 export const SEND_MONEY: TransferScreenSettings = {
   pageName: 'send',
-  title: 'Send Money',
-  buttonText: 'SEND MONEY',
-  requestTitle: 'Confirm Send Money',
-  amountLabel: 'Transfer Amount in USD',
+  title: msg`Send Money`,
+  buttonText: msg`SEND MONEY`,
+  requestTitle: msg`Confirm Send Money`,
+  amountLabel: msg`Transfer Amount in USD`,
   captureRecipientNumber: true,
   recipientCard: 'picker',
   scanCode: true,

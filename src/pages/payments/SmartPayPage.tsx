@@ -4,6 +4,7 @@ import type { Router } from 'framework7/types';
 import { SAMPLE_CARDS } from '../../config/sampleContent';
 import { AmountDialer } from '../../ui/AmountDialer';
 import { StepHeader } from '../../ui/StepHeader';
+import { useLingui } from '@lingui/react/macro';
 
 /**
  * The user's payment cards, each opening to full screen with an offer to
@@ -15,6 +16,7 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
   // The amount keyed on each card, by card key.
   const amounts = useRef(new Map<string, string>());
   const [openedCard, setOpenedCard] = useState<string | null>(null);
+  const { t } = useLingui();
   const loadCard = (event: MouseEvent<HTMLElement>, card: string) => {
     const cardEl = event.currentTarget.closest('.card-expandable');
     if (cardEl instanceof HTMLElement) f7.card.close(cardEl);
@@ -23,9 +25,9 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
 
   return (
     <Page name="remittances" className="payments-page">
-      <StepHeader title="Smart Pay" activeStep={0} steps={3} />
+      <StepHeader title={t`Smart Pay`} activeStep={0} steps={3} />
       <div className="payment-form">
-        <h2 className="payment-heading">My Cards</h2>
+        <h2 className="payment-heading">{t`My Cards`}</h2>
         {SAMPLE_CARDS.map((card) => (
           <Card
             expandable
@@ -55,7 +57,7 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
                 cardClose
                 className="card-opened-fade-in smartpay-card-close"
                 iconF7="xmark_circle_fill"
-                aria-label="Close card"
+                aria-label={t`Close card`}
               />
               <CardHeader className="smartpay-card-header">{card.cardName}</CardHeader>
               <div className="card-content-padding smartpay-card-body">
@@ -68,7 +70,7 @@ export function SmartPayPage({ f7router }: { f7router: Router.Router }) {
                   className="payment-main-button"
                   onClick={(event) => loadCard(event, card.card)}
                 >
-                  LOAD CARD
+                  {t`LOAD CARD`}
                 </Button>
               </div>
             </CardContent>

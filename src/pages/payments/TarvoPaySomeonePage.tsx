@@ -5,6 +5,8 @@ import { useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
 import { USER_PICTURE } from '../../ui/recipient';
 import { StepHeader } from '../../ui/StepHeader';
+import { ph } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 
 /** Whether two phone numbers written differently ("+263 773 000 003", "+263773000003") are one. */
 function sameNumber(a: string, b: string): boolean {
@@ -19,18 +21,19 @@ function sameNumber(a: string, b: string): boolean {
  */
 export function TarvoPaySomeonePage({ f7router }: { f7router: Router.Router }) {
   const ownAccount = useAppSelector(selectAccountNumber) ?? '';
+  const { t } = useLingui();
   // Nobody is offered a payment to themselves.
   const nearby = TARVO_SAMPLE_RECIPIENTS.filter((person) => !sameNumber(person.phoneNumber, ownAccount));
   return (
     <Page name="tarvo" noToolbar noNavbar className="payments-page">
-      <StepHeader title="Pay Someone" activeStep={1} steps={3} />
-      <img src="../assets/tarvo/00.png" className="full-width-picture" alt="Phones finding each other nearby" />
+      <StepHeader title={t`Pay Someone`} activeStep={1} steps={3} />
+      <img src="../assets/tarvo/00.png" className="full-width-picture" alt={t`Phones finding each other nearby`} />
       <div className="payment-form tarvo-texts">
-        <h2 className="payment-heading centred">Locating the recipients, please wait...</h2>
+        <h2 className="payment-heading centred">{t`Locating the recipients, please wait...`}</h2>
         <p className="payment-heading centred">
-          Inform the recipients to select &quot;Tarvo&quot; and then select &quot;Receive Payment&quot;
+          {t`Inform the recipients to select "Tarvo" and then select "Receive Payment"`}
         </p>
-        <p className="payment-heading centred">Please select the recipient to pay:</p>
+        <p className="payment-heading centred">{t`Please select the recipient to pay:`}</p>
         {nearby.map((person) => (
           <Card raised key={person.phoneNumber} className="nearby-recipient-card">
             <img src={USER_PICTURE} width={32} alt="" />
@@ -43,10 +46,10 @@ export function TarvoPaySomeonePage({ f7router }: { f7router: Router.Router }) {
               small
               round
               fill
-              aria-label={`Pay ${person.fullName}`}
+              aria-label={t`Pay ${ph({ name: person.fullName })}`}
               onClick={() => f7router.navigate('/send', { props: { recipientNumber: person.phoneNumber } })}
             >
-              Pay
+              {t`Pay`}
             </Button>
           </Card>
         ))}

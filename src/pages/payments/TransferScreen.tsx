@@ -12,15 +12,19 @@ import { QrScanner } from '../../ui/QrScanner';
 import { StepHeader } from '../../ui/StepHeader';
 import { showToast } from '../../ui/toast';
 import { parseVelmoraCode } from '../../ui/velmoraCode';
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from '../../ui/i18n';
 
 /** What one of the transfer screens (send money, ATM pay, withdraw) calls its parts. */
 export interface TransferScreenSettings {
   pageName: string;
-  title: string;
-  buttonText: string;
+  title: MessageDescriptor;
+  buttonText: MessageDescriptor;
   /** Title of the confirm screen. */
-  requestTitle: string;
-  amountLabel: string;
+  requestTitle: MessageDescriptor;
+  amountLabel: MessageDescriptor;
   /** Whether the request says the recipient was given by number. */
   captureRecipientNumber: boolean;
   /** How the recipient is chosen: from the picker, or as a typed agent code. */
@@ -29,14 +33,15 @@ export interface TransferScreenSettings {
   scanCode?: boolean;
 }
 
-const PICKER_LABELS = ['Select Recipient', 'Enter Number', 'Switch To Contacts'] as const;
+const pickerLabels = () =>
+  [i18n._(msg`Select Recipient`), i18n._(msg`Enter Number`), i18n._(msg`Switch To Contacts`)] as const;
 
-export const CHOOSE_RECIPIENT_TEXT = 'Choose a recipient or enter their number.';
-export const ENTER_AGENT_CODE_TEXT = 'Enter the agent code';
-export const NOT_A_VELMORA_CODE_TEXT = 'This is not a Velmora code.';
+export const CHOOSE_RECIPIENT_TEXT = msg`Choose a recipient or enter their number.`;
+export const ENTER_AGENT_CODE_TEXT = msg`Enter the agent code`;
+export const NOT_A_VELMORA_CODE_TEXT = msg`This is not a Velmora code.`;
 
 /** What the recipient card shows before anyone is chosen. */
-const NO_RECIPIENT: RecipientRef = { fullName: 'No recipient chosen', accountNumber: '' };
+const noRecipient = (): RecipientRef => ({ fullName: i18n._(msg`No recipient chosen`), accountNumber: '' });
 
 /** The agent code as it travels: the digits typed, nothing else. */
 export function agentCodeText(text: string): string {
@@ -63,10 +68,10 @@ export function buildTransferRequest(
   ownAccount: string,
 ): ConfirmRequest {
   return {
-    pageTitle: settings.requestTitle,
+    pageTitle: i18n._(settings.requestTitle),
     fields: [
-      { label: 'Recipient', value: recipient.accountNumber },
-      { label: settings.amountLabel, value: formatCurrency(amount) },
+      { label: i18n._(msg`Recipient`), value: recipient.accountNumber },
+      { label: i18n._(settings.amountLabel), value: formatCurrency(amount) },
     ],
     payload: {
       txnType: 'SEND_MONEY',
@@ -85,9 +90,10 @@ export function buildTransferRequest(
 function AgentCodeCard({ onRecipient }: { onRecipient: (recipient: RecipientRef | null) => void }) {
   // No recipient until a code is typed: a withdrawal never goes to a wallet.
   const [text, setText] = useState('');
+  const { t } = useLingui();
   return (
     <div className="agent-code">
-      <strong className="agent-code-title">Agent Code</strong>
+      <strong className="agent-code-title">{t`Agent Code`}</strong>
       <Card raised className="agent-code-card">
         <input
           className="large-number-input"
@@ -96,8 +102,8 @@ function AgentCodeCard({ onRecipient }: { onRecipient: (recipient: RecipientRef 
           pattern="[0-9]*"
           maxLength={16}
           autoComplete="off"
-          aria-label="Agent Code"
-          placeholder="Enter agent code to cashout"
+          aria-label={t`Agent Code`}
+          placeholder={t`Enter agent code to cashout`}
           value={text}
           onChange={(event) => {
             const code = agentCodeText(event.target.value);
@@ -133,6 +139,7 @@ export function TransferScreen({
   amount: handedAmount,
 }: { settings: TransferScreenSettings; f7router: Router.Router } & TransferScreenProps) {
   const ownAccount = useAppSelector(selectAccountNumber) ?? '';
+  const { i18n } = useLingui();
   const [amount, setAmount] = useState(handedAmount ?? '');
   const [recipient, choose] = useState<RecipientRef | null>(() => startingRecipient(settings, recipientNumber));
 
@@ -145,7 +152,7 @@ export function TransferScreen({
     setScannerOpen(false);
     const code = parseVelmoraCode(text);
     if (!code) {
-      showToast(NOT_A_VELMORA_CODE_TEXT);
+      showToast(i18n._(NOT_A_VELMORA_CODE_TEXT));
       return;
     }
     choose({ fullName: 'Unknown', accountNumber: code.accountNumber });
@@ -161,7 +168,7 @@ export function TransferScreen({
 
   const submit = () => {
     if (!hasRecipient(recipient)) {
-      showToast(settings.recipientCard === 'agentCode' ? ENTER_AGENT_CODE_TEXT : CHOOSE_RECIPIENT_TEXT);
+      showToast(i18n._(settings.recipientCard === 'agentCode' ? ENTER_AGENT_CODE_TEXT : CHOOSE_RECIPIENT_TEXT));
       return;
     }
     if (refuseUnpayableAmount(amount)) return;
@@ -178,12 +185,12 @@ export function TransferScreen({
       className="transfer-page"
       onPageBeforeOut={() => setScannerOpen(false)}
     >
-      <StepHeader title={settings.title} activeStep={0} steps={3} />
+      <StepHeader title={i18n._(settings.title)} activeStep={0} steps={3} />
       <div className="money-compose">
         {settings.recipientCard === 'picker' ? (
           <RecipientPicker
-            labels={PICKER_LABELS}
-            recipient={recipient ?? NO_RECIPIENT}
+            labels={pickerLabels()}
+            recipient={recipient ?? noRecipient()}
             setRecipient={choose}
             startInManualEntry={recipientNumber !== undefined}
             manualEntryRequest={manualEntryRequest}
@@ -196,7 +203,7 @@ export function TransferScreen({
       </div>
       <Block className="money-compose-actions">
         <Button type="button" large raised fill onClick={submit}>
-          {settings.buttonText}
+          {i18n._(settings.buttonText)}
         </Button>
       </Block>
       {settings.scanCode ? (

@@ -1,13 +1,14 @@
 import type { Router } from 'framework7/types';
 import { TransferScreen, type TransferScreenProps, type TransferScreenSettings } from './TransferScreen';
+import { msg } from '@lingui/core/macro';
 
 /** Cash at an agent: a transfer to the agent's code. */
 export const WITHDRAW: TransferScreenSettings = {
   pageName: 'withdraw',
-  title: 'Withdraw Cash',
-  buttonText: 'WITHDRAW MONEY',
-  requestTitle: 'Confirm Withdraw Money',
-  amountLabel: 'Transfer Amount',
+  title: msg`Withdraw Cash`,
+  buttonText: msg`WITHDRAW MONEY`,
+  requestTitle: msg`Confirm Withdraw Money`,
+  amountLabel: msg`Transfer Amount`,
   captureRecipientNumber: false,
   recipientCard: 'agentCode',
 };

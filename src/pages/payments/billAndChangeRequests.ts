@@ -4,28 +4,32 @@ import { AIRTIME_BILLER_ID, CHARITY_BOX, type BillerTile } from '../../contract/
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { formatCurrency } from '../../ui/format';
 import type { RecipientRef } from '../../ui/recipient';
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { i18n } from '../../ui/i18n';
 
 /** A tile or menu entry of the feature menus. */
 export interface MenuTile {
   id: string;
-  label: string;
+  /** A brand's name as it is; the menus' own words through the catalog. */
+  label: string | MessageDescriptor;
   thumbnail: string;
   url: string;
 }
 
 /** The change menu's actions; the screen acts on `id`, not on `url`. */
 export const CHANGE_ACTIONS: readonly MenuTile[] = [
-  { id: '1', label: 'Send Change', thumbnail: '../assets/send/send.png', url: '/send-change' },
-  { id: '2', label: 'Receive Change', thumbnail: '../assets/send/receive.png', url: '/receive-change' },
-  { id: '3', label: 'Send To Charity Box', thumbnail: '../assets/send/charity.png', url: '/send-charity' },
+  { id: '1', label: msg`Send Change`, thumbnail: '../assets/send/send.png', url: '/send-change' },
+  { id: '2', label: msg`Receive Change`, thumbnail: '../assets/send/receive.png', url: '/receive-change' },
+  { id: '3', label: msg`Send To Charity Box`, thumbnail: '../assets/send/charity.png', url: '/send-charity' },
 ];
 
 /** The nearby-payment menu: every tile opens the same pay-someone screen. */
 export const TARVO_TILES: readonly MenuTile[] = [
-  { id: '1', label: 'Pay Someone', thumbnail: '../assets/tarvo/1.png', url: '/tarvo2' },
-  { id: '2', label: 'Receive Payment', thumbnail: '../assets/tarvo/2.png', url: '/tarvo2' },
-  { id: '3', label: 'Spill Bill', thumbnail: '../assets/tarvo/3.png', url: '/tarvo2' },
-  { id: '4', label: 'Learn More', thumbnail: '../assets/tarvo/4.png', url: '/tarvo2' },
+  { id: '1', label: msg`Pay Someone`, thumbnail: '../assets/tarvo/1.png', url: '/tarvo2' },
+  { id: '2', label: msg`Receive Payment`, thumbnail: '../assets/tarvo/2.png', url: '/tarvo2' },
+  { id: '3', label: msg`Spill Bill`, thumbnail: '../assets/tarvo/3.png', url: '/tarvo2' },
+  { id: '4', label: msg`Learn More`, thumbnail: '../assets/tarvo/4.png', url: '/tarvo2' },
 ];
 
 /** The biller as the pay-bill screen's recipient: paid to its account text. */
@@ -51,11 +55,11 @@ export function buildPayBillRequest(
 ): ConfirmRequest {
   const reference = customerAccount.trim();
   return {
-    pageTitle: 'Confirm Pay Bill',
+    pageTitle: i18n._(msg`Confirm Pay Bill`),
     fields: [
-      { label: 'Recipient', value: recipient.fullName },
-      { label: 'Account Number', value: reference },
-      { label: 'Transfer Amount', value: formatCurrency(amount) },
+      { label: i18n._(msg`Recipient`), value: recipient.fullName },
+      { label: i18n._(msg`Account Number`), value: reference },
+      { label: i18n._(msg`Transfer Amount`), value: formatCurrency(amount) },
     ],
     payload: {
       txnType: 'SEND_MONEY',
@@ -71,8 +75,11 @@ export function buildPayBillRequest(
 /** What the change menu hands to the send-change screen, which reads only its amount. */
 export function buildChangeRequest(ownAccount: string, amount: string): ConfirmRequest {
   return {
-    pageTitle: 'Confirm Send Change',
-    fields: [{ label: 'Recipient' }, { label: 'Transfer Amount in USD', value: formatCurrency(amount) }],
+    pageTitle: i18n._(msg`Confirm Send Change`),
+    fields: [
+      { label: i18n._(msg`Recipient`) },
+      { label: i18n._(msg`Transfer Amount in USD`), value: formatCurrency(amount) },
+    ],
     payload: { txnType: 'SEND_CHANGE', captureRecipientNumber: true, accountNumberFrom: ownAccount, amount },
   };
 }
@@ -80,10 +87,10 @@ export function buildChangeRequest(ownAccount: string, amount: string): ConfirmR
 /** Change given to the charity box: a payment to our charity biller, never to a person. */
 export function buildCharityRequest(ownAccount: string, amount: string): ConfirmRequest {
   return {
-    pageTitle: 'Confirm Send To Charity Box',
+    pageTitle: i18n._(msg`Confirm Send To Charity Box`),
     fields: [
-      { label: 'Recipient', value: CHARITY_BOX.name },
-      { label: 'Transfer Amount', value: formatCurrency(amount) },
+      { label: i18n._(msg`Recipient`), value: CHARITY_BOX.name },
+      { label: i18n._(msg`Transfer Amount`), value: formatCurrency(amount) },
     ],
     payload: {
       txnType: 'SEND_CHANGE',
@@ -97,10 +104,10 @@ export function buildCharityRequest(ownAccount: string, amount: string): Confirm
 
 export function buildSendChangeRequest(recipientNumber: string, ownAccount: string, amount: string): ConfirmRequest {
   return {
-    pageTitle: 'Confirm Send Change',
+    pageTitle: i18n._(msg`Confirm Send Change`),
     fields: [
-      { label: 'Recipient', value: recipientNumber },
-      { label: 'Transfer Amount', value: formatCurrency(amount) },
+      { label: i18n._(msg`Recipient`), value: recipientNumber },
+      { label: i18n._(msg`Transfer Amount`), value: formatCurrency(amount) },
     ],
     payload: {
       txnType: 'SEND_CHANGE',

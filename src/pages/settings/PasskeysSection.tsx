@@ -9,14 +9,15 @@ import { PinField } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
 import { askPasskey, createPasskey, passkeysAvailable, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
 import { UNREACHABLE_TEXT } from './pinChange';
+import { i18n } from '../../ui/i18n';
 import { addPasskey, listPasskeys, passkeyCreationOptions, removePasskey, setUssdLargePayments } from './passkeyThunks';
 
 const NOT_CONFIRMED_TEXT = 'The passkey was not confirmed. Nothing was changed.';
 
 /** A toast for an outcome that did not succeed; "dropped" says nothing, the sign-out has. */
 function tellProblem(outcome: ActionOutcome<unknown>): void {
-  if (outcome.kind === 'refused') showToast(outcome.text || UNREACHABLE_TEXT);
-  else if (outcome.kind === 'unreachable') showToast(UNREACHABLE_TEXT);
+  if (outcome.kind === 'refused') showToast(outcome.text || i18n._(UNREACHABLE_TEXT));
+  else if (outcome.kind === 'unreachable') showToast(i18n._(UNREACHABLE_TEXT));
 }
 
 /** Removing one passkey: the PIN, then the removal; the PIN lives only in this ref. */

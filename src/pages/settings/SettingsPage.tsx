@@ -8,6 +8,16 @@ import { showToast } from '../../ui/toast';
 import { PIN_CHANGED_TEXT, UNREACHABLE_TEXT, pinChangeProblem } from './pinChange';
 import { changePin } from './settingsThunks';
 import { PasskeysSection } from './PasskeysSection';
+import { msg } from '@lingui/core/macro';
+import type { MessageDescriptor } from '@lingui/core';
+import { useLingui } from '@lingui/react/macro';
+import type { Language } from '../../contract/requests';
+import { chooseLanguage, selectLanguage } from '../../store/languageSlice';
+import { i18n } from '../../ui/i18n';
+import { LanguageList } from '../../ui/LanguagePicker';
+
+const LANGUAGE_UNREACHABLE_TEXT = msg`This language could not be loaded. Connect and try again.`;
+const LANGUAGE_NOT_SAVED_TEXT = msg`Kept on this phone only: your account could not be told. Try again later.`;
 
 /** Current PIN, then the new one twice; the entries live only in the fields and these refs. */
 function ChangePinForm() {
@@ -21,6 +31,7 @@ function ChangePinForm() {
   const confirmPin = useRef('');
   const newField = useRef<PinFieldHandle>(null);
   const confirmField = useRef<PinFieldHandle>(null);
+  const { t } = useLingui();
 
   const submit = async () => {
     if (busy) return;
@@ -35,11 +46,11 @@ function ChangePinForm() {
     if (outcome.kind === 'success') {
       currentPin.current = newPin.current = confirmPin.current = '';
       setFormKey((key) => key + 1);
-      showToast(PIN_CHANGED_TEXT);
+      showToast(i18n._(PIN_CHANGED_TEXT));
     } else if (outcome.kind === 'refused') {
-      showToast(outcome.text || UNREACHABLE_TEXT);
+      showToast(outcome.text || i18n._(UNREACHABLE_TEXT));
     } else if (outcome.kind === 'unreachable') {
-      showToast(UNREACHABLE_TEXT);
+      showToast(i18n._(UNREACHABLE_TEXT));
     }
     // "dropped": the session ended meanwhile, and the sign-out has said so.
   };
@@ -54,14 +65,14 @@ function ChangePinForm() {
       }}
     >
       <PinField
-        label="Current PIN"
+        label={t`Current PIN`}
         onPIN={(entered) => {
           currentPin.current = entered;
         }}
         onPINEntered={() => newField.current?.focus()}
       />
       <PinField
-        label="New PIN"
+        label={t`New PIN`}
         ref={newField}
         onPIN={(entered) => {
           newPin.current = entered;
@@ -69,28 +80,29 @@ function ChangePinForm() {
         onPINEntered={() => confirmField.current?.focus()}
       />
       <PinField
-        label="Confirm New PIN"
+        label={t`Confirm New PIN`}
         ref={confirmField}
         onPIN={(entered) => {
           confirmPin.current = entered;
         }}
       />
       <Button type="submit" large fill raised preloader loading={busy} disabled={busy}>
-        CHANGE PIN
+        {t`CHANGE PIN`}
       </Button>
     </form>
   );
 }
 
-const APPEARANCE_CHOICES: { appearance: Appearance; title: string }[] = [
-  { appearance: 'system', title: 'Same as the phone' },
-  { appearance: 'light', title: 'Light' },
-  { appearance: 'dark', title: 'Dark' },
+const APPEARANCE_CHOICES: { appearance: Appearance; title: MessageDescriptor }[] = [
+  { appearance: 'system', title: msg`Same as the phone` },
+  { appearance: 'light', title: msg`Light` },
+  { appearance: 'dark', title: msg`Dark` },
 ];
 
 /** Light, dark, or the phone's own setting; applied at once and remembered on the device. */
 function AppearanceChoice() {
   const [appearance, setAppearance] = useState(readAppearance);
+  const { i18n } = useLingui();
   const choose = (chosen: Appearance) => {
     setAppearance(chosen);
     writeAppearance(chosen);
@@ -105,7 +117,7 @@ function AppearanceChoice() {
           radioIcon="end"
           name="appearance"
           value={choice.appearance}
-          title={choice.title}
+          title={i18n._(choice.title)}
           checked={appearance === choice.appearance}
           onChange={() => choose(choice.appearance)}
         />
@@ -114,18 +126,37 @@ function AppearanceChoice() {
   );
 }
 
+/**
+ * The three languages; a choice shows at once, and is kept on the device
+ * and on the account. An account the service could not tell keeps its
+ * earlier language on the other channels, and the person is told.
+ */
+function LanguageChoice() {
+  const dispatch = useAppDispatch();
+  const language = useAppSelector(selectLanguage);
+  const choose = async (chosen: Language) => {
+    const outcome = await dispatch(chooseLanguage(chosen));
+    if (outcome.kind === 'unreachable') showToast(i18n._(LANGUAGE_UNREACHABLE_TEXT));
+    else if (outcome.kind === 'success' && !outcome.data.savedOnAccount) showToast(i18n._(LANGUAGE_NOT_SAVED_TEXT));
+  };
+  return <LanguageList current={language} onChoose={(chosen) => void choose(chosen)} />;
+}
+
 /** The signed-in user's settings, behind the tab bar's "Settings". */
 export function SettingsPage() {
+  const { t } = useLingui();
   return (
     <Page name="app-settings" className="app-settings">
-      <Navbar title="Settings" backLink="Back" />
-      <BlockTitle medium>Change PIN</BlockTitle>
+      <Navbar title={t`Settings`} backLink={t`Back`} />
+      <BlockTitle medium>{t`Change PIN`}</BlockTitle>
       <Block>
         <ChangePinForm />
       </Block>
       <PasskeysSection />
-      <BlockTitle medium>Appearance</BlockTitle>
+      <BlockTitle medium>{t`Appearance`}</BlockTitle>
       <AppearanceChoice />
+      <BlockTitle medium>{t`Language`}</BlockTitle>
+      <LanguageChoice />
     </Page>
   );
 }

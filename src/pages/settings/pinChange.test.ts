@@ -1,10 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import {
-  CURRENT_PIN_INCOMPLETE_TEXT,
-  NEW_PIN_INCOMPLETE_TEXT,
-  NEW_PIN_MISMATCH_TEXT,
-  pinChangeProblem,
-} from './pinChange';
+import { pinChangeProblem } from './pinChange';
+
+const CURRENT_PIN_INCOMPLETE_TEXT = 'Enter your current 4-digit PIN.';
+const NEW_PIN_INCOMPLETE_TEXT = 'Enter a new 4-digit PIN.';
+const NEW_PIN_MISMATCH_TEXT = 'New PIN and Confirm New PIN do not match.';
 
 describe('pinChangeProblem', () => {
   it.each([

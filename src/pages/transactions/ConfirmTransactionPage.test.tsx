@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { Provider } from 'react-redux';
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { render } from '../../store/test/withMessages';
 import Framework7 from 'framework7/lite';
 import Framework7React, { App } from 'framework7-react';
 import type { Router } from 'framework7/types';

@@ -15,6 +15,9 @@ import { newIdempotencyKey } from './confirmThunks';
 import { PAYMENT_IN_FLIGHT_CLASS } from './paymentInFlight';
 import type { PasskeyAssertion, PasskeyRequestOptions } from '../../contract';
 import { askPasskey, cancelPasskeyPrompt, PASSKEY_CANCELLED_TEXT, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from '../../ui/i18n';
 import { refusalWords } from '../../ui/refusalWords';
 
 /** Refusals that ask for the passkey again, with a fresh request for this very payment. */
@@ -30,9 +33,9 @@ const STEP_UP_CODES: ReadonlySet<string> = new Set([
 export const RESULT_DELAY_MS = 3000;
 
 const CARD_TYPES = new Set(['SEND_MONEY', 'SEND_CHANGE', 'DEPOSIT_MONEY']);
-const UNREACHABLE_TEXT = 'The wallet service could not be reached. Please try again.';
-export const UNKNOWN_RECIPIENT_TEXT = 'There is no account with that number.';
-const UNCHECKED_TEXT = "The recipient's name could not be checked.";
+const UNREACHABLE_TEXT = msg`The wallet service could not be reached. Please try again.`;
+export const UNKNOWN_RECIPIENT_TEXT = msg`There is no account with that number.`;
+const UNCHECKED_TEXT = msg`The recipient's name could not be checked.`;
 const TRANSFER_TYPES = new Set(['SEND_MONEY', 'SEND_CHANGE']);
 
 /** What the service said of the recipient before the user confirms. */
@@ -44,18 +47,18 @@ type RecipientCheck =
   /** The service could not say; the payment may still go, and the service decides. */
   | { state: 'unchecked'; text: string };
 
-const NAME_LABELS = { wallet: 'Recipient Name', agent: 'Agent', biller: 'Biller' } as const;
+const NAME_LABELS = { wallet: msg`Recipient Name`, agent: msg`Agent`, biller: msg`Biller` } as const;
 
 /** The row naming who is paid, shown under the "Recipient" row. */
 function recipientNameRow(check: RecipientCheck): { label: string; value: string; problem: boolean } {
   switch (check.state) {
     case 'checking':
-      return { label: 'Recipient Name', value: 'Checking…', problem: false };
+      return { label: i18n._(msg`Recipient Name`), value: i18n._(msg`Checking…`), problem: false };
     case 'found':
-      return { label: NAME_LABELS[check.kind], value: check.name, problem: false };
+      return { label: i18n._(NAME_LABELS[check.kind]), value: check.name, problem: false };
     case 'unknown':
     case 'unchecked':
-      return { label: 'Recipient Name', value: check.text, problem: check.state === 'unknown' };
+      return { label: i18n._(msg`Recipient Name`), value: check.text, problem: check.state === 'unknown' };
   }
 }
 
@@ -66,7 +69,7 @@ function useRecipientCheck(request: ConfirmRequest): RecipientCheck | null {
   const number = String(accountNumberTo ?? '').trim();
   const checked = TRANSFER_TYPES.has(txnType);
   const [check, setCheck] = useState<RecipientCheck>(() =>
-    number === '' ? { state: 'unknown', text: UNKNOWN_RECIPIENT_TEXT } : { state: 'checking' },
+    number === '' ? { state: 'unknown', text: i18n._(UNKNOWN_RECIPIENT_TEXT) } : { state: 'checking' },
   );
   useEffect(() => {
     if (!checked || number === '') return;
@@ -80,10 +83,10 @@ function useRecipientCheck(request: ConfirmRequest): RecipientCheck | null {
           const { code } = result.data;
           const unknown = code === 'receiving_account_unknown' || code === 'agent_code_unknown';
           setCheck({ state: unknown ? 'unknown' : 'unchecked', text: refusalWords(result.data) });
-        } else setCheck({ state: 'unchecked', text: UNCHECKED_TEXT });
+        } else setCheck({ state: 'unchecked', text: i18n._(UNCHECKED_TEXT) });
       },
       () => {
-        if (current) setCheck({ state: 'unchecked', text: UNCHECKED_TEXT });
+        if (current) setCheck({ state: 'unchecked', text: i18n._(UNCHECKED_TEXT) });
       },
     );
     return () => {
@@ -93,25 +96,42 @@ function useRecipientCheck(request: ConfirmRequest): RecipientCheck | null {
   return checked ? check : null;
 }
 
-/** "$12.50 to Ruvimbo Makoni": what a toast names once the screen is gone. */
-function paymentDescription(request: ConfirmRequest, check: RecipientCheck | null): string {
+/** What a toast names once the screen is gone: a deposit of $12.50, or $12.50 to Ruvimbo Makoni. */
+interface PaymentDescription {
+  deposit: boolean;
+  amount: string;
+  who: string;
+}
+
+function paymentDescription(request: ConfirmRequest, check: RecipientCheck | null): PaymentDescription {
   const amount = formatCurrency(request.payload.amount);
   const { txnType, accountNumberTo, accountNumberToName } = request.payload;
-  if (txnType === 'DEPOSIT_MONEY') return `deposit of ${amount}`;
+  if (txnType === 'DEPOSIT_MONEY') return { deposit: true, amount, who: '' };
   const named = check?.state === 'found' ? check.name : accountNumberToName;
   const who = named && named !== 'Unknown' ? named : String(accountNumberTo ?? '');
-  return `${amount} to ${who}`;
+  return { deposit: false, amount, who };
 }
 
 /** The toast for an outcome that arrives after the confirm screen was left. */
-function outcomeAfterLeaving(outcome: ActionOutcome<TransactionRecord>, description: string): string | null {
+function outcomeAfterLeaving(
+  outcome: ActionOutcome<TransactionRecord>,
+  { deposit, amount, who }: PaymentDescription,
+): string | null {
   switch (outcome.kind) {
     case 'success':
-      return description.startsWith('deposit') ? `Your ${description} is done.` : `Sent ${description}.`;
-    case 'refused':
-      return `Not sent: ${description}. ${outcome.text}`.trim();
+      return deposit ? i18n._(msg`Your deposit of ${amount} is done.`) : i18n._(msg`Sent ${amount} to ${who}.`);
+    case 'refused': {
+      const reason = outcome.text;
+      return (
+        deposit
+          ? i18n._(msg`Not sent: deposit of ${amount}. ${reason}`)
+          : i18n._(msg`Not sent: ${amount} to ${who}. ${reason}`)
+      ).trim();
+    }
     case 'unreachable':
-      return `No answer yet for ${description}. Check your transaction history before trying again.`;
+      return deposit
+        ? i18n._(msg`No answer yet for deposit of ${amount}. Check your transaction history before trying again.`)
+        : i18n._(msg`No answer yet for ${amount} to ${who}. Check your transaction history before trying again.`);
     case 'dropped':
       // The session ended with this call: the sign-out has already said so.
       return null;
@@ -124,10 +144,11 @@ interface ConfirmTransactionPageProps {
 }
 
 function NoRequest() {
+  const { t } = useLingui();
   return (
     <Page name="send">
-      <Navbar title="Details Page" backLink="Back" />
-      <Block>No data available.</Block>
+      <Navbar title={t`Details Page`} backLink={t`Back`} />
+      <Block>{t`No data available.`}</Block>
     </Page>
   );
 }
@@ -142,6 +163,7 @@ function NoRequest() {
  */
 function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; f7router: Router.Router }) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   const check = useRecipientCheck(request);
   const [idempotencyKey] = useState(() => dispatch(newIdempotencyKey()));
   const [busy, setBusy] = useState(false);
@@ -168,7 +190,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
   }, [sending]);
   const blocked = check !== null && (check.state === 'unknown' || check.state === 'checking');
 
-  const answer = (outcome: ActionOutcome<TransactionRecord>, description: string) => {
+  const answer = (outcome: ActionOutcome<TransactionRecord>, description: PaymentDescription) => {
     setSending(false);
     if (!shown.current) {
       // The screen may be shown again (back from the login screen after the
@@ -203,7 +225,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
         return;
       case 'unreachable':
         setBusy(false);
-        showToast(unreachableText(UNREACHABLE_TEXT));
+        showToast(unreachableText(i18n._(UNREACHABLE_TEXT)));
         return;
       case 'dropped':
         // The session ended with this call: the sign-out has already said so.
@@ -280,7 +302,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
       {CARD_TYPES.has(request.payload.txnType) && (
         <Card raised className="transaction-details-card">
           <CardHeader>
-            <strong>Transaction Details</strong>
+            <strong>{t`Transaction Details`}</strong>
           </CardHeader>
           <CardContent padding={false}>
             <List>
@@ -327,7 +349,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
             aria-disabled={busy || blocked}
             onClick={confirm}
           >
-            CONFIRM TRANSACTION
+            {t`CONFIRM TRANSACTION`}
           </Button>
         ) : (
           <Button
@@ -342,7 +364,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
             aria-disabled={busy || prompting || blocked}
             onClick={() => void confirmWithPasskey()}
           >
-            Confirm with your passkey
+            {t`Confirm with your passkey`}
           </Button>
         )}
       </Block>

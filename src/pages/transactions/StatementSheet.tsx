@@ -2,17 +2,20 @@ import { useId, useMemo, useState } from 'react';
 import { Button } from 'framework7-react';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { selectAccountNumber } from '../../store/selectors';
+import { selectLanguage } from '../../store/languageSlice';
 import { AboveTabBar, BottomSheet } from '../../ui/BottomSheet';
 import { recentMonths, utcOffsetMinutes } from '../../ui/format';
 import { showToast } from '../../ui/toast';
 import { fetchStatement } from './statementThunks';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 
 /** Months the sheet offers, the current one first. */
 const MONTHS_OFFERED = 24;
-export const STATEMENT_UNREACHABLE_TEXT = 'The statement could not be fetched. Check your connection and try again.';
+export const STATEMENT_UNREACHABLE_TEXT = msg`The statement could not be fetched. Check your connection and try again.`;
 /** How long a saved file's address stays valid. */
 const FILE_ADDRESS_MS = 60_000;
-export const STATEMENT_SAVED_TEXT = 'Statement saved.';
+export const STATEMENT_SAVED_TEXT = msg`Statement saved.`;
 
 /** Saves a file the way a download link does. */
 function saveFile(file: Blob, name: string): void {
@@ -34,7 +37,9 @@ function saveFile(file: Blob, name: string): void {
 export function StatementSheet({ opened, onClosed }: { opened: boolean; onClosed: () => void }) {
   const dispatch = useAppDispatch();
   const accountNumber = useAppSelector(selectAccountNumber);
-  const months = useMemo(() => recentMonths(new Date(), MONTHS_OFFERED), []);
+  const { i18n, t } = useLingui();
+  const language = useAppSelector(selectLanguage);
+  const months = useMemo(() => recentMonths(new Date(), MONTHS_OFFERED, language), [language]);
   const [month, setMonth] = useState(months[0]?.value ?? '');
   const [busy, setBusy] = useState(false);
   const selectId = useId();
@@ -49,20 +54,20 @@ export function StatementSheet({ opened, onClosed }: { opened: boolean; onClosed
     setBusy(false);
     if (outcome.kind === 'success') {
       saveFile(outcome.data, `velmora-statement-${month}.csv`);
-      showToast(STATEMENT_SAVED_TEXT);
+      showToast(i18n._(STATEMENT_SAVED_TEXT));
       onClosed();
-    } else if (outcome.kind === 'refused') showToast(outcome.text || STATEMENT_UNREACHABLE_TEXT);
-    else if (outcome.kind === 'unreachable') showToast(STATEMENT_UNREACHABLE_TEXT);
+    } else if (outcome.kind === 'refused') showToast(outcome.text || i18n._(STATEMENT_UNREACHABLE_TEXT));
+    else if (outcome.kind === 'unreachable') showToast(i18n._(STATEMENT_UNREACHABLE_TEXT));
     // "dropped": the session ended meanwhile, and the sign-out has said so.
   };
 
   return (
     <AboveTabBar>
-      <BottomSheet className="statement-sheet" label="Statement" opened={opened} onClosed={onClosed}>
+      <BottomSheet className="statement-sheet" label={t`Statement`} opened={opened} onClosed={onClosed}>
         <div className="statement">
-          <h2 className="statement-heading">Statement</h2>
+          <h2 className="statement-heading">{t`Statement`}</h2>
           <label htmlFor={selectId} className="boxed-field-label">
-            Month
+            {t`Month`}
           </label>
           <select
             id={selectId}
@@ -86,7 +91,7 @@ export function StatementSheet({ opened, onClosed }: { opened: boolean; onClosed
             disabled={busy}
             onClick={() => void download()}
           >
-            Download CSV
+            {t`Download CSV`}
           </Button>
         </div>
       </BottomSheet>

@@ -1,5 +1,8 @@
 import { Card, CardContent, CardHeader, List, ListItem } from 'framework7-react';
 import type { PartyView, TransactionDisplay } from '../../ui/transactionDisplay';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
+import { i18n } from '../../ui/i18n';
 
 function DetailsCard({ heading, rows }: { heading: string; rows: [string, string][] }) {
   return (
@@ -19,30 +22,31 @@ function DetailsCard({ heading, rows }: { heading: string; rows: [string, string
 }
 
 const partyRows = (party: PartyView): [string, string][] => [
-  ['Name', party.name],
-  ['Phone Number', party.phone],
-  ['Account No.', party.account],
+  [i18n._(msg`Name`), party.name],
+  [i18n._(msg`Phone Number`), party.phone],
+  [i18n._(msg`Account No.`), party.account],
 ];
 
 /** The cards of one transaction: on the result screen and in the history's details popup. */
 export function TransactionCards({ display }: { display: TransactionDisplay }) {
+  const { t } = useLingui();
   return (
     <>
       <DetailsCard
-        heading="TRANSACTION"
+        heading={t`TRANSACTION`}
         rows={[
-          ['Transaction Type', display.type],
-          ['Transaction Ref', display.ref],
-          ['Date', display.date],
-          ['Amount (USD)', display.amount],
+          [t`Transaction Type`, display.type],
+          [t`Transaction Ref`, display.ref],
+          [t`Date`, display.date],
+          [t`Amount (USD)`, display.amount],
           // A bill payment names the customer's account it paid.
           ...(display.customerReference === ''
             ? []
-            : [['Account Number', display.customerReference] as [string, string]]),
+            : [[t`Account Number`, display.customerReference] as [string, string]]),
         ]}
       />
-      {display.sender.show && <DetailsCard heading="SENDER DETAILS" rows={partyRows(display.sender)} />}
-      {display.receiver.show && <DetailsCard heading="RECEIVER DETAILS" rows={partyRows(display.receiver)} />}
+      {display.sender.show && <DetailsCard heading={t`SENDER DETAILS`} rows={partyRows(display.sender)} />}
+      {display.receiver.show && <DetailsCard heading={t`RECEIVER DETAILS`} rows={partyRows(display.receiver)} />}
     </>
   );
 }

@@ -9,6 +9,7 @@ import { StepHeader } from '../../ui/StepHeader';
 import { buildTransactionDisplay } from '../../ui/transactionDisplay';
 import { ShareReceiptButton } from './ShareReceiptButton';
 import { TransactionCards } from './TransactionCards';
+import { useLingui } from '@lingui/react/macro';
 
 interface TransactionResultPageProps {
   /** The service's record; the receive-change screen hands on an empty one. */
@@ -19,6 +20,7 @@ interface TransactionResultPageProps {
 /** Step three of every money movement: what the service recorded, and the way home. */
 export function TransactionResultPage({ data, f7router }: TransactionResultPageProps) {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   const accountNumber = useAppSelector(selectAccountNumber) ?? '';
   const account = useRef(accountNumber);
   account.current = accountNumber;
@@ -32,18 +34,18 @@ export function TransactionResultPage({ data, f7router }: TransactionResultPageP
 
   return (
     <Page name="transaction-result" noToolbar noNavbar className="transaction-result-page">
-      <StepHeader title="Transaction Successful" activeStep={2} steps={3} hideButtons />
+      <StepHeader title={t`Transaction Successful`} activeStep={2} steps={3} hideButtons />
       <div className="transaction-result">
-        <img src="../assets/green-tick.png" width={48} alt="Success" className="transaction-result-tick" />
+        <img src="../assets/green-tick.png" width={48} alt={t`Success`} className="transaction-result-tick" />
         {/* Focusable so the cards can be scrolled from the keyboard when they are taller than the area. */}
-        <div className="transaction-result-cards" tabIndex={0} role="region" aria-label="Transaction details">
+        <div className="transaction-result-cards" tabIndex={0} role="region" aria-label={t`Transaction details`}>
           <TransactionCards display={display} />
         </div>
       </div>
       <Block className="transaction-result-actions">
         <ShareReceiptButton display={display} />
         <Button type="button" large raised fill onClick={() => f7router.navigate('/home')}>
-          GO TO HOME SCREEN
+          {t`GO TO HOME SCREEN`}
         </Button>
       </Block>
     </Page>

@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { Provider } from 'react-redux';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, screen } from '@testing-library/react';
+import { render } from '../../store/test/withMessages';
 import Framework7 from 'framework7/lite';
 import Popup from 'framework7/components/popup';
 import Sheet from 'framework7/components/sheet';

@@ -24,6 +24,7 @@ import { StatementSheet } from './StatementSheet';
 import { TransactionCards } from './TransactionCards';
 import { dialogAttributes } from '../../ui/landmarks';
 import { readFailureText, useRetryWhileFailed } from '../../ui/retry';
+import { useLingui } from '@lingui/react/macro';
 import { refusalWords } from '../../ui/refusalWords';
 
 /**
@@ -64,6 +65,7 @@ function transactionRow(transaction: TransactionRecord, account: string, key: st
  */
 export function TransactionsPage() {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   const account = useAppSelector(selectAccountNumber) ?? '';
   const [transactions, setTransactions] = useState<TransactionRecord[]>([]);
   // 'loading' until the service answers; 'listed' once it gave the list, 'failed' otherwise.
@@ -113,28 +115,28 @@ export function TransactionsPage() {
 
   return (
     <Page name="transactions" noToolbar noNavbar className="transactions-page">
-      <StepHeader title="Transactions" activeStep={1} steps={3} />
+      <StepHeader title={t`Transactions`} activeStep={1} steps={3} />
       <Block className="transactions-actions">
         <Button type="button" small outline onClick={() => setStatementOpen(true)}>
-          Statement
+          {t`Statement`}
         </Button>
       </Block>
       {loading === 'loading' && (
         <Block className="transaction-list-state">
-          <Preloader aria-label="Loading transactions" />
+          <Preloader aria-label={t`Loading transactions`} />
         </Block>
       )}
       {loading === 'failed' && (
         <Block className="transaction-list-state transaction-list-failed">
-          <p role="alert">{`Your transactions could not be loaded. ${failure}`}</p>
+          <p role="alert">{t`Your transactions could not be loaded. ${failure}`}</p>
           <Button type="button" small fill round onClick={tryAgain}>
-            Try again
+            {t`Try again`}
           </Button>
         </Block>
       )}
       {loading === 'listed' && transactions.length === 0 && (
         <Block className="transaction-list-state">
-          <p>No transactions yet</p>
+          <p>{t`No transactions yet`}</p>
         </Block>
       )}
       <List className="transaction-list" mediaList>
@@ -150,12 +152,12 @@ export function TransactionsPage() {
         push
         opened={popupOpen}
         onPopupClosed={() => setPopupOpen(false)}
-        {...dialogAttributes('Transaction Details')}
+        {...dialogAttributes(t`Transaction Details`)}
       >
         <Page>
-          <Navbar title="Transaction Details">
+          <Navbar title={t`Transaction Details`}>
             <NavRight>
-              <Link popupClose>Close</Link>
+              <Link popupClose>{t`Close`}</Link>
             </NavRight>
           </Navbar>
           <div className="transaction-details-cards">

@@ -51,6 +51,7 @@ export function fakeWalletService(): Mocked<WalletService> {
     walletListTransactions: vi.fn(unreachable),
     walletListAccounts: vi.fn(unreachable),
     walletChangePin: vi.fn(unreachable),
+    walletSetLanguage: vi.fn(unreachable),
     walletStatement: vi.fn(unreachable),
     walletPinResetInfo: vi.fn(unreachable),
     walletRequestPinResetCode: vi.fn(unreachable),

@@ -9,6 +9,7 @@ import type { WalletService } from '../../service/types';
 import { makeStore, type RootState } from '../index';
 import { initialUserState } from '../userSlice';
 import { aUser, fakeWalletService, type Mocked } from './fixtures';
+import { WithMessages } from './withMessages';
 
 export interface RenderWithStoreOptions {
   walletService?: Mocked<WalletService>;
@@ -30,7 +31,9 @@ export function renderWithStore(ui: ReactElement, options: RenderWithStoreOption
   );
   const wrap = (element: ReactElement) => (
     <Provider store={store}>
-      <App>{element}</App>
+      <WithMessages>
+        <App>{element}</App>
+      </WithMessages>
     </Provider>
   );
   const view = render(wrap(ui));

@@ -1,0 +1,198 @@
+// The app in Shona and in North Ndebele against the real service: chosen on
+// the login screen, kept through a reload and on the account, so another
+// device follows it; a payment, the history and a refusal in the language
+// chosen; and a start offline in it once it was chosen.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { browserAvailable } from './browser';
+import {
+  confirmAndWaitForResult,
+  depositOnService,
+  dial,
+  enterPin,
+  internationalNumber,
+  newUser,
+  registerThroughApp,
+  type NewUser,
+  signOutThroughApp,
+  waitForHome,
+  waitForSignInForm,
+  watchToasts,
+} from './flows';
+import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { say, speak } from './say';
+import calendarNames from '../src/ui/calendarNames.json';
+import { LANGUAGE_NAMES } from '../src/contract/languages';
+
+const STEP_TIMEOUT_MS = 15_000;
+
+const htmlLang = (page: Page) => page.evaluate(() => document.documentElement.lang);
+
+/** Picks a language from the login screen's row, as a person does before signing in. */
+async function chooseOnLogin(page: Page, language: 'en' | 'sn' | 'nd'): Promise<void> {
+  const screen = await waitForSignInForm(page);
+  await screen.getByRole('button', { name: LANGUAGE_NAMES[language], exact: true }).click();
+  await page.locator(`html[lang="${language}"]`).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+}
+
+/**
+ * Signs in on a device whose app shows English, and waits for the app to
+ * turn to the account's language.
+ */
+async function signInFromEnglish(page: Page, user: NewUser, language: 'sn' | 'nd'): Promise<void> {
+  speak('en');
+  const screen = await waitForSignInForm(page);
+  await screen.getByLabel(say('Phone Number'), { exact: true }).fill(user.nationalNumber);
+  await enterPin(screen, say('PIN'), user.pin);
+  await page.locator(`html[lang="${language}"]`).waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+  speak(language);
+  await waitForHome(page, user.firstName);
+}
+
+describe.skipIf(!browserAvailable)('the app in Shona and in Ndebele', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(async () => {
+    speak('en');
+    await stack?.close();
+  });
+
+  describe.each([
+    { language: 'sn', transfer: 'Tumira mari', shortMonths: calendarNames.sn.monthsShort },
+    { language: 'nd', transfer: 'Thumela imali', shortMonths: calendarNames.nd.monthsShort },
+  ] as const)('in $language', ({ language, transfer, shortMonths }) => {
+    beforeAll(() => speak(language));
+    afterAll(() => speak('en'));
+
+    it('is chosen on the login screen, kept through a reload, and signs in, pays and reads the history in it', async () => {
+      const { page, context } = await openApp(stack);
+      speak('en');
+      await waitForSignInForm(page);
+      expect(await htmlLang(page)).toBe('en');
+      await chooseOnLogin(page, language);
+      speak(language);
+      await currentPage(page)
+        .getByRole('button', { name: say('LOGIN') })
+        .waitFor();
+
+      await page.reload();
+      await page.locator(`html[lang="${language}"]`).waitFor({ state: 'attached' });
+      await currentPage(page)
+        .getByRole('button', { name: say('REGISTER') })
+        .waitFor({ timeout: STEP_TIMEOUT_MS });
+
+      const payer = await registerThroughApp(page, newUser());
+      const payee = newUser();
+      const other = await openApp(stack);
+      speak('en');
+      await registerThroughApp(other.page, payee);
+      await other.context.close();
+      speak(language);
+      await depositOnService(stack, payer, '40');
+
+      await navigate(page, '/send');
+      const send = currentPage(page);
+      await send.getByRole('heading', { name: say('Send Money') }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await send.getByRole('button', { name: say('Enter Number') }).click();
+      await send.getByPlaceholder(say('Enter phone number')).fill(internationalNumber(payee.nationalNumber));
+      await dial(send, '12.5');
+      await send.getByRole('button', { name: say('SEND MONEY') }).click();
+      const confirm = currentPage(page);
+      await confirm.getByRole('heading', { name: say('Confirm Send Money') }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      await confirm.getByText(`${payee.firstName} ${payee.lastName}`).waitFor({ timeout: STEP_TIMEOUT_MS });
+      const result = await confirmAndWaitForResult(page, confirm);
+      await result.getByRole('heading', { name: say('Transaction Successful') }).waitFor();
+      await result.getByText(say('SENDER DETAILS')).waitFor();
+
+      await navigate(page, '/transactions');
+      const history = currentPage(page);
+      await history.getByRole('heading', { name: say('Transactions') }).waitFor({ timeout: STEP_TIMEOUT_MS });
+      const sent = history.locator('.transaction-row', { hasText: transfer });
+      await sent.waitFor({ timeout: STEP_TIMEOUT_MS });
+      expect(await sent.textContent()).toContain('$12.50');
+      // The date in the language's own month names, from CLDR, whatever the browser's data.
+      const dated = await sent.locator('.item-text').textContent();
+      expect(shortMonths.some((month) => dated?.includes(` ${month} `))).toBe(true);
+      expect(await htmlLang(page)).toBe(language);
+      await context.close();
+    });
+
+    it('words a refusal of the service in the language chosen', async () => {
+      const { page, context } = await openApp(stack);
+      speak('en');
+      const user = await registerThroughApp(page, newUser());
+      await signOutThroughApp(page);
+      const toasts = await watchToasts(page);
+      await chooseOnLogin(page, language);
+      speak(language);
+      const wrong = user.pin === '5820' ? '5821' : '5820';
+      await enterPin(currentPage(page), say('PIN'), wrong);
+      await expect.poll(toasts, { timeout: STEP_TIMEOUT_MS }).toContainEqual(say('Wrong phone number or PIN.'));
+      expect(say('Wrong phone number or PIN.')).not.toBe('Wrong phone number or PIN.');
+      await context.close();
+    });
+  });
+
+  it('follows the account to another device, whose phone is set to English', async () => {
+    const first = await openApp(stack);
+    speak('en');
+    const user = await registerThroughApp(first.page, newUser());
+    await navigate(first.page, '/app-settings');
+    const settings = currentPage(first.page);
+    const saved = first.page.waitForResponse(
+      (response) => /\/api\/accounts\/[^/]+\/language$/.test(response.url()) && response.request().method() === 'PUT',
+    );
+    await settings.getByText(LANGUAGE_NAMES.nd, { exact: true }).click();
+    expect((await saved).status()).toBe(200);
+    await first.page.locator('html[lang="nd"]').waitFor({ state: 'attached' });
+    speak('nd');
+    await settings.getByRole('heading', { name: say('Settings') }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await first.context.close();
+
+    const second = await openApp(stack, { locale: 'en-US' });
+    expect(await htmlLang(second.page)).toBe('en');
+    await signInFromEnglish(second.page, user, 'nd');
+    // Remembered on the new device too, through a reload before signing in.
+    await second.page.reload();
+    await currentPage(second.page)
+      .getByRole('button', { name: say('LOGIN') })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await second.context.close();
+  });
+
+  it("starts in the phone's language, and a choice made before registering is the new account's", async () => {
+    const { page, context } = await openApp(stack, { locale: 'sn-ZW' });
+    speak('sn');
+    await page.locator('html[lang="sn"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    await currentPage(page)
+      .getByRole('button', { name: say('LOGIN') })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    const user = await registerThroughApp(page, newUser());
+    await context.close();
+
+    const elsewhere = await openApp(stack);
+    await signInFromEnglish(elsewhere.page, user, 'sn');
+    await elsewhere.context.close();
+  });
+
+  it('starts offline in the language chosen once before', async () => {
+    const { page, context } = await openApp(stack, { serviceWorkers: 'allow' });
+    speak('en');
+    await chooseOnLogin(page, 'nd');
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 30_000 });
+    await context.setOffline(true);
+    await page.reload();
+    speak('nd');
+    await page.locator('html[lang="nd"]').waitFor({ state: 'attached', timeout: STEP_TIMEOUT_MS });
+    await currentPage(page)
+      .getByRole('button', { name: say('LOGIN') })
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await context.close();
+  });
+});
