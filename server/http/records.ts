@@ -3,7 +3,8 @@
 import type { Account } from '../ledger/accounts';
 import type { PostedTransfer } from '../ledger/ledger';
 import { centsToDollars } from '../ledger/amount';
-import type { PartyRecord, TransactionRecord, UserRecord } from '../../src/contract';
+import type { PartyRecord, SignedInReply, TransactionRecord, UserRecord } from '../../src/contract';
+import type { SignedIn } from '../auth/signIn';
 
 export function userRecord(account: Account): UserRecord {
   return {
@@ -14,6 +15,17 @@ export function userRecord(account: Account): UserRecord {
     balance: centsToDollars(account.balanceCents),
     status: account.status,
     ...(account.language === null ? {} : { language: account.language }),
+  };
+}
+
+/** A sign-in's answer: the user record, and beside it the session token and the browser's device mark. */
+export function signedInReply(signedIn: SignedIn, message: string): SignedInReply {
+  return {
+    status: 'success',
+    data: userRecord(signedIn.account),
+    message,
+    token: signedIn.token,
+    deviceMark: signedIn.deviceMark,
   };
 }
 

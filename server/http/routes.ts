@@ -18,7 +18,7 @@ import { addressKey } from './clientAddress';
 import { ownOrigin } from './security';
 import type { WindowCounter } from './windowCounter';
 import type { StatementStreams } from './statementStreams';
-import { partyRecord, transactionRecord, userRecord } from './records';
+import { partyRecord, signedInReply, transactionRecord } from './records';
 import {
   AccountParams,
   BalanceReply,
@@ -139,13 +139,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     async (request) => {
       const { accountNumber, pin, deviceMark } = request.body;
       const signedIn = await accounts.login(accountNumber, pin, deviceMark, partyOf(request));
-      return {
-        status: 'success' as const,
-        data: userRecord(signedIn.account),
-        message: 'Signed in.',
-        token: signedIn.token,
-        deviceMark: signedIn.deviceMark,
-      };
+      return signedInReply(signedIn, 'Signed in.');
     },
   );
 
@@ -160,13 +154,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     async (request) => {
       const { accountNumber, assertion } = request.body;
       const signedIn = await accounts.loginWithPasskey(accountNumber, assertion, partyOf(request));
-      return {
-        status: 'success' as const,
-        data: userRecord(signedIn.account),
-        message: 'Signed in.',
-        token: signedIn.token,
-        deviceMark: signedIn.deviceMark,
-      };
+      return signedInReply(signedIn, 'Signed in.');
     },
   );
 
@@ -231,13 +219,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       const { accountNumber, pin, firstName, lastName, language } = request.body;
       const signedIn = await accounts.register(accountNumber, pin, firstName, lastName, language);
       reply.code(201);
-      return {
-        status: 'success' as const,
-        data: userRecord(signedIn.account),
-        message: 'Account created.',
-        token: signedIn.token,
-        deviceMark: signedIn.deviceMark,
-      };
+      return signedInReply(signedIn, 'Account created.');
     },
   );
 
