@@ -79,7 +79,9 @@ describe.skipIf(!browserAvailable)('forgot your PIN, with text messages', () => 
     await toastSays(page, 'Your PIN is changed. Sign in with your new PIN.');
     await signInThroughApp(page, user.nationalNumber, newPin);
     // Neither the code nor a PIN reached the console.
-    for (const secret of [code, newPin, user.pin]) expect(logs.join('\n')).not.toContain(secret);
+    // As a value of its own: a random PIN's digits may stand inside a logged account number.
+    for (const secret of [code, newPin, user.pin])
+      expect(logs.join('\n')).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`));
   });
 
   it('refuses a new PIN that is incomplete or not repeated, before asking the service', async () => {
