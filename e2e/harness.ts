@@ -110,6 +110,8 @@ export async function openApp(
  * routes that no control of the app leads to.
  */
 export async function navigate(page: Page, target: string): Promise<void> {
+  // Until the router has shown its first page, a click on a link goes nowhere.
+  await currentPage(page).first().waitFor({ timeout: 30_000 });
   await page.evaluate((href) => {
     const link = document.createElement('a');
     link.href = href;
