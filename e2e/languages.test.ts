@@ -1,7 +1,8 @@
 // The app in Shona and in North Ndebele against the real service: chosen on
 // the login screen, kept through a reload and on the account, so another
 // device follows it; a payment, the history and a refusal in the language
-// chosen; and a start offline in it once it was chosen.
+// chosen; a passkey added and a large payment confirmed with it, each text
+// fitting its row; and a start offline in it once it was chosen.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
@@ -23,6 +24,8 @@ import { currentPage, navigate, openApp, startStack, type Stack } from './harnes
 import { say, speak } from './say';
 import calendarNames from '../src/ui/calendarNames.json';
 import { LANGUAGE_NAMES } from '../src/contract/languages';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
+import { layoutFaults, settle } from './screenChecks';
 
 const STEP_TIMEOUT_MS = 15_000;
 
@@ -193,6 +196,68 @@ describe.skipIf(!browserAvailable)('the app in Shona and in Ndebele', () => {
     await currentPage(page)
       .getByRole('button', { name: say('LOGIN') })
       .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await context.close();
+  });
+
+  it.each(['sn', 'nd'] as const)('adds a passkey and confirms a large payment with it in %s', async (language) => {
+    // WebAuthn takes no IP address as relying party: the app is opened on "localhost".
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('WebAuthn.enable');
+    await cdp.send('WebAuthn.addVirtualAuthenticator', {
+      options: {
+        protocol: 'ctap2',
+        transport: 'internal',
+        hasResidentKey: true,
+        hasUserVerification: true,
+        isUserVerified: true,
+        automaticPresenceSimulation: true,
+      },
+    });
+    await page.goto(stack.url.replace('127.0.0.1', 'localhost') + '/');
+    speak('en');
+    await chooseOnLogin(page, language);
+    speak(language);
+    const toasts = await watchToasts(page);
+    const user = await registerThroughApp(page, newUser());
+    await depositOnService(stack, user, '500');
+
+    await page
+      .locator('.app-tabbar')
+      .getByRole('link', { name: say('Settings') })
+      .click();
+    const settings = page.locator('.view-main .page-current[data-name="app-settings"]');
+    await settings.getByRole('button', { name: say('Add a passkey') }).click();
+    await expect.poll(toasts, { timeout: STEP_TIMEOUT_MS }).toContainEqual(say('Passkey added.'));
+    await settings
+      .locator('.settings-passkey-list')
+      .getByText(say('Passkey {number}', { number: 1 }))
+      .waitFor();
+    await settings.getByText(say('Allow large payments by USSD')).waitFor();
+    // The toast gone, nothing covers the section; each text must fit its row.
+    await page.locator('.toast').waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
+    await settle(page);
+    expect(await layoutFaults(page)).toEqual([]);
+
+    await navigate(page, '/send');
+    const send = currentPage(page);
+    await send.getByRole('heading', { name: say('Send Money') }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    await send.getByRole('button', { name: say('Enter Number') }).click();
+    await send.getByPlaceholder(say('Enter phone number')).fill(DEMO_ACCOUNTS[0]!.accountNumber);
+    await dial(send, '150');
+    await send.getByRole('button', { name: say('SEND MONEY') }).click();
+    const confirm = page.locator('.view-main .page-current.confirm-transaction-page');
+    await confirm.getByRole('button', { name: say('CONFIRM TRANSACTION') }).click();
+    await confirm.getByText(say('Confirm this payment with your passkey.')).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const withPasskey = confirm.getByRole('button', { name: say('Confirm with your passkey') });
+    expect(say('Confirm with your passkey')).not.toBe('Confirm with your passkey');
+    await withPasskey.waitFor();
+    await settle(page);
+    expect(await layoutFaults(page)).toEqual([]);
+    await withPasskey.click();
+    const result = currentPage(page);
+    await result.getByRole('heading', { name: say('Transaction Successful') }).waitFor({ timeout: STEP_TIMEOUT_MS });
     await context.close();
   });
 });

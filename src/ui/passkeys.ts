@@ -7,6 +7,7 @@ import type {
   PublicKeyCredentialCreationOptionsJSON,
   PublicKeyCredentialRequestOptionsJSON,
 } from '@simplewebauthn/browser';
+import { msg } from '@lingui/core/macro';
 import type { PasskeyAssertion, PasskeyAttestation, PasskeyCreationOptions, PasskeyRequestOptions } from '../contract';
 
 export type PasskeyAnswer<T> =
@@ -15,8 +16,9 @@ export type PasskeyAnswer<T> =
   | { kind: 'cancelled' }
   | { kind: 'unavailable' };
 
-export const PASSKEYS_UNAVAILABLE_TEXT = 'This browser cannot use passkeys. Open Velmora in an up-to-date browser.';
-export const PASSKEY_CANCELLED_TEXT = 'The passkey was not confirmed. Nothing was paid.';
+// Descriptors, read through the catalog where they are shown, in the language of that moment.
+export const PASSKEYS_UNAVAILABLE_TEXT = msg`This browser cannot use passkeys. Open Velmora in an up-to-date browser.`;
+export const PASSKEY_CANCELLED_TEXT = msg`The passkey was not confirmed. Nothing was paid.`;
 
 /** Whether this browser can use passkeys at all; an old web view has no WebAuthn. */
 export function passkeysAvailable(): boolean {

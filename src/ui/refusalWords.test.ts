@@ -20,8 +20,9 @@ const FACT_CASES: RefusalFacts[] = [
   { helplineNumber: '+263 242 700 000' },
 ];
 
-/** Refusals only the operator's console or the USSD gateway meets; the console speaks English. */
+/** Refusals only the operator's console, the USSD gateway or USSD itself meets; the console speaks English. */
 const CONSOLE_ONLY = new Set<string>([
+  'step_up_app_only',
   'gateway_key_wrong',
   'staff_credentials_wrong',
   'staff_locked',

@@ -77,6 +77,17 @@ export const REFUSAL_WORDS: Partial<Record<RefusalCode, (facts: RefusalFacts) =>
     i18n._(msg`Codes by text message are not available. Call the helpline on ${helplineNumber}.`),
   pin_reset_codes_used_up: () => i18n._(msg`Too many codes were sent to this number. Try again in an hour.`),
   pin_reset_code_wrong: () => i18n._(msg`The code is wrong or has expired.`),
+  step_up_required: () => i18n._(msg`Confirm this payment with your passkey.`),
+  step_up_failed: () => i18n._(msg`Your passkey did not confirm this. Try again.`),
+  step_up_mismatch: () => i18n._(msg`Your passkey confirmed other details. Confirm again.`),
+  step_up_used: () => i18n._(msg`That passkey confirmation was already used. Confirm again.`),
+  step_up_expired: () => i18n._(msg`That passkey confirmation has expired. Confirm again.`),
+  change_needs_passkey: () => i18n._(msg`Confirm this change with your passkey.`),
+  passkey_required: () => i18n._(msg`This browser is new to your wallet: confirm with your passkey.`),
+  passkey_not_added: () => i18n._(msg`The passkey was not added. Try again.`),
+  passkeys_full: () => i18n._(msg`This wallet has as many passkeys as it can keep. Remove one first.`),
+  passkey_unknown: () => i18n._(msg`There is no such passkey.`),
+  passkeys_none: () => i18n._(msg`This account has no passkeys.`),
 };
 
 /** The words for one code, for a screen that tells the same rule before asking the service. */

@@ -1,5 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { Link } from 'framework7-react';
+import { msg } from '@lingui/core/macro';
 import { Trans, useLingui } from '@lingui/react/macro';
 import type { Router } from 'framework7/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -9,12 +10,13 @@ import { loginUser, loginWithPasskey } from '../../store/accountActions';
 import type { PasskeyRequestOptions } from '../../contract';
 import { askPasskey, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
 import { showToast } from '../../ui/toast';
+import { i18n } from '../../ui/i18n';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
 import { PinField, type PinFieldHandle } from '../../ui/PinField';
 import { SignInButton, SignInLayout } from './SignInLayout';
 import { clearAccount, useSignInScreen } from './useSignInScreen';
 
-const PASSKEY_SIGN_IN_CANCELLED_TEXT = 'The passkey was not confirmed. Enter your PIN to try again.';
+const PASSKEY_SIGN_IN_CANCELLED_TEXT = msg`The passkey was not confirmed. Enter your PIN to try again.`;
 
 export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
@@ -54,7 +56,7 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
     if (answer.kind !== 'answered') {
       signingIn.current = false;
       setBusy(false);
-      showToast(answer.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : PASSKEY_SIGN_IN_CANCELLED_TEXT);
+      showToast(i18n._(answer.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : PASSKEY_SIGN_IN_CANCELLED_TEXT));
       return;
     }
     // One assertion per PIN: whatever the answer, a new try starts with the PIN.

@@ -10,9 +10,11 @@ import { showToast } from '../../ui/toast';
 import { askPasskey, createPasskey, passkeysAvailable, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
 import { UNREACHABLE_TEXT } from './pinChange';
 import { i18n } from '../../ui/i18n';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react/macro';
 import { addPasskey, listPasskeys, passkeyCreationOptions, removePasskey, setUssdLargePayments } from './passkeyThunks';
 
-const NOT_CONFIRMED_TEXT = 'The passkey was not confirmed. Nothing was changed.';
+const NOT_CONFIRMED_TEXT = msg`The passkey was not confirmed. Nothing was changed.`;
 
 /** A toast for an outcome that did not succeed; "dropped" says nothing, the sign-out has. */
 function tellProblem(outcome: ActionOutcome<unknown>): void {
@@ -22,6 +24,7 @@ function tellProblem(outcome: ActionOutcome<unknown>): void {
 
 /** Removing one passkey: the PIN, then the removal; the PIN lives only in this ref. */
 function RemovePasskeyForm({ onRemove, onCancel }: { onRemove: (pin: string) => void; onCancel: () => void }) {
+  const { t } = useLingui();
   const pin = useRef('');
   return (
     <form
@@ -32,16 +35,16 @@ function RemovePasskeyForm({ onRemove, onCancel }: { onRemove: (pin: string) => 
       }}
     >
       <PinField
-        label="Your PIN, to remove the passkey"
+        label={t`Your PIN, to remove the passkey`}
         onPIN={(entered) => {
           pin.current = entered;
         }}
       />
       <Button type="submit" fill>
-        REMOVE PASSKEY
+        {t`REMOVE PASSKEY`}
       </Button>
       <Button type="button" onClick={onCancel}>
-        Keep it
+        {t`Keep it`}
       </Button>
     </form>
   );
@@ -54,6 +57,7 @@ function RemovePasskeyForm({ onRemove, onCancel }: { onRemove: (pin: string) => 
  */
 export function PasskeysSection() {
   const dispatch = useAppDispatch();
+  const { t } = useLingui();
   const available = passkeysAvailable();
   const [list, setList] = useState<PasskeyList | null>(null);
   const [busy, setBusy] = useState(false);
@@ -96,71 +100,78 @@ export function PasskeysSection() {
     if (first.kind !== 'refused' || first.code !== 'change_needs_passkey' || !first.passkey) return first;
     const answered = await askPasskey(first.passkey);
     if (answered.kind !== 'answered') {
-      showToast(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : NOT_CONFIRMED_TEXT);
+      showToast(i18n._(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : NOT_CONFIRMED_TEXT));
       return null;
     }
     return ask(answered.response);
   };
 
   const add = () =>
-    change(async () => {
-      const options = await withPasskey((assertion) => dispatch(passkeyCreationOptions(assertion)));
-      if (options === null || options.kind !== 'success') return options;
-      const created = await createPasskey(options.data);
-      if (created.kind !== 'answered') {
-        showToast(created.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : 'The passkey was not added.');
-        return null;
-      }
-      return dispatch(addPasskey(created.response));
-    }, 'Passkey added.');
+    change(
+      async () => {
+        const options = await withPasskey((assertion) => dispatch(passkeyCreationOptions(assertion)));
+        if (options === null || options.kind !== 'success') return options;
+        const created = await createPasskey(options.data);
+        if (created.kind !== 'answered') {
+          showToast(created.kind === 'unavailable' ? i18n._(PASSKEYS_UNAVAILABLE_TEXT) : t`The passkey was not added.`);
+          return null;
+        }
+        return dispatch(addPasskey(created.response));
+      },
+      t`Passkey added.`,
+    );
 
   const remove = (id: number, pin: string) =>
-    change(async () => {
-      const outcome = await dispatch(removePasskey(id, pin));
-      if (outcome.kind === 'success') setRemoving(null);
-      return outcome;
-    }, 'Passkey removed.');
+    change(
+      async () => {
+        const outcome = await dispatch(removePasskey(id, pin));
+        if (outcome.kind === 'success') setRemoving(null);
+        return outcome;
+      },
+      t`Passkey removed.`,
+    );
 
   const setUssd = (allowed: boolean) =>
     change(
       () => withPasskey((assertion) => dispatch(setUssdLargePayments(allowed, assertion))),
-      allowed ? 'Large payments by USSD are allowed.' : 'Large payments need the app again.',
+      allowed ? t`Large payments by USSD are allowed.` : t`Large payments need the app again.`,
     );
 
   if (!available)
     return (
       <>
-        <BlockTitle medium>Passkeys</BlockTitle>
+        <BlockTitle medium>{t`Passkeys`}</BlockTitle>
         <Block className="settings-passkeys-unavailable">
-          <p>{PASSKEYS_UNAVAILABLE_TEXT}</p>
+          <p>{i18n._(PASSKEYS_UNAVAILABLE_TEXT)}</p>
         </Block>
       </>
     );
 
   const passkeys = list?.passkeys ?? [];
+  const stepUpAmount = list === null ? '' : formatCurrency(list.stepUpAmount);
   return (
     <>
-      <BlockTitle medium>Passkeys</BlockTitle>
+      <BlockTitle medium>{t`Passkeys`}</BlockTitle>
       <Block className="settings-passkeys">
         <p>
           {list === null
-            ? 'Loading your passkeys…'
-            : `With a passkey, payments above ${formatCurrency(list.stepUpAmount)} and sign-ins on a new phone need it as well as your PIN.`}
+            ? t`Loading your passkeys…`
+            : t`With a passkey, payments above ${stepUpAmount} and sign-ins on a new phone need it as well as your PIN.`}
         </p>
       </Block>
       {passkeys.length > 0 && (
         <List strong inset className="settings-passkey-list">
-          {passkeys.map((passkey, index) => (
-            <ListItem
-              key={passkey.id}
-              title={`Passkey ${index + 1}`}
-              footer={`Added ${formatDateTime(passkey.addedAt)}`}
-            >
-              <Button type="button" slot="after" small disabled={busy} onClick={() => setRemoving(passkey.id)}>
-                Remove
-              </Button>
-            </ListItem>
-          ))}
+          {passkeys.map((passkey, index) => {
+            const number = index + 1;
+            const added = formatDateTime(passkey.addedAt);
+            return (
+              <ListItem key={passkey.id} title={t`Passkey ${number}`} footer={t`Added ${added}`}>
+                <Button type="button" slot="after" small disabled={busy} onClick={() => setRemoving(passkey.id)}>
+                  {t`Remove`}
+                </Button>
+              </ListItem>
+            );
+          })}
         </List>
       )}
       {removing !== null && (
@@ -172,8 +183,8 @@ export function PasskeysSection() {
         <List strong inset className="settings-ussd-large-payments">
           <ListItem
             checkbox
-            title="Allow large payments by USSD"
-            footer="USSD has no passkey: allowing it takes your passkey."
+            title={t`Allow large payments by USSD`}
+            footer={t`USSD has no passkey: allowing it takes your passkey.`}
             checked={list.ussdLargePayments}
             disabled={busy}
             onChange={(event) => void setUssd((event.target as HTMLInputElement).checked)}
@@ -190,7 +201,7 @@ export function PasskeysSection() {
           disabled={busy || list === null}
           onClick={() => void add()}
         >
-          Add a passkey
+          {t`Add a passkey`}
         </Button>
       </Block>
     </>

@@ -278,7 +278,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
     if (answered.kind === 'answered') {
       setNotice(null);
       send(answered.response);
-    } else setNotice(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : PASSKEY_CANCELLED_TEXT);
+    } else setNotice(i18n._(answered.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : PASSKEY_CANCELLED_TEXT));
   };
 
   const nameRow = check && recipientNameRow(check);
