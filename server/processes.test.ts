@@ -1,6 +1,6 @@
 // Several service processes on one port (PostgreSQL): they all serve, one
 // that dies is replaced, and a stop signal ends every one of them.
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, onTestFinished } from 'vitest';
 import { loadSettings } from './settings';
 import { descendants } from './testing/autoFailover';
 import { DEMO, throwawayEnv } from './testing/fixture';
@@ -31,6 +31,11 @@ describe('SERVICE_PROCESSES', () => {
     it('serves from every process, replaces one that dies, and stops them all', { timeout: 90_000 }, async () => {
       const service = await startServiceProcess({ ...throwaway.env, SERVICE_PROCESSES: String(PROCESSES) });
       const workers = () => descendants(service.child.pid).filter(alive);
+      // A failed check leaves no service process behind.
+      onTestFinished(() => {
+        for (const pid of [...workers(), service.child.pid ?? 0].filter((pid) => pid > 0 && alive(pid)))
+          process.kill(pid, 'SIGKILL');
+      });
       expect(workers()).toHaveLength(PROCESSES);
       const settings = loadSettings(throwaway.env);
       const signIn = () =>
