@@ -61,6 +61,8 @@ const BENCH_ENV = {
   COMMIT_QUEUE_MAX: '100000',
   USSD_GATEWAY_KEY: `bench-${randomBytes(16).toString('hex')}`,
   USSD_RATE_LIMIT_PER_MINUTE: '1000000',
+  // Every client of the bench comes from the one loopback address.
+  CONNECTIONS_PER_ADDRESS_MAX: '1000',
 };
 /** The PIN of every wallet with a session, for the USSD run. */
 const BENCH_PIN = '4827';
@@ -570,6 +572,10 @@ async function overHttp(
         paired[index]!.ratios.push(over.transfersPerSecond / under.transfersPerSecond);
         paired[index]!.p99Ms.push(over.p99Ms);
       }
+  } catch (error) {
+    // What the service printed tells a crash from a refusal.
+    console.error(service.output());
+    throw error;
   } finally {
     service.child.kill('SIGTERM');
     await service.exited;

@@ -6,6 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { toAccount, type Account, type Executor } from '../ledger/accounts';
 import { precompiled } from '../db/precompiled';
+import { coalesced } from '../db/coalesced';
 
 export interface SessionLimits {
   sessionIdleMsMax: number;
@@ -28,22 +29,26 @@ export function createSessions(
   db: Executor,
   limits: SessionLimits,
   now: () => number = Date.now,
-  touch: SessionToucher = async (tokenHash, usedAtMs) => {
+  touch?: SessionToucher,
+) {
+  // By default an UPDATE for all the sessions touched in the same turn, at the time it runs.
+  const touchTogether = coalesced<never>(async (tokenHashes) => {
+    const usedAtMs = now();
     // Never back: a later request may have been recorded first.
     await db
       .updateTable('sessions')
       .set({ last_used_at_ms: usedAtMs })
-      .where('token_hash', '=', tokenHash)
+      .where('token_hash', 'in', tokenHashes)
       .where('last_used_at_ms', '<', usedAtMs)
       .execute();
-  },
-) {
+    return new Map<string, never>();
+  });
+  const touchSession: SessionToucher = touch ?? (async (tokenHash) => void (await touchTogether(tokenHash)));
   const touchMs = Math.min(TOUCH_MS_MIN, limits.sessionIdleMsMax / 2);
   // The stored last use may lag the real one by up to touchMs; a session
   // therefore ends that much later, never before its idle time is up.
   const idleMsMax = limits.sessionIdleMsMax + touchMs;
-  // Every signed-in request asks this first.
-  const findSession = precompiled(db, 1, (tokenHash: string) =>
+  const sessionRows = () =>
     db
       .selectFrom('sessions')
       .innerJoin('accounts', 'accounts.id', 'sessions.account_id')
@@ -54,9 +59,20 @@ export function createSessions(
           .onRef('credentials.pin_version', '=', 'sessions.pin_version'),
       )
       .selectAll('accounts')
-      .select(['sessions.created_at_ms as session_created_at_ms', 'sessions.last_used_at_ms'])
-      .where('sessions.token_hash', '=', tokenHash),
-  );
+      .select([
+        'sessions.token_hash as session_token_hash',
+        'sessions.created_at_ms as session_created_at_ms',
+        'sessions.last_used_at_ms',
+      ]);
+  // Every signed-in request asks this first; those that arrive together share one query.
+  const findOne = precompiled(db, 1, (tokenHash: string) => sessionRows().where('sessions.token_hash', '=', tokenHash));
+  const findSession = coalesced(async (tokenHashes) => {
+    const rows =
+      tokenHashes.length === 1
+        ? await findOne(tokenHashes[0]!)
+        : await sessionRows().where('sessions.token_hash', 'in', tokenHashes).execute();
+    return new Map(rows.map((row) => [row.session_token_hash, row]));
+  });
   return {
     /**
      * A new session for the account, of the PIN version the caller checked
@@ -101,7 +117,7 @@ export function createSessions(
     /** The account of a live session, or undefined; a live session counts as used. */
     async accountOf(token: string): Promise<Account | undefined> {
       const tokenHash = hashToken(token);
-      const [row] = await findSession(tokenHash);
+      const row = await findSession(tokenHash);
       if (!row) return undefined;
       const at = now();
       const lastUsed = Number(row.last_used_at_ms);
@@ -109,7 +125,7 @@ export function createSessions(
         await db.deleteFrom('sessions').where('token_hash', '=', tokenHash).execute();
         return undefined;
       }
-      if (at - lastUsed >= touchMs) await touch(tokenHash, at);
+      if (at - lastUsed >= touchMs) await touchSession(tokenHash, at);
       return toAccount(row);
     },
 

@@ -23,9 +23,12 @@ import {
   judgeBatch,
   totalKey,
   type AccountState,
+  type BatchReads,
+  type BatchState,
   type ChallengeState,
   type MoveOrder,
   type MovementRules,
+  type Verdict,
 } from './judge';
 
 /** The most movements one transaction carries. */
@@ -72,71 +75,8 @@ export function createPostgresGroupCommit(
       const orders = batch.map((waiting) => waiting.order);
       const reads = batchReads(orders, rules, createdAtMs);
       const { day } = reads;
-      // Every account's kind in one statement, which also locks and reads the
-      // guarded ones, in the order of their ids so that two batches never
-      // deadlock; the folded ones are only named, not locked.
-      const named = await sql<{ id: string; kind: AccountKind; balance_cents: string | null; status: string }>`
-        WITH guarded AS (
-          SELECT id, kind, balance_cents, status FROM accounts
-          WHERE id = ANY(${reads.accountIds}::bigint[]) AND kind <> ALL(${FOLDED_KINDS}::text[])
-          ORDER BY id FOR NO KEY UPDATE)
-        SELECT id, kind, balance_cents, status FROM guarded
-        UNION ALL
-        SELECT id, kind, NULL, status FROM accounts WHERE id = ANY(${reads.accountIds}::bigint[]) AND kind = ANY(${FOLDED_KINDS}::text[])`.execute(
-        trx,
-      );
-      const accounts = new Map<number, AccountState>(
-        named.rows.map((row) => [
-          Number(row.id),
-          {
-            kind: row.kind,
-            balanceCents: row.balance_cents === null ? null : Number(row.balance_cents),
-            frozen: row.status === FROZEN_STATUS,
-          },
-        ]),
-      );
-
-      const keys = new Map<string, KeyRecord>();
-      if (reads.keys.length > 0) {
-        const found = await sql<{
-          account_id: string;
-          key: string;
-          fingerprint: string;
-          transfer_id: string;
-          created_at_ms: string;
-        }>`
-          SELECT k.account_id, k.key, k.fingerprint, k.transfer_id, k.created_at_ms
-          FROM idempotency_keys k
-          JOIN unnest(${reads.keys.map((read) => read.ownerId)}::bigint[], ${reads.keys.map((read) => read.key)}::text[]) AS q(account_id, key)
-            ON k.account_id = q.account_id AND k.key = q.key`.execute(trx);
-        for (const row of found.rows)
-          keys.set(batchKey(Number(row.account_id), row.key), {
-            fingerprint: row.fingerprint,
-            transferId: Number(row.transfer_id),
-            createdAtMs: Number(row.created_at_ms),
-          });
-      }
-
-      const dailyTotals = new Map<string, number>();
-      if (reads.chargedAccountIds.length > 0) {
-        const found = await sql<{ account_id: string; limit_name: string; amount_cents: string }>`
-          SELECT account_id, limit_name, amount_cents FROM daily_totals
-          WHERE account_id = ANY(${reads.chargedAccountIds}::bigint[]) AND day = ${day}`.execute(trx);
-        for (const row of found.rows)
-          dailyTotals.set(totalKey(Number(row.account_id), row.limit_name), Number(row.amount_cents));
-      }
-
-      // Locked until the commit: a batch elsewhere that claims the same challenge waits, then finds it used.
-      const challenges = new Map<string, ChallengeState>();
-      if (reads.challenges.length > 0) {
-        const found = await sql<{ challenge: string; expires_at_ms: string; used_at_ms: string | null }>`
-          SELECT challenge, expires_at_ms, used_at_ms FROM webauthn_challenges
-          WHERE challenge = ANY(${reads.challenges}::text[]) ORDER BY challenge FOR UPDATE`.execute(trx);
-        for (const row of found.rows)
-          challenges.set(row.challenge, { expiresAtMs: Number(row.expires_at_ms), used: row.used_at_ms !== null });
-      }
-
-      const verdict = judgeBatch(orders, { accounts, keys, dailyTotals, challenges }, rules, createdAtMs);
+      const state = await readState(trx, reads);
+      const verdict = judgeBatch(orders, state, rules, createdAtMs);
 
       const { accepted, usedChallenges } = verdict;
       if (usedChallenges.length > 0) {
@@ -149,51 +89,19 @@ export function createPostgresGroupCommit(
       const references = accepted.map(() => newReference());
       const inserted = new Map<string, TransferRow>();
       if (accepted.length > 0) {
-        const rows = await sql<TransferRow>`
-          INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference)
-          SELECT * FROM unnest(
-            ${references}::text[],
-            ${accepted.map(({ order }) => order.kind)}::text[],
-            ${accepted.map(({ order }) => order.debitAccountId)}::bigint[],
-            ${accepted.map(({ order }) => order.creditAccountId)}::bigint[],
-            ${accepted.map(({ order }) => order.amountCents)}::bigint[],
-            ${accepted.map(() => createdAtMs)}::bigint[],
-            ${accepted.map(({ order }) => order.customerReference ?? null)}::text[])
-          RETURNING *`.execute(trx);
-        for (const row of rows.rows) inserted.set(row.reference, row);
-        await applyDeltas(trx, verdict.balanceChanges, accounts);
-        // The batch's text messages, in arrival order, each with the balance its own movement left.
-        await outbox?.writeOutboxRows(
-          trx,
-          references.map((reference) => toTransfer(inserted.get(reference)!)),
-        );
-        const totals = [...verdict.dailyTotalChanges.values()];
-        if (totals.length > 0)
-          await sql`
-            INSERT INTO daily_totals (account_id, day, limit_name, amount_cents)
-            SELECT account_id, ${day}, limit_name, amount_cents
-            FROM unnest(${totals.map((total) => total.accountId)}::bigint[], ${totals.map((total) => total.name)}::text[], ${totals.map((total) => total.amountCents)}::bigint[])
-              AS c(account_id, limit_name, amount_cents)
-            ON CONFLICT (account_id, day, limit_name) DO UPDATE SET amount_cents = daily_totals.amount_cents + excluded.amount_cents`.execute(
-            trx,
-          );
+        // Before the accepted movements keep their keys under the same names; seldom any.
         const { expiredKeys } = verdict;
         if (expiredKeys.length > 0)
           await sql`
             DELETE FROM idempotency_keys k USING unnest(${expiredKeys.map((row) => row.ownerId)}::bigint[], ${expiredKeys.map((row) => row.key)}::text[]) AS q(account_id, key)
             WHERE k.account_id = q.account_id AND k.key = q.key`.execute(trx);
-        const keptKeys = accepted.flatMap(({ order }, index) =>
-          order.idempotencyKey === undefined ? [] : [{ order, id: Number(inserted.get(references[index]!)!.id) }],
+        for (const row of await writeAccepted(trx, verdict, references, day, createdAtMs, state.accounts))
+          inserted.set(row.reference, row);
+        // The batch's text messages, in arrival order, each with the balance its own movement left.
+        await outbox?.writeOutboxRows(
+          trx,
+          references.map((reference) => toTransfer(inserted.get(reference)!)),
         );
-        if (keptKeys.length > 0)
-          await sql`
-            INSERT INTO idempotency_keys (account_id, key, fingerprint, transfer_id, created_at_ms)
-            SELECT * FROM unnest(
-              ${keptKeys.map(({ order }) => order.ownerId)}::bigint[],
-              ${keptKeys.map(({ order }) => order.idempotencyKey!)}::text[],
-              ${keptKeys.map(({ order }) => order.fingerprint)}::text[],
-              ${keptKeys.map(({ id }) => id)}::bigint[],
-              ${keptKeys.map(() => createdAtMs)}::bigint[])`.execute(trx);
       }
 
       const replayIds = verdict.outcomes.flatMap((outcome) => (outcome.kind === 'replay' ? [outcome.transferId] : []));
@@ -220,34 +128,167 @@ export function createPostgresGroupCommit(
   }
 
   /**
-   * Adds each account's net change. Locks are FOR NO KEY UPDATE, as an
-   * UPDATE itself takes: FOR UPDATE would also wait for the key-share locks
-   * that other batches' new transfers hold on the accounts they name, and
-   * two batches could then wait for each other.
-   * The guarded accounts are already locked;
-   * the folded ones are locked now, late in the transaction and in the
-   * order of their ids, after every guarded lock, so that lock order is the
-   * same in every batch.
+   * What the judge needs, in two statements. The first reads every
+   * account's kind and status and, for the guarded ones, locks and reads
+   * the balance, in the order of their ids so that two batches never
+   * deadlock; the folded accounts are only named, not locked. It locks the
+   * step-up challenges claimed too, until the commit: a batch elsewhere
+   * that claims the same challenge waits, then finds it used. The keys
+   * already kept and the day's totals are read by a statement of their
+   * own, after those locks: a statement sees what was committed when it
+   * began, and a batch that waited for another's locks must see that
+   * batch's keys and totals.
    */
-  async function applyDeltas(
+  async function readState(trx: Transaction<Database>, reads: BatchReads): Promise<BatchState> {
+    const locked = await sql<{
+      accounts: Array<[number, AccountKind, number | null, string]>;
+      challenges: Array<[string, number, number | null]>;
+    }>`
+      WITH guarded AS MATERIALIZED (
+        SELECT id, kind, balance_cents, status FROM accounts
+        WHERE id = ANY(${reads.accountIds}::bigint[]) AND kind <> ALL(${FOLDED_KINDS}::text[])
+        ORDER BY id FOR NO KEY UPDATE)
+      SELECT
+        (SELECT coalesce(json_agg(json_build_array(a.id, a.kind, a.balance_cents, a.status)), '[]') FROM (
+          SELECT id, kind, balance_cents, status FROM guarded
+          UNION ALL
+          SELECT id, kind, NULL, status FROM accounts
+          WHERE id = ANY(${reads.accountIds}::bigint[]) AND kind = ANY(${FOLDED_KINDS}::text[])) a) AS accounts,
+        (SELECT coalesce(json_agg(json_build_array(c.challenge, c.expires_at_ms, c.used_at_ms)), '[]') FROM (
+          SELECT challenge, expires_at_ms, used_at_ms FROM webauthn_challenges
+          WHERE challenge = ANY(${reads.challenges}::text[]) ORDER BY challenge FOR UPDATE) c) AS challenges`.execute(
+      trx,
+    );
+    const kept =
+      reads.keys.length === 0 && reads.chargedAccountIds.length === 0
+        ? { keys: [], totals: [] }
+        : (
+            await sql<{
+              keys: Array<[number, string, string, number, number]>;
+              totals: Array<[number, string, number]>;
+            }>`
+              SELECT
+                (SELECT coalesce(json_agg(json_build_array(k.account_id, k.key, k.fingerprint, k.transfer_id, k.created_at_ms)), '[]')
+                  FROM idempotency_keys k
+                  JOIN unnest(${reads.keys.map((read) => read.ownerId)}::bigint[], ${reads.keys.map((read) => read.key)}::text[]) AS q(account_id, key)
+                    ON k.account_id = q.account_id AND k.key = q.key) AS keys,
+                (SELECT coalesce(json_agg(json_build_array(account_id, limit_name, amount_cents)), '[]') FROM daily_totals
+                  WHERE account_id = ANY(${reads.chargedAccountIds}::bigint[]) AND day = ${reads.day}) AS totals`.execute(
+              trx,
+            )
+          ).rows[0]!;
+    const found = locked.rows[0]!;
+    return {
+      accounts: new Map(
+        found.accounts.map(([id, kind, balanceCents, status]) => [
+          Number(id),
+          { kind, balanceCents: balanceCents === null ? null : Number(balanceCents), frozen: status === FROZEN_STATUS },
+        ]),
+      ),
+      keys: new Map<string, KeyRecord>(
+        kept.keys.map(([accountId, key, fingerprint, transferId, createdAtMs]) => [
+          batchKey(Number(accountId), key),
+          { fingerprint, transferId: Number(transferId), createdAtMs: Number(createdAtMs) },
+        ]),
+      ),
+      dailyTotals: new Map(
+        kept.totals.map(([accountId, limitName, amountCents]) => [
+          totalKey(Number(accountId), limitName),
+          Number(amountCents),
+        ]),
+      ),
+      challenges: new Map<string, ChallengeState>(
+        found.challenges.map(([challenge, expiresAtMs, usedAtMs]) => [
+          challenge,
+          { expiresAtMs: Number(expiresAtMs), used: usedAtMs !== null },
+        ]),
+      ),
+    };
+  }
+
+  /**
+   * Writes the accepted movements in one statement: the new transfers, each
+   * account's net change, the day's totals and the keys kept, so that a
+   * batch costs the same few round trips however many it carries. Balance
+   * changes are FOR NO KEY UPDATE, as an UPDATE itself takes: FOR UPDATE
+   * would also wait for the key-share locks that other batches' new
+   * transfers hold on the accounts they name, and two batches could then
+   * wait for each other. The guarded accounts are already locked; the
+   * folded ones are locked here, late in the transaction and in the order
+   * of their ids, after every guarded lock, so that lock order is the same
+   * in every batch.
+   */
+  async function writeAccepted(
     trx: Transaction<Database>,
-    deltas: Map<number, number>,
-    accounts: Map<number, AccountState>,
-  ) {
-    const changed = [...deltas];
+    verdict: Verdict,
+    references: string[],
+    day: string,
+    createdAtMs: number,
+    accounts: ReadonlyMap<number, AccountState>,
+  ): Promise<TransferRow[]> {
+    const { accepted } = verdict;
+    const changed = [...verdict.balanceChanges];
     const guarded = changed.filter(([id]) => !isFolded(accounts.get(id)!.kind));
-    const folded = changed.filter(([id]) => isFolded(accounts.get(id)!.kind)).sort(([a], [b]) => a - b);
-    for (const group of [guarded, folded]) {
-      if (group.length === 0) continue;
-      if (group === folded)
-        await sql`SELECT id FROM accounts WHERE id = ANY(${group.map(([id]) => id)}::bigint[]) ORDER BY id FOR NO KEY UPDATE`.execute(
-          trx,
-        );
-      await sql`
+    const folded = changed.filter(([id]) => isFolded(accounts.get(id)!.kind));
+    const totals = [...verdict.dailyTotalChanges.values()];
+    const kept = accepted.flatMap(({ order }, index) =>
+      order.idempotencyKey === undefined ? [] : [{ order, reference: references[index]! }],
+    );
+    const { rows } = await sql<TransferRow>`
+      WITH inserted AS (
+        INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference)
+        SELECT * FROM unnest(
+          ${references}::text[],
+          ${accepted.map(({ order }) => order.kind)}::text[],
+          ${accepted.map(({ order }) => order.debitAccountId)}::bigint[],
+          ${accepted.map(({ order }) => order.creditAccountId)}::bigint[],
+          ${accepted.map(({ order }) => order.amountCents)}::bigint[],
+          ${accepted.map(() => createdAtMs)}::bigint[],
+          ${accepted.map(({ order }) => order.customerReference ?? null)}::text[])
+        RETURNING *),
+      guarded AS (
         UPDATE accounts SET balance_cents = accounts.balance_cents + d.delta
-        FROM unnest(${group.map(([id]) => id)}::bigint[], ${group.map(([, delta]) => delta)}::bigint[]) AS d(id, delta)
-        WHERE accounts.id = d.id`.execute(trx);
-    }
+        FROM unnest(${guarded.map(([id]) => id)}::bigint[], ${guarded.map(([, delta]) => delta)}::bigint[]) AS d(id, delta)
+        WHERE accounts.id = d.id
+        RETURNING accounts.id),
+      folded_locked AS MATERIALIZED (
+        SELECT id FROM accounts WHERE id = ANY(${folded.map(([id]) => id)}::bigint[]) ORDER BY id FOR NO KEY UPDATE),
+      folded AS (
+        UPDATE accounts SET balance_cents = accounts.balance_cents + d.delta
+        FROM folded_locked f
+        JOIN unnest(${folded.map(([id]) => id)}::bigint[], ${folded.map(([, delta]) => delta)}::bigint[]) AS d(id, delta) ON d.id = f.id
+        WHERE accounts.id = f.id
+        RETURNING accounts.id),
+      totals AS (
+        INSERT INTO daily_totals (account_id, day, limit_name, amount_cents)
+        SELECT account_id, ${day}, limit_name, amount_cents
+        FROM unnest(${totals.map((total) => total.accountId)}::bigint[], ${totals.map((total) => total.name)}::text[], ${totals.map((total) => total.amountCents)}::bigint[])
+          AS c(account_id, limit_name, amount_cents)
+        ON CONFLICT (account_id, day, limit_name) DO UPDATE SET amount_cents = daily_totals.amount_cents + excluded.amount_cents
+        RETURNING 1),
+      kept AS (
+        INSERT INTO idempotency_keys (account_id, key, fingerprint, transfer_id, created_at_ms)
+        SELECT q.account_id, q.key, q.fingerprint, inserted.id, ${createdAtMs}::bigint
+        FROM unnest(
+          ${kept.map(({ reference }) => reference)}::text[],
+          ${kept.map(({ order }) => order.ownerId)}::bigint[],
+          ${kept.map(({ order }) => order.idempotencyKey!)}::text[],
+          ${kept.map(({ order }) => order.fingerprint)}::text[]) AS q(reference, account_id, key, fingerprint)
+        JOIN inserted ON inserted.reference = q.reference
+        RETURNING 1)
+      SELECT inserted.*,
+        (SELECT count(*) FROM guarded) + (SELECT count(*) FROM folded) AS accounts_changed,
+        (SELECT count(*) FROM kept) AS keys_kept
+      FROM inserted`.execute(trx);
+    // Every account was read at the start of the batch; one gone since is a fault of the whole batch.
+    const counts = rows[0] as unknown as { accounts_changed: string; keys_kept: string } | undefined;
+    if (
+      rows.length !== accepted.length ||
+      Number(counts?.accounts_changed) !== changed.length ||
+      Number(counts?.keys_kept) !== kept.length
+    )
+      throw new Error('The batch wrote fewer rows than it accepted.');
+    return rows;
   }
 
   const queue: Waiting[] = [];

@@ -6,6 +6,7 @@ import type { TransferKind } from '../db/schema';
 import { Refusal } from '../refusals';
 import { parsedPhoneNumber } from '../phoneNumbers';
 import { precompiled } from '../db/precompiled';
+import { coalesced } from '../db/coalesced';
 import { toAccount, type Account, type Executor } from './accounts';
 
 /** Agent codes are short whole numbers; anything longer is read as a phone number. */
@@ -28,11 +29,40 @@ export interface Recipient {
   kind: TransferKind;
 }
 
-/**
- * One look-up for all readings of a text: as a biller's, and as an agent
- * code or a wallet number (never both, as a code is no phone number).
- */
-function recipientQueries(db: Executor) {
+/** The accounts a receiving text may name: a biller by its text, and an agent by its code or a wallet by its number. */
+interface Readings {
+  text: string;
+  agentCode: string | undefined;
+  number: string | undefined;
+}
+
+function readingsOf(receivingText: string): Readings {
+  const text = receivingText.trim();
+  const agentCode = AGENT_CODE.test(text) ? String(Number(text)) : undefined;
+  // Never both, as a code is no phone number.
+  const number = agentCode === undefined ? normalisePhoneNumber(text) : undefined;
+  return { text, agentCode, number };
+}
+
+/** The recipient among the accounts found for a text; a biller's text wins, as no code or number looks like one. */
+function recipientAmong(readings: Readings, found: readonly Account[]): Recipient {
+  const named = (kind: Account['kind'], accountNumber: string | undefined) =>
+    accountNumber === undefined
+      ? undefined
+      : found.find((account) => account.kind === kind && account.accountNumber === accountNumber);
+  const biller = named('biller', readings.text);
+  if (biller) return { account: biller, kind: 'BILL_PAYMENT' };
+  const agent = named('agent', readings.agentCode);
+  if (agent) return { account: agent, kind: 'WITHDRAWAL' };
+  const wallet = named('wallet', readings.number);
+  if (wallet) return { account: wallet, kind: 'TRANSFER' };
+  // The withdraw screen reads the code as a whole number: "007" arrives as 7.
+  if (readings.agentCode !== undefined) throw new Refusal('agent_code_unknown');
+  throw new Refusal('receiving_account_unknown');
+}
+
+/** One look-up for all readings of a text, compiled once: the one most requests make. */
+function singleQueries(db: Executor) {
   const billerOr = (other: 'agent' | 'wallet') =>
     precompiled(db, 2, (text: string, otherText: string) =>
       db
@@ -45,37 +75,70 @@ function recipientQueries(db: Executor) {
           ]),
         ),
     );
-  return {
-    biller: precompiled(db, 1, (text: string) =>
-      db.selectFrom('accounts').selectAll().where('kind', '=', 'biller').where('account_number', '=', text),
-    ),
-    billerOrAgent: billerOr('agent'),
-    billerOrWallet: billerOr('wallet'),
+  const biller = precompiled(db, 1, (text: string) =>
+    db.selectFrom('accounts').selectAll().where('kind', '=', 'biller').where('account_number', '=', text),
+  );
+  const billerOrAgent = billerOr('agent');
+  const billerOrWallet = billerOr('wallet');
+  return ({ text, agentCode, number }: Readings) =>
+    agentCode !== undefined
+      ? billerOrAgent(text, agentCode)
+      : number !== undefined
+        ? billerOrWallet(text, number)
+        : biller(text);
+}
+
+/** The accounts every reading of several texts may name, in one query. */
+async function readMany(db: Executor, readings: readonly Readings[]): Promise<Account[]> {
+  const agentCodes = readings.flatMap((reading) => (reading.agentCode === undefined ? [] : [reading.agentCode]));
+  const numbers = readings.flatMap((reading) => (reading.number === undefined ? [] : [reading.number]));
+  const rows = await db
+    .selectFrom('accounts')
+    .selectAll()
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('kind', '=', 'biller'),
+          eb(
+            'account_number',
+            'in',
+            readings.map((reading) => reading.text),
+          ),
+        ]),
+        ...(agentCodes.length > 0 ? [eb.and([eb('kind', '=', 'agent'), eb('account_number', 'in', agentCodes)])] : []),
+        ...(numbers.length > 0 ? [eb.and([eb('kind', '=', 'wallet'), eb('account_number', 'in', numbers)])] : []),
+      ]),
+    )
+    .execute();
+  return rows.map(toAccount);
+}
+
+/**
+ * Resolves receiving texts on one database; the texts asked for at the same
+ * moment share one query.
+ */
+export function recipientReader(db: Executor): (receivingText: string) => Promise<Recipient> {
+  const single = singleQueries(db);
+  const found = coalesced(async (texts) => {
+    const readings = texts.map(readingsOf);
+    if (readings.length === 1) {
+      const accounts = (await single(readings[0]!)).map(toAccount);
+      return new Map([[texts[0]!, accounts]]);
+    }
+    const accounts = await readMany(db, readings);
+    return new Map(texts.map((text) => [text, accounts]));
+  });
+  return async (receivingText) => {
+    const readings = readingsOf(receivingText);
+    return recipientAmong(readings, (await found(readings.text)) ?? []);
   };
 }
 
-const compiledQueries = new WeakMap<Executor, ReturnType<typeof recipientQueries>>();
+const readers = new WeakMap<Executor, (receivingText: string) => Promise<Recipient>>();
 
+/** The account a receiving text names, on `db`. */
 export async function resolveRecipient(db: Executor, receivingText: string): Promise<Recipient> {
-  const text = receivingText.trim();
-  const agentCode = AGENT_CODE.test(text) ? String(Number(text)) : undefined;
-  const number = agentCode === undefined ? normalisePhoneNumber(text) : undefined;
-  let queries = compiledQueries.get(db);
-  if (!queries) compiledQueries.set(db, (queries = recipientQueries(db)));
-  // A biller's text wins, as no code or number looks like one.
-  const rows =
-    agentCode !== undefined
-      ? await queries.billerOrAgent(text, agentCode)
-      : number !== undefined
-        ? await queries.billerOrWallet(text, number)
-        : await queries.biller(text);
-  const found = rows.map(toAccount);
-  const biller = found.find((account) => account.kind === 'biller');
-  if (biller) return { account: biller, kind: 'BILL_PAYMENT' };
-  const other = found[0];
-  if (other?.kind === 'agent') return { account: other, kind: 'WITHDRAWAL' };
-  if (other?.kind === 'wallet') return { account: other, kind: 'TRANSFER' };
-  // The withdraw screen reads the code as a whole number: "007" arrives as 7.
-  if (agentCode !== undefined) throw new Refusal('agent_code_unknown');
-  throw new Refusal('receiving_account_unknown');
+  let reader = readers.get(db);
+  if (!reader) readers.set(db, (reader = recipientReader(db)));
+  return reader(receivingText);
 }
