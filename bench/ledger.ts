@@ -46,8 +46,11 @@ import { generator } from '../server/testing/random';
 const WALLETS = 10_000;
 /** Enough that a single client paying for a whole run never runs out. */
 const OPENING_BALANCE_CENTS = 100_000_00;
-const HTTP_CLIENTS = [1, 16, 64, 256] as const;
-const SESSIONS = Math.max(...HTTP_CLIENTS);
+/** BENCH_CLIENTS=256 (say) runs the mixed load over HTTP at those counts only. */
+const HTTP_CLIENTS = (process.env.BENCH_CLIENTS?.split(',').map(Number) ?? [1, 16, 64, 256]).filter(
+  (count) => count >= 1,
+);
+const SESSIONS = Math.max(64, ...HTTP_CLIENTS);
 /** Each run stops at whichever comes first. */
 const RUN_SECONDS_MAX = Number(process.env.BENCH_SECONDS ?? 4);
 const RUN_TRANSFERS_MAX = 40_000;
@@ -437,20 +440,42 @@ function postCallback(agent: http.Agent, url: string, body: string): Promise<{ s
 /** The inputs of one USSD session: send money, to a number, an amount, the PIN. */
 const USSD_STEPS = 5;
 
-/** The peak resident memory of a process so far, from the kernel's own count. */
-/** The service's peak resident memory: with several processes, the sum of each one's peak. */
-function peakMemoryMb(pid: number | undefined): number | null {
+/** The service's resident memory now, or its peak so far (`VmHWM`): with several processes, the sum of each one's. */
+function memoryMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | null {
   if (pid === undefined) return null;
   let totalKb = 0;
   for (const each of [pid, ...descendants(pid)]) {
     try {
-      const match = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${each}/status`, 'utf8'));
+      const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${each}/status`, 'utf8'));
       if (match?.[1]) totalKb += Number(match[1]);
     } catch {
       // Ended meanwhile.
     }
   }
   return totalKb === 0 ? null : totalKb / 1024;
+}
+
+/** How often a run samples the service's memory. */
+const MEMORY_SAMPLE_MS = 20;
+
+/**
+ * Samples the service's resident memory through one run; `stop` answers the
+ * highest. The kernel's own peak counts since the process began, so every
+ * run after the dearest would report that one's figure.
+ */
+function watchMemory(pid: number | undefined): { stop(): number | null } {
+  let highest = memoryMb(pid, 'VmRSS');
+  const timer = setInterval(() => {
+    const now = memoryMb(pid, 'VmRSS');
+    if (now !== null && (highest === null || now > highest)) highest = now;
+  }, MEMORY_SAMPLE_MS);
+  return {
+    stop() {
+      clearInterval(timer);
+      const now = memoryMb(pid, 'VmRSS');
+      return now !== null && highest !== null ? Math.max(now, highest) : highest;
+    },
+  };
 }
 
 /** A ratio measured in adjacent runs, so that a change in the machine's load moves both sides alike. */
@@ -478,11 +503,12 @@ async function overHttp(
   world: World,
   tokens: string[],
   pairings: Pairing[],
-): Promise<{ rows: Row[]; paired: PairedRatio[] }> {
+): Promise<{ rows: Row[]; paired: PairedRatio[]; wholePeakMb: number | null }> {
   // SERVICE_NODE_ARGUMENTS reach the service alone, say "--cpu-prof" or
   // "--heapsnapshot-signal=SIGUSR2", to see where its time and memory go.
   const service = await startServiceProcess(env, (process.env.SERVICE_NODE_ARGUMENTS ?? '').split(' ').filter(Boolean));
   const rows: Row[] = [];
+  let wholePeakMb: number | null = null;
   const paired: PairedRatio[] = pairings.map((pairing) => ({ database, label: pairing.label, ratios: [], p99Ms: [] }));
   const run = async (workload: Workload, clients: number, record = true): Promise<Row> => {
     // Kept-alive connections, one per client, so that the figures measure the
@@ -490,6 +516,7 @@ async function overHttp(
     // service closes those left idle between runs.
     const agent = new http.Agent({ keepAlive: true, maxSockets: SESSIONS });
     const next = planner(workload, world, clients);
+    const memory = watchMemory(service.child.pid);
     // With "--heapsnapshot-signal=SIGUSR2" among SERVICE_NODE_ARGUMENTS, a snapshot is taken one second into the run at 64 clients.
     const snapshot =
       workload === 'mix' &&
@@ -509,13 +536,14 @@ async function overHttp(
     });
     clearTimeout(snapshot);
     agent.destroy();
+    const serverPeakMb = memory.stop();
     const row: Row = {
       database,
       workload,
       path: 'HTTP',
       clients,
       ...figures,
-      serverPeakMb: peakMemoryMb(service.child.pid),
+      serverPeakMb,
       invariants: await invariants(handle),
     };
     if (record) rows.push(row);
@@ -526,6 +554,7 @@ async function overHttp(
     const agent = new http.Agent({ keepAlive: true, maxSockets: SESSIONS });
     const random = generator(clients + 1);
     const url = `${service.url}/api/ussd?${callbackQuery(String(env.USSD_GATEWAY_KEY))}`;
+    const memory = watchMemory(service.child.pid);
     const phones = Array.from({ length: clients }, () => ({ step: 0, session: 0, inputs: [] as string[] }));
     const figures = await drive(clients, async (client) => {
       const phone = phones[client]!;
@@ -548,13 +577,14 @@ async function overHttp(
       return answer.status === 200 && answer.page.startsWith(last ? 'END Sent ' : 'CON ');
     });
     agent.destroy();
+    const serverPeakMb = memory.stop();
     return {
       database,
       workload: 'send',
       path: 'USSD',
       clients,
       ...figures,
-      serverPeakMb: peakMemoryMb(service.child.pid),
+      serverPeakMb,
       invariants: await invariants(handle),
     };
   };
@@ -577,13 +607,18 @@ async function overHttp(
     console.error(service.output());
     throw error;
   } finally {
+    wholePeakMb = memoryMb(service.child.pid, 'VmHWM');
     service.child.kill('SIGTERM');
     await service.exited;
+    // With "--trace-gc" among SERVICE_NODE_ARGUMENTS, say, BENCH_SERVICE_OUTPUT=1 shows what it printed.
+    if (process.env.BENCH_SERVICE_OUTPUT === '1') console.error(service.output());
   }
-  return { rows, paired };
+  return { rows, paired, wholePeakMb };
 }
 
-async function bench(database: DatabaseTarget): Promise<{ rows: Row[]; paired: PairedRatio[] }> {
+async function bench(
+  database: DatabaseTarget,
+): Promise<{ rows: Row[]; paired: PairedRatio[]; wholePeakMb: number | null }> {
   const throwaway = throwawayEnv(database);
   // On PostgreSQL the service may run as several processes on one port (BENCH_SERVICE_PROCESSES).
   const processes = database === 'postgres' ? (process.env.BENCH_SERVICE_PROCESSES ?? '1') : '1';
@@ -603,14 +638,18 @@ async function bench(database: DatabaseTarget): Promise<{ rows: Row[]; paired: P
       { label: 'one biller over HTTP ÷ its floor', over: 'hot', under: floorHot },
     ];
     const overHttpRuns = await overHttp(database, env, handle, world, tokens, pairings);
-    return { rows: [...rows, ...overHttpRuns.rows], paired: overHttpRuns.paired };
+    return {
+      rows: [...rows, ...overHttpRuns.rows],
+      paired: overHttpRuns.paired,
+      wholePeakMb: overHttpRuns.wholePeakMb,
+    };
   } finally {
     await handle.close();
     await throwaway.cleanUp();
   }
 }
 
-function print(rows: Row[], paired: PairedRatio[]): void {
+function print(rows: Row[], paired: PairedRatio[], wholePeaks: Map<DatabaseTarget, number | null>): void {
   const header = [
     'database',
     'workload',
@@ -619,7 +658,7 @@ function print(rows: Row[], paired: PairedRatio[]): void {
     'transfers/s',
     'p50 ms',
     'p99 ms',
-    'server peak MB',
+    'server peak MB (this run)',
     'audit',
   ];
   console.log(`| ${header.join(' | ')} |`);
@@ -669,6 +708,10 @@ function print(rows: Row[], paired: PairedRatio[]): void {
         `the app over HTTP beside it: ${beside?.transfersPerSecond.toFixed(0)} answers/s, p99 ${beside?.p99Ms.toFixed(1)} ms.`,
     );
   }
+  for (const [database, peakMb] of wholePeaks)
+    console.log(
+      `${database}: the service's peak resident memory over all its runs (the kernel's count): ${peakMb?.toFixed(0)} MB.`,
+    );
   console.log(`\nRatios from ${PAIRED_ROUNDS} rounds of adjacent runs (median, and the range):`);
   for (const { database, label, ratios, p99Ms } of paired) {
     const sorted = [...ratios].sort((a, b) => a - b);
@@ -688,9 +731,11 @@ if (unavailable?.length)
   );
 const rows: Row[] = [];
 const paired: PairedRatio[] = [];
+const wholePeaks = new Map<DatabaseTarget, number | null>();
 for (const database of DATABASE_TARGETS.filter((target) => !only || only.includes(target))) {
   const measured = await bench(database);
   rows.push(...measured.rows);
   paired.push(...measured.paired);
+  wholePeaks.set(database, measured.wholePeakMb);
 }
-print(rows, paired);
+print(rows, paired, wholePeaks);

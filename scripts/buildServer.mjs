@@ -14,8 +14,24 @@ export const SERVER_BUNDLE = path.join(root, 'build', 'server', 'main.mjs');
  * Node's own flags for the service. A young generation of 4 MB semi-spaces
  * instead of up to 16 MB: a request's garbage is short-lived, and under
  * load the larger young generation only held some 40 MB more resident.
+ * Under load much of that garbage is still in flight at a young
+ * collection and moves to the old generation, which V8 let grow to four
+ * times what stays live (about 50 MB of 200) before it collected it; a
+ * full collection once the old generation has grown by half keeps the
+ * service's memory near 175 MB at 256 clients instead of 290, for a
+ * collection of about 7 ms every second under that load.
  */
-export const SERVICE_NODE_ARGUMENTS = ['--max-semi-space-size=4'];
+export const SERVICE_NODE_ARGUMENTS = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
+
+/**
+ * The C library's own setting for the service. Each PIN hash takes 16 MB
+ * on a thread of the pool; glibc's allocator raises its threshold for
+ * handing such blocks back to the system after the first is freed, and
+ * then kept the four threads' blocks, about 60 MB, for good. A fixed
+ * threshold hands every large block back when it is freed. A value set
+ * in the environment wins.
+ */
+export const SERVICE_ENVIRONMENT = { MALLOC_MMAP_THRESHOLD_: '131072' };
 
 /** Writes the bundle to `outfile` (by default the one `npm start` runs). */
 export async function buildServer(outfile = SERVER_BUNDLE) {

@@ -4,7 +4,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { buildServer, SERVER_BUNDLE, SERVICE_NODE_ARGUMENTS } from './buildServer.mjs';
+import { buildServer, SERVER_BUNDLE, SERVICE_ENVIRONMENT, SERVICE_NODE_ARGUMENTS } from './buildServer.mjs';
 import { appBuiltTime, markAppBuilt } from './appBuild.mjs';
 import { newestTime } from './newestTime.mjs';
 
@@ -46,6 +46,7 @@ if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
 // and the service then stops as well.
 const server = spawn(process.execPath, [...SERVICE_NODE_ARGUMENTS, SERVER_BUNDLE], {
   cwd: root,
+  env: { ...SERVICE_ENVIRONMENT, ...process.env },
   stdio: ['inherit', 'inherit', 'inherit', 'ipc'],
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => server.kill(signal));

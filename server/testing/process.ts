@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { buildServer, SERVICE_NODE_ARGUMENTS } from '../../scripts/buildServer.mjs';
+import { buildServer, SERVICE_ENVIRONMENT, SERVICE_NODE_ARGUMENTS } from '../../scripts/buildServer.mjs';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -30,6 +30,7 @@ export async function startServiceProcess(env: NodeJS.ProcessEnv, nodeArguments:
   const child = spawn(process.execPath, [...SERVICE_NODE_ARGUMENTS, ...nodeArguments, bundle], {
     cwd: root,
     env: {
+      ...SERVICE_ENVIRONMENT,
       ...process.env,
       ...env,
       HOST: '127.0.0.1',
