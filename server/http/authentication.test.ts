@@ -1,7 +1,7 @@
 // Every API route is either public, by its own say-so, or behind the
 // session hook: a route added without a word needs a session.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestService, type TestService } from '../testing/fixture';
+import { clientFor, DATABASE_TARGETS, signInDemo, startTestService, type TestService } from '../testing/fixture';
 
 /** The only routes anyone may call without a session; the USSD callback asks for the gateway's key instead. */
 const PUBLIC_ROUTES = [
@@ -71,5 +71,26 @@ describe('authentication by route', () => {
       headers: { authorization: 'Bearer made-up-token-0123456789abcdef' },
     });
     expect(response.statusCode).toBe(200);
+  });
+});
+
+describe.each(DATABASE_TARGETS)('sessions looked up together on %s', (target) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(target);
+  });
+  afterAll(() => service?.close());
+
+  it('answers each request at once by its own session: two live, one signed out, one made up', async () => {
+    const [tariro, farai, rudo] = await Promise.all([0, 1, 2].map((index) => signInDemo(service, index)));
+    expect((await rudo!.request('DELETE', '/api/sessions/current')).statusCode).toBe(200);
+    const madeUp = clientFor(service.app, tariro!.accountNumber, 'A'.repeat(43));
+    const balanceOf = (client: typeof madeUp) =>
+      client.request('GET', `/api/accounts/${encodeURIComponent(client.accountNumber)}/balance`);
+    // Again and again in one turn, so that the look-ups share their queries.
+    for (let round = 0; round < 3; round++) {
+      const answers = await Promise.all([tariro!, farai!, rudo!, madeUp, farai!, tariro!].map(balanceOf));
+      expect(answers.map((answer) => answer.statusCode)).toEqual([200, 200, 401, 401, 200, 200]);
+    }
   });
 });
