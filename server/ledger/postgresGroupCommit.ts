@@ -1,13 +1,15 @@
 // Group commit for PostgreSQL. Movements that arrive together share one
-// transaction of a fixed number of statements, whatever their count: the
-// guarded accounts (wallets, agents) are locked and read once, with the
-// keys and the day's totals; the judge that both databases share decides
-// every movement against them, and then every row is written with one
-// statement per table. Accounts that only receive or may go below zero by design (the
-// billers, the float, the card source) are never read or locked per
-// movement: their batch's net change is added just before the commit, so
-// a biller that thousands pay holds its row lock once per batch, not once
-// per payment. Every movement is answered only after the commit.
+// transaction of five round trips, whatever their count: the begin, one
+// statement that locks and reads the guarded accounts (wallets, agents),
+// one that reads the keys and the day's totals, one that writes every row
+// of the batch, and the commit; the judge that both databases share
+// decides every movement between the reads and the write. Each round trip
+// costs the service's one thread a socket write, which under load was its
+// dearest step. Accounts that only receive or may go below zero by design
+// (the billers, the float, the card source) are never read or locked per
+// movement: their batch's net change is added in the write, so a biller
+// that thousands pay holds its row lock once per batch, not once per
+// payment. Every movement is answered only after the commit.
 import { sql, type Kysely, type Transaction } from 'kysely';
 import type { AccountKind, Database, TransferRow } from '../db/schema';
 import { isRetryable, retryPause } from '../db/connect';
