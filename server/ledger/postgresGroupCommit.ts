@@ -2,7 +2,8 @@
 // transaction of five round trips, whatever their count: the begin, one
 // statement that locks and reads the guarded accounts (wallets, agents),
 // one that reads the keys and the day's totals, one that writes every row
-// of the batch, and the commit; the judge that both databases share
+// of the batch, and the commit (text messages add two, and a used step-up
+// or an expired key one each); the judge that both databases share
 // decides every movement between the reads and the write. Each round trip
 // costs the service's one thread a socket write, which under load was its
 // dearest step. Accounts that only receive or may go below zero by design
