@@ -440,11 +440,15 @@ function postCallback(agent: http.Agent, url: string, body: string): Promise<{ s
 /** The inputs of one USSD session: send money, to a number, an amount, the PIN. */
 const USSD_STEPS = 5;
 
-/** The service's resident memory now, or its peak so far (`VmHWM`): with several processes, the sum of each one's. */
-function memoryMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | null {
-  if (pid === undefined) return null;
+/** The service's processes: with several, the supervisor and its workers. */
+function serviceProcesses(pid: number | undefined): number[] {
+  return pid === undefined ? [] : [pid, ...descendants(pid)];
+}
+
+/** The resident memory of processes now, or their peak so far (`VmHWM`), summed. */
+function memoryMb(pids: readonly number[], field: 'VmRSS' | 'VmHWM'): number | null {
   let totalKb = 0;
-  for (const each of [pid, ...descendants(pid)]) {
+  for (const each of pids) {
     try {
       const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${each}/status`, 'utf8'));
       if (match?.[1]) totalKb += Number(match[1]);
@@ -456,24 +460,28 @@ function memoryMb(pid: number | undefined, field: 'VmRSS' | 'VmHWM'): number | n
 }
 
 /** How often a run samples the service's memory. */
-const MEMORY_SAMPLE_MS = 20;
+const MEMORY_SAMPLE_MS = 50;
 
 /**
  * Samples the service's resident memory through one run; `stop` answers the
  * highest. The kernel's own peak counts since the process began, so every
- * run after the dearest would report that one's figure.
+ * run after the dearest would report that one's figure. The processes are
+ * found once, before the run: walking /proc at every sample took the
+ * clients' own thread from them.
  */
 function watchMemory(pid: number | undefined): { stop(): number | null } {
-  let highest = memoryMb(pid, 'VmRSS');
-  const timer = setInterval(() => {
-    const now = memoryMb(pid, 'VmRSS');
+  const pids = serviceProcesses(pid);
+  let highest = memoryMb(pids, 'VmRSS');
+  const sample = () => {
+    const now = memoryMb(pids, 'VmRSS');
     if (now !== null && (highest === null || now > highest)) highest = now;
-  }, MEMORY_SAMPLE_MS);
+  };
+  const timer = setInterval(sample, MEMORY_SAMPLE_MS);
   return {
     stop() {
       clearInterval(timer);
-      const now = memoryMb(pid, 'VmRSS');
-      return now !== null && highest !== null ? Math.max(now, highest) : highest;
+      sample();
+      return highest;
     },
   };
 }
@@ -607,7 +615,7 @@ async function overHttp(
     console.error(service.output());
     throw error;
   } finally {
-    wholePeakMb = memoryMb(service.child.pid, 'VmHWM');
+    wholePeakMb = memoryMb(serviceProcesses(service.child.pid), 'VmHWM');
     service.child.kill('SIGTERM');
     await service.exited;
     // With "--trace-gc" among SERVICE_NODE_ARGUMENTS, say, BENCH_SERVICE_OUTPUT=1 shows what it printed.
