@@ -15,6 +15,7 @@ import {
   type TestService,
 } from '../testing/fixture';
 import { hashToken } from '../auth/sessions';
+import { dayOf } from '../ledger/rules';
 import { softAuthenticator } from '../testing/softAuthenticator';
 import { createStaffAccess } from './staff';
 import { CSRF_HEADER, STAFF_COOKIE } from './routes';
@@ -724,7 +725,9 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       reason: 'x',
     });
     expect(notAgent.statusCode).toBe(404);
-    const report = await checker.request('GET', `/ops/api/reports/${new Date(clockMs).toISOString().slice(0, 10)}`);
+    // The report counts the day where the limits' day falls, which is not UTC's for two hours of each night.
+    const day = dayOf(clockMs, service.settings.dailyLimitTimeZone);
+    const report = await checker.request('GET', `/ops/api/reports/${day}`);
     const data = (
       report.json() as { data: { totals: Array<{ kind: string; cents: number }>; audit: { balanced: boolean } } }
     ).data;
