@@ -125,8 +125,17 @@ export function recipientReader(db: Executor): (receivingText: string) => Promis
       const accounts = (await single(readings[0]!)).map(toAccount);
       return new Map([[texts[0]!, accounts]]);
     }
-    const accounts = await readMany(db, readings);
-    return new Map(texts.map((text) => [text, accounts]));
+    // Each text gets only the accounts its own readings name, so that picking among them stays short.
+    const byName = new Map(
+      (await readMany(db, readings)).map((account) => [`${account.kind}:${account.accountNumber}`, account]),
+    );
+    const named = ({ text, agentCode, number }: Readings) =>
+      [
+        byName.get(`biller:${text}`),
+        agentCode === undefined ? undefined : byName.get(`agent:${agentCode}`),
+        number === undefined ? undefined : byName.get(`wallet:${number}`),
+      ].filter((account) => account !== undefined);
+    return new Map(readings.map((reading, index) => [texts[index]!, named(reading)]));
   });
   return async (receivingText) => {
     const readings = readingsOf(receivingText);
