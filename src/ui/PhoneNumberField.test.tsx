@@ -90,9 +90,12 @@ describe('PhoneNumberField', () => {
     const { user, number, prefix, onNumber, onPrefix } = setup();
     await user.click(number());
     await user.paste(pasted);
-    await waitFor(() => expect(number().value).toBe(national));
-    expect(prefix().value).toBe(callingCode);
-    expect(last(onNumber)).toBe(national);
-    expect(last(onPrefix)).toBe(callingCode);
+    // The split may come a turn later, and the report an effect after the box shows it.
+    await waitFor(() => {
+      expect(number().value).toBe(national);
+      expect(prefix().value).toBe(callingCode);
+      expect(last(onNumber)).toBe(national);
+      expect(last(onPrefix)).toBe(callingCode);
+    });
   });
 });
