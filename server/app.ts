@@ -10,6 +10,7 @@ import { createPasskeys } from './auth/passkeys';
 import { createStepUp } from './auth/stepUp';
 import { createPinReset } from './auth/pinReset';
 import { limitWaitingHashes } from './auth/pin';
+import { sharedSerializers } from './http/serializers';
 import { securityPlugin } from './http/security';
 import { authentication } from './http/authentication';
 import { isApiRequest } from './http/paths';
@@ -125,6 +126,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       keepAliveTimeout: settings.keepAliveMsMax,
       http: { headersTimeout: settings.headersMsMax, connectionsCheckingInterval: TIMEOUT_CHECK_MS },
       ajv: { customOptions: { removeAdditional: false, coerceTypes: false, useDefaults: false, allErrors: false } },
+      schemaController: { compilersFactory: { buildSerializer: sharedSerializers() } },
     });
     logTarget = app;
     // The API speaks JSON only; a plain-text body is refused as such rather than read.
