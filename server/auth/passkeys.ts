@@ -5,12 +5,6 @@
 // at most once within CHALLENGE_MS_MAX. User verification is required
 // throughout: the passkey stands for the person, not only the phone.
 import { randomBytes } from 'node:crypto';
-import {
-  generateAuthenticationOptions,
-  generateRegistrationOptions,
-  verifyAuthenticationResponse,
-  verifyRegistrationResponse,
-} from '@simplewebauthn/server';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { ChallengePurpose } from '../db/schema';
 import type { Account, Executor } from '../ledger/accounts';
@@ -30,6 +24,14 @@ export const PASSKEYS_PER_ACCOUNT_MAX = 10;
 /** The name the authenticator shows for the relying party. */
 const RELYING_PARTY_NAME = 'Velmora';
 const KNOWN_TRANSPORTS: readonly string[] = ['ble', 'cable', 'hybrid', 'internal', 'nfc', 'smart-card', 'usb'];
+
+/**
+ * The WebAuthn library and the certificate and ASN.1 packages under it,
+ * loaded at the first ceremony: about 2 MB of source a service that never
+ * sees a passkey would otherwise hold from its start.
+ */
+let webAuthnLoaded: Promise<typeof import('@simplewebauthn/server')> | undefined;
+const webAuthn = () => (webAuthnLoaded ??= import('@simplewebauthn/server'));
 
 /** Whom the passkeys belong to: the app's origin and the domain its passkeys are bound to. */
 export interface RelyingParty {
@@ -153,7 +155,7 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
         if (!(await consumeChallenge(db, approval))) throw new Refusal('step_up_used');
       }
       const challenge = await storeChallenge(account.id, 'register', 'register');
-      return generateRegistrationOptions({
+      return (await webAuthn()).generateRegistrationOptions({
         rpName: RELYING_PARTY_NAME,
         rpID: party.id,
         userName: account.accountNumber,
@@ -179,6 +181,7 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       }).catch((error: unknown) => {
         throw error instanceof Refusal ? new Refusal('passkey_not_added') : error;
       });
+      const { verifyRegistrationResponse } = await webAuthn();
       let verified;
       try {
         verified = await verifyRegistrationResponse({
@@ -247,7 +250,7 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       party: RelyingParty,
     ): Promise<PasskeyRequestOptions> {
       const challenge = await storeChallenge(accountId, purpose, binding);
-      return generateAuthenticationOptions({
+      return (await webAuthn()).generateAuthenticationOptions({
         rpID: party.id,
         challenge: Buffer.from(challenge, 'base64url'),
         timeout: CHALLENGE_MS_MAX,
@@ -283,6 +286,7 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
         .where('account_id', '=', accountId)
         .executeTakeFirst();
       if (!passkey) throw new Refusal('step_up_failed');
+      const { verifyAuthenticationResponse } = await webAuthn();
       let verified;
       try {
         verified = await verifyAuthenticationResponse({
