@@ -51,9 +51,9 @@ const HTTP_CLIENTS = (process.env.BENCH_CLIENTS?.split(',').map(Number) ?? [1, 1
   (count) => count >= 1,
 );
 const SESSIONS = Math.max(64, ...HTTP_CLIENTS);
-/** Each run stops at whichever comes first. */
+/** Each run stops at whichever comes first (BENCH_SECONDS, BENCH_TRANSFERS). */
 const RUN_SECONDS_MAX = Number(process.env.BENCH_SECONDS ?? 4);
-const RUN_TRANSFERS_MAX = 40_000;
+const RUN_TRANSFERS_MAX = Number(process.env.BENCH_TRANSFERS ?? 40_000);
 /** The limits stay out of the way: this measures throughput, not refusals. */
 const BENCH_ENV = {
   SEED_DEMO: '0',
@@ -720,6 +720,8 @@ function print(rows: Row[], paired: PairedRatio[], wholePeaks: Map<DatabaseTarge
     console.log(
       `${database}: the service's peak resident memory over all its runs (the kernel's count): ${peakMb?.toFixed(0)} MB.`,
     );
+  // BENCH_ROUNDS=0 measures the table alone.
+  if (PAIRED_ROUNDS === 0) return;
   console.log(`\nRatios from ${PAIRED_ROUNDS} rounds of adjacent runs (median, and the range):`);
   for (const { database, label, ratios, p99Ms } of paired) {
     const sorted = [...ratios].sort((a, b) => a - b);
