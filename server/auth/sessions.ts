@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { toAccount, type Account, type Executor } from '../ledger/accounts';
 import { precompiled } from '../db/precompiled';
-import { coalesced } from '../db/coalesced';
+import { coalesced, paddedList } from '../db/coalesced';
 
 export interface SessionLimits {
   sessionIdleMsMax: number;
@@ -38,7 +38,7 @@ export function createSessions(
     await db
       .updateTable('sessions')
       .set({ last_used_at_ms: usedAtMs })
-      .where('token_hash', 'in', tokenHashes)
+      .where('token_hash', 'in', paddedList(tokenHashes))
       .where('last_used_at_ms', '<', usedAtMs)
       .execute();
     return new Map<string, never>();
@@ -70,7 +70,7 @@ export function createSessions(
     const rows =
       tokenHashes.length === 1
         ? await findOne(tokenHashes[0]!)
-        : await sessionRows().where('sessions.token_hash', 'in', tokenHashes).execute();
+        : await sessionRows().where('sessions.token_hash', 'in', paddedList(tokenHashes)).execute();
     return new Map(rows.map((row) => [row.session_token_hash, row]));
   });
   return {

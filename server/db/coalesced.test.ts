@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { coalesced } from './coalesced';
+import { coalesced, paddedList } from './coalesced';
 
 /** A reader that records each read's keys and answers each key doubled, failing on "broken". */
 function recordingReader() {
@@ -35,5 +35,23 @@ describe('reads coalesced by turn', () => {
     expect(answers).toEqual(keys.map((key) => `${key}${key}`));
     expect(reads.map((batch) => batch.length)).toEqual([500, 500, 1]);
     expect(reads.flat()).toEqual(keys);
+  });
+});
+
+describe('paddedList', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [2, 2],
+    [3, 4],
+    [5, 8],
+    [64, 64],
+    [500, 512],
+  ])('pads %i values to %i, adding only repeats of the first', (count, padded) => {
+    const values = Array.from({ length: count }, (_, index) => `v${index}`);
+    const list = paddedList(values);
+    expect(list).toHaveLength(padded);
+    expect(list.slice(0, count)).toEqual(values);
+    expect(new Set(list.slice(count))).toEqual(new Set(count < padded ? ['v0'] : []));
   });
 });

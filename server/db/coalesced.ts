@@ -57,3 +57,17 @@ export function coalesced<V>(
       }
     });
 }
+
+/**
+ * The values of an `in (…)` list, padded to the next power of two by
+ * repeating the first; a repeat in the list changes nothing it matches.
+ * Each length of the list is another SQL text, and SQLite keeps a prepared
+ * statement per text: unpadded, the lengths a busy turn brings filled that
+ * cache and had statements prepared again and again. Padded, a query has
+ * at most ten texts.
+ */
+export function paddedList<T>(values: readonly T[]): T[] {
+  if (values.length < 2) return [...values];
+  const length = 2 ** Math.ceil(Math.log2(values.length));
+  return [...values, ...Array.from({ length: length - values.length }, () => values[0]!)];
+}

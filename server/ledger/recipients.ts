@@ -6,7 +6,7 @@ import type { TransferKind } from '../db/schema';
 import { Refusal } from '../refusals';
 import { parsedPhoneNumber } from '../phoneNumbers';
 import { precompiled } from '../db/precompiled';
-import { coalesced } from '../db/coalesced';
+import { coalesced, paddedList } from '../db/coalesced';
 import { toAccount, type Account, type Executor } from './accounts';
 
 /** Agent codes are short whole numbers; anything longer is read as a phone number. */
@@ -88,27 +88,22 @@ function singleQueries(db: Executor) {
         : biller(text);
 }
 
-/** The accounts every reading of several texts may name, in one query. */
+/**
+ * The accounts every reading of several texts may name, in one query.
+ * Account numbers are unique across kinds, so one list of every text,
+ * agent code and number finds them all; the caller matches each by kind.
+ */
 async function readMany(db: Executor, readings: readonly Readings[]): Promise<Account[]> {
-  const agentCodes = readings.flatMap((reading) => (reading.agentCode === undefined ? [] : [reading.agentCode]));
-  const numbers = readings.flatMap((reading) => (reading.number === undefined ? [] : [reading.number]));
+  const names = new Set<string>();
+  for (const { text, agentCode, number } of readings) {
+    names.add(text);
+    if (agentCode !== undefined) names.add(agentCode);
+    if (number !== undefined) names.add(number);
+  }
   const rows = await db
     .selectFrom('accounts')
     .selectAll()
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb('kind', '=', 'biller'),
-          eb(
-            'account_number',
-            'in',
-            readings.map((reading) => reading.text),
-          ),
-        ]),
-        ...(agentCodes.length > 0 ? [eb.and([eb('kind', '=', 'agent'), eb('account_number', 'in', agentCodes)])] : []),
-        ...(numbers.length > 0 ? [eb.and([eb('kind', '=', 'wallet'), eb('account_number', 'in', numbers)])] : []),
-      ]),
-    )
+    .where('account_number', 'in', paddedList([...names]))
     .execute();
   return rows.map(toAccount);
 }
