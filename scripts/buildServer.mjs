@@ -24,12 +24,12 @@ export const SERVER_BUNDLE = path.join(root, 'build', 'server', 'main.mjs');
 export const SERVICE_NODE_ARGUMENTS = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
 
 /**
- * The C library's own setting for the service. Each PIN hash takes 16 MB
+ * The C library's own setting for the service. Each PIN hash takes 8 MB
  * on a thread of the pool; glibc's allocator raises its threshold for
  * handing such blocks back to the system after the first is freed, and
- * then kept the four threads' blocks, about 60 MB, for good. A fixed
- * threshold hands every large block back when it is freed. A value set
- * in the environment wins.
+ * then kept the four threads' blocks for good (about 60 MB when a hash
+ * took 16). A fixed threshold hands every large block back when it is
+ * freed. A value set in the environment wins.
  */
 export const SERVICE_ENVIRONMENT = { MALLOC_MMAP_THRESHOLD_: '131072' };
 

@@ -413,7 +413,7 @@ export const ServerEnvironment = Type.Object({
   UV_THREADPOOL_SIZE: setting(
     threadPool,
     '`4`',
-    "threads of Node's pool, which runs the PIN hashes; as many PIN hashes run at once, each holding 16 MB while it runs",
+    "threads of Node's pool, which runs the PIN hashes; as many PIN hashes run at once, each holding 8 MB while it runs",
   ),
 });
 

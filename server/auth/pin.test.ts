@@ -28,7 +28,7 @@ describe('PINs', () => {
     const [first, second] = await Promise.all([hashPin('4827'), hashPin('4827')]);
     expect(first).not.toContain('4827');
     expect(first).not.toBe(second);
-    expect(first).toMatch(/^scrypt\$16384\$8\$1\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
+    expect(first).toMatch(/^scrypt\$8192\$8\$2\$[A-Za-z0-9+/=]+\$[A-Za-z0-9+/=]+$/);
     expect(await verifyPin('4827', first)).toBe(true);
     expect(await verifyPin('4828', first)).toBe(false);
     expect(await verifyPin('', second)).toBe(false);

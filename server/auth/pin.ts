@@ -6,8 +6,16 @@ import { hashThreads } from '../settingsSchema';
 
 const KEY_BYTES = 32;
 const SALT_BYTES = 16;
-/** About 50 ms a hash on a server core: slow for a guesser, quick for one sign-in. */
-const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 2 ** 14, r: 8, p: 1 };
+/**
+ * About 45 ms a hash on a server core: slow for a guesser, quick for one
+ * sign-in. N 2^13 with p 2 takes the time N 2^14 with p 1 took, and the
+ * usual tables of scrypt costs rate the two alike, but it holds 8 MB while
+ * it runs instead of 16: as many hashes run at once as there are hash
+ * threads, and at 16 MB the four of them were a third of a busy instance.
+ * Hashes of the older costs still verify and are made again at the next
+ * right PIN (`hashIsOutdated`).
+ */
+const COST: Required<Pick<ScryptOptions, 'N' | 'r' | 'p'>> = { N: 2 ** 13, r: 8, p: 2 };
 
 /**
  * Hashes that run at once, one per thread of Node's pool; read at the first
@@ -67,6 +75,35 @@ export async function hashPin(pin: string, first = false): Promise<string> {
   const salt = randomBytes(SALT_BYTES);
   const key = await derive(pin, salt, COST, first);
   return ['scrypt', COST.N, COST.r, COST.p, salt.toString('base64'), key.toString('base64')].join('$');
+}
+
+/** Whether a stored hash was made with other costs than today's. */
+export function hashIsOutdated(stored: string): boolean {
+  const [, n, r, p] = stored.split('$');
+  return Number(n) !== COST.N || Number(r) !== COST.r || Number(p) !== COST.p;
+}
+
+/**
+ * After a right PIN (or staff password) whose hash has older costs, hashes
+ * it again with today's and hands the new hash to `store`. With the hash
+ * threads too busy, the old hash, which still verifies, waits for the next
+ * right one.
+ */
+export async function renewOutdatedHash(
+  secret: string,
+  stored: string,
+  store: (fresh: string) => Promise<unknown>,
+  first = false,
+): Promise<void> {
+  if (!hashIsOutdated(stored)) return;
+  let fresh: string;
+  try {
+    fresh = await hashPin(secret, first);
+  } catch (error) {
+    if (error instanceof Refusal && error.rule === 'sign_ins_busy') return;
+    throw error;
+  }
+  await store(fresh);
 }
 
 /** Checks a PIN against its hash; `first` (a known device, a session) takes a hash thread before unknown ones. */

@@ -9,7 +9,7 @@ import { refuseFrozenSignIn } from '../ledger/frozen';
 import { NAME_LENGTH_MAX } from '../../src/contract/requests';
 import { Refusal } from '../refusals';
 import { parsedPhoneNumber } from '../phoneNumbers';
-import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
+import { checkNewPin, decoyPinHash, hashPin, renewOutdatedHash, verifyPin } from './pin';
 import { hashToken, type Sessions } from './sessions';
 import { createDeviceMarks } from './deviceMarks';
 import type { Outbox } from '../messages/outbox';
@@ -299,6 +299,7 @@ export function createAccountAccess(
     await reserveAttempt(number, key, now());
     let right: boolean;
     let checked: PinChecked | undefined;
+    let storedHash: string | undefined;
     try {
       const account = await findAccount(db, 'wallet', number);
       const credentials =
@@ -313,7 +314,10 @@ export function createAccountAccess(
         lane.kind !== 'unknown',
       );
       right = matches && credentials !== undefined;
-      if (account && credentials) checked = { account, pinVersion: Number(credentials.pin_version) };
+      if (account && credentials) {
+        checked = { account, pinVersion: Number(credentials.pin_version) };
+        storedHash = credentials.pin_hash;
+      }
     } catch (error) {
       if (error instanceof Refusal && error.rule === 'sign_ins_busy') await returnAttempt(number, key);
       else await finishAttempt(number, key, false);
@@ -321,6 +325,23 @@ export function createAccountAccess(
     }
     const refusal = await finishAttempt(number, key, right);
     if (refusal || !right || !checked) throw refusal ?? new Refusal('credentials_wrong');
+    // Only the hash checked is replaced, so a PIN changed meanwhile stays;
+    // the PIN's version stays too, as the PIN and its sessions are the same.
+    const accountId = checked.account.id;
+    const outdated = storedHash;
+    if (outdated !== undefined)
+      await renewOutdatedHash(
+        pin,
+        outdated,
+        (pinHash) =>
+          db
+            .updateTable('credentials')
+            .set({ pin_hash: pinHash })
+            .where('account_id', '=', accountId)
+            .where('pin_hash', '=', outdated)
+            .execute(),
+        lane.kind !== 'unknown',
+      );
     return checked;
   }
 

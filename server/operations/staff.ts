@@ -5,7 +5,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
 import type { Database, StaffRole } from '../db/schema';
-import { decoyPinHash, hashPin, verifyPin } from '../auth/pin';
+import { decoyPinHash, hashPin, renewOutdatedHash, verifyPin } from '../auth/pin';
 import { Refusal } from '../refusals';
 import { writeAudit, type Actor } from './audit';
 
@@ -178,6 +178,14 @@ export function createStaffAccess(handle: DatabaseHandle, limits: StaffLimits, n
       throw refusal ?? new Refusal('staff_credentials_wrong');
     }
     const staff: Staff = { id: Number(row.id), username: row.username, role: row.role };
+    await renewOutdatedHash(password, row.password_hash, (passwordHash) =>
+      db
+        .updateTable('staff')
+        .set({ password_hash: passwordHash })
+        .where('id', '=', staff.id)
+        .where('password_hash', '=', row.password_hash)
+        .execute(),
+    );
     const token = randomBytes(32).toString('base64url');
     await inTransaction(db, async (trx) => {
       const at = now();
