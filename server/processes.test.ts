@@ -57,9 +57,22 @@ describe('SERVICE_PROCESSES', () => {
 
       const [victim] = workers();
       process.kill(victim!, 'SIGKILL');
-      // A new process starts as slowly as the machine is busy: a deadline, not a count of tries.
+      // A new process starts as slowly as the machine is busy: a deadline, not
+      // a count of tries. The count must hold for a second: once, on a busy
+      // machine, it fell back to two just after the replacement appeared.
       const deadline = Date.now() + 45_000;
-      while (Date.now() < deadline && (workers().length < PROCESSES || workers().includes(victim!))) await sleep(100);
+      const replaced = () => {
+        const now = workers();
+        return now.length === PROCESSES && !now.includes(victim!);
+      };
+      let heldSince: number | undefined;
+      while (Date.now() < deadline) {
+        if (!replaced()) heldSince = undefined;
+        else if ((heldSince ??= Date.now()) <= Date.now() - 1_000) break;
+        await sleep(100);
+      }
+      // What the processes printed arrives through a pipe: a moment for the last of it.
+      await sleep(200);
       expect(workers(), service.output()).toHaveLength(PROCESSES);
       expect((await signIn()).status).toBe(200);
 
