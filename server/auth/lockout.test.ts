@@ -1,7 +1,7 @@
 // The lock after wrong PINs, attacked as a guesser would: many guesses at
 // once, the right PIN among them, numbers with and without an account.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { DATABASE_TARGETS, refusalText, startTestService, type TestService } from '../testing/fixture';
+import { DATABASE_TARGETS, refusalText, registerWallet, startTestService, type TestService } from '../testing/fixture';
 
 const MINUTE_MS = 60_000;
 const PIN = '4071';
@@ -19,12 +19,7 @@ describe.each(DATABASE_TARGETS)('the sign-in lock on %s', (target) => {
   afterAll(() => service?.close());
   beforeEach(async () => {
     accountNumber = `+263778000${String(nextNumber++).padStart(3, '0')}`;
-    const registered = await service.app.inject({
-      method: 'POST',
-      url: '/api/accounts',
-      payload: { accountNumber, pin: PIN, firstName: 'Chipo', lastName: 'Mhlanga' },
-    });
-    expect(registered.statusCode, registered.body).toBe(201);
+    await registerWallet(service, accountNumber, PIN);
   });
 
   const login = (pin: string, number = accountNumber, deviceMark?: string) =>

@@ -2,7 +2,7 @@
 // PIN or password replaces them with today's, on both databases.
 import { randomBytes, scryptSync } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_TARGETS, startTestService, type TestService } from '../testing/fixture';
+import { DATABASE_TARGETS, registerWallet, startTestService, type TestService } from '../testing/fixture';
 import { createStaffAccess } from '../operations/staff';
 import { hashIsOutdated, hashPin, verifyPin } from './pin';
 
@@ -38,12 +38,7 @@ describe.each(DATABASE_TARGETS)('renewing outdated hashes on %s', (target) => {
   /** A wallet whose stored PIN hash is of the older costs. */
   async function walletWithOlderHash(): Promise<{ accountNumber: string; accountId: number; older: string }> {
     const accountNumber = `+263778100${String(nextNumber++).padStart(3, '0')}`;
-    const registered = await service.app.inject({
-      method: 'POST',
-      url: '/api/accounts',
-      payload: { accountNumber, pin: PIN, firstName: 'Tendai', lastName: 'Moyo' },
-    });
-    expect(registered.statusCode, registered.body).toBe(201);
+    await registerWallet(service, accountNumber, PIN, { firstName: 'Tendai', lastName: 'Moyo' });
     const { id } = await service.database.db
       .selectFrom('accounts')
       .select('id')

@@ -5,6 +5,7 @@ import {
   DATABASE_TARGETS,
   clientFor,
   refusalText,
+  registerWallet,
   signInDemo,
   startTestService,
   type Client,
@@ -27,14 +28,7 @@ describe.each(DATABASE_TARGETS)('changing the PIN on %s', (target) => {
   let nextNumber = 100;
   /** A fresh wallet with the PIN 4071, so no case meets another's lock. */
   async function freshWallet(): Promise<Client> {
-    const accountNumber = `+263778000${String(nextNumber++).padStart(3, '0')}`;
-    const response = await service.app.inject({
-      method: 'POST',
-      url: '/api/accounts',
-      payload: { accountNumber, pin: PIN, firstName: 'Chipo', lastName: 'Mhlanga' },
-    });
-    expect(response.statusCode, response.body).toBe(201);
-    return clientFor(service.app, accountNumber, (response.json() as { token: string }).token);
+    return registerWallet(service, `+263778000${String(nextNumber++).padStart(3, '0')}`, PIN);
   }
 
   const changePin = (client: Client, currentPin: string, newPin: string, accountNumber = client.accountNumber) =>

@@ -149,6 +149,22 @@ export function clientFor(app: FastifyInstance, accountNumber: string, token: st
   return client;
 }
 
+/** Registers a new wallet of that number and PIN in the app's way, and answers its client. */
+export async function registerWallet(
+  service: Pick<TestService, 'app'>,
+  accountNumber: string,
+  pin: string,
+  name = { firstName: 'Chipo', lastName: 'Mhlanga' },
+): Promise<Client> {
+  const response = await service.app.inject({
+    method: 'POST',
+    url: '/api/accounts',
+    payload: { accountNumber, pin, ...name },
+  });
+  if (response.statusCode !== 201) throw new Error(`Registration refused: ${response.body}`);
+  return clientFor(service.app, accountNumber, (response.json() as { token: string }).token);
+}
+
 /** Signs a demo wallet in and answers its client. */
 export async function signInDemo(service: TestService, index: number): Promise<Client> {
   const demo = DEMO[index];

@@ -6,7 +6,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { DATABASE_TARGETS, DEMO, startTestService, type TestService } from '../testing/fixture';
+import { DATABASE_TARGETS, DEMO, registerWallet, startTestService, type TestService } from '../testing/fixture';
 import { gatewayPoster } from '../testing/ussdGateway';
 import { softAuthenticator } from '../testing/softAuthenticator';
 import { callbackBody, dialSession } from './gateway';
@@ -70,14 +70,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
 
   /** A new number, registered in the app with the PIN 4071, so no case meets another's lock. */
   async function freshWallet(): Promise<string> {
-    const accountNumber = `+263778100${String(nextNumber++).padStart(3, '0')}`;
-    const response = await service.app.inject({
-      method: 'POST',
-      url: '/api/accounts',
-      payload: { accountNumber, pin: PIN, firstName: 'Chipo', lastName: 'Mhlanga' },
-    });
-    expect(response.statusCode, response.body).toBe(201);
-    return accountNumber;
+    return (await registerWallet(service, `+263778100${String(nextNumber++).padStart(3, '0')}`, PIN)).accountNumber;
   }
 
   /** Money onto a wallet from a card, through the app. */
