@@ -4,5 +4,5 @@ export const SERVER_BUNDLE: string;
 export function buildServer(outfile?: string): Promise<string>;
 /** Node's own flags for the service process. */
 export const SERVICE_NODE_ARGUMENTS: readonly string[];
-/** The C library's own setting for the service process; a value in the environment wins. */
+/** The C library's own settings for the service process; a value in the environment wins. */
 export const SERVICE_ENVIRONMENT: Readonly<Record<string, string>>;

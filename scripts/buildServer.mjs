@@ -16,22 +16,32 @@ export const SERVER_BUNDLE = path.join(root, 'build', 'server', 'main.mjs');
  * load the larger young generation only held some 40 MB more resident.
  * Under load much of that garbage is still in flight at a young
  * collection and moves to the old generation, which V8 let grow to four
- * times what stays live (about 50 MB of 200) before it collected it; a
- * full collection once the old generation has grown by half keeps the
- * service's memory near 175 MB at 256 clients instead of 290, for a
- * collection of about 7 ms every second under that load.
+ * times what stays live (about 50 MB of 200) before it collected it. A
+ * full collection once the old generation has grown by 30% keeps V8's own
+ * pages near 52–55 MB after a load of 256 clients, against 59–61 MB when
+ * it waited for 50% (at V8's own default the service held 290 MB in all
+ * at 256 clients); each collection takes about 5 ms, a few times a second
+ * under that load.
  */
-export const SERVICE_NODE_ARGUMENTS = ['--max-semi-space-size=4', '--heap-growing-percent=50'];
+export const SERVICE_NODE_ARGUMENTS = ['--max-semi-space-size=4', '--heap-growing-percent=30'];
 
 /**
- * The C library's own setting for the service. Each PIN hash takes 8 MB
- * on a thread of the pool; glibc's allocator raises its threshold for
- * handing such blocks back to the system after the first is freed, and
- * then kept the four threads' blocks for good (about 60 MB when a hash
- * took 16). A fixed threshold hands every large block back when it is
- * freed. A value set in the environment wins.
+ * The C library's own settings for the service; a value set in the
+ * environment wins.
+ *
+ * Each PIN hash takes 8 MB on a thread of the pool; glibc's allocator
+ * raises its threshold for handing such blocks back to the system after
+ * the first is freed, and then kept the four threads' blocks for good
+ * (about 60 MB when a hash took 16). A fixed threshold hands every large
+ * block back when it is freed.
+ *
+ * glibc also gives each thread that allocates an arena of its own, which
+ * keeps the freed memory of its busiest moment: V8's four helper threads
+ * and the pool's four held 11–28 MB between them after a load, and
+ * differently from one run to the next. Limited to two arenas, which all
+ * the threads share, they hold 4–10 MB beside the main arena.
  */
-export const SERVICE_ENVIRONMENT = { MALLOC_MMAP_THRESHOLD_: '131072' };
+export const SERVICE_ENVIRONMENT = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' };
 
 /** Writes the bundle to `outfile` (by default the one `npm start` runs). */
 export async function buildServer(outfile = SERVER_BUNDLE) {
