@@ -18,7 +18,7 @@ export const SERVER_BUNDLE = path.join(root, 'build', 'server', 'main.mjs');
  * collection and moves to the old generation, which V8 let grow to four
  * times what stays live (about 50 MB of 200) before it collected it. A
  * full collection once the old generation has grown by 30% keeps V8's own
- * pages near 52–55 MB after a load of 256 clients, against 59–61 MB when
+ * pages near 52–57 MB after a load of 256 clients, against 59–61 MB when
  * it waited for 50% (at V8's own default the service held 290 MB in all
  * at 256 clients); each collection takes about 5 ms, a few times a second
  * under that load.
