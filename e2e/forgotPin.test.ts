@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../server/testing/smsc';
+import { HELPLINE_NUMBER_DEFAULT } from '../src/contract/helpline';
 import { browserAvailable } from './browser';
 import {
   enterPin,
@@ -79,9 +80,11 @@ describe.skipIf(!browserAvailable)('forgot your PIN, with text messages', () => 
     await toastSays(page, 'Your PIN is changed. Sign in with your new PIN.');
     await signInThroughApp(page, user.nationalNumber, newPin);
     // Neither the code nor a PIN reached the console.
-    // As a value of its own: a random PIN's digits may stand inside a logged account number.
+    // As a value of its own: a random PIN's digits may stand inside a logged account number,
+    // and the helpline's number, which the screen logs and anyone may know, has a group of four.
+    const logged = logs.join('\n').replaceAll(HELPLINE_NUMBER_DEFAULT, '<helpline>');
     for (const secret of [code, newPin, user.pin])
-      expect(logs.join('\n')).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`));
+      expect(logged).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`));
   });
 
   it('refuses a new PIN that is incomplete or not repeated, before asking the service', async () => {
