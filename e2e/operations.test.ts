@@ -187,6 +187,20 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     expect(proposedLine).toMatchObject({ staff_username: 'mark', reason: 'Sent to the wrong number by mistake' });
   });
 
+  it('keeps what was typed into the search when "Find a customer" is followed from its own page', async () => {
+    const page = await signInConsole('mark');
+    await page.getByLabel('Phone number or name').fill('Mutare');
+    await page.getByRole('link', { name: 'Find a customer' }).click();
+    await page.waitForFunction(() => location.hash === '#/');
+    expect(await page.getByLabel('Phone number or name').inputValue()).toBe('Mutare');
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Mutare Station Agent' }).waitFor({ timeout: STEP_MS });
+    // From a page of results, it is a blank search again.
+    await page.getByRole('link', { name: 'Find a customer' }).click();
+    await page.getByRole('link', { name: 'Mutare Station Agent' }).waitFor({ state: 'detached', timeout: STEP_MS });
+    expect(await page.getByLabel('Phone number or name').inputValue()).toBe('');
+  });
+
   it("tops up an agent's float: proposed by a maker, approved by a checker", async () => {
     const maker = await signInConsole('mark');
     const checker = await signInConsole('chen');

@@ -264,7 +264,13 @@ function table(headers: string[], rows: Child[][], caption: string): HTMLTableEl
   );
 }
 
+/** The search form while it is shown without a query, as after sign-in. */
+let blankSearch: HTMLFormElement | null = null;
+
 async function searchPage(query: string): Promise<void> {
+  // "Find a customer" from that same blank page would draw it afresh and
+  // drop what was already typed into it: it stays as it is instead.
+  if (query === '' && flash === null && blankSearch?.isConnected) return;
   const input = h('input', { type: 'search', name: 'q', value: query, required: true, minlength: '2' });
   const form = h(
     'form',
@@ -278,6 +284,7 @@ async function searchPage(query: string): Promise<void> {
   });
   const results = h('div', {});
   show('Find a customer', form, results);
+  blankSearch = query === '' ? form : null;
   if (query === '') return;
   input.value = query;
   const found = await call<Array<Party & { status: string; balanceCents: number }>>(
