@@ -134,6 +134,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     app.server.maxConnections = settings.connectionsMax;
     limitConnections(app.server, settings);
     app.addHook('onClose', async () => {
+      await accounts.close();
       await textMessages.close();
       await handle.close();
     });

@@ -1,7 +1,12 @@
 // The lock after wrong PINs, attacked as a guesser would: many guesses at
-// once, the right PIN among them, numbers with and without an account.
+// once, the right PIN among them, numbers with and without an account;
+// and checks at once, or left behind by a process that ended.
+import { spawnSync } from 'node:child_process';
+import { hostname } from 'node:os';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, refusalText, registerWallet, startTestService, type TestService } from '../testing/fixture';
+import { createSessions } from './sessions';
+import { createAccountAccess, UNKNOWN_LANE_KEY, type AccountAccess } from './signIn';
 
 const MINUTE_MS = 60_000;
 const PIN = '4071';
@@ -13,10 +18,23 @@ describe.each(DATABASE_TARGETS)('the sign-in lock on %s', (target) => {
   let nextNumber = 100;
   let accountNumber: string;
 
+  /** Another instance's view of the same database, in this process: its checks are those of a live process. */
+  let other: AccountAccess;
+
   beforeAll(async () => {
     service = await startTestService(target, {}, { now: () => clock });
+    const now = () => clock;
+    other = createAccountAccess(
+      service.database,
+      createSessions(service.database.db, service.settings, now),
+      service.settings,
+      now,
+    );
   });
-  afterAll(() => service?.close());
+  afterAll(async () => {
+    await other?.close();
+    await service?.close();
+  });
   beforeEach(async () => {
     accountNumber = `+263778000${String(nextNumber++).padStart(3, '0')}`;
     await registerWallet(service, accountNumber, PIN);
@@ -29,6 +47,13 @@ describe.each(DATABASE_TARGETS)('the sign-in lock on %s', (target) => {
       payload: { accountNumber: number, pin, ...(deviceMark === undefined ? {} : { deviceMark }) },
     });
   const markOf = (answer: { json(): unknown }) => (answer.json() as { deviceMark: string }).deviceMark;
+  const lane = () =>
+    service.database.db
+      .selectFrom('sign_in_lanes')
+      .selectAll()
+      .where('account_number', '=', accountNumber)
+      .where('lane', '=', UNKNOWN_LANE_KEY)
+      .executeTakeFirstOrThrow();
 
   it('lets no guess in a burst of 200 sign in, the right PIN last, and leaves one lock of 15 minutes', async () => {
     const guesses = Array.from({ length: 200 }, (_, index) => (index === 199 ? PIN : String(1000 + index * 7)));
@@ -46,11 +71,73 @@ describe.each(DATABASE_TARGETS)('the sign-in lock on %s', (target) => {
     expect((await login(PIN)).statusCode).toBe(200);
   });
 
-  it('checks one PIN of a number at a time and refuses the others at once', async () => {
-    const answers = await Promise.all([login(PIN), login(PIN)]);
-    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 429]);
-    const busy = answers.find((answer) => answer.statusCode === 429)!;
-    expect(refusalText(busy)).toBe('A sign-in for this number is already being checked. Try again in a moment.');
+  it.each([
+    { case: 'two right PINs', pins: [PIN, PIN], statuses: [200, 200] },
+    { case: 'five right PINs', pins: [PIN, PIN, PIN, PIN, PIN], statuses: [200, 200, 200, 200, 200] },
+    { case: 'four right PINs and a wrong one', pins: [PIN, PIN, WRONG, PIN, PIN], statuses: [200, 200, 200, 200, 401] },
+  ])('checks $case sent at once one after the other, and counts only a wrong one', async ({ pins, statuses }) => {
+    const answers = await Promise.all(pins.map((pin) => login(pin)));
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual(statuses);
+    expect((await lane()).failures).toBeLessThanOrEqual(1);
+    expect((await login(PIN)).statusCode).toBe(200);
+  });
+
+  it('lets an attempt wait for a check in progress at most its bound, and never counts the wait', async () => {
+    // A check of the same lane, taken by another instance and still under way.
+    await other.reserveAttempt(accountNumber, UNKNOWN_LANE_KEY);
+    await expect(other.reserveAttempt(accountNumber, UNKNOWN_LANE_KEY, Date.now() + 100)).rejects.toMatchObject({
+      rule: 'sign_in_in_progress',
+    });
+    expect((await lane()).failures).toBe(1);
+    const waiting = login(PIN);
+    await other.finishAttempt(accountNumber, UNKNOWN_LANE_KEY, false);
+    expect((await waiting).statusCode).toBe(200);
+    expect((await lane()).failures).toBe(0);
+  });
+
+  /** The pid of a process of this machine that has ended. */
+  const endedPid = () => spawnSync(process.execPath, ['-e', '']).pid;
+
+  it.each([
+    { case: 'a process of this machine that has ended', host: hostname, pid: endedPid, silentMs: 0, holds: false },
+    {
+      case: 'a process elsewhere that stopped its heartbeat',
+      host: () => 'elsewhere',
+      pid: () => 1,
+      silentMs: 60_000,
+      holds: false,
+    },
+    { case: 'a process never seen', host: undefined, pid: () => 1, silentMs: 0, holds: false },
+    { case: 'a live process elsewhere', host: () => 'elsewhere', pid: () => 1, silentMs: 0, holds: true },
+  ])('treats a check held by $case as holding: $holds', async ({ host, pid, silentMs, holds }) => {
+    const holder = `holder-${accountNumber}`;
+    if (host)
+      await service.database.db
+        .insertInto('pin_check_holders')
+        .values({ holder, host: host(), pid: pid(), heartbeat_at_ms: Date.now() - silentMs })
+        .execute();
+    // A check of the right PIN under way there when the holder went, counted from its start.
+    await service.database.db
+      .insertInto('sign_in_lanes')
+      .values({
+        account_number: accountNumber,
+        lane: UNKNOWN_LANE_KEY,
+        failures: 1,
+        checking_until_ms: clock + 30_000,
+        checking_holder: holder,
+        last_attempt_at_ms: clock,
+      })
+      .execute();
+    if (holds) {
+      await expect(other.reserveAttempt(accountNumber, UNKNOWN_LANE_KEY, Date.now() + 100)).rejects.toMatchObject({
+        rule: 'sign_in_in_progress',
+      });
+      expect((await lane()).failures).toBe(1);
+      await service.database.db.deleteFrom('pin_check_holders').where('holder', '=', holder).execute();
+    }
+    // The owner, typing the right PIN, gets in at once, and the count is clear.
+    expect((await login(PIN)).statusCode).toBe(200);
+    expect((await lane()).failures).toBe(0);
   });
 
   it('resets the count on a right PIN: four wrong, one right, four wrong is still not locked', async () => {

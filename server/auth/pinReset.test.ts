@@ -8,11 +8,14 @@ import {
   DATABASE_TARGETS,
   DEMO,
   refusalText,
+  registerWallet,
   signInDemo,
   startTestService,
   type TestService,
 } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
+import { createSessions } from './sessions';
+import { createAccountAccess, UNKNOWN_LANE_KEY, type AccountAccess } from './signIn';
 
 const national = (number: string) => number.replace(/^\+/, '');
 
@@ -21,6 +24,9 @@ describe.each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;
   let service: TestService;
+  /** Another instance's view of the same database, in this process, for checks under way there. */
+  let other: AccountAccess;
+  let nextNumber = 100;
 
   beforeAll(async () => {
     smsc = await startSmsc(0, logFile);
@@ -29,14 +35,33 @@ describe.each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
       LOGIN_FAILURES_MAX: '5',
       PIN_RESET_RATE_LIMIT_PER_MINUTE: '1000',
     });
+    other = createAccountAccess(
+      service.database,
+      createSessions(service.database.db, service.settings),
+      service.settings,
+    );
   });
   afterAll(async () => {
+    await other?.close();
     await service.close();
     await smsc.stop();
     rmSync(folder, { recursive: true, force: true });
   });
 
   const post = (url: string, payload: object) => service.app.inject({ method: 'POST', url, payload });
+  const PIN = '4071';
+  const NEW_PIN = '5820';
+  /** A new wallet with the PIN 4071, so that no case meets another's lock or codes. */
+  const freshWallet = async () =>
+    (await registerWallet(service, `+263778300${String(nextNumber++).padStart(3, '0')}`, PIN)).accountNumber;
+  const signIn = (accountNumber: string, pin: string, deviceMark?: string) =>
+    post('/api/sessions', { accountNumber, pin, ...(deviceMark === undefined ? {} : { deviceMark }) });
+  const walletOf = (accountNumber: string) =>
+    service.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('account_number', '=', accountNumber)
+      .executeTakeFirstOrThrow();
   const textsTo = (number: string) => takenParts(logFile).filter((part) => part.to === national(number));
 
   /** Asks for a code and reads it from the text message that brings it. */
@@ -97,24 +122,108 @@ describe.each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
     );
   });
 
-  it('lets a code go after three wrong tries, and counts them toward the lock', async () => {
-    const farai = DEMO[1]!;
-    const code = await codeFor(farai.accountNumber);
+  it('lets a code go after three wrong tries, even tried at once, and counts none toward the PIN lock', async () => {
+    const number = await freshWallet();
+    const code = await codeFor(number);
     const other = code === '111111' ? '222222' : '111111';
-    for (let attempt = 0; attempt < 3; attempt++)
-      expect(
-        (await post('/api/pin-reset', { accountNumber: farai.accountNumber, code: other, newPin: '5820' })).statusCode,
-      ).toBe(403);
-    const late = await post('/api/pin-reset', { accountNumber: farai.accountNumber, code, newPin: '5820' });
-    expect([late.statusCode, refusalText(late)]).toEqual([403, 'The code is wrong or has expired.']);
-    // One wrong PIN more makes five (LOGIN_FAILURES_MAX): codes and PINs share one count.
-    const locked = await post('/api/sessions', { accountNumber: farai.accountNumber, pin: '9999' });
-    expect(locked.statusCode).toBe(423);
-    const asked = await post('/api/pin-reset/codes', { accountNumber: farai.accountNumber });
-    expect(asked.statusCode).toBe(423);
-    await eventually(() =>
-      expect(textsTo(farai.accountNumber).at(-1)?.text).toMatch(/^Velmora: Too many wrong PINs or codes/),
+    const tries = await Promise.all(
+      Array.from({ length: 10 }, () => post('/api/pin-reset', { accountNumber: number, code: other, newPin: NEW_PIN })),
     );
+    expect(tries.map((answer) => answer.statusCode)).toEqual(tries.map(() => 403));
+    const late = await post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN });
+    expect([late.statusCode, refusalText(late)]).toEqual([403, 'The code is wrong or has expired.']);
+    // The code bounds its own tries: the PIN's lock is untouched.
+    expect((await signIn(number, PIN)).statusCode).toBe(200);
+  });
+
+  it('sets a new PIN whatever lane of the number is locked, and clears the locks', async () => {
+    const number = await freshWallet();
+    for (let attempt = 1; attempt <= 5; attempt++) await signIn(number, '9140');
+    expect((await signIn(number, PIN)).statusCode).toBe(423);
+    await eventually(() => expect(textsTo(number).at(-1)?.text).toMatch(/^Velmora: Too many wrong PINs/));
+    const code = await codeFor(number);
+    const changed = await post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN });
+    expect(changed.statusCode, changed.body).toBe(200);
+    expect((await signIn(number, NEW_PIN)).statusCode).toBe(200);
+  });
+
+  it('waits out a check of the old PIN in progress, then lands, ending every session and device mark', async () => {
+    const number = await freshWallet();
+    // The thief, with the old PIN: a browser it signed in on before, and a session there.
+    const before = await signIn(number, PIN);
+    const { token, deviceMark } = before.json() as { token: string; deviceMark: string };
+    const code = await codeFor(number);
+    // Another sign-in with the old PIN is being checked when the owner confirms.
+    await other.reserveAttempt(number, UNKNOWN_LANE_KEY);
+    const reset = post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN });
+    await other.finishAttempt(number, UNKNOWN_LANE_KEY, true);
+    expect((await reset).statusCode, (await reset).body).toBe(200);
+    const balance = `/api/accounts/${encodeURIComponent(number)}/balance`;
+    const ended = await service.app.inject({
+      method: 'GET',
+      url: balance,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(ended.statusCode).toBe(401);
+    const { id } = await walletOf(number);
+    expect(
+      await service.database.db.selectFrom('device_marks').where('account_id', '=', id).selectAll().execute(),
+    ).toEqual([]);
+    expect((await signIn(number, PIN, deviceMark)).statusCode).toBe(401);
+  });
+
+  it.each([0, 1, 2, 3])(
+    'lands the reset against a sign-in with the old PIN at the same moment, and leaves the thief nothing (%i)',
+    async () => {
+      const number = await freshWallet();
+      const code = await codeFor(number);
+      const [thief, reset] = await Promise.all([
+        signIn(number, PIN),
+        post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN }),
+      ]);
+      expect(reset.statusCode, reset.body).toBe(200);
+      if (thief.statusCode === 200) {
+        const { token } = thief.json() as { token: string };
+        const url = `/api/accounts/${encodeURIComponent(number)}/balance`;
+        const answer = await service.app.inject({ method: 'GET', url, headers: { authorization: `Bearer ${token}` } });
+        expect(answer.statusCode).toBe(401);
+      } else expect(thief.statusCode).toBe(401);
+      const { id } = await walletOf(number);
+      expect(
+        await service.database.db.selectFrom('sessions').where('account_id', '=', id).selectAll().execute(),
+      ).toEqual([]);
+      expect(
+        await service.database.db.selectFrom('device_marks').where('account_id', '=', id).selectAll().execute(),
+      ).toEqual([]);
+    },
+  );
+
+  it('refuses a code sent before the freeze, and sends a frozen wallet no code, answering as for any number', async () => {
+    const number = await freshWallet();
+    const code = await codeFor(number);
+    const { id } = await walletOf(number);
+    await service.database.db.updateTable('accounts').set({ status: 'frozen' }).where('id', '=', id).execute();
+    // Only the holder of a right code learns that the wallet is frozen, and its PIN stays.
+    const refused = await post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN });
+    expect([refused.statusCode, refusalText(refused)]).toEqual([403, 'This account is frozen. Call the helpline.']);
+    const codesBefore = await service.database.db
+      .selectFrom('outbox_messages')
+      .select('id')
+      .where('account_id', '=', id)
+      .where('kind', '=', 'pin_reset_code')
+      .execute();
+    const asked = await post('/api/pin-reset/codes', { accountNumber: number });
+    const unknown = await post('/api/pin-reset/codes', { accountNumber: '+263778765499' });
+    expect([asked.statusCode, asked.json()]).toEqual([unknown.statusCode, unknown.json()]);
+    const codesAfter = await service.database.db
+      .selectFrom('outbox_messages')
+      .select('id')
+      .where('account_id', '=', id)
+      .where('kind', '=', 'pin_reset_code')
+      .execute();
+    expect(codesAfter).toEqual(codesBefore);
+    await service.database.db.updateTable('accounts').set({ status: 'active' }).where('id', '=', id).execute();
+    expect((await signIn(number, PIN)).statusCode).toBe(200);
   });
 
   it('sends a number at most three codes an hour, and a number without a wallet none, with the same answers', async () => {

@@ -15,6 +15,7 @@ import { createDeviceMarks } from './deviceMarks';
 import type { Outbox } from '../messages/outbox';
 import type { PasskeyAssertion } from '../../src/contract/passkeys';
 import type { Passkeys, RelyingParty } from './passkeys';
+import { createCheckHolders } from './checkHolders';
 
 export interface LockoutLimits {
   loginFailuresMax: number;
@@ -23,8 +24,19 @@ export interface LockoutLimits {
 
 /** Doubling stops here: a burst of guesses never locks the owner out for more than a day. */
 const LOCK_MS_MAX = 24 * 60 * 60 * 1000;
-/** How long one attempt holds its number while its PIN waits for and takes a hash thread. */
+/**
+ * The longest one attempt holds its lane while its PIN waits for and takes
+ * a hash thread; a holder process that ends voids it sooner.
+ */
 const CHECK_LEASE_MS = 30_000;
+/**
+ * How long an attempt waits for the check of its lane in progress (and
+ * those queued before it) before it gives up, uncounted: a right PIN sent
+ * twice at once is checked twice, one after the other.
+ */
+export const CHECK_WAIT_MS_MAX = 15_000;
+/** How often an attempt looks again at a lane checked by another process. */
+const CHECK_POLL_MS = 25;
 /** The version of an account's first PIN; each change raises it by one. */
 const FIRST_PIN_VERSION = 1;
 /** Counts of lanes untried this long, with no lock in force, are forgotten, locks and all. */
@@ -72,23 +84,44 @@ export interface SignedIn {
 }
 
 /**
- * Whose allowance of wrong PINs a check draws on. Every number has one for
- * browsers and channels the service does not know; a device that signed in
- * to the account before (its device mark) and a signed-in session changing
- * its PIN each have their own, so guesses from elsewhere can neither lock
- * them out nor keep them waiting behind a check in flight.
+ * Whose allowance of wrong PINs a check draws on; each lane has its own
+ * count and lock, and wrong PINs in one never lock another. Every number
+ * has one lane for browsers without a device mark (behind the limits per
+ * client address too) and one for USSD, where the mobile network vouches
+ * for the caller's number; a device that signed in to the account before
+ * (its device mark) and a signed-in session changing its PIN each have
+ * their own, so guesses from elsewhere can neither lock them out nor keep
+ * them waiting behind a check in flight. The PIN reset by a code sent by
+ * text message draws on none: the code is its own proof, with its own tries.
  */
-export type PinLane = { kind: 'unknown' } | { kind: 'device'; markHash: string } | { kind: 'session'; token: string };
+export type PinLane =
+  { kind: 'unknown' } | { kind: 'ussd' } | { kind: 'device'; markHash: string } | { kind: 'session'; token: string };
 
 export const UNKNOWN_LANE: PinLane = { kind: 'unknown' };
+export const USSD_LANE: PinLane = { kind: 'ussd' };
 
-/** The lane of unknown browsers and of channels without a device mark (USSD), whose lock the console shows. */
+/** The lane of browsers without a device mark. */
 export const UNKNOWN_LANE_KEY = '';
+export const USSD_LANE_KEY = 'ussd';
 
 function laneKey(lane: PinLane): string {
   if (lane.kind === 'device') return `device:${lane.markHash}`;
   if (lane.kind === 'session') return `session:${hashToken(lane.token)}`;
+  if (lane.kind === 'ussd') return USSD_LANE_KEY;
   return UNKNOWN_LANE_KEY;
+}
+
+/** Whether a promise settles before a moment of the machine's clock. */
+async function settlesBy(promise: Promise<unknown>, deadline: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), Math.max(0, deadline - Date.now()));
+  });
+  try {
+    return await Promise.race([promise.then(() => true as const), late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** A right PIN: the number's wallet and the version of the PIN that was checked. */
@@ -107,6 +140,29 @@ export function createAccountAccess(
 ) {
   const { db } = handle;
   const deviceMarks = createDeviceMarks(db, now);
+  const holders = createCheckHolders(db);
+  /**
+   * The tail of each lane's queue of attempts in this process: attempts of
+   * one lane take their turn in the order they came, so a burst of guesses
+   * is checked in order and the lock stops it where it should.
+   */
+  const turns = new Map<string, Promise<void>>();
+
+  /** Runs `work` once the attempts of the lane queued before it in this process are done, or refuses at `deadline`. */
+  async function inTurn<T>(turn: string, deadline: number, work: () => Promise<T>): Promise<T> {
+    const before = turns.get(turn);
+    let done = () => {};
+    const mine = new Promise<void>((resolve) => (done = resolve));
+    const tail = (before ?? Promise.resolve()).then(() => mine);
+    turns.set(turn, tail);
+    try {
+      if (before && !(await settlesBy(before, deadline))) throw new Refusal('sign_in_in_progress');
+      return await work();
+    } finally {
+      done();
+      if (turns.get(turn) === tail) turns.delete(turn);
+    }
+  }
 
   /** What a passkey sign-in's challenge is good for: the account's PIN as it was checked. */
   const signInBinding = (pinVersion: number) => `sign_in:${pinVersion}`;
@@ -203,42 +259,75 @@ export function createAccountAccess(
 
   /**
    * Reserves one attempt in a number's lane, atomically: a locked lane is
-   * refused; the attempt counts as a failure from the start, so that guesses
-   * in flight cannot outrun the lock; and only one PIN of a lane is checked
-   * at a time. An attempt that finds another being checked is refused at
-   * once, and still counts. A wrong PIN while the lane is locked changes
+   * refused; the attempt counts as a failure from the start, so that a
+   * check cut short (a crash) cannot outrun the lock; and only one PIN of a
+   * lane is checked at a time. An attempt that finds another being checked
+   * waits for it, uncounted, and gives up uncounted after `CHECK_WAIT_MS_MAX`
+   * (from `deadline`, on the machine's clock); a check whose holding process
+   * has ended holds nothing. A wrong PIN while the lane is locked changes
    * nothing, and the locks of a lane left alone for a day are forgotten.
    */
-  async function reserveAttempt(number: string, lane: string, at: number): Promise<void> {
-    const refusal = await inTransaction(db, async (trx) => {
-      await trx
-        .insertInto('sign_in_lanes')
-        .values({ account_number: number, lane, last_attempt_at_ms: at })
-        .onConflict((conflict) => conflict.columns(['account_number', 'lane']).doNothing())
-        .execute();
-      const row = await attemptRow(trx, number, lane);
-      const lockedUntilMs = Number(row.locked_until_ms);
-      if (lockedUntilMs > at) return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(lockedUntilMs, at) });
-      const update = trx.updateTable('sign_in_lanes').where('account_number', '=', number).where('lane', '=', lane);
-      const quiet = at - Math.max(lockedUntilMs, Number(row.last_attempt_at_ms)) >= ATTEMPTS_KEPT_MS;
-      const locksBefore = quiet ? 0 : row.locks;
-      const failures = (quiet ? 0 : row.failures) + 1;
-      if (Number(row.checking_until_ms) <= at) {
-        await update
-          .set({ failures, locks: locksBefore, checking_until_ms: at + CHECK_LEASE_MS, last_attempt_at_ms: at })
+  async function reserveAttempt(
+    number: string,
+    lane: string,
+    deadline: number = Date.now() + CHECK_WAIT_MS_MAX,
+  ): Promise<void> {
+    await holders.start();
+    for (;;) {
+      const outcome = await inTransaction(db, async (trx) => {
+        const at = now();
+        await trx
+          .insertInto('sign_in_lanes')
+          .values({ account_number: number, lane, last_attempt_at_ms: at })
+          .onConflict((conflict) => conflict.columns(['account_number', 'lane']).doNothing())
           .execute();
-        return undefined;
-      }
-      if (locksBefore === 0 && failures < limits.loginFailuresMax) {
-        await update.set({ failures, last_attempt_at_ms: at }).execute();
-        return new Refusal('sign_in_in_progress');
-      }
-      const locks = locksBefore + 1;
-      await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), last_attempt_at_ms: at }).execute();
-      await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
-      return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(at + lockMs(locks), at) });
-    });
-    if (refusal) throw refusal;
+        const row = await attemptRow(trx, number, lane);
+        const lockedUntilMs = Number(row.locked_until_ms);
+        if (lockedUntilMs > at)
+          return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(lockedUntilMs, at) });
+        if (Number(row.checking_until_ms) > at && (await holders.alive(trx, row.checking_holder))) return 'wait';
+        const quiet = at - Math.max(lockedUntilMs, Number(row.last_attempt_at_ms)) >= ATTEMPTS_KEPT_MS;
+        await trx
+          .updateTable('sign_in_lanes')
+          .where('account_number', '=', number)
+          .where('lane', '=', lane)
+          .set({
+            failures: (quiet ? 0 : row.failures) + 1,
+            locks: quiet ? 0 : row.locks,
+            checking_until_ms: at + CHECK_LEASE_MS,
+            checking_holder: holders.holder,
+            last_attempt_at_ms: at,
+          })
+          .execute();
+        return 'reserved';
+      });
+      if (outcome === 'reserved') return;
+      if (outcome !== 'wait') throw outcome;
+      if (Date.now() >= deadline) throw new Refusal('sign_in_in_progress');
+      await new Promise((resolve) => setTimeout(resolve, Math.min(CHECK_POLL_MS, Math.max(0, deadline - Date.now()))));
+    }
+  }
+
+  /**
+   * Waits, at most `CHECK_WAIT_MS_MAX`, until no lane of a number has a
+   * check in progress: what a PIN reset does before it lands, so that a
+   * check of the old PIN ends first, its session if any then ended.
+   */
+  async function awaitChecks(number: string): Promise<void> {
+    const deadline = Date.now() + CHECK_WAIT_MS_MAX;
+    for (;;) {
+      const at = now();
+      const checking = await db
+        .selectFrom('sign_in_lanes')
+        .select('checking_holder')
+        .where('account_number', '=', number)
+        .where('checking_until_ms', '>', at)
+        .execute();
+      let live = false;
+      for (const row of checking) if (await holders.alive(db, row.checking_holder)) live = true;
+      if (!live || Date.now() >= deadline) return;
+      await new Promise((resolve) => setTimeout(resolve, CHECK_POLL_MS));
+    }
   }
 
   /**
@@ -255,22 +344,26 @@ export function createAccountAccess(
       const update = trx.updateTable('sign_in_lanes').where('account_number', '=', number).where('lane', '=', lane);
       const lockedUntilMs = Number(row.locked_until_ms);
       if (lockedUntilMs > at) {
-        await update.set({ checking_until_ms: 0 }).execute();
+        await update.set({ checking_until_ms: 0, checking_holder: null }).execute();
         return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(lockedUntilMs, at) });
       }
       if (right) {
-        await update.set({ failures: 0, locks: 0, locked_until_ms: 0, checking_until_ms: 0 }).execute();
+        await update
+          .set({ failures: 0, locks: 0, locked_until_ms: 0, checking_until_ms: 0, checking_holder: null })
+          .execute();
         return undefined;
       }
       if (row.locks === 0 && row.failures < limits.loginFailuresMax) {
-        await update.set({ checking_until_ms: 0 }).execute();
+        await update.set({ checking_until_ms: 0, checking_holder: null }).execute();
         return new Refusal('credentials_wrong', {
           failuresLeft: limits.loginFailuresMax - row.failures,
           lockMinutes: Math.ceil(lockMs(1) / 60_000),
         });
       }
       const locks = row.locks + 1;
-      await update.set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0 }).execute();
+      await update
+        .set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0, checking_holder: null })
+        .execute();
       await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
       return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(at + lockMs(locks), at) });
     });
@@ -280,7 +373,7 @@ export function createAccountAccess(
   async function returnAttempt(number: string, lane: string): Promise<void> {
     await db
       .updateTable('sign_in_lanes')
-      .set((eb) => ({ failures: eb('failures', '-', 1), checking_until_ms: 0 }))
+      .set((eb) => ({ failures: eb('failures', '-', 1), checking_until_ms: 0, checking_holder: null }))
       .where('account_number', '=', number)
       .where('lane', '=', lane)
       .where('failures', '>', 0)
@@ -296,7 +389,18 @@ export function createAccountAccess(
    */
   async function checkPin(number: string, pin: string, lane: PinLane = UNKNOWN_LANE): Promise<PinChecked> {
     const key = laneKey(lane);
-    await reserveAttempt(number, key, now());
+    const deadline = Date.now() + CHECK_WAIT_MS_MAX;
+    return inTurn(`${number} ${key}`, deadline, () => checkInTurn(number, pin, lane, key, deadline));
+  }
+
+  async function checkInTurn(
+    number: string,
+    pin: string,
+    lane: PinLane,
+    key: string,
+    deadline: number,
+  ): Promise<PinChecked> {
+    await reserveAttempt(number, key, deadline);
     let right: boolean;
     let checked: PinChecked | undefined;
     let storedHash: string | undefined;
@@ -418,8 +522,8 @@ export function createAccountAccess(
    * guess its way to the PIN, and sign-ins of the number from elsewhere
    * cannot keep the owner from changing it. The new PIN gets the next
    * version, in one transaction with the end of every other session, and
-   * only if no other change came first. A channel without a session (null,
-   * as USSD) checks in the lane of unknown browsers and ends every session.
+   * only if no other change came first. USSD, which has no session (null),
+   * checks in the USSD lane and ends every session.
    */
   async function changePin(
     account: Account,
@@ -433,7 +537,7 @@ export function createAccountAccess(
       checked = await checkPin(
         account.accountNumber,
         currentPin,
-        sessionToken === null ? UNKNOWN_LANE : { kind: 'session', token: sessionToken },
+        sessionToken === null ? USSD_LANE : { kind: 'session', token: sessionToken },
       );
     } catch (error) {
       if (error instanceof Refusal && error.rule === 'credentials_wrong') throw new Refusal('current_pin_wrong');
@@ -471,6 +575,7 @@ export function createAccountAccess(
       .where('locked_until_ms', '<', before)
       .execute();
     await deviceMarks.forgetUnused();
+    await holders.forgetGone();
   }
 
   return {
@@ -484,6 +589,9 @@ export function createAccountAccess(
     reserveAttempt,
     finishAttempt,
     returnAttempt,
+    awaitChecks,
+    /** Ends this process's hold on checks; the database is still open. */
+    close: () => holders.close(),
   };
 }
 

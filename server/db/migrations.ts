@@ -426,6 +426,20 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    '012_lanes_check_holders': {
+      async up(db: Kysely<unknown>) {
+        // Which service process holds a lane's check, so that a process that
+        // died mid-check holds nobody up; each process says it is alive here.
+        await db.schema.alterTable('sign_in_lanes').addColumn('checking_holder', 'text').execute();
+        await db.schema
+          .createTable('pin_check_holders')
+          .addColumn('holder', 'text', (column) => column.primaryKey())
+          .addColumn('host', 'text', (column) => column.notNull())
+          .addColumn('pid', big, (column) => column.notNull())
+          .addColumn('heartbeat_at_ms', big, (column) => column.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -44,9 +44,19 @@ export interface SignInLanesTable {
   /** Locks since the last success; each doubles the next one. */
   locks: Generated<number>;
   locked_until_ms: Generated<number | string>;
-  /** While a PIN of this number is being checked; any other attempt meanwhile is refused at once. */
+  /** While a PIN of this lane is being checked; another attempt meanwhile waits for its result. */
   checking_until_ms: Generated<number | string>;
+  /** The process checking it (`pin_check_holders`): its check ends with it, whatever the time left. */
+  checking_holder: string | null;
   last_attempt_at_ms: number | string;
+}
+
+/** A service process that may hold lanes' checks, and when it last said it was alive. */
+export interface PinCheckHoldersTable {
+  holder: string;
+  host: string;
+  pid: number | string;
+  heartbeat_at_ms: number | string;
 }
 
 export interface SessionsTable {
@@ -313,6 +323,7 @@ export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
   sign_in_lanes: SignInLanesTable;
+  pin_check_holders: PinCheckHoldersTable;
   sessions: SessionsTable;
   device_marks: DeviceMarksTable;
   transfers: TransfersTable;

@@ -1,7 +1,8 @@
 // A crash in the middle of a storm of transfers: the service process is
 // killed outright, then started again on the same database. Every transfer
 // it had acknowledged must be there, the invariants must hold, and the
-// restart must seed nothing twice.
+// restart must seed nothing twice. And a crash in the middle of a PIN
+// check: the check it held must hold nobody up after the restart.
 import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings } from '../settings';
 import { openDatabase } from '../db/connect';
@@ -130,4 +131,77 @@ describe('a stop signal', () => {
       await handle.close();
     }
   });
+});
+
+describe.each(DATABASE_TARGETS)('a crash during a PIN check on %s', (target) => {
+  const throwaway = throwawayEnv(target);
+  const env = { ...throwaway.env, AUTH_RATE_LIMIT_PER_MINUTE: '100000' };
+  afterAll(() => throwaway.cleanUp());
+
+  it(
+    'lets the owner in with the right PIN at once after the restart, the check cut short holding nothing',
+    {
+      timeout: 120_000,
+    },
+    async () => {
+      const settings = loadSettings(env);
+      const owner = DEMO[0]!.accountNumber;
+      const pin = settings.demoPins[0]!;
+      let running = await startService(env);
+      const handle = await openDatabase(settings);
+      const leaseOf = () =>
+        handle.db
+          .selectFrom('sign_in_lanes')
+          .select(['checking_until_ms', 'failures'])
+          .where('account_number', '=', owner)
+          .where('checking_until_ms', '>', Date.now())
+          .executeTakeFirst();
+      try {
+        // Killed while the owner's check holds its lane: the hash threads are
+        // kept busy by guesses at other numbers, so that the check waits there.
+        for (let trial = 0; ; trial++) {
+          const url = running.url;
+          const guesses = Array.from({ length: 48 }, (_, index) =>
+            fetch(`${url}/api/sessions`, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({ accountNumber: `+26377820${String(1000 + index)}`, pin: '9140' }),
+            }).catch(() => undefined),
+          );
+          let answered = false;
+          const signIn = fetch(`${url}/api/sessions`, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json' },
+            body: JSON.stringify({ accountNumber: owner, pin }),
+          })
+            .catch(() => undefined)
+            .finally(() => (answered = true));
+          while (!answered && (await leaseOf()) === undefined) await new Promise((resolve) => setTimeout(resolve, 2));
+          running.child.kill('SIGKILL');
+          await running.exited;
+          await Promise.all([signIn, ...guesses]);
+          if ((await leaseOf()) !== undefined) break;
+          expect(trial, 'the check ended before the kill every time').toBeLessThan(5);
+          running = await startService(env);
+        }
+        running = await startService(env);
+        const answer = await fetch(`${running.url}/api/sessions`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ accountNumber: owner, pin }),
+        });
+        expect(answer.status, await answer.clone().text()).toBe(200);
+        const lane = await handle.db
+          .selectFrom('sign_in_lanes')
+          .select('failures')
+          .where('account_number', '=', owner)
+          .executeTakeFirstOrThrow();
+        expect(lane.failures).toBe(0);
+      } finally {
+        running.child.kill('SIGTERM');
+        await running.exited;
+        await handle.close();
+      }
+    },
+  );
 });

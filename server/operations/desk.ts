@@ -14,7 +14,6 @@ import { postStaffMovement } from '../ledger/staffMovements';
 import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
 import { writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
-import { UNKNOWN_LANE_KEY } from '../auth/signIn';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
@@ -276,11 +275,13 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     if (!found || (found.kind !== 'wallet' && found.kind !== 'agent')) throw new Refusal('account_unknown');
     const at = now();
     const [attempt, sessions, freeze, lines, proposals, passkeys] = await Promise.all([
+      // Locked in any lane (browsers without a mark, USSD, one of its devices): the longest lock shows.
       db
         .selectFrom('sign_in_lanes')
         .select('locked_until_ms')
         .where('account_number', '=', found.accountNumber)
-        .where('lane', '=', UNKNOWN_LANE_KEY)
+        .orderBy('locked_until_ms', 'desc')
+        .limit(1)
         .executeTakeFirst(),
       db
         .selectFrom('sessions')

@@ -9,7 +9,7 @@ import { createHash } from 'node:crypto';
 import { AIRTIME_BILLER_ID, BILLER_TILES } from '../../src/contract/billers';
 import type { AccountAccess } from '../auth/signIn';
 import type { PinReset } from '../auth/pinReset';
-import { cleanName } from '../auth/signIn';
+import { cleanName, USSD_LANE } from '../auth/signIn';
 import { checkNewPin } from '../auth/pin';
 import type { Sessions } from '../auth/sessions';
 import type { Account } from '../ledger/accounts';
@@ -387,14 +387,14 @@ export function createMenus(services: MenuServices) {
     }
   }
 
-  /** Checks the caller's PIN through the one sign-in lock, then does the work with the wallet. */
+  /** Checks the caller's PIN through the one sign-in lock, in the USSD lane, then does the work with the wallet. */
   function withPin(caller: Reader, pin: string, work: (wallet: Account) => Promise<string>): Step {
     const note = pinNote(pin, caller.texts);
     if (note !== undefined) return { note };
     return {
       act: () =>
         closing(caller.texts, async () => {
-          const { account } = await accounts.checkPin(caller.phoneNumber, pin);
+          const { account } = await accounts.checkPin(caller.phoneNumber, pin, USSD_LANE);
           refuseFrozenSignIn(account);
           return work(account);
         }),
@@ -478,7 +478,7 @@ export function createMenus(services: MenuServices) {
         return {
           act: () =>
             closing(caller.texts, async () => {
-              await services.pinReset.requestCode(caller.phoneNumber);
+              await services.pinReset.requestCode(caller.phoneNumber, { callerHoldsNumber: true });
               return caller.texts.resetCodeSent;
             }),
         };

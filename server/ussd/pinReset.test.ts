@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_TARGETS, DEMO, startTestService, type TestService } from '../testing/fixture';
+import { DATABASE_TARGETS, DEMO, registerWallet, startTestService, type TestService } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import { gatewayPoster } from '../testing/ussdGateway';
 import { dialSession } from './gateway';
@@ -74,6 +74,63 @@ describe.each(DATABASE_TARGETS)('a forgotten PIN over USSD on %s', (target) => {
     );
     expect((await signIn(service, accountNumber, NEW_PIN)).statusCode).toBe(200);
     expect((await signIn(service, accountNumber, service.settings.demoPins[1]!)).statusCode).toBe(401);
+  });
+
+  const PIN = '5093';
+  let nextNumber = 100;
+  const freshWallet = async () =>
+    (await registerWallet(service, `+263778400${String(nextNumber++).padStart(3, '0')}`, PIN)).accountNumber;
+  const codeTo = (accountNumber: string, before: number) =>
+    eventually(() => {
+      const texts = takenParts(logFile)
+        .filter((part) => part.to === accountNumber.replace(/^\+/, ''))
+        .slice(before)
+        .filter((part) => /new PIN is/.test(part.text));
+      expect(texts).toHaveLength(1);
+      return /new PIN is (\d{6})\./.exec(texts[0]!.text)![1]!;
+    });
+
+  it.each([
+    { case: 'the USSD lane', wrong: (accountNumber: string) => play(service.app, accountNumber, ['5', '1', '9140']) },
+    {
+      case: 'the lane of browsers without a mark',
+      wrong: (accountNumber: string) => signIn(service, accountNumber, '9140'),
+    },
+  ])('sets a new PIN by a code with $case locked', async ({ wrong }) => {
+    const accountNumber = await freshWallet();
+    for (let attempt = 1; attempt <= 5; attempt++) await wrong(accountNumber);
+    const lanes = await service.database.db
+      .selectFrom('sign_in_lanes')
+      .select('locked_until_ms')
+      .where('account_number', '=', accountNumber)
+      .execute();
+    expect(lanes.filter((lane) => Number(lane.locked_until_ms) > Date.now())).toHaveLength(1);
+    const before = takenParts(logFile).filter((part) => part.to === accountNumber.replace(/^\+/, '')).length;
+    expect(await play(service.app, accountNumber, ['5', '4', '1'])).toMatch(/^END A code is on its way by SMS/);
+    const code = await codeTo(accountNumber, before);
+    expect(await play(service.app, accountNumber, ['5', '4', '2', code, NEW_PIN, NEW_PIN])).toBe(
+      'END Your PIN is changed. Use the new PIN from now on, in the app too.',
+    );
+    expect(await play(service.app, accountNumber, ['5', '1', NEW_PIN])).toBe('END Your balance is $0.00.');
+    expect((await signIn(service, accountNumber, NEW_PIN)).statusCode).toBe(200);
+  });
+
+  it('refuses a frozen wallet a code, saying it is frozen, before any code is made', async () => {
+    const accountNumber = await freshWallet();
+    await service.database.db
+      .updateTable('accounts')
+      .set({ status: 'frozen' })
+      .where('account_number', '=', accountNumber)
+      .execute();
+    expect(await play(service.app, accountNumber, ['5', '4', '1'])).toBe(
+      'END This account is frozen. Call the helpline.',
+    );
+    const codes = await service.database.db
+      .selectFrom('pin_reset_codes')
+      .selectAll()
+      .where('account_number', '=', accountNumber)
+      .execute();
+    expect(codes).toEqual([]);
   });
 });
 

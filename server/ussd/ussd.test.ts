@@ -86,6 +86,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     expect(response.statusCode, response.body).toBe(201);
   }
 
+  const ussdBalanceOf = async (number: string) => (await play(number, ['5', '1', PIN])).at(-1);
+
   const unusedNumber = () => `+263778200${String(nextNumber++).padStart(3, '0')}`;
 
   const login = (accountNumber: string, pin: string) =>
@@ -399,19 +401,44 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     await expectWholeLedger();
   });
 
-  it('counts a wrong PIN in USSD toward the app sign-in lock: one here and four in the app lock the number', async () => {
+  it.each([
+    { case: 'five wrong app sign-ins from a browser without a mark', wrongIn: 'app' },
+    { case: 'five wrong PINs over USSD', wrongIn: 'ussd' },
+  ])('keeps USSD and browsers without a mark in lanes of their own: $case lock that lane only', async ({ wrongIn }) => {
     const number = await freshWallet();
-    const [wrong] = (await play(number, ['5', '1', WRONG])).slice(-1);
-    expect(wrong).toBe('END Wrong PIN. Nothing was done.');
-    for (const status of [401, 401, 401]) expect((await login(number, WRONG)).statusCode).toBe(status);
-    expect((await login(number, WRONG)).statusCode).toBe(423);
-    // Locked for USSD too, with the time left, even with the right PIN; no money moves.
+    const ussdBalance = async (pin: string) => (await play(number, ['5', '1', pin])).at(-1);
+    for (let attempt = 1; attempt <= 4; attempt++)
+      if (wrongIn === 'app') expect((await login(number, WRONG)).statusCode).toBe(401);
+      else expect(await ussdBalance(WRONG)).toBe('END Wrong PIN. Nothing was done.');
+    if (wrongIn === 'app') expect((await login(number, WRONG)).statusCode).toBe(423);
+    else expect(await ussdBalance(WRONG)).toBe('END Too many wrong PINs. Try again in 15 minutes.');
+    // The locked lane stays locked, even with the right PIN; the other lets its owner in.
     const before = await transferCount();
-    const [locked] = (await play(number, ['1', '0772000002', '1', PIN])).slice(-1);
-    expect(locked).toBe('END Too many wrong PINs. Try again in 15 minutes.');
+    if (wrongIn === 'app') {
+      expect((await login(number, PIN)).statusCode).toBe(423);
+      expect(await ussdBalance(PIN)).toBe('END Your balance is $0.00.');
+    } else {
+      expect(await ussdBalance(PIN)).toBe('END Too many wrong PINs. Try again in 15 minutes.');
+      expect((await login(number, PIN)).statusCode).toBe(200);
+    }
     expect(await transferCount()).toBe(before);
     clock += 15 * 60_000;
-    expect((await play(number, ['5', '1', PIN])).at(-1)).toBe('END Your balance is $0.00.');
+    expect(await ussdBalance(PIN)).toBe('END Your balance is $0.00.');
+    expect((await login(number, PIN)).statusCode).toBe(200);
+  });
+
+  it('checks the right PIN of 64 sessions at once one after the other, and locks nothing', async () => {
+    const number = await freshWallet();
+    const pages = await Promise.all(
+      Array.from({ length: 64 }, async () => (await play(number, ['5', '1', PIN])).at(-1)),
+    );
+    const other = pages.filter((page) => page !== 'END Your balance is $0.00.');
+    // A check that waited past its bound is refused uncounted; none is taken for a wrong PIN.
+    expect(
+      other.filter((page) => page !== 'END Your PIN is already being checked. Wait a moment and dial again.'),
+    ).toEqual([]);
+    expect(pages.filter((page) => page === 'END Your balance is $0.00.').length).toBeGreaterThan(0);
+    expect(await ussdBalanceOf(number)).toBe('END Your balance is $0.00.');
   });
 
   describe('the gateway key', () => {
