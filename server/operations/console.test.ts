@@ -383,6 +383,45 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     expect([again.statusCode, refusalText(again)]).toEqual([409, 'This account has no passkeys.']);
   });
 
+  it.each([
+    { case: 'browsers without a mark', lane: '' },
+    { case: 'USSD', lane: 'ussd' },
+    { case: 'one of its devices', lane: `device:${'d'.repeat(43)}` },
+  ])("shows a wallet locked in the lane of $case as locked, with the lock's time left", async ({ lane }) => {
+    const accountNumber = DEMO[3]!.accountNumber;
+    const id = await accountId(service, accountNumber);
+    const page = async () =>
+      (await viewer.request('GET', `/ops/api/accounts/${id}`)).json<{
+        data: { account: { status: string }; lock: { msLeft: number } | null };
+      }>().data;
+    expect(await page()).toMatchObject({ account: { status: 'active' }, lock: null });
+    await service.database.db
+      .insertInto('sign_in_lanes')
+      .values([
+        {
+          account_number: accountNumber,
+          lane,
+          locks: 1,
+          locked_until_ms: clockMs + 15 * 60_000,
+          last_attempt_at_ms: clockMs,
+        },
+        // Another lane, locked for less, does not hide the longer lock.
+        {
+          account_number: accountNumber,
+          lane: 'session:other',
+          locks: 1,
+          locked_until_ms: clockMs + 60_000,
+          last_attempt_at_ms: clockMs,
+        },
+      ])
+      .execute();
+    try {
+      expect(await page()).toMatchObject({ account: { status: 'locked' }, lock: { msLeft: 15 * 60_000 } });
+    } finally {
+      await service.database.db.deleteFrom('sign_in_lanes').where('account_number', '=', accountNumber).execute();
+    }
+  });
+
   describe('freezing a wallet', () => {
     it('ends its sessions, refuses its sign-in and every movement in or out, until it is unfrozen', async () => {
       const victim = await signInDemo(service, 1);
