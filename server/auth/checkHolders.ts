@@ -53,14 +53,21 @@ export function createCheckHolders(db: Executor, clock: () => number = Date.now)
 
     /** Says this process is alive, and goes on saying it until `close`; the first time only. */
     start(): Promise<void> {
-      started ??= beat().then(() => {
-        if (closed) return;
-        heartbeat = setInterval(() => {
-          // A heartbeat that fails (the database away a moment) is tried again at the next.
-          beat().catch(() => undefined);
-        }, HOLDER_HEARTBEAT_MS);
-        heartbeat.unref();
-      });
+      started ??= beat().then(
+        () => {
+          if (closed) return;
+          heartbeat = setInterval(() => {
+            // A heartbeat that fails (the database away a moment) is tried again at the next.
+            beat().catch(() => undefined);
+          }, HOLDER_HEARTBEAT_MS);
+          heartbeat.unref();
+        },
+        (error: unknown) => {
+          // The database away at the first one: the next check tries again.
+          started = undefined;
+          throw error;
+        },
+      );
       return started;
     },
 
