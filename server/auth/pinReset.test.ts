@@ -205,7 +205,10 @@ describe.each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
     await service.database.db.updateTable('accounts').set({ status: 'frozen' }).where('id', '=', id).execute();
     // Only the holder of a right code learns that the wallet is frozen, and its PIN stays.
     const refused = await post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN });
-    expect([refused.statusCode, refusalText(refused)]).toEqual([403, 'This account is frozen. Call the helpline.']);
+    expect([refused.statusCode, refusalText(refused)]).toEqual([
+      403,
+      'This account is frozen. Call the helpline on +263 8677 000 000.',
+    ]);
     const codesBefore = await service.database.db
       .selectFrom('outbox_messages')
       .select('id')

@@ -109,7 +109,13 @@ export const REFUSALS = {
   reference_only_for_bills: { status: 400, text: 'An account number goes with a bill payment only.' },
   disk_full: { status: 503, text: 'The service cannot save anything just now. Try again later.' },
   service_busy: { status: 503, text: 'The service is busy. Try again in a moment.' },
-  account_frozen: { status: 403, text: 'This account is frozen. Call the helpline.' },
+  account_frozen: {
+    status: 403,
+    text: (facts) =>
+      facts.helplineNumber === undefined
+        ? 'This account is frozen. Call the helpline.'
+        : `This account is frozen. Call the helpline on ${facts.helplineNumber}.`,
+  },
   recipient_frozen: { status: 409, text: 'This account cannot receive money just now.' },
   staff_credentials_wrong: { status: 401, text: 'Wrong username or password.' },
   staff_locked: {

@@ -69,7 +69,10 @@ export const REFUSAL_WORDS: Partial<Record<RefusalCode, (facts: RefusalFacts) =>
   reference_only_for_bills: () => i18n._(msg`An account number goes with a bill payment only.`),
   disk_full: () => i18n._(msg`The service cannot save anything just now. Try again later.`),
   service_busy: () => i18n._(msg`The service is busy. Try again in a moment.`),
-  account_frozen: () => i18n._(msg`This account is frozen. Call the helpline.`),
+  account_frozen: ({ helplineNumber }) =>
+    helplineNumber === undefined
+      ? i18n._(msg`This account is frozen. Call the helpline.`)
+      : i18n._(msg`This account is frozen. Call the helpline on ${helplineNumber}.`),
   recipient_frozen: () => i18n._(msg`This account cannot receive money just now.`),
   party_frozen: () =>
     i18n._(msg`An account of this movement is frozen: no money leaves or enters it until it is unfrozen.`),
