@@ -136,6 +136,14 @@ describe.each(DATABASE_TARGETS)('changing the PIN on %s', (target) => {
     expect((await login(wallet.accountNumber, PIN)).statusCode).toBe(200);
   });
 
+  it('checks a change sent twice at once (a double tap) after the first: one changes the PIN, the other finds it changed', async () => {
+    const wallet = await freshWallet();
+    const answers = await Promise.all([changePin(wallet, PIN, '5820'), changePin(wallet, PIN, '5820')]);
+    expect(answers.map((answer) => answer.statusCode).sort()).toEqual([200, 403]);
+    expect(refusalText(answers.find((answer) => answer.statusCode === 403)!)).toBe('Your current PIN is wrong.');
+    expect((await login(wallet.accountNumber, '5820')).statusCode).toBe(200);
+  });
+
   it("locks the session's changes after too many wrong current PINs, but not the owner's sign-in", async () => {
     const wallet = await freshWallet();
     const failuresMax = service.settings.loginFailuresMax;
