@@ -1,6 +1,7 @@
 // Three service processes on one PostgreSQL, as behind a load balancer:
-// sessions, lockouts and idempotency keys live in the database, so every
-// instance sees what the others did, and the ledger stays whole.
+// sessions, lockouts, PIN checks in progress and idempotency keys live in
+// the database, so every instance sees what the others did, and the ledger
+// stays whole.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type DatabaseHandle } from '../db/connect';
 import { loadSettings } from '../settings';
@@ -80,6 +81,17 @@ describe.runIf(DATABASE_TARGETS.includes('postgres'))('three instances on one Po
     expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 201));
     expect(new Set(answers.map((answer) => answer.body.data.reference)).size).toBe(1);
     expect((await auditLedger(database.db)).transfers).toBe(before + 1);
+  });
+
+  it('checks the right PIN sent to all three at once one after the other, in turn across instances, and locks nothing', async () => {
+    const answers = await Promise.all(Array.from({ length: INSTANCES * 3 }, (_, index) => signIn(index, 2)));
+    expect(answers.map((answer) => answer.status)).toEqual(answers.map(() => 200));
+    const lane = await database.db
+      .selectFrom('sign_in_lanes')
+      .select(['failures', 'locked_until_ms'])
+      .where('account_number', '=', DEMO[2]!.accountNumber)
+      .execute();
+    expect(lane.map((row) => [row.failures, Number(row.locked_until_ms)])).toEqual([[0, 0]]);
   });
 
   it('locks an account after five wrong PINs spread over the three, also for the right PIN', async () => {
