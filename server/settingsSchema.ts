@@ -265,7 +265,7 @@ export const ServerEnvironment = Type.Object({
   LOGIN_FAILURES_MAX: setting(
     whole(5),
     '`5`',
-    "wrong PINs in a row before sign-ins of a number are locked; counted apart for unknown browsers, for each device that signed in before (its device mark) and for each session's change of PIN",
+    "wrong PINs in a row before sign-ins of a number are locked; counted apart for browsers without a mark, for USSD, for each device that signed in before (its device mark) and for each session's change of PIN",
   ),
   LOGIN_LOCK_MINUTES: setting(
     whole(15),
