@@ -71,6 +71,7 @@ describe('authentication by route', () => {
           waiting: 0,
           waitingSecurity: 0,
           givenUp: 0,
+          codesExpired: 0,
           receiptsOverdue: 0,
           receiptsUnknown: 0,
         },

@@ -29,6 +29,7 @@ const OFF: TextMessagesHealth = {
   waiting: 0,
   waitingSecurity: 0,
   givenUp: 0,
+  codesExpired: 0,
   receiptsOverdue: 0,
   receiptsUnknown: 0,
 };
@@ -111,6 +112,7 @@ export function startTextMessages(
         waiting: standing.waiting.security + standing.waiting.payment,
         waitingSecurity: standing.waiting.security,
         givenUp: standing.givenUp,
+        codesExpired: standing.codesExpired,
         receiptsOverdue: standing.receiptsOverdue,
         receiptsUnknown: standing.receiptsUnknown,
       };

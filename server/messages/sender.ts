@@ -41,6 +41,8 @@ export interface OutboxStanding {
   waiting: Record<MessageLane, number>;
   /** Payment messages this instance gave up for want of room since it started. */
   givenUp: number;
+  /** Codes sealed by a process that has gone, given up here once they expired. */
+  codesExpired: number;
   /** Messages taken by the SMSC whose receipt is overdue and is being asked after. */
   receiptsOverdue: number;
   /** Messages taken by the SMSC of whose delivery no word ever came. */
@@ -115,6 +117,8 @@ export function createSender(
   let lastBoundCheckMs = 0;
   let lastGivenUpMs = -Infinity;
   let givenUpCount = 0;
+  let codesExpiredCount = 0;
+  let chasing: Promise<void> | null = null;
   let running: Promise<void> = Promise.resolve();
   /** Receipts that came before their submission was recorded, with when they came. */
   const early = new Map<string, { receipt: Receipt; atMs: number }>();
@@ -238,13 +242,25 @@ export function createSender(
     const over = Number(counted.waiting) - limits.waitingMax;
     // Rows sealed by a process that has gone carry a code that expired long ago.
     const codesBefore = now() - PIN_RESET_CODE_MINUTES * 60_000;
-    await db
+    const expired = await db
       .updateTable('outbox_messages')
-      .set({ state: 'failed', failure_reason: 'the code expired before it could be sent', sealed_secret: null })
+      .set({
+        state: 'failed',
+        failure_reason: 'the code expired before it could be sent',
+        sealed_secret: null,
+        updated_at_ms: now(),
+      })
       .where('state', '=', 'queued')
       .where('sealed_by', 'is not', null)
       .where('created_at_ms', '<=', codesBefore)
-      .execute();
+      .executeTakeFirst();
+    if (Number(expired.numUpdatedRows) > 0) {
+      codesExpiredCount += Number(expired.numUpdatedRows);
+      log.warn(
+        { givenUp: Number(expired.numUpdatedRows) },
+        'codes sealed by a process that has gone expired before they could be sent',
+      );
+    }
     if (over <= 0) return;
     const oldest = db
       .selectFrom('outbox_messages')
@@ -275,7 +291,12 @@ export function createSender(
     if (now() - lastBoundCheckMs >= BOUND_CHECK_MS) {
       lastBoundCheckMs = now();
       await keepBound();
-      await chaseReceipts();
+      // Apart from the sending, which a slow answer to a query must not hold up.
+      chasing ??= chaseReceipts()
+        .catch((error: unknown) => log.error({ err: error }, 'asking after delivery receipts failed'))
+        .finally(() => {
+          chasing = null;
+        });
     }
     if (!link.bound) return;
     // The security lane is emptied before each batch of payment messages,
@@ -332,22 +353,30 @@ export function createSender(
       .orderBy('part.submitted_at_ms')
       .limit(QUERY_SIZE)
       .execute();
-    for (const part of overdue) {
-      if (stopped || !link.bound) return;
-      await db
-        .updateTable('outbox_submissions')
-        .set({ queried_at_ms: now() })
-        .where('smsc_message_id', '=', part.smsc_message_id)
-        .execute();
-      const answer = await link.query(part.smsc_message_id, limits.sourceAddress);
-      const state = answer.kind === 'state' ? FINAL_QUERY_STATES.get(answer.messageState) : undefined;
-      if (state)
-        await applyReceipt({
-          smscMessageId: part.smsc_message_id,
-          state,
-          error: answer.kind === 'state' ? String(answer.errorCode).padStart(3, '0') : '',
-        });
-    }
+    if (overdue.length === 0) return;
+    // Asked again only once as long has passed, whatever the answer.
+    await db
+      .updateTable('outbox_submissions')
+      .set({ queried_at_ms: at })
+      .where(
+        'smsc_message_id',
+        'in',
+        overdue.map((part) => part.smsc_message_id),
+      )
+      .execute();
+    await Promise.all(
+      overdue.map(async (part) => {
+        const answer = await link.query(part.smsc_message_id, limits.sourceAddress);
+        if (answer.kind !== 'state' || stopped) return;
+        const state = FINAL_QUERY_STATES.get(answer.messageState);
+        if (state)
+          await applyReceipt({
+            smscMessageId: part.smsc_message_id,
+            state,
+            error: String(answer.errorCode).padStart(3, '0'),
+          });
+      }),
+    );
   }
 
   function schedule() {
@@ -389,7 +418,7 @@ export function createSender(
             parts_delivered: eb('parts_delivered', '+', 1),
             state: sql<
               'delivered' | 'submitted'
-            >`CASE WHEN parts_delivered + 1 >= parts AND state = 'submitted' THEN 'delivered' ELSE state END`,
+            >`CASE WHEN parts_delivered + 1 >= parts AND state IN ('submitted', 'unknown') THEN 'delivered' ELSE state END`,
             updated_at_ms: at,
           }))
           .where('id', '=', part.outbox_id)
@@ -448,6 +477,7 @@ export function createSender(
         oldestWaitingMs,
         waiting: { security: Number(lane('security')?.waiting ?? 0), payment: Number(lane('payment')?.waiting ?? 0) },
         givenUp: givenUpCount,
+        codesExpired: codesExpiredCount,
         receiptsOverdue: count('submitted'),
         receiptsUnknown: count('unknown'),
       };
@@ -457,6 +487,7 @@ export function createSender(
       stopped = true;
       if (timer) clearTimeout(timer);
       await running;
+      await chasing;
     },
   };
 }

@@ -67,6 +67,8 @@ export const TextMessagesHealth = Type.Object({
   waitingSecurity: Type.Integer({ minimum: 0 }),
   /** Payment messages this instance gave up for want of room since it started. */
   givenUp: Type.Integer({ minimum: 0 }),
+  /** Codes for a new PIN sealed by an instance that has gone, which expired unsent; counted since this one started. */
+  codesExpired: Type.Integer({ minimum: 0 }),
   /** Messages the SMSC took whose delivery receipt is overdue and is being asked after. */
   receiptsOverdue: Type.Integer({ minimum: 0 }),
   /** Messages the SMSC took of whose delivery no word came, however long it was waited for. */
