@@ -385,6 +385,51 @@ describe.each(DATABASE_TARGETS)('a flooded outbox on %s', (target) => {
       [national(TARIRO.accountNumber), 'Velmora: The PIN of your wallet was chan'],
     ]);
   });
+
+  it('sends codes asked for in the middle of a flood behind at most one batch', { timeout: 120_000 }, async () => {
+    await service?.close();
+    await smsc?.stop();
+    smsc = await startSmsc(0, path.join(folder, 'busy.jsonl'));
+    service = await startTestService(target, { SMSC_URL: smscUrl(smsc.port), SMS_PAYMENT_TEXTS_PER_HOUR: '100000' });
+    const tariro = await signInDemo(service, 0);
+    // Payments are written and sent while the codes wait: claims meet rows
+    // that receipts and commits are changing at that moment.
+    const codesAt = new Map([200, 500, 800].map((at, index) => [at, DEMO[2 + index]!.accountNumber]));
+    let started = 0;
+    const pay = async () => {
+      while (started < 1200) {
+        const number = codesAt.get(started++);
+        if (number) await askForCode(service!, number);
+        expect((await tariro.transfer(FARAI.accountNumber, '0.01')).statusCode).toBe(201);
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, pay));
+    const db = service.database.db;
+    const codes = await eventually(async () => {
+      const rows = await db
+        .selectFrom('outbox_messages as message')
+        .innerJoin('outbox_submissions as part', 'part.outbox_id', 'message.id')
+        .select(['message.destination', 'message.created_at_ms', 'part.submitted_at_ms'])
+        .where('message.kind', '=', 'pin_reset_code')
+        .execute();
+      expect(rows).toHaveLength(3);
+      return rows;
+    }, 60_000);
+    const ahead = await Promise.all(
+      codes.map(async (code) => {
+        const counted = await db
+          .selectFrom('outbox_submissions')
+          .select((eb) => eb.fn.countAll<number | string>().as('parts'))
+          .where('submitted_at_ms', '>=', code.created_at_ms)
+          .where('submitted_at_ms', '<', code.submitted_at_ms)
+          .executeTakeFirstOrThrow();
+        return [code.destination, Number(counted.parts)] as const;
+      }),
+    );
+    // The batch being sent when a code was written, and at most one more
+    // claimed in the moment before its commit; a batch is 32.
+    for (const [destination, parts] of ahead) expect(parts, destination).toBeLessThanOrEqual(64);
+  });
 });
 
 describe.each(DATABASE_TARGETS)('the health of text messages on %s', (target) => {

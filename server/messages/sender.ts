@@ -126,21 +126,28 @@ export function createSender(
   /** Claims the next waiting rows of a lane that this process may send. */
   async function claim(lane: MessageLane): Promise<OutboxRow[]> {
     const at = now();
-    const waiting = db
-      .selectFrom('outbox_messages')
-      .select('id')
-      .where('state', '=', 'queued')
-      .where('lane', '=', lane)
-      .where('next_attempt_at_ms', '<=', at)
-      .where('claimed_until_ms', '<=', at)
-      .where((eb) => eb.or([eb('sealed_by', 'is', null), eb('sealed_by', '=', seal.owner)]))
-      .orderBy('id')
-      .limit(CLAIM_SIZE)
-      .$if(kind === 'postgres', (query) => query.forUpdate().skipLocked());
+    // Picked once, in a materialised step: PostgreSQL may run a locking
+    // subquery of an UPDATE again for each row it joins, and so claim many
+    // batches at once, holding a security message back behind all of them.
     return db
+      .with(
+        (name) => name('picked').materialized(),
+        (query) =>
+          query
+            .selectFrom('outbox_messages')
+            .select('id')
+            .where('state', '=', 'queued')
+            .where('lane', '=', lane)
+            .where('next_attempt_at_ms', '<=', at)
+            .where('claimed_until_ms', '<=', at)
+            .where((eb) => eb.or([eb('sealed_by', 'is', null), eb('sealed_by', '=', seal.owner)]))
+            .orderBy('id')
+            .limit(CLAIM_SIZE)
+            .$if(kind === 'postgres', (picked) => picked.forUpdate().skipLocked()),
+      )
       .updateTable('outbox_messages')
       .set((eb) => ({ claimed_until_ms: at + CLAIM_MS, attempts: eb('attempts', '+', 1), updated_at_ms: at }))
-      .where('id', 'in', waiting)
+      .where('id', 'in', (eb) => eb.selectFrom('picked').select('id'))
       .where('state', '=', 'queued')
       .returningAll()
       .execute();
