@@ -39,7 +39,7 @@ export interface OutboxStanding {
   /** How long the oldest message waiting to be sent has waited, per lane; null when none waits. */
   oldestWaitingMs: Record<MessageLane, number | null>;
   waiting: Record<MessageLane, number>;
-  /** Payment messages this instance gave up for want of room since it started. */
+  /** Messages this instance gave up since it started: for want of room, after their last try, refused, or expired. */
   givenUp: number;
   /** Codes sealed by a process that has gone, given up here once they expired. */
   codesExpired: number;
@@ -170,6 +170,7 @@ export function createSender(
       .set({ state: 'failed', failure_reason: reason, claimed_until_ms: 0, sealed_secret: null, updated_at_ms: now() })
       .where('id', '=', row.id)
       .execute();
+    givenUpCount++;
     log.warn({ outboxId: Number(row.id), kind: row.kind, reason }, 'a text message was given up');
   }
 

@@ -65,7 +65,11 @@ export const TextMessagesHealth = Type.Object({
   oldestSecurityWaitingMs: Type.Union([Type.Integer({ minimum: 0 }), Type.Null()]),
   waiting: Type.Integer({ minimum: 0 }),
   waitingSecurity: Type.Integer({ minimum: 0 }),
-  /** Payment messages this instance gave up for want of room since it started. */
+  /**
+   * Messages this instance gave up since it started, each logged with its
+   * reason: payment messages for want of room, and any message after its
+   * last try, refused for good by the SMSC, or a code that expired unsent.
+   */
   givenUp: Type.Integer({ minimum: 0 }),
   /** Codes for a new PIN sealed by an instance that has gone, which expired unsent; counted since this one started. */
   codesExpired: Type.Integer({ minimum: 0 }),
