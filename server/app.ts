@@ -195,7 +195,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         pinResetRateLimitPerMinute: settings.pinResetRateLimitPerMinute,
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         diskFullLately: diskFull.recently,
-        textMessages: () => textMessages.state(),
+        textMessages: () => textMessages.health(),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         signInAttempts: createWindowCounter(settings.authRateLimitPerMinute, MINUTE_MS, now),
         recipientLookupRateLimitPerMinute: settings.recipientLookupRateLimitPerMinute,

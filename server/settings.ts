@@ -126,6 +126,11 @@ export interface ServerSettings {
   smsOutboxWaitingMax: number;
   /** Tries of one message before it is given up. */
   smsAttemptsMax: number;
+  /** Payment messages one wallet is sent in a clock hour before the rest are told in one summary. */
+  smsPaymentTextsPerHour: number;
+  /** A part without its delivery receipt this long is asked after; a message without word this long is unknown. */
+  smsReceiptQueryMs: number;
+  smsReceiptWaitMsMax: number;
   /** The helpline the messages and the app name. */
   helplineNumber: string;
   /** Above this a movement out of a wallet with a passkey needs a passkey assertion made for it. */
@@ -228,6 +233,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsNotifyLocked: e.SMS_NOTIFY_LOCKED,
     smsOutboxWaitingMax: e.SMS_OUTBOX_WAITING_MAX,
     smsAttemptsMax: e.SMS_ATTEMPTS_MAX,
+    smsPaymentTextsPerHour: e.SMS_PAYMENT_TEXTS_PER_HOUR,
+    smsReceiptQueryMs: e.SMS_RECEIPT_QUERY_SECONDS * 1000,
+    smsReceiptWaitMsMax: e.SMS_RECEIPT_WAIT_SECONDS * 1000,
     helplineNumber: e.HELPLINE_NUMBER,
     stepUpAmountCents: e.STEP_UP_AMOUNT,
     webauthnOrigin: e.WEBAUTHN_ORIGIN,

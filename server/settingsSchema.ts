@@ -392,7 +392,22 @@ export const ServerEnvironment = Type.Object({
   SMS_OUTBOX_WAITING_MAX: setting(
     whole(10000),
     '`10000`',
-    'messages that may wait to be sent; past it the oldest are given up (logged), and `/api/health` says the outbox is behind',
+    'payment messages that may wait to be sent; past it the oldest are given up (counted, logged, and `/api/health` says the outbox is behind); security messages (codes, a changed PIN, a lock) are never given up for room and are always sent first',
+  ),
+  SMS_PAYMENT_TEXTS_PER_HOUR: setting(
+    whole(60),
+    '`60`',
+    'payment messages (money in and out together) one wallet is sent in a clock hour; the payments past it are told in one summary message at the end of the hour',
+  ),
+  SMS_RECEIPT_QUERY_SECONDS: setting(
+    whole(300),
+    '`300`',
+    'a message part whose delivery receipt has not come this long after the SMSC took it is asked after (`query_sm`), and again each time as long',
+  ),
+  SMS_RECEIPT_WAIT_SECONDS: setting(
+    whole(86400),
+    '`86400`',
+    'a message still without word of its delivery this long after the SMSC took it is marked unknown, and `/api/health` counts it',
   ),
   SMS_ATTEMPTS_MAX: setting(
     whole(10),

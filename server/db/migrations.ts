@@ -440,6 +440,42 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // Text messages in two lanes, security messages sent before any payment
+    // message; a summary row standing for the payments of an hour past a
+    // wallet's cap; and when the SMSC was last asked after a part whose
+    // delivery receipt never came.
+    '013_outbox_lanes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('outbox_messages')
+          .addColumn('lane', 'text', (column) => column.notNull().defaultTo('payment'))
+          .execute();
+        await db.schema
+          .alterTable('outbox_messages')
+          .addColumn('summary_count', 'integer', (column) => column.notNull().defaultTo(0))
+          .execute();
+        await sql`UPDATE outbox_messages SET lane = 'security'
+          WHERE kind IN ('pin_changed', 'account_locked', 'pin_reset_code')`.execute(db);
+        await db.schema
+          .createIndex('outbox_messages_by_lane')
+          .on('outbox_messages')
+          .columns(['state', 'lane', 'next_attempt_at_ms', 'id'])
+          .execute();
+        await db.schema
+          .createIndex('outbox_messages_by_account')
+          .on('outbox_messages')
+          .columns(['account_id', 'created_at_ms'])
+          .execute();
+        await db.schema
+          .createIndex('outbox_messages_by_update')
+          .on('outbox_messages')
+          .columns(['state', 'updated_at_ms'])
+          .execute();
+        await db.schema.alterTable('outbox_submissions').addColumn('queried_at_ms', big).execute();
+        await sql`CREATE INDEX outbox_submissions_awaiting ON outbox_submissions (submitted_at_ms)
+          WHERE receipt IS NULL`.execute(db);
+      },
+    },
   };
 }
 

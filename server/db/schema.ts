@@ -233,8 +233,12 @@ export interface StaffAuditTable {
   reason: string;
 }
 
-/** Where a text message stands: waiting to go, taken by the SMSC, on the phone, or given up with a reason. */
-export type OutboxState = 'queued' | 'submitted' | 'delivered' | 'failed';
+/**
+ * Where a text message stands: waiting to go, taken by the SMSC, on the
+ * phone, given up with a reason, or taken by the SMSC with no word of its
+ * delivery however long it was waited for and asked after.
+ */
+export type OutboxState = 'queued' | 'submitted' | 'delivered' | 'failed' | 'unknown';
 
 export interface OutboxMessagesTable {
   id: Generated<number>;
@@ -246,6 +250,10 @@ export interface OutboxMessagesTable {
   destination: string;
   /** What the message tells: "money_received", "pin_changed", ... */
   kind: string;
+  /** "security" messages are sent before any "payment" message. */
+  lane: Generated<'security' | 'payment'>;
+  /** For a summary of an hour's payments past a wallet's cap: how many payments it stands for. */
+  summary_count: Generated<number>;
   /** The text as sent; a one-time code stands in it only as a placeholder. */
   body: string;
   /** SMS parts the text takes, counted when it is written. */
@@ -273,6 +281,8 @@ export interface OutboxSubmissionsTable {
   submitted_at_ms: number | string;
   /** The receipt's state ("DELIVRD", "UNDELIV"...), once one came; a second receipt for the part counts for nothing. */
   receipt: string | null;
+  /** When the SMSC was last asked after the part (query_sm) for want of its receipt. */
+  queried_at_ms: number | string | null;
 }
 
 /** The one live code per number that lets its owner choose a new PIN. */

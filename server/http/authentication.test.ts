@@ -59,7 +59,23 @@ describe('authentication by route', () => {
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual({
       status: 'success',
-      data: { database: 'reachable', outbox: 'off' },
+      data: {
+        database: 'reachable',
+        outbox: 'off',
+        textMessages: {
+          state: 'off',
+          smscBound: false,
+          smscUnreachableMs: 0,
+          oldestWaitingMs: null,
+          oldestSecurityWaitingMs: null,
+          waiting: 0,
+          waitingSecurity: 0,
+          givenUp: 0,
+          codesExpired: 0,
+          receiptsOverdue: 0,
+          receiptsUnknown: 0,
+        },
+      },
       message: 'Ready.',
     });
   });

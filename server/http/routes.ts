@@ -27,6 +27,7 @@ import {
   DirectoryReply,
   EmptyReply,
   HealthReply,
+  type TextMessagesHealth,
   PinResetBody,
   PinResetCodeBody,
   PinResetInfoReply,
@@ -74,7 +75,7 @@ export interface RouteServices {
   /** Whether a write failed lately because the database's disk is full. */
   diskFullLately: () => boolean;
   /** Where the text message outbox stands. */
-  textMessages: () => Promise<'off' | 'current' | 'behind'>;
+  textMessages: () => Promise<TextMessagesHealth>;
   authRateLimitPerMinute: number;
   /** Sign-ins and registrations together, per client address. */
   signInAttempts: WindowCounter;
@@ -118,11 +119,17 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full')));
       if (await services.databaseReachable()) {
         // A late outbox leaves the instance ready: money still moves, and the messages follow.
-        const outbox = await services.textMessages();
+        const textMessages = await services.textMessages();
+        const outbox = textMessages.state === 'degraded' ? 'behind' : textMessages.state;
         return {
           status: 'success' as const,
-          data: { database: 'reachable' as const, outbox },
-          message: outbox === 'behind' ? 'Ready; the text message outbox is behind.' : 'Ready.',
+          data: { database: 'reachable' as const, outbox, textMessages },
+          message:
+            textMessages.state === 'degraded'
+              ? 'Ready; text messages are degraded.'
+              : outbox === 'behind'
+                ? 'Ready; the text message outbox is behind.'
+                : 'Ready.',
         };
       }
       return reply.code(503).send(refusalBody(new Refusal('service_busy')));

@@ -1,17 +1,28 @@
 // At least once, and once only as the SMSC sees it: a service killed
 // outright between the commit of its movements and the sending of their
 // messages sends them after its restart, and instances side by side never
-// take one row twice.
+// take one row twice. A receipt that never came (it went to a connection
+// that died) is asked after, and a message no word ever comes of ends
+// unknown rather than submitted for ever.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/connect';
 import { loadSettings } from '../settings';
-import { DATABASE_TARGETS, DEMO, clientFor, throwawayEnv } from '../testing/fixture';
+import {
+  DATABASE_TARGETS,
+  DEMO,
+  clientFor,
+  signInDemo,
+  startTestService,
+  throwawayEnv,
+  type TestService,
+} from '../testing/fixture';
 import { startServiceProcess } from '../testing/process';
-import { eventually, smscUrl, startSmsc, takenParts } from '../testing/smsc';
+import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
+import type { HealthReply } from '../../src/contract/replies';
 
 async function signIn(url: string, index: number, pin: string): Promise<string> {
   const response = await fetch(`${url}/api/sessions`, {
@@ -148,4 +159,95 @@ describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('three instances on one 
       await smsc.stop();
     }
   });
+});
+
+describe.each(DATABASE_TARGETS)('delivery receipts that never came on %s', (target) => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
+  const logFile = path.join(folder, 'receipts.jsonl');
+  const [tariro, farai, rudo] = [DEMO[0]!, DEMO[1]!, DEMO[2]!];
+  const national = (number: string) => number.replace(/^\+/, '');
+  let offset = 0;
+  let smsc: RunningSmsc;
+  let service: TestService;
+  beforeAll(async () => {
+    // Farai's receipts are lost but the SMSC can still say how the message went; Rudo's are lost to both.
+    smsc = await startSmsc(0, logFile, [], {
+      withheld: [national(farai.accountNumber)],
+      forgotten: [national(rudo.accountNumber)],
+    });
+    service = await startTestService(
+      target,
+      { SMSC_URL: smscUrl(smsc.port), SMS_RECEIPT_QUERY_SECONDS: '60', SMS_RECEIPT_WAIT_SECONDS: '3600' },
+      { now: () => Date.now() + offset },
+    );
+  });
+  afterAll(async () => {
+    await service.close();
+    await smsc.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  const states = async () =>
+    Object.fromEntries(
+      (
+        await service.database.db
+          .selectFrom('outbox_messages')
+          .select(['destination', 'state', 'failure_reason'])
+          .where('kind', '=', 'money_received')
+          .execute()
+      ).map((row) => [row.destination, [row.state, row.failure_reason]]),
+    );
+  const health = async () =>
+    ((await service.app.inject({ url: '/api/health' })).json() as HealthReply).data.textMessages;
+
+  it(
+    'asks the SMSC after them, and marks unknown what it cannot say, counting both on /api/health',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const payer = await signInDemo(service, 0);
+      for (const to of [farai, rudo]) expect((await payer.transfer(to.accountNumber, '1')).statusCode).toBe(201);
+      await eventually(async () => {
+        expect(await states()).toEqual({
+          [farai.accountNumber]: ['submitted', null],
+          [rudo.accountNumber]: ['submitted', null],
+        });
+        const sent = await service.database.db
+          .selectFrom('outbox_messages')
+          .select('state')
+          .where('destination', '=', tariro.accountNumber)
+          .execute();
+        expect(sent.map((row) => row.state)).toEqual(['delivered', 'delivered']);
+      });
+      expect(await health()).toMatchObject({ receiptsOverdue: 0, receiptsUnknown: 0 });
+
+      offset += 61_000;
+      await eventually(async () => {
+        expect(await states()).toEqual({
+          [farai.accountNumber]: ['delivered', null],
+          [rudo.accountNumber]: ['submitted', null],
+        });
+        const asked = await service.database.db
+          .selectFrom('outbox_submissions as part')
+          .innerJoin('outbox_messages as message', 'message.id', 'part.outbox_id')
+          .select('part.queried_at_ms')
+          .where('message.destination', '=', rudo.accountNumber)
+          .execute();
+        expect(asked.map((part) => part.queried_at_ms)).not.toContain(null);
+      });
+      expect(await health()).toMatchObject({ receiptsOverdue: 1, receiptsUnknown: 0 });
+
+      offset += 3_600_000;
+      await eventually(async () =>
+        expect((await states())[rudo.accountNumber]).toEqual([
+          'unknown',
+          'no delivery receipt came, and the SMSC could not say whether it was delivered',
+        ]),
+      );
+      expect(await health()).toMatchObject({ receiptsOverdue: 0, receiptsUnknown: 1 });
+      // Neither was offered to the SMSC twice.
+      expect(takenParts(logFile).filter((part) => part.repeat)).toEqual([]);
+    },
+  );
 });

@@ -4,13 +4,44 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, DEMO, clientFor, signInDemo, startTestService, type TestService } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import { countParts, isGsm7 } from './alphabet';
+import { hourOf } from './outbox';
+import { paymentsSummaryText } from './texts';
+import { loadCatalogs, translator } from '../i18n/catalogs';
+import { LANGUAGES } from '../../src/contract/languages';
+import type { TextMessagesHealth } from '../../src/contract/replies';
 
-const [TARIRO, FARAI] = [DEMO[0]!, DEMO[1]!];
+const [TARIRO, FARAI, RUDO] = [DEMO[0]!, DEMO[1]!, DEMO[2]!];
 const national = (number: string) => number.replace(/^\+/, '');
+
+/** A port no SMSC listens on, for a service whose SMSC is away. */
+async function absentSmscPort(): Promise<number> {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
+  const probe = await startSmsc(0, path.join(folder, 'unused.jsonl'));
+  await probe.stop();
+  rmSync(folder, { recursive: true, force: true });
+  return probe.port;
+}
+
+async function healthOf(service: TestService) {
+  const response = await service.app.inject({ method: 'GET', url: '/api/health' });
+  expect(response.statusCode, response.body).toBe(200);
+  return response.json() as { data: { outbox: string; textMessages: TextMessagesHealth }; message: string };
+}
+
+async function askForCode(service: TestService, accountNumber: string) {
+  const asked = await service.app.inject({ method: 'POST', url: '/api/pin-reset/codes', payload: { accountNumber } });
+  expect(asked.statusCode, asked.body).toBe(202);
+}
+
+/** A clock the test moves: it starts at the given moment and runs on with real time. */
+function movableClock(startMs: number) {
+  let offset = startMs - Date.now();
+  return { now: () => Date.now() + offset, move: (byMs: number) => void (offset += byMs) };
+}
 
 describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
@@ -276,34 +307,292 @@ describe.each(DATABASE_TARGETS)('a full outbox on %s', (target) => {
   let service: TestService;
   afterAll(() => service.close());
 
-  it('gives the oldest waiting messages up and says so on /api/health', { timeout: 30_000 }, async () => {
-    // An SMSC that never answers: nothing leaves the outbox.
-    const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
-    const probe = await startSmsc(0, path.join(folder, 'unused.jsonl'));
-    await probe.stop();
+  it(
+    'gives the oldest waiting payment messages up, never a code, and says so on /api/health and in the log',
+    {
+      timeout: 30_000,
+    },
+    async () => {
+      // An SMSC that never answers: nothing leaves the outbox.
+      const lines: string[] = [];
+      service = await startTestService(
+        target,
+        { SMSC_URL: smscUrl(await absentSmscPort()), SMS_OUTBOX_WAITING_MAX: '3', LOG_LEVEL: 'info' },
+        { logStream: { write: (line) => lines.push(line) } },
+      );
+      const health = async () => (await healthOf(service)).data.outbox;
+      expect(await health()).toBe('current');
+      // The oldest waiting message of all is a code: it is not the one given up.
+      await askForCode(service, RUDO.accountNumber);
+      const tariro = await signInDemo(service, 0);
+      for (const amount of ['1', '2', '3'])
+        expect((await tariro.transfer(FARAI.accountNumber, amount)).statusCode).toBe(201);
+      await eventually(async () => {
+        const rows = await service.database.db
+          .selectFrom('outbox_messages')
+          .select(['kind', 'state', 'failure_reason'])
+          .orderBy('id')
+          .execute();
+        expect(rows.map(({ state, failure_reason }) => ({ state, failure_reason }))).toEqual([
+          { state: 'queued', failure_reason: null },
+          ...Array(3).fill({ state: 'failed', failure_reason: 'the outbox was full' }),
+          ...Array(3).fill({ state: 'queued', failure_reason: null }),
+        ]);
+        expect(rows[0]!.kind).toBe('pin_reset_code');
+      }, 15_000);
+      expect(await health()).toBe('behind');
+      expect((await healthOf(service)).data.textMessages).toMatchObject({ givenUp: 3, waiting: 4, waitingSecurity: 1 });
+      const told = lines.map((line) => JSON.parse(line) as { msg: string; givenUp?: number });
+      const givenUp = told.filter((line) => line.msg.includes('outbox was full')).map((line) => line.givenUp!);
+      expect(givenUp.reduce((sum, count) => sum + count, 0)).toBe(3);
+    },
+  );
+});
+
+describe.each(DATABASE_TARGETS)('a flooded outbox on %s', (target) => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
+  let service: TestService | undefined;
+  let smsc: RunningSmsc | undefined;
+  afterAll(async () => {
+    await service?.close();
+    await smsc?.stop();
     rmSync(folder, { recursive: true, force: true });
-    service = await startTestService(target, { SMSC_URL: smscUrl(probe.port), SMS_OUTBOX_WAITING_MAX: '3' });
-    const health = async () =>
-      (
-        (await service.app.inject({ method: 'GET', url: '/api/health' })).json() as {
-          data: { outbox: string };
-        }
-      ).data.outbox;
-    expect(await health()).toBe('current');
+  });
+
+  it('sends security messages before every payment message that waited longer', { timeout: 60_000 }, async () => {
+    const port = await absentSmscPort();
+    service = await startTestService(target, { SMSC_URL: smscUrl(port) });
     const tariro = await signInDemo(service, 0);
-    for (const amount of ['1', '2', '3'])
-      expect((await tariro.transfer(FARAI.accountNumber, amount)).statusCode).toBe(201);
-    await eventually(async () => {
-      const rows = await service.database.db
-        .selectFrom('outbox_messages')
-        .select(['state', 'failure_reason'])
-        .orderBy('id')
+    // More payment messages than the sender takes at once wait ahead of the code.
+    for (let index = 0; index < 40; index++)
+      expect((await tariro.transfer(FARAI.accountNumber, '0.01')).statusCode).toBe(201);
+    await askForCode(service, RUDO.accountNumber);
+    const changed = await tariro.request('POST', `/api/accounts/${encodeURIComponent(TARIRO.accountNumber)}/pin`, {
+      currentPin: service.settings.demoPins[0],
+      newPin: '9753',
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+
+    const logFile = path.join(folder, 'flood.jsonl');
+    smsc = await startSmsc(port, logFile);
+    const taken = await eventually(() => {
+      const parts = takenParts(logFile);
+      expect(parts.length).toBeGreaterThanOrEqual(82);
+      return parts;
+    }, 40_000);
+    expect(taken.slice(0, 2).map((part) => [part.to, part.text.slice(0, 40)])).toEqual([
+      [national(RUDO.accountNumber), 'Velmora: Your code to choose a new PIN i'],
+      [national(TARIRO.accountNumber), 'Velmora: The PIN of your wallet was chan'],
+    ]);
+  });
+
+  it('sends codes asked for in the middle of a flood behind at most one batch', { timeout: 120_000 }, async () => {
+    await service?.close();
+    await smsc?.stop();
+    smsc = await startSmsc(0, path.join(folder, 'busy.jsonl'));
+    service = await startTestService(target, { SMSC_URL: smscUrl(smsc.port), SMS_PAYMENT_TEXTS_PER_HOUR: '100000' });
+    const tariro = await signInDemo(service, 0);
+    // Payments are written and sent while the codes wait: claims meet rows
+    // that receipts and commits are changing at that moment.
+    const codesAt = new Map([200, 500, 800].map((at, index) => [at, DEMO[2 + index]!.accountNumber]));
+    let started = 0;
+    const pay = async () => {
+      while (started < 1200) {
+        const number = codesAt.get(started++);
+        if (number) await askForCode(service!, number);
+        expect((await tariro.transfer(FARAI.accountNumber, '0.01')).statusCode).toBe(201);
+      }
+    };
+    await Promise.all(Array.from({ length: 16 }, pay));
+    const db = service.database.db;
+    const codes = await eventually(async () => {
+      const rows = await db
+        .selectFrom('outbox_messages as message')
+        .innerJoin('outbox_submissions as part', 'part.outbox_id', 'message.id')
+        .select(['message.destination', 'message.created_at_ms', 'part.submitted_at_ms'])
+        .where('message.kind', '=', 'pin_reset_code')
         .execute();
-      expect(rows).toEqual([
-        ...Array(3).fill({ state: 'failed', failure_reason: 'the outbox was full' }),
-        ...Array(3).fill({ state: 'queued', failure_reason: null }),
+      expect(rows).toHaveLength(3);
+      return rows;
+    }, 60_000);
+    const ahead = await Promise.all(
+      codes.map(async (code) => {
+        const counted = await db
+          .selectFrom('outbox_submissions')
+          .select((eb) => eb.fn.countAll<number | string>().as('parts'))
+          .where('submitted_at_ms', '>=', code.created_at_ms)
+          .where('submitted_at_ms', '<', code.submitted_at_ms)
+          .executeTakeFirstOrThrow();
+        return [code.destination, Number(counted.parts)] as const;
+      }),
+    );
+    // The batch being sent when a code was written, and at most one more
+    // claimed in the moment before its commit; a batch is 32.
+    for (const [destination, parts] of ahead) expect(parts, destination).toBeLessThanOrEqual(64);
+  });
+});
+
+describe.each(DATABASE_TARGETS)('the health of text messages on %s', (target) => {
+  let service: TestService | undefined;
+  afterEach(async () => {
+    await service?.close();
+    service = undefined;
+  });
+
+  it.each([
+    { case: 'nothing waits and the SMSC was away for 30 s', code: false, awayMs: 30_000, state: 'current' },
+    { case: 'a code has waited 31 s', code: true, awayMs: 31_000, state: 'degraded' },
+    { case: 'nothing waits and the SMSC has been away for 61 s', code: false, awayMs: 61_000, state: 'degraded' },
+  ])('says $state when $case', async ({ code, awayMs, state }) => {
+    const clock = movableClock(Date.now());
+    service = await startTestService(target, { SMSC_URL: smscUrl(await absentSmscPort()) }, { now: clock.now });
+    if (code) await askForCode(service, RUDO.accountNumber);
+    clock.move(awayMs);
+    const { data, message } = await healthOf(service);
+    expect(data.textMessages).toMatchObject({
+      state,
+      smscBound: false,
+      waiting: code ? 1 : 0,
+      waitingSecurity: code ? 1 : 0,
+      givenUp: 0,
+    });
+    expect(data.textMessages.smscUnreachableMs).toBeGreaterThanOrEqual(awayMs);
+    if (code) {
+      expect(data.textMessages.oldestSecurityWaitingMs).toBeGreaterThanOrEqual(awayMs);
+      expect(data.textMessages.oldestWaitingMs).toBe(data.textMessages.oldestSecurityWaitingMs);
+    } else expect([data.textMessages.oldestWaitingMs, data.textMessages.oldestSecurityWaitingMs]).toEqual([null, null]);
+    // The old field keeps its three words: degraded reads as behind.
+    expect(data.outbox).toBe(state === 'degraded' ? 'behind' : state);
+    expect(message).toBe(state === 'degraded' ? 'Ready; text messages are degraded.' : 'Ready.');
+  });
+
+  it('says the SMSC is bound, with nothing waiting', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
+    const smsc = await startSmsc(0, path.join(folder, 'bound.jsonl'));
+    try {
+      service = await startTestService(target, { SMSC_URL: smscUrl(smsc.port) });
+      const health = await eventually(async () => {
+        const { data } = await healthOf(service!);
+        expect(data.textMessages.smscBound).toBe(true);
+        return data.textMessages;
+      });
+      expect(health).toMatchObject({ state: 'current', smscUnreachableMs: 0, oldestWaitingMs: null, waiting: 0 });
+    } finally {
+      await smsc.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe.each(DATABASE_TARGETS)('the cap on payment messages per wallet on %s', (target) => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
+  const logFile = path.join(folder, 'cap.jsonl');
+  let service: TestService;
+  let smsc: RunningSmsc;
+  // A minute into an hour, so that the payments fall in one.
+  const clock = movableClock(hourOf(Date.now()) + 2 * 60 * 60_000 + 60_000);
+  beforeAll(async () => {
+    smsc = await startSmsc(0, logFile);
+    service = await startTestService(
+      target,
+      { SMSC_URL: smscUrl(smsc.port), SMS_PAYMENT_TEXTS_PER_HOUR: '3' },
+      { now: clock.now },
+    );
+  });
+  afterAll(async () => {
+    await service.close();
+    await smsc.stop();
+    rmSync(folder, { recursive: true, force: true });
+  });
+
+  it(
+    'tells the payments past the cap in one summary at the end of the hour, security messages uncapped',
+    {
+      timeout: 60_000,
+    },
+    async () => {
+      const tariro = await signInDemo(service, 0);
+      // Two runs: one after another, and several in one commit.
+      for (const amount of ['1', '2', '3', '4']) {
+        const sent = await tariro.transfer(FARAI.accountNumber, amount);
+        expect(sent.statusCode, sent.body).toBe(201);
+      }
+      const burst = await Promise.all(Array.from({ length: 4 }, () => tariro.transfer(FARAI.accountNumber, '0.50')));
+      expect(burst.map((response) => response.statusCode)).toEqual(Array(4).fill(201));
+      await askForCode(service, TARIRO.accountNumber);
+      const balances = { tariro: await tariro.balance(), farai: await (await signInDemo(service, 1)).balance() };
+
+      const rows = () =>
+        service.database.db
+          .selectFrom('outbox_messages')
+          .select(['destination', 'kind', 'state', 'summary_count', 'body'])
+          .where('destination', 'in', [TARIRO.accountNumber, FARAI.accountNumber])
+          .orderBy('id')
+          .execute();
+      await eventually(async () => {
+        const now = await rows();
+        expect(now.filter((row) => row.kind !== 'payments_summary').map((row) => row.state)).not.toContain('queued');
+      });
+      const written = await rows();
+      const byKind = (destination: string) =>
+        written.filter((row) => row.destination === destination).map((row) => row.kind);
+      expect(byKind(TARIRO.accountNumber).filter((kind) => kind === 'money_sent')).toHaveLength(3);
+      expect(byKind(FARAI.accountNumber)).toEqual([
+        'money_received',
+        'money_received',
+        'money_received',
+        'payments_summary',
       ]);
-    }, 15_000);
-    expect(await health()).toBe('behind');
+      // A code is never held back by the cap.
+      expect(byKind(TARIRO.accountNumber).slice(-2)).toEqual(['payments_summary', 'pin_reset_code']);
+      const summaries = written.filter((row) => row.kind === 'payments_summary');
+      expect(summaries.map((row) => [row.destination, row.state, row.summary_count])).toEqual([
+        [TARIRO.accountNumber, 'queued', 5],
+        [FARAI.accountNumber, 'queued', 5],
+      ]);
+      const money = (dollars: number) => `US$${dollars.toLocaleString('en-US', { minimumFractionDigits: 2 })}`;
+      expect(summaries.map((row) => row.body)).toEqual([
+        `Velmora: 5 more payments moved money in or out of your wallet in the past hour, too many to text one by one. Balance ${money(balances.tariro)}. Your history lists each one.`,
+        `Velmora: 5 more payments moved money in or out of your wallet in the past hour, too many to text one by one. Balance ${money(balances.farai)}. Your history lists each one.`,
+      ]);
+      // Held to the end of the hour, a summary is not a message that waits too long.
+      expect((await healthOf(service)).data.textMessages).toMatchObject({ state: 'current', oldestWaitingMs: 0 });
+
+      clock.move(60 * 60_000);
+      await eventually(() => {
+        const texts = takenParts(logFile)
+          .filter((part) => part.to === national(FARAI.accountNumber))
+          .map((part) => part.text);
+        expect(texts.filter((text) => text.startsWith('Velmora: 5 more payments'))).toHaveLength(1);
+      });
+      // A new hour opens a new allowance.
+      const next = await (await signInDemo(service, 0)).transfer(FARAI.accountNumber, '1');
+      const reference = (next.json() as { data: { reference: string } }).data.reference;
+      await eventually(() =>
+        expect(
+          takenParts(logFile)
+            .filter((part) => part.text.includes(reference))
+            .map((part) => part.to),
+        ).toEqual([national(TARIRO.accountNumber), national(FARAI.accountNumber)]),
+      );
+    },
+  );
+});
+
+describe('the summary of payments past the cap', () => {
+  beforeAll(() => loadCatalogs());
+
+  it.each(LANGUAGES.map((language) => [language]))('is written in %s, in the GSM alphabet', (language) => {
+    const summary = (count: number) => paymentsSummaryText(count, 123_450, translator(language));
+    const [one, many] = [summary(1), summary(27)];
+    for (const text of [one, many]) {
+      expect(isGsm7(text), text).toBe(true);
+      expect(text).toMatch(/^Velmora: /);
+      expect(text).toContain('US$1,234.50');
+      expect(countParts(text)).toBeLessThanOrEqual(2);
+    }
+    expect(many).toContain('27');
+    expect(one).not.toBe(many.replace('27', '1'));
+    if (language !== 'en') expect(many).not.toBe(paymentsSummaryText(27, 123_450, translator('en')));
   });
 });

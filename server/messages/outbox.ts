@@ -8,7 +8,16 @@ import type { Transaction } from 'kysely';
 import type { AccountKind, Database } from '../db/schema';
 import type { Transfer } from '../ledger/transfers';
 import { countParts } from './alphabet';
-import { lockedText, movementText, pinChangedText, pinResetCodeText, type MessageKind, type Party } from './texts';
+import {
+  MESSAGE_LANES,
+  lockedText,
+  movementText,
+  paymentsSummaryText,
+  pinChangedText,
+  pinResetCodeText,
+  type MessageKind,
+  type Party,
+} from './texts';
 import { translator } from '../i18n/catalogs';
 import { storedLanguage } from '../ledger/accounts';
 import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
@@ -27,6 +36,11 @@ export interface OutboxSettings {
   enabled: boolean;
   preferences: MessagePreferences;
   helplineNumber: string;
+  /**
+   * Payment messages one wallet is sent in a clock hour; the payments past
+   * it are told in one summary message at the end of the hour.
+   */
+  paymentTextsPerHour: number;
 }
 
 /** An account as a message needs it, with its balance as the transaction now sees it. */
@@ -49,6 +63,45 @@ export interface NewMessage {
   body: string;
 }
 
+/** A payment message, with the balance it names, which a summary of the hour names in its stead. */
+export interface MovementMessage extends NewMessage {
+  balanceCents: number;
+  language: Language | null;
+}
+
+const HOUR_MS = 60 * 60_000;
+
+/** The clock hour a moment falls in, by its first millisecond. */
+export function hourOf(atMs: number): number {
+  return Math.floor(atMs / HOUR_MS) * HOUR_MS;
+}
+
+/**
+ * Splits a run of payment messages into those sent one by one and, per
+ * wallet past its cap for the hour, the payments a summary stands for and
+ * the balance after the last of them. `sentThisHour` is how many payment
+ * messages each wallet was already given this hour.
+ */
+export function capPaymentMessages(
+  messages: readonly MovementMessage[],
+  sentThisHour: ReadonlyMap<number, number>,
+  perHour: number,
+): { sent: MovementMessage[]; held: Map<number, { count: number; last: MovementMessage }> } {
+  const counts = new Map(sentThisHour);
+  const sent: MovementMessage[] = [];
+  const held = new Map<number, { count: number; last: MovementMessage }>();
+  for (const message of messages) {
+    const count = counts.get(message.accountId) ?? 0;
+    if (count < perHour) {
+      counts.set(message.accountId, count + 1);
+      sent.push(message);
+    } else {
+      held.set(message.accountId, { count: (held.get(message.accountId)?.count ?? 0) + 1, last: message });
+    }
+  }
+  return { sent, held };
+}
+
 /** Minutes a one-time code for a new PIN stays good. */
 export const PIN_RESET_CODE_MINUTES = 10;
 
@@ -62,22 +115,24 @@ export function movementMessages(
   accepted: readonly Transfer[],
   accounts: ReadonlyMap<number, AccountFacts>,
   preferences: MessagePreferences,
-): NewMessage[] {
+): MovementMessage[] {
   const balances = new Map([...accounts].map(([id, account]) => [id, account.balanceCents]));
-  const messages: NewMessage[] = [];
+  const messages: MovementMessage[] = [];
   for (let index = accepted.length - 1; index >= 0; index--) {
     const transfer = accepted[index]!;
     const debit = accounts.get(transfer.debitAccountId);
     const credit = accounts.get(transfer.creditAccountId);
     if (!debit || !credit) throw new Error(`The accounts of the transfer ${transfer.id} were not read.`);
     const after = (account: AccountFacts) => balances.get(account.id)!;
-    const own: NewMessage[] = [];
+    const own: MovementMessage[] = [];
     const tell = (account: AccountFacts, kind: MessageKind, other: AccountFacts) => {
       own.push({
         accountId: account.id,
         transferId: transfer.id,
         destination: account.accountNumber,
         kind,
+        balanceCents: after(account),
+        language: account.language,
         body: movementText(
           kind,
           {
@@ -176,6 +231,8 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       transfer_id: message.transferId,
       destination: message.destination,
       kind: message.kind,
+      lane: MESSAGE_LANES[message.kind],
+      summary_count: 0,
       body: message.body,
       parts: countParts(message.body),
       state: 'queued' as const,
@@ -185,6 +242,26 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       sealed_by: null,
       created_at_ms: at,
       updated_at_ms: at,
+    };
+  };
+
+  /**
+   * The summary row of a wallet's hour past its cap: held until the hour
+   * ends, and rewritten with each payment it comes to stand for while no
+   * sender holds it.
+   */
+  const summaryValues = (accountId: number, held: { count: number; last: MovementMessage }, count: number) => {
+    const at = now();
+    return {
+      ...insertValues({
+        accountId,
+        transferId: null,
+        destination: held.last.destination,
+        kind: 'payments_summary',
+        body: paymentsSummaryText(count, held.last.balanceCents, messagesOf(held.last)),
+      }),
+      summary_count: count,
+      next_attempt_at_ms: hourOf(at) + HOUR_MS,
     };
   };
 
@@ -219,11 +296,52 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       const accounts = new Map(rows.map((row) => [Number(row.id), toFacts(row)]));
       const messages = movementMessages(accepted, accounts, preferences);
       if (messages.length === 0) return;
-      await trx
-        .insertInto('outbox_messages')
-        .values(messages.map(insertValues))
-        .onConflict((conflict) => conflict.doNothing())
+      const hour = hourOf(now());
+      const counted = await trx
+        .selectFrom('outbox_messages')
+        .select((eb) => ['account_id', eb.fn.countAll<number | string>().as('sent')])
+        .where('account_id', 'in', [...new Set(messages.map((message) => message.accountId))])
+        .where('created_at_ms', '>=', hour)
+        .where('lane', '=', 'payment')
+        .where('kind', '<>', 'payments_summary')
+        .groupBy('account_id')
         .execute();
+      const { sent, held } = capPaymentMessages(
+        messages,
+        new Map(counted.map((row) => [Number(row.account_id), Number(row.sent)])),
+        settings.paymentTextsPerHour,
+      );
+      if (sent.length > 0)
+        await trx
+          .insertInto('outbox_messages')
+          .values(sent.map(insertValues))
+          .onConflict((conflict) => conflict.doNothing())
+          .execute();
+      for (const [accountId, told] of held) {
+        const at = now();
+        const summary = await trx
+          .selectFrom('outbox_messages')
+          .select(['id', 'summary_count'])
+          .where('account_id', '=', accountId)
+          .where('kind', '=', 'payments_summary')
+          .where('state', '=', 'queued')
+          .where('claimed_until_ms', '<=', at)
+          .where('created_at_ms', '>=', hour)
+          .executeTakeFirst();
+        const values = summaryValues(accountId, told, (summary?.summary_count ?? 0) + told.count);
+        if (summary)
+          await trx
+            .updateTable('outbox_messages')
+            .set({
+              body: values.body,
+              parts: values.parts,
+              summary_count: values.summary_count,
+              updated_at_ms: at,
+            })
+            .where('id', '=', summary.id)
+            .execute();
+        else await trx.insertInto('outbox_messages').values(values).execute();
+      }
     },
 
     /**
@@ -235,11 +353,24 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
         'SELECT id, kind, account_number, first_name, last_name, balance_cents, language FROM accounts WHERE id = ?',
       );
       const insert = sqlite.prepare(
-        `INSERT INTO outbox_messages (account_id, transfer_id, destination, kind, body, parts, state, failure_reason,
-           next_attempt_at_ms, sealed_secret, sealed_by, created_at_ms, updated_at_ms)
-         VALUES (@account_id, @transfer_id, @destination, @kind, @body, @parts, @state, @failure_reason,
-           @next_attempt_at_ms, @sealed_secret, @sealed_by, @created_at_ms, @updated_at_ms)
+        `INSERT INTO outbox_messages (account_id, transfer_id, destination, kind, lane, summary_count, body, parts,
+           state, failure_reason, next_attempt_at_ms, sealed_secret, sealed_by, created_at_ms, updated_at_ms)
+         VALUES (@account_id, @transfer_id, @destination, @kind, @lane, @summary_count, @body, @parts,
+           @state, @failure_reason, @next_attempt_at_ms, @sealed_secret, @sealed_by, @created_at_ms, @updated_at_ms)
          ON CONFLICT DO NOTHING`,
+      );
+      const sentThisHour = sqlite.prepare<[number, number], { sent: number }>(
+        `SELECT count(*) AS sent FROM outbox_messages
+         WHERE account_id = ? AND created_at_ms >= ? AND lane = 'payment' AND kind <> 'payments_summary'`,
+      );
+      const openSummary = sqlite.prepare<[number, number, number], { id: number; summary_count: number }>(
+        `SELECT id, summary_count FROM outbox_messages
+         WHERE account_id = ? AND kind = 'payments_summary' AND state = 'queued' AND claimed_until_ms <= ?
+           AND created_at_ms >= ?`,
+      );
+      const updateSummary = sqlite.prepare(
+        `UPDATE outbox_messages SET body = @body, parts = @parts, summary_count = @summary_count,
+           updated_at_ms = @updated_at_ms WHERE id = @id`,
       );
       return (accepted) => {
         if (!settings.enabled || accepted.length === 0) return;
@@ -248,7 +379,31 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
           const row = readAccount.get(id);
           if (row) accounts.set(id, toFacts(row));
         }
-        for (const message of movementMessages(accepted, accounts, preferences)) insert.run(insertValues(message));
+        const messages = movementMessages(accepted, accounts, preferences);
+        if (messages.length === 0) return;
+        const at = now();
+        const hour = hourOf(at);
+        const counts = new Map(
+          [...new Set(messages.map((message) => message.accountId))].map((id) => [
+            id,
+            sentThisHour.get(id, hour)!.sent,
+          ]),
+        );
+        const { sent, held } = capPaymentMessages(messages, counts, settings.paymentTextsPerHour);
+        for (const message of sent) insert.run(insertValues(message));
+        for (const [accountId, told] of held) {
+          const summary = openSummary.get(accountId, at, hour);
+          const values = summaryValues(accountId, told, (summary?.summary_count ?? 0) + told.count);
+          if (summary)
+            updateSummary.run({
+              id: summary.id,
+              body: values.body,
+              parts: values.parts,
+              summary_count: values.summary_count,
+              updated_at_ms: at,
+            });
+          else insert.run(values);
+        }
       };
     },
 

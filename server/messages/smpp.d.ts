@@ -14,6 +14,7 @@ declare module 'smpp' {
     send(pdu: PDU, responseCallback?: (pdu: PDU) => void): boolean;
     bind_transceiver(options: Record<string, unknown>, callback: (pdu: PDU) => void): boolean;
     submit_sm(options: Record<string, unknown>, callback: (pdu: PDU) => void): boolean;
+    query_sm(options: Record<string, unknown>, callback: (pdu: PDU) => void): boolean;
     enquire_link(options: Record<string, unknown>, callback: (pdu: PDU) => void): boolean;
     unbind(options: Record<string, unknown>, callback: (pdu: PDU) => void): boolean;
     close(callback?: () => void): void;

@@ -1,6 +1,8 @@
 // The link to the operator's SMSC over SMPP 3.4: one transceiver bind that
 // submits messages and hears their delivery receipts, kept alive with
-// enquire_link and bound again after a back-off whenever it drops.
+// enquire_link and bound again after a back-off whenever it drops. It can
+// also ask the SMSC where a message it took stands (query_sm), for a
+// receipt that never came.
 import smpp, { type PDU, type Session } from 'smpp';
 import { DATA_CODING_GSM, DATA_CODING_UCS2, type EncodedText } from './alphabet';
 
@@ -48,9 +50,18 @@ export interface Receipt {
   error: string;
 }
 
+export type QueryOutcome =
+  /** The SMSC's message_state (1 en route, 2 delivered, 3 expired, ... 8 rejected) and its network error code. */
+  | { kind: 'state'; messageState: number; errorCode: number }
+  /** The SMSC answered with this command status: it does not know the message, or does not answer queries. */
+  | { kind: 'refused'; status: number }
+  | { kind: 'unanswered' };
+
 export interface SmscLink {
   readonly bound: boolean;
   submit(message: { key: string; destination: string; source: string; text: EncodedText }): Promise<SubmitOutcome>;
+  /** Where a message the SMSC took stands, by its message id and the source it was sent from. */
+  query(smscMessageId: string, source: string): Promise<QueryOutcome>;
   close(): Promise<void>;
 }
 
@@ -141,7 +152,21 @@ export function connectSmsc(
     });
   }
 
-  function submitPart(current: Session, options: Record<string, unknown>): Promise<PDU | undefined> {
+  /** The source address fields of a sender id: alphanumeric, or an international number. */
+  function sourceFields(source: string) {
+    const alphanumeric = /[A-Za-z]/.test(source);
+    return {
+      source_addr_ton: alphanumeric ? 5 : 1,
+      source_addr_npi: alphanumeric ? 0 : 1,
+      source_addr: source.replace(/^\+/, ''),
+    };
+  }
+
+  function ask(
+    current: Session,
+    command: 'submit_sm' | 'query_sm',
+    options: Record<string, unknown>,
+  ): Promise<PDU | undefined> {
     return new Promise((resolve) => {
       const timer = setTimeout(() => resolve(undefined), ANSWER_MS_MAX);
       const onClose = () => {
@@ -149,7 +174,7 @@ export function connectSmsc(
         resolve(undefined);
       };
       current.once('close', onClose);
-      const sent = current.submit_sm(options, (pdu) => {
+      const sent = current[command](options, (pdu) => {
         clearTimeout(timer);
         current.off('close', onClose);
         resolve(pdu);
@@ -168,15 +193,12 @@ export function connectSmsc(
     async submit({ key, destination, source, text }) {
       const current = session;
       if (!bound || !current) return { kind: 'unanswered' };
-      const alphanumeric = /[A-Za-z]/.test(source);
       const count = text.parts.length;
       joinReference = (joinReference + 1) & 0xff;
       const ids: string[] = [];
       for (const [index, part] of text.parts.entries()) {
-        const answer = await submitPart(current, {
-          source_addr_ton: alphanumeric ? 5 : 1,
-          source_addr_npi: alphanumeric ? 0 : 1,
-          source_addr: source.replace(/^\+/, ''),
+        const answer = await ask(current, 'submit_sm', {
+          ...sourceFields(source),
           dest_addr_ton: 1,
           dest_addr_npi: 1,
           destination_addr: destination.replace(/^\+/, ''),
@@ -197,6 +219,19 @@ export function connectSmsc(
         ids.push(String(answer.message_id));
       }
       return { kind: 'accepted', smscMessageIds: ids };
+    },
+
+    async query(smscMessageId, source) {
+      const current = session;
+      if (!bound || !current) return { kind: 'unanswered' };
+      const answer = await ask(current, 'query_sm', { message_id: smscMessageId, ...sourceFields(source) });
+      if (!answer) return { kind: 'unanswered' };
+      if (answer.command_status !== 0) return { kind: 'refused', status: answer.command_status };
+      return {
+        kind: 'state',
+        messageState: Number(answer.message_state),
+        errorCode: Number(answer.error_code ?? 0),
+      };
     },
 
     async close() {

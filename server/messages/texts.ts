@@ -15,7 +15,28 @@ export type MessageKind =
   | 'bill_paid'
   | 'pin_changed'
   | 'account_locked'
-  | 'pin_reset_code';
+  | 'pin_reset_code'
+  | 'payments_summary';
+
+/**
+ * Which lane each kind of message waits in. Security messages (codes, a
+ * changed PIN, a lock, changes to passkeys, a freeze) are always sent
+ * before any payment message, are never given up for want of room and
+ * are not capped; a new kind joins its lane by a line here.
+ */
+export const MESSAGE_LANES: Record<MessageKind, 'security' | 'payment'> = {
+  money_received: 'payment',
+  money_sent: 'payment',
+  deposit: 'payment',
+  withdrawal: 'payment',
+  bill_paid: 'payment',
+  payments_summary: 'payment',
+  pin_changed: 'security',
+  account_locked: 'security',
+  pin_reset_code: 'security',
+};
+
+export type MessageLane = (typeof MESSAGE_LANES)[MessageKind];
 
 /** Stands for the one-time code in a stored text; the digits are only ever in the message on its way. */
 export const CODE_PLACEHOLDER = '{code}';
@@ -73,6 +94,11 @@ const MESSAGES = {
     message:
       'Velmora: Your code to choose a new PIN is {code}. It is valid for {minutes, plural, one {# minute} other {# minutes}}. Never share it with anyone.',
   },
+  paymentsSummary: /*i18n*/ {
+    id: 'sms.paymentsSummary',
+    message:
+      'Velmora: {count, plural, one {# more payment} other {# more payments}} moved money in or out of your wallet in the past hour, too many to text one by one. Balance {balance}. Your history lists each one.',
+  },
 } satisfies Record<string, Message>;
 
 function money(cents: number): string {
@@ -121,4 +147,9 @@ export function lockedText(minutes: number, helpline: string, t: Translate): str
 
 export function pinResetCodeText(validMinutes: number, t: Translate): string {
   return t(MESSAGES.pinResetCode, { code: CODE_PLACEHOLDER, minutes: validMinutes });
+}
+
+/** The one text of the hour for a wallet past its cap: how many payments were not texted, and the balance after the last. */
+export function paymentsSummaryText(count: number, balanceCents: number, t: Translate): string {
+  return t(MESSAGES.paymentsSummary, { count, balance: money(balanceCents) });
 }

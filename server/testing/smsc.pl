@@ -7,9 +7,13 @@
 # message id and then sends the delivery receipt. A part whose message key
 # (optional parameter 0x1401, the sender's row id) and part number it has
 # already taken is answered with the first message id again and logged as
-# a repeat: that is how a retry after a crash is recognised.
+# a repeat: that is how a retry after a crash is recognised. It answers
+# query_sm from its log: delivered, or undeliverable for those numbers.
+# Receipts for a number given as withhold:NUMBER are never sent, as if they
+# had gone to a connection that died; a number given as forget:NUMBER loses
+# its receipts and is not known to query_sm either (ESME_RQUERYFAIL).
 #
-# Usage: smsc.pl PORT SYSTEM_ID PASSWORD LOG_FILE [UNDELIVERABLE_NUMBER...]
+# Usage: smsc.pl PORT SYSTEM_ID PASSWORD LOG_FILE [UNDELIVERABLE_NUMBER | withhold:NUMBER | forget:NUMBER ...]
 # Prints "listening on PORT" once it accepts connections (PORT 0 takes a free one).
 use strict;
 use warnings;
@@ -19,9 +23,15 @@ use Encode qw(decode);
 use Fcntl qw(:flock SEEK_END);
 use POSIX qw(strftime);
 
-my ($port, $system_id, $password, $log_file, @undeliverable) = @ARGV;
-die "usage: smsc.pl PORT SYSTEM_ID PASSWORD LOG_FILE [UNDELIVERABLE...]\n" unless defined $log_file;
-my %undeliverable = map { $_ => 1 } @undeliverable;
+my ($port, $system_id, $password, $log_file, @numbers) = @ARGV;
+die "usage: smsc.pl PORT SYSTEM_ID PASSWORD LOG_FILE [UNDELIVERABLE | withhold:N | forget:N ...]\n"
+  unless defined $log_file;
+my (%undeliverable, %withheld, %forgotten);
+for my $number (@numbers) {
+    if ($number =~ /^withhold:(.+)$/) { $withheld{$1} = 1; }
+    elsif ($number =~ /^forget:(.+)$/) { $forgotten{$1} = 1; $withheld{$1} = 1; }
+    else { $undeliverable{$number} = 1; }
+}
 $Net::SMPP::trace = 0;
 $SIG{__WARN__} = sub { };    # Net::SMPP warns of every optional parameter it has no name for.
 
@@ -87,6 +97,21 @@ sub take_part {
     return $record;
 }
 
+# The first record of a message id in the log, under a shared lock.
+sub find_part {
+    my ($message_id) = @_;
+    open my $log, '<', $log_file or return undef;
+    flock $log, LOCK_SH;
+    my $found;
+    while (my $line = <$log>) {
+        my $seen = $json->decode($line);
+        next if $seen->{repeat};
+        if ($seen->{message_id} eq $message_id) { $found = $seen; last; }
+    }
+    close $log;
+    return $found;
+}
+
 my $listener = Net::SMPP->new_listen('127.0.0.1', port => $port, smpp_version => 0x34, system_id => $system_id)
   or die "cannot listen on $port: $!";
 $| = 1;
@@ -149,6 +174,7 @@ while (my $pdu = $connection->read_pdu()) {
         });
         $connection->submit_sm_resp(message_id => $record->{message_id}, seq => $pdu->{seq});
         next unless $pdu->{registered_delivery} & 0x01;
+        next if $withheld{$pdu->{destination_addr}};
         my $failed = $undeliverable{$pdu->{destination_addr}};
         my $stamp = strftime('%y%m%d%H%M', localtime);
         $connection->deliver_sm(
@@ -166,6 +192,21 @@ while (my $pdu = $connection->read_pdu()) {
             receipted_message_id => "$record->{message_id}\0",
             message_state => pack('C', $failed ? 5 : 2),
             async => 1,
+        );
+    } elsif ($command == 0x00000003) {
+        my $found = $bound ? find_part($pdu->{message_id}) : undef;
+        if (!$found || $forgotten{$found->{to}}) {
+            $connection->query_sm_resp(message_id => $pdu->{message_id}, message_state => 0, error_code => 0,
+                final_date => '', seq => $pdu->{seq}, status => 0x67);
+            next;
+        }
+        my $failed = $undeliverable{$found->{to}};
+        $connection->query_sm_resp(
+            message_id => $pdu->{message_id},
+            final_date => strftime('%y%m%d%H%M%S000+', localtime),
+            message_state => $failed ? 5 : 2,
+            error_code => $failed ? 1 : 0,
+            seq => $pdu->{seq},
         );
     } elsif ($command == 0x00000015) {
         $connection->enquire_link_resp(seq => $pdu->{seq});

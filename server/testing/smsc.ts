@@ -33,11 +33,30 @@ export function smscUrl(port: number): string {
   return `smpp://${SMSC_SYSTEM_ID}:${SMSC_PASSWORD}@127.0.0.1:${port}`;
 }
 
-/** Starts the SMSC; port 0 takes a free one. Numbers given are answered with an UNDELIV receipt. */
-export function startSmsc(port: number, logFile: string, undeliverable: string[] = []): Promise<RunningSmsc> {
+/** Numbers whose receipts never come: `withheld` ones are known to query_sm, `forgotten` ones are not. */
+export interface LostReceipts {
+  withheld?: string[];
+  forgotten?: string[];
+}
+
+/**
+ * Starts the SMSC; port 0 takes a free one. Numbers given are answered with
+ * an UNDELIV receipt (and query_sm says undeliverable).
+ */
+export function startSmsc(
+  port: number,
+  logFile: string,
+  undeliverable: string[] = [],
+  lost: LostReceipts = {},
+): Promise<RunningSmsc> {
+  const numbers = [
+    ...undeliverable,
+    ...(lost.withheld ?? []).map((number) => `withhold:${number}`),
+    ...(lost.forgotten ?? []).map((number) => `forget:${number}`),
+  ];
   const child: ChildProcess = spawn(
     'perl',
-    [script, String(port), SMSC_SYSTEM_ID, SMSC_PASSWORD, logFile, ...undeliverable],
+    [script, String(port), SMSC_SYSTEM_ID, SMSC_PASSWORD, logFile, ...numbers],
     { stdio: ['ignore', 'pipe', 'pipe'], detached: true },
   );
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
