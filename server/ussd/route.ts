@@ -227,7 +227,11 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
           max: services.ratePerMinute,
           timeWindow: 60_000,
           hook: 'preHandler',
-          keyGenerator: (request) => `ussd:${(request.body as Partial<UssdBody> | undefined)?.phoneNumber ?? ''}`,
+          // By the number as the menus read it: each way of writing one number is the same phone.
+          keyGenerator: (request) => {
+            const given = (request.body as Partial<UssdBody> | undefined)?.phoneNumber ?? '';
+            return `ussd:${mobileNumber(given) ?? given}`;
+          },
           errorResponseBuilder: () => new Refusal('rate_limited'),
         },
       },

@@ -771,6 +771,18 @@ describe('the USSD channel beside the log and the rate limit', () => {
     expect(await other.start()).toMatch(/^CON Velmora/);
   });
 
+  it('counts every way of writing one number against the same limit', async () => {
+    const spellings = ['+263774000004', '+263 77 400 0004', '+263-774-000-004'];
+    const pages: string[] = [];
+    for (const [index, spelling] of spellings.entries()) {
+      const session = dialSession(gatewayPoster(service.app), KEY, spelling, `ATUid_spelt_${index}`);
+      pages.push(await session.start(), await session.send('9'), await session.send('9'));
+    }
+    // Six answers, then the seventh request of the one phone is refused, whichever way it was written.
+    expect(pages.slice(0, 6).every((page) => page.startsWith('CON '))).toBe(true);
+    expect(pages.slice(6)).toEqual(Array(3).fill('END Too many requests. Wait a minute and dial again.'));
+  });
+
   it("refuses in the language of the number's wallet, though the limit comes before the menus read it", async () => {
     const registered = await service.app.inject({
       method: 'POST',
