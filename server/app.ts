@@ -9,6 +9,7 @@ import { createAccountAccess } from './auth/signIn';
 import { createPasskeys } from './auth/passkeys';
 import { createStepUp } from './auth/stepUp';
 import { createPinReset } from './auth/pinReset';
+import { capCodeRequests } from './auth/pinResetCap';
 import { limitWaitingHashes } from './auth/pin';
 import { sharedSerializers } from './http/serializers';
 import { securityPlugin } from './http/security';
@@ -73,7 +74,11 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const ledger = createLedger(handle, settings, now, textMessages.outbox, stepUp);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
     const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox, passkeys);
-    const pinReset = createPinReset(handle, accounts, textMessages.outbox, settings, now);
+    const pinReset = capCodeRequests(
+      createPinReset(handle, accounts, textMessages.outbox, settings, now),
+      createWindowCounter(settings.pinResetCodesPerMinuteMax, MINUTE_MS, now),
+      messageLog,
+    );
     const staff = createStaffAccess(handle, settings, now);
     const desk = createDesk(handle, settings, now);
     limitWaitingHashes(settings.pinHashesWaitingMax);
@@ -191,7 +196,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         webauthn: { webauthnOrigin: settings.webauthnOrigin, webauthnRpId: settings.webauthnRpId },
         now,
         helplineNumber: settings.helplineNumber,
-        pinResetRateLimitPerMinute: settings.pinResetRateLimitPerMinute,
+        pinResetAttempts: createWindowCounter(settings.pinResetRateLimitPerMinute, MINUTE_MS, now),
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
         diskFullLately: diskFull.recently,
         textMessages: () => textMessages.state(),

@@ -408,7 +408,12 @@ export const ServerEnvironment = Type.Object({
   PIN_RESET_RATE_LIMIT_PER_MINUTE: setting(
     whole(5),
     '`5`',
-    'requests for a code, and tries of one, per client address per minute',
+    'requests for a code and tries of one together, per client address per minute',
+  ),
+  PIN_RESET_CODES_PER_MINUTE_MAX: setting(
+    whole(20),
+    '`20`',
+    'codes for a new PIN the whole service sends in a minute, over every address and USSD; past it requests are refused and the log raises the alert `pin_reset_codes_cap_reached`',
   ),
   UV_THREADPOOL_SIZE: setting(
     threadPool,

@@ -69,7 +69,8 @@ export interface RouteServices {
   webauthn: { webauthnOrigin: string; webauthnRpId: string };
   now: () => number;
   helplineNumber: string;
-  pinResetRateLimitPerMinute: number;
+  /** Requests for a code and tries of one together, per client address. */
+  pinResetAttempts: WindowCounter;
   databaseReachable: () => Promise<boolean>;
   /** Whether a write failed lately because the database's disk is full. */
   diskFullLately: () => boolean;
@@ -168,10 +169,12 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     },
   );
 
-  // "Forgot your PIN?": public, each at its own limit per client address on top of the number's own.
-  const pinResetLimit = {
-    access: 'public' as const,
-    rateLimit: { max: services.pinResetRateLimitPerMinute, timeWindow: 60_000 },
+  // "Forgot your PIN?": public, with one limit per client address for asking
+  // for a code and trying one together, on top of the number's own.
+  const pinResetLimit = { access: 'public' as const, rateLimit: false as const };
+  const pinResetAttemptLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const address = addressKey(request.ip);
+    if (!services.pinResetAttempts.tryTake(address)) throw rateLimited(reply, services.pinResetAttempts, address);
   };
 
   api.get(
@@ -186,7 +189,11 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
 
   api.post(
     '/api/pin-reset/codes',
-    { schema: { body: PinResetCodeBody, response: { 202: EmptyReply, ...refusals } }, config: pinResetLimit },
+    {
+      schema: { body: PinResetCodeBody, response: { 202: EmptyReply, ...refusals } },
+      config: pinResetLimit,
+      onRequest: pinResetAttemptLimit,
+    },
     async (request, reply) => {
       await services.pinReset.requestCode(request.body.accountNumber);
       reply.code(202);
@@ -200,7 +207,11 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
 
   api.post(
     '/api/pin-reset',
-    { schema: { body: PinResetBody, response: { 200: EmptyReply, ...refusals } }, config: pinResetLimit },
+    {
+      schema: { body: PinResetBody, response: { 200: EmptyReply, ...refusals } },
+      config: pinResetLimit,
+      onRequest: pinResetAttemptLimit,
+    },
     async (request) => {
       const { accountNumber, code, newPin } = request.body;
       await services.pinReset.confirm(accountNumber, code, newPin);
