@@ -10,6 +10,7 @@ import { createPasskeys } from './auth/passkeys';
 import { createStepUp } from './auth/stepUp';
 import { createPinReset } from './auth/pinReset';
 import { capCodeRequests } from './auth/pinResetCap';
+import { probeWrite } from './db/writeProbe';
 import { limitWaitingHashes } from './auth/pin';
 import { sharedSerializers } from './http/serializers';
 import { securityPlugin } from './http/security';
@@ -166,7 +167,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
 
-    const diskFull = createDiskFullWatch(now);
+    const diskFull = createDiskFullWatch(() => probeWrite(handle.db), now);
     errorHandling(app, diskFull);
     await securityPlugin(app, settings.corsOrigins);
     authentication(app, sessions, createWindowCounter(settings.unauthenticatedRateLimitPerMinute, MINUTE_MS, now));
@@ -198,7 +199,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         helplineNumber: settings.helplineNumber,
         pinResetAttempts: createWindowCounter(settings.pinResetRateLimitPerMinute, MINUTE_MS, now),
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
-        diskFullLately: diskFull.recently,
+        diskFullLately: diskFull.stillFull,
         textMessages: () => textMessages.state(),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         signInAttempts: createWindowCounter(settings.authRateLimitPerMinute, MINUTE_MS, now),

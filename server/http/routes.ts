@@ -72,8 +72,8 @@ export interface RouteServices {
   /** Requests for a code and tries of one together, per client address. */
   pinResetAttempts: WindowCounter;
   databaseReachable: () => Promise<boolean>;
-  /** Whether a write failed lately because the database's disk is full. */
-  diskFullLately: () => boolean;
+  /** Whether the database's disk is still full, after a write failed for it lately. */
+  diskFullLately: () => Promise<boolean>;
   /** Where the text message outbox stands. */
   textMessages: () => Promise<'off' | 'current' | 'behind'>;
   authRateLimitPerMinute: number;
@@ -116,7 +116,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/health',
     { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
     async (_request, reply) => {
-      if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full')));
+      if (await services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full')));
       if (await services.databaseReachable()) {
         // A late outbox leaves the instance ready: money still moves, and the messages follow.
         const outbox = await services.textMessages();
