@@ -221,6 +221,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         accounts,
         sessions,
         pinReset,
+        stepUp,
+        helplineNumber: settings.helplineNumber,
         gatewayKey: settings.ussdGatewayKey,
         ratePerMinute: settings.ussdRateLimitPerMinute,
         transferAmountCentsMax: settings.transferAmountCentsMax,

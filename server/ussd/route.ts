@@ -12,6 +12,7 @@ import * as Type from '@sinclair/typebox';
 import { mobileNumber, type AccountAccess } from '../auth/signIn';
 import type { PinReset } from '../auth/pinReset';
 import type { Sessions } from '../auth/sessions';
+import type { StepUp } from '../auth/stepUp';
 import { findAccount } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
 import { Refusal } from '../refusals';
@@ -57,6 +58,8 @@ export interface UssdServices {
   accounts: AccountAccess;
   sessions: Sessions;
   pinReset: PinReset;
+  stepUp: StepUp;
+  helplineNumber: string;
   gatewayKey: string;
   ratePerMinute: number;
   transferAmountCentsMax: number;
@@ -76,6 +79,8 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     accounts: services.accounts,
     sessions: services.sessions,
     pinReset: services.pinReset,
+    stepUp: services.stepUp,
+    helplineNumber: services.helplineNumber,
     transferAmountCentsMax: services.transferAmountCentsMax,
     timeZone: services.timeZone,
   });

@@ -341,7 +341,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     },
   );
 
-  it('refuses a frozen wallet after its PIN, and a send to a frozen one, and nothing moves', async () => {
+  it('refuses a frozen wallet after its PIN with the helpline, and a send to a frozen one before the PIN, and nothing moves', async () => {
     const payer = await freshWallet();
     const payee = await freshWallet();
     await deposit(payer, '20');
@@ -349,7 +349,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       service.database.db.updateTable('accounts').set({ status }).where('account_number', '=', accountNumber).execute();
     const before = await transferCount();
     await freeze(payee, 'frozen');
-    expect((await play(payer, ['1', payee, '5', PIN])).at(-1)).toBe(
+    // Refused as soon as the wallet is named: no amount, no PIN asked for.
+    expect((await play(payer, ['1', payee])).at(-1)).toBe(
       'END That wallet cannot receive money now. Nothing was sent.',
     );
     await freeze(payee, 'active');
@@ -358,7 +359,9 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       ['5', '1', PIN],
       ['1', payee, '5', PIN],
     ])
-      expect((await play(payer, inputs)).at(-1)).toBe('END This account is frozen. Call the helpline.');
+      expect((await play(payer, inputs)).at(-1)).toBe(
+        `END This account is frozen. Call the helpline on ${service.settings.helplineNumber}.`,
+      );
     expect(await transferCount()).toBe(before);
     await expectWholeLedger();
   });
@@ -380,7 +383,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     expect((await owner('POST', '/api/passkeys', { attestation })).statusCode).toBe(201);
 
     const before = await transferCount();
-    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25', PIN])).at(-1)).toBe(
+    // Refused once the amount is typed, before the PIN is asked for.
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25'])).at(-1)).toBe(
       'END A payment this large needs your passkey: use the Velmora app. Nothing was sent.',
     );
     expect(await transferCount()).toBe(before);
@@ -402,7 +406,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
   it('counts a wrong PIN in USSD toward the app sign-in lock: one here and four in the app lock the number', async () => {
     const number = await freshWallet();
     const [wrong] = (await play(number, ['5', '1', WRONG])).slice(-1);
-    expect(wrong).toBe('END Wrong PIN. Nothing was done.');
+    expect(wrong).toBe('END Wrong PIN. Nothing was done. 4 tries left before a 15-minute lock.');
     for (const status of [401, 401, 401]) expect((await login(number, WRONG)).statusCode).toBe(status);
     expect((await login(number, WRONG)).statusCode).toBe(423);
     // Locked for USSD too, with the time left, even with the right PIN; no money moves.
@@ -595,10 +599,40 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       expect(await transferCount()).toBe(transfersBefore);
     });
 
+    it.each([
+      { case: 'digits', name: '12345' },
+      { case: 'an emoji', name: '\u{1F600}' },
+      { case: 'letters and an emoji', name: 'Chipo\u{1F600}' },
+      { case: 'letters and digits', name: 'Chipo2' },
+      { case: 'only a hyphen', name: '-' },
+    ])('refuses a name of $case at registration, saying what a name may hold', async ({ name }) => {
+      const pages = await play(unusedNumber(), ['1', name]);
+      expect(pages.at(-1)).toBe(
+        "CON Use letters, spaces, - or ', up to 40\nEnter your first name (letters, spaces, - or ', up to 40)\n0. Back 00. Main",
+      );
+    });
+
+    it.each([
+      { case: 'an apostrophe and a hyphen', first: "N'Dlovu-Moyo", last: 'Mary Anne' },
+      { case: 'another script', first: '\u0410\u043d\u043d\u0430', last: '\u674e' },
+      { case: '40 letters', first: 'a'.repeat(40), last: 'Moyo' },
+    ])('registers a name of $case', async ({ first, last }) => {
+      const number = unusedNumber();
+      expect((await play(number, ['1', first, last, '4071', '4071'])).at(-1)).toMatch(/^END /);
+      const account = await service.database.db
+        .selectFrom('accounts')
+        .select(['first_name', 'last_name'])
+        .where('account_number', '=', number)
+        .executeTakeFirstOrThrow();
+      expect(account).toEqual({ first_name: first, last_name: last });
+    });
+
     it('refuses a bad name at registration without registering', async () => {
       const number = unusedNumber();
       const pages = await play(number, ['1', ' ', 'Chipo', 'Zo\u00eb', '4071', '4071']);
-      expect(pages[2]).toBe('CON Enter a name of up to 50 letters\nEnter your first name\n0. Back 00. Main');
+      expect(pages[2]).toBe(
+        "CON Use letters, spaces, - or ', up to 40\nEnter your first name (letters, spaces, - or ', up to 40)\n0. Back 00. Main",
+      );
       expect(pages.at(-1)).toMatch(/^END Welcome to Velmora, Chipo\./);
       const account = await service.database.db
         .selectFrom('accounts')
