@@ -81,7 +81,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
       messageLog,
     );
     const staff = createStaffAccess(handle, settings, now);
-    const desk = createDesk(handle, settings, now);
+    const desk = createDesk(handle, settings, now, textMessages.outbox);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, DEMO, clientFor, signInDemo, startTestService, type TestService } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import { countParts, isGsm7 } from './alphabet';
+import { dateTime } from './texts';
 
 const [TARIRO, FARAI] = [DEMO[0]!, DEMO[1]!];
 const national = (number: string) => number.replace(/^\+/, '');
@@ -30,6 +31,15 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
 
   const rows = () => service.database.db.selectFrom('outbox_messages').selectAll().orderBy('id').execute();
   const partsTo = (number: string) => takenParts(logFile).filter((part) => part.to === national(number));
+  /** When the movement of a reference was made, as its texts give it. */
+  const momentOf = async (reference: string) => {
+    const row = await service.database.db
+      .selectFrom('transfers')
+      .select('created_at_ms')
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    return dateTime(Number(row.created_at_ms), service.settings.dailyLimitTimeZone);
+  };
 
   it('tells each wallet of a movement once, with the amount, the other party, the reference and the balance', async () => {
     const tariro = await signInDemo(service, 0);
@@ -51,11 +61,11 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
     expect(toTariro).toMatchObject({
       data_coding: 0,
       from: 'Velmora',
-      text: `Velmora: You sent US$12.50 to Farai Ncube +263772000002. Ref ${reference}. Balance US$${balance}.`,
+      text: `Velmora: You sent US$12.50 to Farai Ncube +263772000002. Ref ${reference}, ${await momentOf(reference)}. Balance US$${balance}.`,
     });
     expect(toFarai.text).toMatch(
       new RegExp(
-        `^Velmora: You received US\\$12\\.50 from Tariro Moyo \\+263771000001\\. Ref ${reference}\\. Balance US\\$[\\d,]+\\.\\d\\d\\.$`,
+        `^Velmora: You received US\\$12\\.50 from Tariro Moyo \\+263771000001\\. Ref ${reference}, ${await momentOf(reference)}\\. Balance US\\$[\\d,]+\\.\\d\\d\\.$`,
       ),
     );
     await eventually(async () => {
@@ -142,7 +152,7 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
         .map((part) => part.text)
         .join(''),
     ).toBe(
-      `Velmora: You sent US$3.00 to Чипо Мойо +263779123456. Ref ${reference}. Balance US$${(await tariro.balance()).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
+      `Velmora: You sent US$3.00 to Чипо Мойо +263779123456. Ref ${reference}, ${await momentOf(reference)}. Balance US$${(await tariro.balance()).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
     );
   });
 
@@ -206,12 +216,12 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
       [
         shona.accountNumber,
         'money_sent',
-        `Velmora: Watumira US$5.00 kuna Sipho Moyo +263778500002. Ref ${reference}. Mari yasara US$15.00.`,
+        `Velmora: Watumira US$5.00 kuna Sipho Moyo +263778500002. Ref ${reference}, ${await momentOf(reference)}. Mari yasara US$15.00.`,
       ],
       [
         ndebele.accountNumber,
         'money_received',
-        `Velmora: Wamukele US$5.00 kusuka ku Chipo Moyo +263778500001. Ref ${reference}. Imali esele US$5.00.`,
+        `Velmora: Wamukele US$5.00 kusuka ku Chipo Moyo +263778500001. Ref ${reference}, ${await momentOf(reference)}. Imali esele US$5.00.`,
       ],
       [
         ndebele.accountNumber,

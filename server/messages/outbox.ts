@@ -8,7 +8,15 @@ import type { Transaction } from 'kysely';
 import type { AccountKind, Database } from '../db/schema';
 import type { Transfer } from '../ledger/transfers';
 import { countParts } from './alphabet';
-import { lockedText, movementText, pinChangedText, pinResetCodeText, type MessageKind, type Party } from './texts';
+import {
+  dateTime,
+  lockedText,
+  movementText,
+  pinChangedText,
+  pinResetCodeText,
+  type MessageKind,
+  type Party,
+} from './texts';
 import { translator } from '../i18n/catalogs';
 import { storedLanguage } from '../ledger/accounts';
 import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
@@ -27,6 +35,8 @@ export interface OutboxSettings {
   enabled: boolean;
   preferences: MessagePreferences;
   helplineNumber: string;
+  /** The time zone of the dates and times the texts give. */
+  timeZone: string;
 }
 
 /** An account as a message needs it, with its balance as the transaction now sees it. */
@@ -36,6 +46,16 @@ export interface AccountFacts extends Party {
   balanceCents: number;
   /** The language the account's owner reads, as the transaction sees it. */
   language: Language | null;
+  /** An agent's till phone, told of withdrawals there; null for other accounts and agents without one. */
+  contactNumber: string | null;
+}
+
+/** What the messages of a run of movements need besides its accounts. */
+export interface MovementContext {
+  preferences: MessagePreferences;
+  timeZone: string;
+  /** The references of the payments the run's reversals reverse, by their id. */
+  reversed: ReadonlyMap<number, string>;
 }
 
 /** The messages of an account's language; every catalog is loaded before any outbox row is written. */
@@ -53,16 +73,18 @@ export interface NewMessage {
 export const PIN_RESET_CODE_MINUTES = 10;
 
 /**
- * The messages a run of movements owes, in the order they were made. Only
- * wallets are told (agents, billers and the system accounts have no phone).
- * Each message carries the balance right after its own movement: the
- * balances given are those after the whole run, and are walked back.
+ * The messages a run of movements owes, in the order they were made.
+ * Wallets are told, and an agent with a till phone of the withdrawals at
+ * its till (billers and the system accounts have no phone). Each message
+ * carries the balance right after its own movement: the balances given are
+ * those after the whole run, and are walked back.
  */
 export function movementMessages(
   accepted: readonly Transfer[],
   accounts: ReadonlyMap<number, AccountFacts>,
-  preferences: MessagePreferences,
+  context: MovementContext,
 ): NewMessage[] {
+  const { preferences } = context;
   const balances = new Map([...accounts].map(([id, account]) => [id, account.balanceCents]));
   const messages: NewMessage[] = [];
   for (let index = accepted.length - 1; index >= 0; index--) {
@@ -72,11 +94,16 @@ export function movementMessages(
     if (!debit || !credit) throw new Error(`The accounts of the transfer ${transfer.id} were not read.`);
     const after = (account: AccountFacts) => balances.get(account.id)!;
     const own: NewMessage[] = [];
-    const tell = (account: AccountFacts, kind: MessageKind, other: AccountFacts) => {
+    const tell = (
+      account: AccountFacts,
+      kind: MessageKind,
+      other: AccountFacts,
+      destination = account.accountNumber,
+    ) => {
       own.push({
         accountId: account.id,
         transferId: transfer.id,
-        destination: account.accountNumber,
+        destination,
         kind,
         body: movementText(
           kind,
@@ -86,6 +113,9 @@ export function movementMessages(
             balanceCents: after(account),
             other,
             customerReference: transfer.customerReference,
+            at: dateTime(transfer.createdAtMs, context.timeZone),
+            reversedReference:
+              transfer.reversesTransferId === null ? null : (context.reversed.get(transfer.reversesTransferId) ?? null),
           },
           messagesOf(account),
         ),
@@ -99,14 +129,25 @@ export function movementMessages(
             ? 'withdrawal'
             : transfer.kind === 'BILL_PAYMENT'
               ? 'bill_paid'
-              : undefined;
+              : transfer.kind === 'REVERSAL'
+                ? 'reversal_taken'
+                : undefined;
       if (kind) tell(debit, kind, credit);
     }
     if (credit.kind === 'wallet' && preferences.moneyIn) {
       const kind: MessageKind | undefined =
-        transfer.kind === 'TRANSFER' ? 'money_received' : transfer.kind === 'DEPOSIT' ? 'deposit' : undefined;
+        transfer.kind === 'TRANSFER'
+          ? 'money_received'
+          : transfer.kind === 'DEPOSIT'
+            ? 'deposit'
+            : transfer.kind === 'REVERSAL'
+              ? 'reversal_returned'
+              : undefined;
       if (kind) tell(credit, kind, debit);
     }
+    // The agent pays the cash out, so its till phone hears of the withdrawal whatever the wallets are told.
+    if (transfer.kind === 'WITHDRAWAL' && credit.kind === 'agent' && credit.contactNumber !== null)
+      tell(credit, 'agent_withdrawal', debit, credit.contactNumber);
     // Backwards in all: the payer's message comes first once the list is turned round.
     messages.push(...own.reverse());
     balances.set(debit.id, after(debit) + transfer.amountCents);
@@ -123,6 +164,7 @@ interface AccountRowFacts {
   last_name: string;
   balance_cents: number | string;
   language: string | null;
+  contact_number: string | null;
 }
 
 function toFacts(row: AccountRowFacts): AccountFacts {
@@ -134,8 +176,20 @@ function toFacts(row: AccountRowFacts): AccountFacts {
     lastName: row.last_name,
     balanceCents: Number(row.balance_cents),
     language: storedLanguage(row.language),
+    contactNumber: row.kind === 'agent' ? row.contact_number : null,
   };
 }
+
+const ACCOUNT_FACT_COLUMNS = [
+  'id',
+  'kind',
+  'account_number',
+  'first_name',
+  'last_name',
+  'balance_cents',
+  'language',
+  'contact_number',
+] as const;
 
 /**
  * Seals a one-time code for the row that carries it, with a key that lives
@@ -165,6 +219,15 @@ function createSeal() {
 
 export type Seal = ReturnType<typeof createSeal>;
 
+/** The payments a run's reversals reverse. */
+function reversedIds(accepted: readonly Transfer[]): number[] {
+  return [
+    ...new Set(
+      accepted.flatMap((transfer) => (transfer.reversesTransferId === null ? [] : [transfer.reversesTransferId])),
+    ),
+  ];
+}
+
 export function createOutbox(settings: OutboxSettings, now: () => number) {
   const seal = createSeal();
   const { preferences } = settings;
@@ -192,7 +255,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
   async function wallet(trx: Transaction<Database>, accountNumber: string) {
     const row = await trx
       .selectFrom('accounts')
-      .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents', 'language'])
+      .select(ACCOUNT_FACT_COLUMNS)
       .where('kind', '=', 'wallet')
       .where('account_number', '=', accountNumber)
       .executeTakeFirst();
@@ -211,13 +274,15 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
     async writeOutboxRows(trx: Transaction<Database>, accepted: readonly Transfer[]): Promise<void> {
       if (!settings.enabled || accepted.length === 0) return;
       const ids = [...new Set(accepted.flatMap((transfer) => [transfer.debitAccountId, transfer.creditAccountId]))];
-      const rows = await trx
-        .selectFrom('accounts')
-        .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents', 'language'])
-        .where('id', 'in', ids)
-        .execute();
+      const rows = await trx.selectFrom('accounts').select(ACCOUNT_FACT_COLUMNS).where('id', 'in', ids).execute();
       const accounts = new Map(rows.map((row) => [Number(row.id), toFacts(row)]));
-      const messages = movementMessages(accepted, accounts, preferences);
+      const originalIds = reversedIds(accepted);
+      const originals =
+        originalIds.length === 0
+          ? []
+          : await trx.selectFrom('transfers').select(['id', 'reference']).where('id', 'in', originalIds).execute();
+      const reversed = new Map(originals.map((row) => [Number(row.id), row.reference]));
+      const messages = movementMessages(accepted, accounts, { preferences, timeZone: settings.timeZone, reversed });
       if (messages.length === 0) return;
       await trx
         .insertInto('outbox_messages')
@@ -232,7 +297,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
      */
     sqliteWriter(sqlite: SQLite.Database): (accepted: readonly Transfer[]) => void {
       const readAccount = sqlite.prepare<[number], AccountRowFacts>(
-        'SELECT id, kind, account_number, first_name, last_name, balance_cents, language FROM accounts WHERE id = ?',
+        `SELECT ${ACCOUNT_FACT_COLUMNS.join(', ')} FROM accounts WHERE id = ?`,
       );
       const insert = sqlite.prepare(
         `INSERT INTO outbox_messages (account_id, transfer_id, destination, kind, body, parts, state, failure_reason,
@@ -241,14 +306,27 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
            @next_attempt_at_ms, @sealed_secret, @sealed_by, @created_at_ms, @updated_at_ms)
          ON CONFLICT DO NOTHING`,
       );
+      const readReference = sqlite.prepare<[number], { reference: string }>(
+        'SELECT reference FROM transfers WHERE id = ?',
+      );
       return (accepted) => {
         if (!settings.enabled || accepted.length === 0) return;
+        const reversed = new Map<number, string>();
+        for (const id of reversedIds(accepted)) {
+          const row = readReference.get(id);
+          if (row) reversed.set(id, row.reference);
+        }
         const accounts = new Map<number, AccountFacts>();
         for (const id of new Set(accepted.flatMap((transfer) => [transfer.debitAccountId, transfer.creditAccountId]))) {
           const row = readAccount.get(id);
           if (row) accounts.set(id, toFacts(row));
         }
-        for (const message of movementMessages(accepted, accounts, preferences)) insert.run(insertValues(message));
+        for (const message of movementMessages(accepted, accounts, {
+          preferences,
+          timeZone: settings.timeZone,
+          reversed,
+        }))
+          insert.run(insertValues(message));
       };
     },
 
