@@ -155,7 +155,12 @@ export const MESSAGES = {
   },
 
   // The one-line notes of a page shown again.
-  expired: /*i18n*/ { id: 'ussd.note.expired', message: 'Your session timed out. Start again.' },
+  expired: /*i18n*/ { id: 'ussd.note.expired', message: 'Timed out; nothing was paid. Start again.' },
+  expiredPaid: /*i18n*/ {
+    id: 'ussd.note.expiredPaid',
+    comment: "A session timed out after a payment of it went through; transaction is that payment's reference.",
+    message: 'Timed out after paying: Ref {transaction}',
+  },
   choiceNotOnList: /*i18n*/ { id: 'ussd.note.choiceNotOnList', message: 'Choose a number from the list' },
   inputEmpty: /*i18n*/ { id: 'ussd.note.inputEmpty', message: 'Type something, then send' },
   inputTooLong: /*i18n*/ { id: 'ussd.note.inputTooLong', message: 'That was too long' },
@@ -363,6 +368,7 @@ export function ussdTexts(t: Translate) {
     numberNotServed: t(m.numberNotServed),
     fault: t(m.fault),
     expired: t(m.expired),
+    expiredPaid: (transaction: string) => t(m.expiredPaid, { transaction }),
     choiceNotOnList: t(m.choiceNotOnList),
     inputEmpty: t(m.inputEmpty),
     inputTooLong: t(m.inputTooLong),

@@ -702,15 +702,27 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     });
   });
 
-  it('starts a session idle for 180 seconds again at the main menu', async () => {
+  const MAIN_MENU = 'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language';
+
+  it('starts a session idle for 180 seconds again at the main menu, saying nothing was paid', async () => {
     const session = dial(DEMO[0]!.accountNumber);
     await session.start();
     await session.send('1');
     clock += USSD_SESSION_IDLE_MS_MAX + 1;
-    expect(await session.send('0772000002')).toBe(
-      `CON Your session timed out. Start again.\n${'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language'}`,
-    );
+    expect(await session.send('0772000002')).toBe(`CON Timed out; nothing was paid. Start again.\n${MAIN_MENU}`);
     expect(await session.send('5')).toMatch(/^CON My account/);
+  });
+
+  it('names the payment a session made when the gateway goes on with it after it timed out', async () => {
+    const payer = await freshWallet();
+    await deposit(payer, '10');
+    const session = dial(payer);
+    await session.start();
+    for (const input of ['1', '0772000002', '2']) await session.send(input);
+    expect(await session.send(PIN)).toMatch(/^END Sent \$2\.00/);
+    const { reference } = await lastTransfer();
+    clock += USSD_SESSION_IDLE_MS_MAX + 1;
+    expect(await session.send('1')).toBe(`CON Timed out after paying: Ref ${reference}\n${MAIN_MENU}`);
   });
 
   it('moves money again for a session id the gateway hands out once more, later', async () => {
