@@ -1,7 +1,8 @@
 // The texts of movements that staff and agents take part in: a reversal
 // tells both wallets, each in its own language, which payment it reverses;
 // a withdrawal tells the agent's till phone as well as the wallet. Every
-// text gives the date and time of its movement.
+// text gives the date and time of its movement. A mini statement over USSD
+// names a reversal as one.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,8 +12,11 @@ import { smscUrl, startSmsc, type RunningSmsc } from '../testing/smsc';
 import { createStaffAccess } from '../operations/staff';
 import { CSRF_HEADER } from '../operations/routes';
 import { dateTime } from './texts';
+import { gatewayPoster } from '../testing/ussdGateway';
+import { dialSession } from '../ussd/gateway';
 
 const PASSWORD = 'a long staff password';
+const KEY = 'gateway-key-for-the-tests-0123456789';
 
 describe.each(DATABASE_TARGETS)('the texts of reversals and agent withdrawals on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-movement-texts-'));
@@ -21,7 +25,11 @@ describe.each(DATABASE_TARGETS)('the texts of reversals and agent withdrawals on
 
   beforeAll(async () => {
     smsc = await startSmsc(0, path.join(folder, 'smsc.jsonl'));
-    service = await startTestService(target, { SMSC_URL: smscUrl(smsc.port) });
+    service = await startTestService(target, {
+      SMSC_URL: smscUrl(smsc.port),
+      USSD_GATEWAY_KEY: KEY,
+      USSD_RATE_LIMIT_PER_MINUTE: '100000',
+    });
     const access = createStaffAccess(service.database, service.settings);
     for (const [username, role] of [
       ['mark', 'maker'],
@@ -68,6 +76,19 @@ describe.each(DATABASE_TARGETS)('the texts of reversals and agent withdrawals on
   const setLanguage = (accountNumber: string, language: string | null) =>
     service.database.db.updateTable('accounts').set({ language }).where('account_number', '=', accountNumber).execute();
 
+  /** The last page of a mini statement over USSD. */
+  async function miniStatement(index: number): Promise<string> {
+    const session = dialSession(
+      gatewayPoster(service.app),
+      KEY,
+      DEMO[index]!.accountNumber,
+      `ATUid_st_${index}_${Date.now()}`,
+    );
+    await session.start();
+    for (const input of ['5', '2']) await session.send(input);
+    return session.send(service.settings.demoPins[index] ?? '');
+  }
+
   it('tells both wallets of a reversal, each in its language, with the reference of the payment it reverses', async () => {
     const sender = await signInDemo(service, 0);
     const recipient = DEMO[2]!;
@@ -109,6 +130,18 @@ describe.each(DATABASE_TARGETS)('the texts of reversals and agent withdrawals on
           body: `Velmora: US$7.00 was returned to your wallet from ${recipient.firstName} ${recipient.lastName} ${recipient.accountNumber}, reversing payment Ref ${original}. Ref ${reversal}, ${at}. Balance US$${balances.get(sender.accountNumber)}.`,
         },
       ]);
+      // Each mini statement names the reversal, in its holder's language, beside the plain payment.
+      const dayOf = async (reference: string) =>
+        new Intl.DateTimeFormat('en-GB', {
+          timeZone: service.settings.dailyLimitTimeZone,
+          day: '2-digit',
+          month: '2-digit',
+        }).format(Number((await transferOf(reference)).created_at_ms));
+      const day = await dayOf(reversal);
+      const senderLines = (await miniStatement(0)).split('\n');
+      expect(senderLines).toContain(`${day} +$7.00 Reversal ${recipient.firstName} ${recipient.lastName}`);
+      expect(senderLines).toContain(`${await dayOf(original)} -$7.00 ${recipient.firstName} ${recipient.lastName}`);
+      expect((await miniStatement(2)).split('\n')).toContain(`${day} -$7.00 Kudzosa Tariro Moyo`);
     } finally {
       await setLanguage(recipient.accountNumber, null);
     }

@@ -33,6 +33,8 @@ const BODY_SEPTETS_MAX = PAGE_SEPTETS_MAX - 'CON '.length - NOTE_SEPTETS_MAX - 1
 /** Names and billers on a confirm page are cut to this, so the page fits. */
 const NAME_SEPTETS_MAX = 40;
 const STATEMENT_NAME_SEPTETS_MAX = 16;
+/** A reversal's line has room for its word too. */
+const STATEMENT_REVERSAL_SEPTETS_MAX = 26;
 
 /** C0, DEL and C1 control characters: no page takes one. */
 const CONTROL_CHARACTERS = /\p{Cc}/u;
@@ -468,7 +470,12 @@ export function createMenus(services: MenuServices) {
     const lines = posted.reverse().map(({ transfer, debit, credit }) => {
       const out = debit.id === wallet.id;
       const other = out ? credit : debit;
-      const name = cutToSeptets(toGsm(`${other.firstName} ${other.lastName}`.trim()), STATEMENT_NAME_SEPTETS_MAX);
+      const fullName = `${other.firstName} ${other.lastName}`.trim();
+      // A reversal says so, ahead of the name of the party it was with.
+      const name =
+        transfer.kind === 'REVERSAL'
+          ? cutToSeptets(toGsm(texts.statementReversal(fullName)), STATEMENT_REVERSAL_SEPTETS_MAX)
+          : cutToSeptets(toGsm(fullName), STATEMENT_NAME_SEPTETS_MAX);
       return `${dayMonth.format(transfer.createdAtMs)} ${out ? '-' : '+'}${formatDollars(transfer.amountCents)} ${name}`;
     });
     // The newest first; older lines give way when the page is full.

@@ -127,6 +127,11 @@ export const MESSAGES = {
   balance: /*i18n*/ { id: 'ussd.done.balance', message: 'Your balance is {balance}.' },
   statementTitle: /*i18n*/ { id: 'ussd.done.statementTitle', message: 'Last transactions:' },
   statementEmpty: /*i18n*/ { id: 'ussd.done.statementEmpty', message: 'You have no transactions yet.' },
+  statementReversal: /*i18n*/ {
+    id: 'ussd.done.statementReversal',
+    comment: 'A mini statement line of a payment staff reversed; name is the other party. Keep it short.',
+    message: 'Reversal {name}',
+  },
   pinChanged: /*i18n*/ {
     id: 'ussd.done.pinChanged',
     message: 'Your PIN is changed. Use the new PIN from now on, in the app too.',
@@ -359,6 +364,7 @@ export function ussdTexts(t: Translate) {
     balance: (balance: string) => t(m.balance, { balance }),
     statementTitle: t(m.statementTitle),
     statementEmpty: t(m.statementEmpty),
+    statementReversal: (name: string) => t(m.statementReversal, { name }),
     pinChanged: t(m.pinChanged),
     resetCodeSent: t(m.resetCodeSent, { minutes: PIN_RESET_CODE_MINUTES }),
     registered: (firstName: string) => t(m.registered, { firstName }),
