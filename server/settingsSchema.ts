@@ -248,7 +248,7 @@ export const ServerEnvironment = Type.Object({
   DAILY_LIMIT_TIME_ZONE: setting(
     timeZone('Africa/Harare'),
     '`Africa/Harare`',
-    'the time zone whose midnight starts a new day for the daily limits',
+    "the service's time zone: its midnight starts a new day for the daily limits, and the dates and times in text messages and USSD mini statements are given in it",
   ),
   COMMIT_QUEUE_MAX: setting(
     whole(2048),
