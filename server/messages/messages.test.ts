@@ -176,6 +176,8 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
         expect.stringMatching(/^Velmora: The PIN of your wallet was changed and every sign-in ended\./),
         expect.stringMatching(/^Velmora: Too many wrong PINs or codes: your wallet is locked for 15 minutes\./),
       ]);
+      // Each says when, in the service's time zone.
+      for (const text of texts) expect(text).toMatch(/ Time: \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/);
       for (const text of texts) expect(text).not.toMatch(/9753|1111|2222/);
     });
   });

@@ -340,12 +340,14 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       if (event.kind === 'pin_changed' ? !preferences.pinChanged : !preferences.locked) return;
       const account = await wallet(trx, accountNumber);
       if (!account) return;
+      const at = dateTime(now(), settings.timeZone);
       const body =
         event.kind === 'pin_changed'
-          ? pinChangedText(settings.helplineNumber, messagesOf(account))
+          ? pinChangedText(settings.helplineNumber, at, messagesOf(account))
           : lockedText(
               Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
               settings.helplineNumber,
+              at,
               messagesOf(account),
             );
       await trx

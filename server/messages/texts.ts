@@ -107,12 +107,12 @@ const MESSAGES = {
   pinChanged: /*i18n*/ {
     id: 'sms.pinChanged',
     message:
-      'Velmora: The PIN of your wallet was changed and every sign-in ended. If this was not you, call {helpline} now.',
+      'Velmora: The PIN of your wallet was changed and every sign-in ended. If this was not you, call {helpline} now. Time: {at}.',
   },
   locked: /*i18n*/ {
     id: 'sms.locked',
     message:
-      'Velmora: Too many wrong PINs or codes: your wallet is locked for {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. If this was not you, call {helpline}.',
+      'Velmora: Too many wrong PINs or codes: your wallet is locked for {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. If this was not you, call {helpline}. Time: {at}.',
   },
   pinResetCode: /*i18n*/ {
     id: 'sms.pinResetCode',
@@ -157,16 +157,19 @@ export function movementText(kind: MessageKind, facts: MovementFacts, t: Transla
   });
 }
 
-export function pinChangedText(helpline: string, t: Translate): string {
-  return t(MESSAGES.pinChanged, { helpline });
+/** `at`: when the PIN changed, as `dateTime` writes it. */
+export function pinChangedText(helpline: string, at: string, t: Translate): string {
+  return t(MESSAGES.pinChanged, { helpline, at });
 }
 
-export function lockedText(minutes: number, helpline: string, t: Translate): string {
+/** `at`: when the wallet was locked, as `dateTime` writes it. */
+export function lockedText(minutes: number, helpline: string, at: string, t: Translate): string {
   const hours = minutes >= 120;
   return t(MESSAGES.locked, {
     unit: hours ? 'hours' : 'minutes',
     count: hours ? Math.ceil(minutes / 60) : minutes,
     helpline,
+    at,
   });
 }
 
