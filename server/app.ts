@@ -9,6 +9,8 @@ import { createAccountAccess } from './auth/signIn';
 import { createPasskeys } from './auth/passkeys';
 import { createStepUp } from './auth/stepUp';
 import { createPinReset } from './auth/pinReset';
+import { capCodeRequests } from './auth/pinResetCap';
+import { probeWrite } from './db/writeProbe';
 import { limitWaitingHashes } from './auth/pin';
 import { sharedSerializers } from './http/serializers';
 import { securityPlugin } from './http/security';
@@ -73,9 +75,13 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const ledger = createLedger(handle, settings, now, textMessages.outbox, stepUp);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
     const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox, passkeys);
-    const pinReset = createPinReset(handle, accounts, textMessages.outbox, settings, now);
+    const pinReset = capCodeRequests(
+      createPinReset(handle, accounts, textMessages.outbox, settings, now),
+      createWindowCounter(settings.pinResetCodesPerMinuteMax, MINUTE_MS, now),
+      messageLog,
+    );
     const staff = createStaffAccess(handle, settings, now);
-    const desk = createDesk(handle, settings, now);
+    const desk = createDesk(handle, settings, now, textMessages.outbox);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {
@@ -162,7 +168,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     sweep.unref();
     app.addHook('onClose', async () => clearInterval(sweep));
 
-    const diskFull = createDiskFullWatch(now);
+    const diskFull = createDiskFullWatch(() => probeWrite(handle.db), now);
     errorHandling(app, diskFull);
     await securityPlugin(app, settings.corsOrigins);
     authentication(app, sessions, createWindowCounter(settings.unauthenticatedRateLimitPerMinute, MINUTE_MS, now));
@@ -192,9 +198,9 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         webauthn: { webauthnOrigin: settings.webauthnOrigin, webauthnRpId: settings.webauthnRpId },
         now,
         helplineNumber: settings.helplineNumber,
-        pinResetRateLimitPerMinute: settings.pinResetRateLimitPerMinute,
+        pinResetAttempts: createWindowCounter(settings.pinResetRateLimitPerMinute, MINUTE_MS, now),
         databaseReachable: () => handle.reachable(HEALTH_TIMEOUT_MS),
-        diskFullLately: diskFull.recently,
+        diskFullLately: diskFull.stillFull,
         textMessages: () => textMessages.health(),
         authRateLimitPerMinute: settings.authRateLimitPerMinute,
         signInAttempts: createWindowCounter(settings.authRateLimitPerMinute, MINUTE_MS, now),
@@ -216,6 +222,8 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         accounts,
         sessions,
         pinReset,
+        stepUp,
+        helplineNumber: settings.helplineNumber,
         gatewayKey: settings.ussdGatewayKey,
         ratePerMinute: settings.ussdRateLimitPerMinute,
         transferAmountCentsMax: settings.transferAmountCentsMax,

@@ -140,8 +140,10 @@ export interface ServerSettings {
   webauthnRpId: string;
   /** Codes for a new PIN one number may be sent in an hour. */
   pinResetCodesPerHourMax: number;
-  /** Requests for a code, or tries of one, per client address per minute. */
+  /** Requests for a code and tries of one together, per client address per minute. */
   pinResetRateLimitPerMinute: number;
+  /** Codes for a new PIN the whole service sends in a minute. */
+  pinResetCodesPerMinuteMax: number;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -242,5 +244,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     webauthnRpId: e.WEBAUTHN_RP_ID,
     pinResetCodesPerHourMax: e.PIN_RESET_CODES_PER_HOUR,
     pinResetRateLimitPerMinute: e.PIN_RESET_RATE_LIMIT_PER_MINUTE,
+    pinResetCodesPerMinuteMax: e.PIN_RESET_CODES_PER_MINUTE_MAX,
   };
 }

@@ -248,7 +248,7 @@ export const ServerEnvironment = Type.Object({
   DAILY_LIMIT_TIME_ZONE: setting(
     timeZone('Africa/Harare'),
     '`Africa/Harare`',
-    'the time zone whose midnight starts a new day for the daily limits',
+    "the service's time zone: its midnight starts a new day for the daily limits, and the dates and times in text messages and USSD mini statements are given in it",
   ),
   COMMIT_QUEUE_MAX: setting(
     whole(2048),
@@ -423,7 +423,12 @@ export const ServerEnvironment = Type.Object({
   PIN_RESET_RATE_LIMIT_PER_MINUTE: setting(
     whole(5),
     '`5`',
-    'requests for a code, and tries of one, per client address per minute',
+    'requests for a code and tries of one together, per client address per minute',
+  ),
+  PIN_RESET_CODES_PER_MINUTE_MAX: setting(
+    whole(20),
+    '`20`',
+    'codes for a new PIN the whole service sends in a minute, over every address and USSD; past it requests are refused and the log raises the alert `pin_reset_codes_cap_reached`',
   ),
   UV_THREADPOOL_SIZE: setting(
     threadPool,

@@ -476,6 +476,13 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           WHERE receipt IS NULL`.execute(db);
       },
     },
+    // An agent's till phone, which hears of each withdrawal there; null for
+    // every other account, and for an agent without one.
+    '014_ussd_agent_contact': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('accounts').addColumn('contact_number', 'text').execute();
+      },
+    },
   };
 }
 

@@ -20,6 +20,8 @@ export interface AccountsTable {
   created_at_ms: number | string;
   /** "en", "sn" or "nd" as the owner chose; null until they choose. */
   language: string | null;
+  /** An agent's till phone in international form, told of each withdrawal there; null for others. */
+  contact_number: string | null;
 }
 
 export interface CredentialsTable {

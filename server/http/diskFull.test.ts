@@ -5,7 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, refusalText, signInDemo, startTestService, type TestService } from '../testing/fixture';
-import { DISK_FULL_REPORT_MS, isDiskFull } from './errors';
+import { DISK_FULL_CHECK_MS, DISK_FULL_REPORT_MS, isDiskFull } from './errors';
 
 const FULL_TEXT = 'The service cannot save anything just now. Try again later.';
 
@@ -74,11 +74,13 @@ describe.each(DATABASE_TARGETS)('a full disk on %s', (target) => {
   const setFull = async (full: boolean) => {
     writesFail = full;
     if (target !== 'postgres') return;
-    if (full)
-      await sql`CREATE TRIGGER full_disk BEFORE INSERT ON transfers FOR EACH ROW EXECUTE FUNCTION refuse_for_full_disk()`.execute(
-        service.database.db,
-      );
-    else await sql`DROP TRIGGER full_disk ON transfers`.execute(service.database.db);
+    // Every table written is full: the transfers, and the health check's own write.
+    for (const table of ['transfers', 'ussd_sessions'])
+      if (full)
+        await sql`CREATE TRIGGER full_disk BEFORE INSERT ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION refuse_for_full_disk()`.execute(
+          service.database.db,
+        );
+      else await sql`DROP TRIGGER full_disk ON ${sql.table(table)}`.execute(service.database.db);
   };
 
   it('answers a write 503 with its own text, and the health check says so until writes work again', async () => {
@@ -94,6 +96,19 @@ describe.each(DATABASE_TARGETS)('a full disk on %s', (target) => {
     // Space is made; the check tells of it once no write has failed for a while.
     await setFull(false);
     clock += DISK_FULL_REPORT_MS;
+    expect((await health()).statusCode).toBe(200);
+  });
+
+  it('tells within a few seconds that room was made, by a write of its own', async () => {
+    await setFull(true);
+    expect((await failingWrite()).statusCode).toBe(503);
+    if (target === 'postgres') {
+      // Its own write meets the full disk too, so it keeps saying so past a check.
+      clock += DISK_FULL_CHECK_MS;
+      expect((await health()).statusCode).toBe(503);
+    }
+    await setFull(false);
+    clock += DISK_FULL_CHECK_MS;
     expect((await health()).statusCode).toBe(200);
   });
 });

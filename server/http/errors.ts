@@ -31,8 +31,10 @@ const RETRY_AFTER_SECONDS = { commitQueueFull: 1, databaseUnavailable: 5, diskFu
 
 /** SQLite's and PostgreSQL's codes for a disk (or a database size limit) that takes no more writes. */
 const DISK_FULL_CODES = new Set(['SQLITE_FULL', '53100']);
-/** How long after a write failed for a full disk the health check says so. */
+/** How long after a write failed for a full disk the health check says so, unless a write works again. */
 export const DISK_FULL_REPORT_MS = 60_000;
+/** While the disk was lately full, the health check tries a write of its own at most this often. */
+export const DISK_FULL_CHECK_MS = 5_000;
 
 /** Whether an error, or one of its causes, says the database's disk is full. */
 export function isDiskFull(error: unknown): boolean {
@@ -47,15 +49,37 @@ export function isDiskFull(error: unknown): boolean {
 /** When a write last failed for a full disk, for the health check. */
 export interface DiskFullWatch {
   noticed(): void;
-  /** Whether a write failed for a full disk lately. */
-  recently(): boolean;
+  /**
+   * Whether the disk is still full, for a write failed lately: a write of
+   * the check's own, tried at most every DISK_FULL_CHECK_MS, tells as soon
+   * as room is made, and so does a minute without a failed write.
+   */
+  stillFull(): Promise<boolean>;
 }
 
-export function createDiskFullWatch(now: () => number = Date.now): DiskFullWatch {
+export function createDiskFullWatch(probe: () => Promise<void>, now: () => number = Date.now): DiskFullWatch {
   let lastMs = -Infinity;
+  let checkedMs = -Infinity;
   return {
-    noticed: () => void (lastMs = now()),
-    recently: () => now() - lastMs < DISK_FULL_REPORT_MS,
+    noticed() {
+      lastMs = now();
+      checkedMs = lastMs;
+    },
+    async stillFull() {
+      if (now() - lastMs >= DISK_FULL_REPORT_MS) return false;
+      // Checked a moment ago, or by another health check now: what it found stands.
+      if (now() - checkedMs < DISK_FULL_CHECK_MS) return true;
+      checkedMs = now();
+      try {
+        await probe();
+      } catch (error) {
+        if (!isDiskFull(error)) return false;
+        lastMs = now();
+        return true;
+      }
+      lastMs = -Infinity;
+      return false;
+    },
   };
 }
 

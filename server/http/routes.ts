@@ -70,10 +70,11 @@ export interface RouteServices {
   webauthn: { webauthnOrigin: string; webauthnRpId: string };
   now: () => number;
   helplineNumber: string;
-  pinResetRateLimitPerMinute: number;
+  /** Requests for a code and tries of one together, per client address. */
+  pinResetAttempts: WindowCounter;
   databaseReachable: () => Promise<boolean>;
-  /** Whether a write failed lately because the database's disk is full. */
-  diskFullLately: () => boolean;
+  /** Whether the database's disk is still full, after a write failed for it lately. */
+  diskFullLately: () => Promise<boolean>;
   /** Where the text message outbox stands. */
   textMessages: () => Promise<TextMessagesHealth>;
   authRateLimitPerMinute: number;
@@ -116,7 +117,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     '/api/health',
     { schema: { response: { 200: HealthReply, 503: Refused } }, config: { access: 'public' } },
     async (_request, reply) => {
-      if (services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full')));
+      if (await services.diskFullLately()) return reply.code(503).send(refusalBody(new Refusal('disk_full')));
       if (await services.databaseReachable()) {
         // A late outbox leaves the instance ready: money still moves, and the messages follow.
         const textMessages = await services.textMessages();
@@ -175,10 +176,12 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     },
   );
 
-  // "Forgot your PIN?": public, each at its own limit per client address on top of the number's own.
-  const pinResetLimit = {
-    access: 'public' as const,
-    rateLimit: { max: services.pinResetRateLimitPerMinute, timeWindow: 60_000 },
+  // "Forgot your PIN?": public, with one limit per client address for asking
+  // for a code and trying one together, on top of the number's own.
+  const pinResetLimit = { access: 'public' as const, rateLimit: false as const };
+  const pinResetAttemptLimit = async (request: FastifyRequest, reply: FastifyReply) => {
+    const address = addressKey(request.ip);
+    if (!services.pinResetAttempts.tryTake(address)) throw rateLimited(reply, services.pinResetAttempts, address);
   };
 
   api.get(
@@ -193,7 +196,11 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
 
   api.post(
     '/api/pin-reset/codes',
-    { schema: { body: PinResetCodeBody, response: { 202: EmptyReply, ...refusals } }, config: pinResetLimit },
+    {
+      schema: { body: PinResetCodeBody, response: { 202: EmptyReply, ...refusals } },
+      config: pinResetLimit,
+      onRequest: pinResetAttemptLimit,
+    },
     async (request, reply) => {
       await services.pinReset.requestCode(request.body.accountNumber);
       reply.code(202);
@@ -207,7 +214,11 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
 
   api.post(
     '/api/pin-reset',
-    { schema: { body: PinResetBody, response: { 200: EmptyReply, ...refusals } }, config: pinResetLimit },
+    {
+      schema: { body: PinResetBody, response: { 200: EmptyReply, ...refusals } },
+      config: pinResetLimit,
+      onRequest: pinResetAttemptLimit,
+    },
     async (request) => {
       const { accountNumber, code, newPin } = request.body;
       await services.pinReset.confirm(accountNumber, code, newPin);

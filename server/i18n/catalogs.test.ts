@@ -41,6 +41,7 @@ const LONGEST: Record<string, string | number> = {
   party: `${'P'.repeat(40)} +263772000002`,
   number: '0772123456',
   reference: 'R'.repeat(32),
+  transaction: 'VM-XXXX-XXXX-XXXX',
   account: 'R'.repeat(32),
   firstName: 'F'.repeat(40),
   helpline: '+263 8677 000 000',

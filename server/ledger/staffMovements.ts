@@ -3,12 +3,14 @@
 // transaction, so the proposal's approval and its audit line commit with
 // the money or not at all. The accounts are locked as the customers' own
 // movements lock them, and a frozen party refuses it as it refuses theirs.
+// The wallets are told in the same transaction, as of every movement.
 import type { Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { DatabaseKind } from '../db/connect';
 import { Refusal } from '../refusals';
 import { FROZEN_STATUS, refuseFrozenParty } from './frozen';
 import { lockAccounts, postTransfer, type Transfer } from './transfers';
+import type { Outbox } from '../messages/outbox';
 
 export interface StaffMovement {
   kind: 'REVERSAL' | 'FLOAT_TOP_UP';
@@ -24,6 +26,7 @@ export async function postStaffMovement(
   trx: Transaction<Database>,
   databaseKind: DatabaseKind,
   movement: StaffMovement,
+  outbox: Pick<Outbox, 'writeOutboxRows'> | undefined,
 ): Promise<Transfer> {
   await lockAccounts(trx, databaseKind, [movement.debitAccountId, movement.creditAccountId]);
   const frozen = await trx
@@ -37,5 +40,7 @@ export async function postStaffMovement(
   } catch {
     throw new Refusal('party_frozen');
   }
-  return postTransfer(trx, movement);
+  const transfer = await postTransfer(trx, movement);
+  await outbox?.writeOutboxRows(trx, [transfer]);
+  return transfer;
 }

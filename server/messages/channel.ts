@@ -52,6 +52,7 @@ export function startTextMessages(
       },
       helplineNumber: settings.helplineNumber,
       paymentTextsPerHour: settings.smsPaymentTextsPerHour,
+      timeZone: settings.dailyLimitTimeZone,
     },
     now,
   );

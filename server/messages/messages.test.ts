@@ -9,7 +9,7 @@ import { DATABASE_TARGETS, DEMO, clientFor, signInDemo, startTestService, type T
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import { countParts, isGsm7 } from './alphabet';
 import { hourOf } from './outbox';
-import { paymentsSummaryText } from './texts';
+import { dateTime, paymentsSummaryText } from './texts';
 import { loadCatalogs, translator } from '../i18n/catalogs';
 import { LANGUAGES } from '../../src/contract/languages';
 import type { TextMessagesHealth } from '../../src/contract/replies';
@@ -61,6 +61,15 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
 
   const rows = () => service.database.db.selectFrom('outbox_messages').selectAll().orderBy('id').execute();
   const partsTo = (number: string) => takenParts(logFile).filter((part) => part.to === national(number));
+  /** When the movement of a reference was made, as its texts give it. */
+  const momentOf = async (reference: string) => {
+    const row = await service.database.db
+      .selectFrom('transfers')
+      .select('created_at_ms')
+      .where('reference', '=', reference)
+      .executeTakeFirstOrThrow();
+    return dateTime(Number(row.created_at_ms), service.settings.dailyLimitTimeZone);
+  };
 
   it('tells each wallet of a movement once, with the amount, the other party, the reference and the balance', async () => {
     const tariro = await signInDemo(service, 0);
@@ -82,11 +91,11 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
     expect(toTariro).toMatchObject({
       data_coding: 0,
       from: 'Velmora',
-      text: `Velmora: You sent US$12.50 to Farai Ncube +263772000002. Ref ${reference}. Balance US$${balance}.`,
+      text: `Velmora: You sent US$12.50 to Farai Ncube +263772000002. Ref ${reference}, ${await momentOf(reference)}. Balance US$${balance}.`,
     });
     expect(toFarai.text).toMatch(
       new RegExp(
-        `^Velmora: You received US\\$12\\.50 from Tariro Moyo \\+263771000001\\. Ref ${reference}\\. Balance US\\$[\\d,]+\\.\\d\\d\\.$`,
+        `^Velmora: You received US\\$12\\.50 from Tariro Moyo \\+263771000001\\. Ref ${reference}, ${await momentOf(reference)}\\. Balance US\\$[\\d,]+\\.\\d\\d\\.$`,
       ),
     );
     await eventually(async () => {
@@ -173,7 +182,7 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
         .map((part) => part.text)
         .join(''),
     ).toBe(
-      `Velmora: You sent US$3.00 to Чипо Мойо +263779123456. Ref ${reference}. Balance US$${(await tariro.balance()).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
+      `Velmora: You sent US$3.00 to Чипо Мойо +263779123456. Ref ${reference}, ${await momentOf(reference)}. Balance US$${(await tariro.balance()).toLocaleString('en-US', { minimumFractionDigits: 2 })}.`,
     );
   });
 
@@ -197,6 +206,8 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
         expect.stringMatching(/^Velmora: The PIN of your wallet was changed and every sign-in ended\./),
         expect.stringMatching(/^Velmora: Too many wrong PINs or codes: your wallet is locked for 15 minutes\./),
       ]);
+      // Each says when, in the service's time zone.
+      for (const text of texts) expect(text).toMatch(/ Time: \d\d\/\d\d\/\d{4} \d\d:\d\d\.$/);
       for (const text of texts) expect(text).not.toMatch(/9753|1111|2222/);
     });
   });
@@ -237,12 +248,12 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
       [
         shona.accountNumber,
         'money_sent',
-        `Velmora: Watumira US$5.00 kuna Sipho Moyo +263778500002. Ref ${reference}. Mari yasara US$15.00.`,
+        `Velmora: Watumira US$5.00 kuna Sipho Moyo +263778500002. Ref ${reference}, ${await momentOf(reference)}. Mari yasara US$15.00.`,
       ],
       [
         ndebele.accountNumber,
         'money_received',
-        `Velmora: Wamukele US$5.00 kusuka ku Chipo Moyo +263778500001. Ref ${reference}. Imali esele US$5.00.`,
+        `Velmora: Wamukele US$5.00 kusuka ku Chipo Moyo +263778500001. Ref ${reference}, ${await momentOf(reference)}. Imali esele US$5.00.`,
       ],
       [
         ndebele.accountNumber,

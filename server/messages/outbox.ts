@@ -10,6 +10,7 @@ import type { Transfer } from '../ledger/transfers';
 import { countParts } from './alphabet';
 import {
   MESSAGE_LANES,
+  dateTime,
   lockedText,
   movementText,
   paymentsSummaryText,
@@ -41,6 +42,8 @@ export interface OutboxSettings {
    * it are told in one summary message at the end of the hour.
    */
   paymentTextsPerHour: number;
+  /** The time zone of the dates and times the texts give. */
+  timeZone: string;
 }
 
 /** An account as a message needs it, with its balance as the transaction now sees it. */
@@ -50,6 +53,16 @@ export interface AccountFacts extends Party {
   balanceCents: number;
   /** The language the account's owner reads, as the transaction sees it. */
   language: Language | null;
+  /** An agent's till phone, told of withdrawals there; null for other accounts and agents without one. */
+  contactNumber: string | null;
+}
+
+/** What the messages of a run of movements need besides its accounts. */
+export interface MovementContext {
+  preferences: MessagePreferences;
+  timeZone: string;
+  /** The references of the payments the run's reversals reverse, by their id. */
+  reversed: ReadonlyMap<number, string>;
 }
 
 /** The messages of an account's language; every catalog is loaded before any outbox row is written. */
@@ -106,16 +119,18 @@ export function capPaymentMessages(
 export const PIN_RESET_CODE_MINUTES = 10;
 
 /**
- * The messages a run of movements owes, in the order they were made. Only
- * wallets are told (agents, billers and the system accounts have no phone).
- * Each message carries the balance right after its own movement: the
- * balances given are those after the whole run, and are walked back.
+ * The messages a run of movements owes, in the order they were made.
+ * Wallets are told, and an agent with a till phone of the withdrawals at
+ * its till (billers and the system accounts have no phone). Each message
+ * carries the balance right after its own movement: the balances given are
+ * those after the whole run, and are walked back.
  */
 export function movementMessages(
   accepted: readonly Transfer[],
   accounts: ReadonlyMap<number, AccountFacts>,
-  preferences: MessagePreferences,
+  context: MovementContext,
 ): MovementMessage[] {
+  const { preferences } = context;
   const balances = new Map([...accounts].map(([id, account]) => [id, account.balanceCents]));
   const messages: MovementMessage[] = [];
   for (let index = accepted.length - 1; index >= 0; index--) {
@@ -125,11 +140,16 @@ export function movementMessages(
     if (!debit || !credit) throw new Error(`The accounts of the transfer ${transfer.id} were not read.`);
     const after = (account: AccountFacts) => balances.get(account.id)!;
     const own: MovementMessage[] = [];
-    const tell = (account: AccountFacts, kind: MessageKind, other: AccountFacts) => {
+    const tell = (
+      account: AccountFacts,
+      kind: MessageKind,
+      other: AccountFacts,
+      destination = account.accountNumber,
+    ) => {
       own.push({
         accountId: account.id,
         transferId: transfer.id,
-        destination: account.accountNumber,
+        destination,
         kind,
         balanceCents: after(account),
         language: account.language,
@@ -141,6 +161,9 @@ export function movementMessages(
             balanceCents: after(account),
             other,
             customerReference: transfer.customerReference,
+            at: dateTime(transfer.createdAtMs, context.timeZone),
+            reversedReference:
+              transfer.reversesTransferId === null ? null : (context.reversed.get(transfer.reversesTransferId) ?? null),
           },
           messagesOf(account),
         ),
@@ -154,14 +177,25 @@ export function movementMessages(
             ? 'withdrawal'
             : transfer.kind === 'BILL_PAYMENT'
               ? 'bill_paid'
-              : undefined;
+              : transfer.kind === 'REVERSAL'
+                ? 'reversal_taken'
+                : undefined;
       if (kind) tell(debit, kind, credit);
     }
     if (credit.kind === 'wallet' && preferences.moneyIn) {
       const kind: MessageKind | undefined =
-        transfer.kind === 'TRANSFER' ? 'money_received' : transfer.kind === 'DEPOSIT' ? 'deposit' : undefined;
+        transfer.kind === 'TRANSFER'
+          ? 'money_received'
+          : transfer.kind === 'DEPOSIT'
+            ? 'deposit'
+            : transfer.kind === 'REVERSAL'
+              ? 'reversal_returned'
+              : undefined;
       if (kind) tell(credit, kind, debit);
     }
+    // The agent pays the cash out, so its till phone hears of the withdrawal whatever the wallets are told.
+    if (transfer.kind === 'WITHDRAWAL' && credit.kind === 'agent' && credit.contactNumber !== null)
+      tell(credit, 'agent_withdrawal', debit, credit.contactNumber);
     // Backwards in all: the payer's message comes first once the list is turned round.
     messages.push(...own.reverse());
     balances.set(debit.id, after(debit) + transfer.amountCents);
@@ -178,6 +212,7 @@ interface AccountRowFacts {
   last_name: string;
   balance_cents: number | string;
   language: string | null;
+  contact_number: string | null;
 }
 
 function toFacts(row: AccountRowFacts): AccountFacts {
@@ -189,8 +224,20 @@ function toFacts(row: AccountRowFacts): AccountFacts {
     lastName: row.last_name,
     balanceCents: Number(row.balance_cents),
     language: storedLanguage(row.language),
+    contactNumber: row.kind === 'agent' ? row.contact_number : null,
   };
 }
+
+const ACCOUNT_FACT_COLUMNS = [
+  'id',
+  'kind',
+  'account_number',
+  'first_name',
+  'last_name',
+  'balance_cents',
+  'language',
+  'contact_number',
+] as const;
 
 /**
  * Seals a one-time code for the row that carries it, with a key that lives
@@ -219,6 +266,15 @@ function createSeal() {
 }
 
 export type Seal = ReturnType<typeof createSeal>;
+
+/** The payments a run's reversals reverse. */
+function reversedIds(accepted: readonly Transfer[]): number[] {
+  return [
+    ...new Set(
+      accepted.flatMap((transfer) => (transfer.reversesTransferId === null ? [] : [transfer.reversesTransferId])),
+    ),
+  ];
+}
 
 export function createOutbox(settings: OutboxSettings, now: () => number) {
   const seal = createSeal();
@@ -269,7 +325,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
   async function wallet(trx: Transaction<Database>, accountNumber: string) {
     const row = await trx
       .selectFrom('accounts')
-      .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents', 'language'])
+      .select(ACCOUNT_FACT_COLUMNS)
       .where('kind', '=', 'wallet')
       .where('account_number', '=', accountNumber)
       .executeTakeFirst();
@@ -288,13 +344,15 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
     async writeOutboxRows(trx: Transaction<Database>, accepted: readonly Transfer[]): Promise<void> {
       if (!settings.enabled || accepted.length === 0) return;
       const ids = [...new Set(accepted.flatMap((transfer) => [transfer.debitAccountId, transfer.creditAccountId]))];
-      const rows = await trx
-        .selectFrom('accounts')
-        .select(['id', 'kind', 'account_number', 'first_name', 'last_name', 'balance_cents', 'language'])
-        .where('id', 'in', ids)
-        .execute();
+      const rows = await trx.selectFrom('accounts').select(ACCOUNT_FACT_COLUMNS).where('id', 'in', ids).execute();
       const accounts = new Map(rows.map((row) => [Number(row.id), toFacts(row)]));
-      const messages = movementMessages(accepted, accounts, preferences);
+      const originalIds = reversedIds(accepted);
+      const originals =
+        originalIds.length === 0
+          ? []
+          : await trx.selectFrom('transfers').select(['id', 'reference']).where('id', 'in', originalIds).execute();
+      const reversed = new Map(originals.map((row) => [Number(row.id), row.reference]));
+      const messages = movementMessages(accepted, accounts, { preferences, timeZone: settings.timeZone, reversed });
       if (messages.length === 0) return;
       const hour = hourOf(now());
       const counted = await trx
@@ -350,7 +408,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
      */
     sqliteWriter(sqlite: SQLite.Database): (accepted: readonly Transfer[]) => void {
       const readAccount = sqlite.prepare<[number], AccountRowFacts>(
-        'SELECT id, kind, account_number, first_name, last_name, balance_cents, language FROM accounts WHERE id = ?',
+        `SELECT ${ACCOUNT_FACT_COLUMNS.join(', ')} FROM accounts WHERE id = ?`,
       );
       const insert = sqlite.prepare(
         `INSERT INTO outbox_messages (account_id, transfer_id, destination, kind, lane, summary_count, body, parts,
@@ -372,14 +430,26 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
         `UPDATE outbox_messages SET body = @body, parts = @parts, summary_count = @summary_count,
            updated_at_ms = @updated_at_ms WHERE id = @id`,
       );
+      const readReference = sqlite.prepare<[number], { reference: string }>(
+        'SELECT reference FROM transfers WHERE id = ?',
+      );
       return (accepted) => {
         if (!settings.enabled || accepted.length === 0) return;
+        const reversed = new Map<number, string>();
+        for (const id of reversedIds(accepted)) {
+          const row = readReference.get(id);
+          if (row) reversed.set(id, row.reference);
+        }
         const accounts = new Map<number, AccountFacts>();
         for (const id of new Set(accepted.flatMap((transfer) => [transfer.debitAccountId, transfer.creditAccountId]))) {
           const row = readAccount.get(id);
           if (row) accounts.set(id, toFacts(row));
         }
-        const messages = movementMessages(accepted, accounts, preferences);
+        const messages = movementMessages(accepted, accounts, {
+          preferences,
+          timeZone: settings.timeZone,
+          reversed,
+        });
         if (messages.length === 0) return;
         const at = now();
         const hour = hourOf(at);
@@ -417,12 +487,14 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       if (event.kind === 'pin_changed' ? !preferences.pinChanged : !preferences.locked) return;
       const account = await wallet(trx, accountNumber);
       if (!account) return;
+      const at = dateTime(now(), settings.timeZone);
       const body =
         event.kind === 'pin_changed'
-          ? pinChangedText(settings.helplineNumber, messagesOf(account))
+          ? pinChangedText(settings.helplineNumber, at, messagesOf(account))
           : lockedText(
               Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
               settings.helplineNumber,
+              at,
               messagesOf(account),
             );
       await trx

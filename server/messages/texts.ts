@@ -1,7 +1,8 @@
 // What each text message says, as messages of the service's catalogs, in
 // the language of the account told. Every one names the wallet, the amount,
 // the other party, the reference and the balance after the movement where
-// it tells of money; none ever holds a PIN or a session token. A one-time
+// it tells of money, with the date and time of the movement in the
+// service's time zone; none ever holds a PIN or a session token. A one-time
 // code stands in the stored text only as CODE_PLACEHOLDER and is put in at
 // the moment of sending.
 import { formatDollars } from '../ledger/amount';
@@ -12,7 +13,10 @@ export type MessageKind =
   | 'money_sent'
   | 'deposit'
   | 'withdrawal'
+  | 'agent_withdrawal'
   | 'bill_paid'
+  | 'reversal_taken'
+  | 'reversal_returned'
   | 'pin_changed'
   | 'account_locked'
   | 'pin_reset_code'
@@ -55,39 +59,81 @@ export interface MovementFacts {
   other: Party;
   /** The customer's account number at a biller, for a bill payment. */
   customerReference: string | null;
+  /** When the movement was made, as `dateTime` writes it. */
+  at: string;
+  /** For a reversal, the reference of the payment it reverses. */
+  reversedReference: string | null;
+}
+
+const dateTimeFormats = new Map<string, Intl.DateTimeFormat>();
+
+/** A moment as the texts give it, "04/01/2027 14:05", in the service's time zone. */
+export function dateTime(ms: number, timeZone: string): string {
+  let format = dateTimeFormats.get(timeZone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-GB', {
+      timeZone,
+      day: '2-digit',
+      month: '2-digit',
+      year: 'numeric',
+      hour: '2-digit',
+      minute: '2-digit',
+      hourCycle: 'h23',
+    });
+    dateTimeFormats.set(timeZone, format);
+  }
+  return format.format(ms).replace(', ', ' ');
 }
 
 const MESSAGES = {
   moneyReceived: /*i18n*/ {
     id: 'sms.moneyReceived',
-    message: 'Velmora: You received {amount} from {party}. Ref {reference}. Balance {balance}.',
+    message: 'Velmora: You received {amount} from {party}. Ref {reference}, {at}. Balance {balance}.',
   },
   moneySent: /*i18n*/ {
     id: 'sms.moneySent',
-    message: 'Velmora: You sent {amount} to {party}. Ref {reference}. Balance {balance}.',
+    message: 'Velmora: You sent {amount} to {party}. Ref {reference}, {at}. Balance {balance}.',
   },
   deposit: /*i18n*/ {
     id: 'sms.deposit',
-    message: 'Velmora: {amount} was deposited from your card. Ref {reference}. Balance {balance}.',
+    message: 'Velmora: {amount} was deposited from your card. Ref {reference}, {at}. Balance {balance}.',
   },
   withdrawal: /*i18n*/ {
     id: 'sms.withdrawal',
-    message: 'Velmora: You withdrew {amount} at agent {party}. Ref {reference}. Balance {balance}.',
+    message: 'Velmora: You withdrew {amount} at agent {party}. Ref {reference}, {at}. Balance {balance}.',
+  },
+  agentWithdrawal: /*i18n*/ {
+    id: 'sms.agentWithdrawal',
+    comment: 'To an agent: a customer withdrew cash at their till; balance is the float left.',
+    message:
+      'Velmora: {party} withdrew {amount} at your till: pay out the cash. Ref {reference}, {at}. Float {balance}.',
+  },
+  reversalTaken: /*i18n*/ {
+    id: 'sms.reversalTaken',
+    comment: 'Staff reversed a payment this wallet received; original is the reference of that payment.',
+    message:
+      'Velmora: {amount} was taken back from your wallet to {party}, reversing payment Ref {original}. Ref {reference}, {at}. Balance {balance}.',
+  },
+  reversalReturned: /*i18n*/ {
+    id: 'sms.reversalReturned',
+    comment: 'Staff reversed a payment this wallet made; original is the reference of that payment.',
+    message:
+      'Velmora: {amount} was returned to your wallet from {party}, reversing payment Ref {original}. Ref {reference}, {at}. Balance {balance}.',
   },
   billPaid: /*i18n*/ {
     id: 'sms.billPaid',
     message:
-      'Velmora: You paid {amount} to {biller}{hasAccount, select, yes { for account {account}} other {}}. Ref {reference}. Balance {balance}.',
+      'Velmora: You paid {amount} to {biller}{hasAccount, select, yes { for account {account}} other {}}. Ref {reference}, {at}. Balance {balance}.',
   },
   pinChanged: /*i18n*/ {
     id: 'sms.pinChanged',
     message:
-      'Velmora: The PIN of your wallet was changed and every sign-in ended. If this was not you, call {helpline} now.',
+      'Velmora: The PIN of your wallet was changed and every sign-in ended. If this was not you, call {helpline} now. Time: {at}.',
   },
   locked: /*i18n*/ {
     id: 'sms.locked',
     message:
-      'Velmora: Too many wrong PINs or codes: your wallet is locked for {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. If this was not you, call {helpline}.',
+      'Velmora: Too many wrong PINs or codes: your wallet is locked for {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. If this was not you, call {helpline}. Time: {at}.',
   },
   pinResetCode: /*i18n*/ {
     id: 'sms.pinResetCode',
@@ -115,7 +161,10 @@ const MOVEMENT_MESSAGES: Partial<Record<MessageKind, Message>> = {
   money_sent: MESSAGES.moneySent,
   deposit: MESSAGES.deposit,
   withdrawal: MESSAGES.withdrawal,
+  agent_withdrawal: MESSAGES.agentWithdrawal,
   bill_paid: MESSAGES.billPaid,
+  reversal_taken: MESSAGES.reversalTaken,
+  reversal_returned: MESSAGES.reversalReturned,
 };
 
 export function movementText(kind: MessageKind, facts: MovementFacts, t: Translate): string {
@@ -129,19 +178,24 @@ export function movementText(kind: MessageKind, facts: MovementFacts, t: Transla
     account: facts.customerReference ?? '',
     reference: facts.reference,
     balance: money(facts.balanceCents),
+    at: facts.at,
+    original: facts.reversedReference ?? '',
   });
 }
 
-export function pinChangedText(helpline: string, t: Translate): string {
-  return t(MESSAGES.pinChanged, { helpline });
+/** `at`: when the PIN changed, as `dateTime` writes it. */
+export function pinChangedText(helpline: string, at: string, t: Translate): string {
+  return t(MESSAGES.pinChanged, { helpline, at });
 }
 
-export function lockedText(minutes: number, helpline: string, t: Translate): string {
+/** `at`: when the wallet was locked, as `dateTime` writes it. */
+export function lockedText(minutes: number, helpline: string, at: string, t: Translate): string {
   const hours = minutes >= 120;
   return t(MESSAGES.locked, {
     unit: hours ? 'hours' : 'minutes',
     count: hours ? Math.ceil(minutes / 60) : minutes,
     helpline,
+    at,
   });
 }
 

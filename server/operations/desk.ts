@@ -11,6 +11,7 @@ import { FLOAT_ACCOUNT_NUMBER } from '../ledger/ledger';
 import { ACTIVE_STATUS, FROZEN_STATUS } from '../ledger/frozen';
 import { parseAmountCents } from '../ledger/amount';
 import { postStaffMovement } from '../ledger/staffMovements';
+import type { Outbox } from '../messages/outbox';
 import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
 import { writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
@@ -114,7 +115,12 @@ function party(account: Account): PartyView {
   };
 }
 
-export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () => number = Date.now) {
+export function createDesk(
+  handle: DatabaseHandle,
+  limits: DeskLimits,
+  now: () => number = Date.now,
+  outbox?: Pick<Outbox, 'writeOutboxRows'>,
+) {
   const { db } = handle;
 
   async function accountsById(ids: number[]): Promise<Map<number, Account>> {
@@ -578,14 +584,19 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         if (!original) throw new Error(`The proposal ${proposalId} names a missing transfer.`);
         await checkReversible(trx, original, at);
         try {
-          transfer = await postStaffMovement(trx, handle.kind, {
-            kind: 'REVERSAL',
-            debitAccountId: original.creditAccountId,
-            creditAccountId: original.debitAccountId,
-            amountCents: original.amountCents,
-            createdAtMs: at,
-            reversesTransferId: original.id,
-          });
+          transfer = await postStaffMovement(
+            trx,
+            handle.kind,
+            {
+              kind: 'REVERSAL',
+              debitAccountId: original.creditAccountId,
+              creditAccountId: original.debitAccountId,
+              amountCents: original.amountCents,
+              createdAtMs: at,
+              reversesTransferId: original.id,
+            },
+            outbox,
+          );
         } catch (error) {
           if (error instanceof Refusal && error.rule === 'insufficient_funds')
             throw new Refusal('reversal_would_overdraw');
@@ -601,13 +612,18 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
           .executeTakeFirstOrThrow();
         const agent = await findAccountById(trx, Number(proposal.account_id));
         if (!agent) throw new Error(`The proposal ${proposalId} names a missing agent.`);
-        transfer = await postStaffMovement(trx, handle.kind, {
-          kind: 'FLOAT_TOP_UP',
-          debitAccountId: Number(float.id),
-          creditAccountId: agent.id,
-          amountCents: Number(proposal.amount_cents),
-          createdAtMs: at,
-        });
+        transfer = await postStaffMovement(
+          trx,
+          handle.kind,
+          {
+            kind: 'FLOAT_TOP_UP',
+            debitAccountId: Number(float.id),
+            creditAccountId: agent.id,
+            amountCents: Number(proposal.amount_cents),
+            createdAtMs: at,
+          },
+          outbox,
+        );
         subject = agent.accountNumber;
       }
       await trx

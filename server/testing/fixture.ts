@@ -78,6 +78,8 @@ export async function startTestService(
     UNAUTHENTICATED_RATE_LIMIT_PER_MINUTE: '1000000',
     STATEMENT_RATE_LIMIT_PER_MINUTE: '1000000',
     RECIPIENT_LOOKUP_ADDRESS_RATE_LIMIT_PER_MINUTE: '1000000',
+    // The service's cap on codes for a new PIN has a test of its own.
+    PIN_RESET_CODES_PER_MINUTE_MAX: '1000000',
     // Tests sign the demo wallets in again and again; the cap has a test of its own.
     SESSIONS_PER_ACCOUNT_MAX: '1000',
     STATIC_DIR: path.join(throwaway.env.DATA_DIR ?? tmpdir(), 'no-app'),

@@ -207,7 +207,10 @@ describe.each(DATABASE_TARGETS)('the USSD channel in every language on %s', (tar
     const texts = await textsIn(language);
     const { number } = await register(language);
     const wrong = await play(number, ['5', '1', WRONG], 'a wrong PIN');
-    expect(wrong.at(-1)).toBe(`END ${texts.refusal('credentials_wrong', {})}`);
+    expect(wrong.at(-1)).toBe(
+      `END ${texts.refusal('credentials_wrong', { failuresLeft: FAILURES_MAX - 1, lockMinutes: 15 })}`,
+    );
+    expect(wrong.at(-1)).toContain(String(FAILURES_MAX - 1));
     const poor = await play(number, ['1', `0${DEMO[1]!.accountNumber.slice(4)}`, '5', PIN], 'no money');
     expect(poor.at(-1)).toBe(`END ${texts.refusal('insufficient_funds', {})}`);
     const over = await play(number, ['1', `0${DEMO[1]!.accountNumber.slice(4)}`, '99999'], 'over the limit');

@@ -12,8 +12,9 @@ import type { PinReset } from '../auth/pinReset';
 import { cleanName, USSD_LANE } from '../auth/signIn';
 import { checkNewPin } from '../auth/pin';
 import type { Sessions } from '../auth/sessions';
+import type { StepUp } from '../auth/stepUp';
 import type { Account } from '../ledger/accounts';
-import { refuseFrozenSignIn } from '../ledger/frozen';
+import { FROZEN_STATUS, refuseFrozenSignIn } from '../ledger/frozen';
 import { formatDollars, parseAmountCents } from '../ledger/amount';
 import { parseCustomerReference, type Ledger, type PostedTransfer } from '../ledger/ledger';
 import { normalisePhoneNumber } from '../ledger/recipients';
@@ -32,6 +33,8 @@ const BODY_SEPTETS_MAX = PAGE_SEPTETS_MAX - 'CON '.length - NOTE_SEPTETS_MAX - 1
 /** Names and billers on a confirm page are cut to this, so the page fits. */
 const NAME_SEPTETS_MAX = 40;
 const STATEMENT_NAME_SEPTETS_MAX = 16;
+/** A reversal's line has room for its word too. */
+const STATEMENT_REVERSAL_SEPTETS_MAX = 26;
 
 /** C0, DEL and C1 control characters: no page takes one. */
 const CONTROL_CHARACTERS = /\p{Cc}/u;
@@ -44,9 +47,12 @@ export interface MenuServices {
   accounts: AccountAccess;
   sessions: Sessions;
   pinReset: PinReset;
+  stepUp: StepUp;
   transferAmountCentsMax: number;
   /** The time zone a mini statement's dates are shown in. */
   timeZone: string;
+  /** The helpline a refusal that only staff can lift names. */
+  helplineNumber: string;
 }
 
 export interface Caller {
@@ -172,10 +178,23 @@ function page(name: PageName, values: Values = {}): State {
   return { page: name, listOffset: 0, values };
 }
 
-/** The words for a refusal of the service, by its rule. */
-export function refusalWords(refusal: Refusal, texts: UssdTexts): string {
+/** The words for a refusal of the service, by its rule; `helplineNumber` for those that name it. */
+export function refusalWords(refusal: Refusal, texts: UssdTexts, helplineNumber = ''): string {
   // A code the channel has no words for: the contract's English sentence, in the alphabet.
-  return texts.refusal(refusal.rule, refusal.facts) ?? toGsm(refusal.message);
+  return texts.refusal(refusal.rule, { helplineNumber, ...refusal.facts }) ?? toGsm(refusal.message);
+}
+
+/** Letters of any script (with their marks), spaces, hyphens and apostrophes. */
+const USSD_NAME = /^[\p{L}\p{M}' \u2019-]+$/u;
+/** The most characters of a name typed here: what a confirm page shows whole. */
+export const USSD_NAME_LENGTH_MAX = 40;
+
+/** A name typed at registration: the service's rule, and only what a name is written with, that fits a page. */
+function ussdName(text: string): string {
+  const name = cleanName(text);
+  if (!USSD_NAME.test(name) || !/\p{L}/u.test(name) || [...name].length > USSD_NAME_LENGTH_MAX)
+    throw new Refusal('name_invalid');
+  return name;
 }
 
 function displayName(account: Account): string {
@@ -355,16 +374,40 @@ export function createMenus(services: MenuServices) {
     try {
       return { next: await work() };
     } catch (error) {
-      if (error instanceof Refusal) return { note: refusalWords(error, texts) };
+      if (error instanceof Refusal) return { note: refusalWords(error, texts, services.helplineNumber) };
       throw error;
     }
   }
 
-  function amountStep(state: State, input: string, confirm: PageName, texts: UssdTexts): Promise<Step> {
-    return noteOf(texts, () => {
+  /**
+   * The amount of a movement. A payment that will need the passkey is
+   * refused here, before the PIN is asked for: the step-up rule, asked as
+   * the movement will ask it.
+   */
+  async function amountStep(state: State, caller: Reader, input: string, confirm: PageName): Promise<Step> {
+    const step = await noteOf(caller.texts, () => {
       const amountCents = parseAmountCents(input, services.transferAmountCentsMax, 'send');
       return page(confirm, { ...state.values, amountText: input.trim(), amountCents });
     });
+    const wallet = caller.wallet;
+    if (!('next' in step) || !wallet) return step;
+    const claim = await services.stepUp.claim(
+      {
+        ownerId: wallet.id,
+        idempotencyKey: undefined,
+        fingerprint: '',
+        kind: 'TRANSFER',
+        debitAccountId: wallet.id,
+        creditAccountId: wallet.id,
+        amountCents: step.next.values.amountCents ?? 0,
+      },
+      { channel: 'ussd' },
+    );
+    if (claim && 'refusal' in claim) {
+      const refusal = claim.refusal;
+      return { act: async () => refusalWords(refusal, caller.texts, services.helplineNumber) };
+    }
+    return step;
   }
 
   /** The PIN on a page that asks for one: four digits, or a note; never counted when it is no PIN at all. */
@@ -382,7 +425,7 @@ export function createMenus(services: MenuServices) {
     try {
       return await work();
     } catch (error) {
-      if (error instanceof Refusal) return refusalWords(error, texts);
+      if (error instanceof Refusal) return refusalWords(error, texts, services.helplineNumber);
       throw error;
     }
   }
@@ -427,7 +470,12 @@ export function createMenus(services: MenuServices) {
     const lines = posted.reverse().map(({ transfer, debit, credit }) => {
       const out = debit.id === wallet.id;
       const other = out ? credit : debit;
-      const name = cutToSeptets(toGsm(`${other.firstName} ${other.lastName}`.trim()), STATEMENT_NAME_SEPTETS_MAX);
+      const fullName = `${other.firstName} ${other.lastName}`.trim();
+      // A reversal says so, ahead of the name of the party it was with.
+      const name =
+        transfer.kind === 'REVERSAL'
+          ? cutToSeptets(toGsm(texts.statementReversal(fullName)), STATEMENT_REVERSAL_SEPTETS_MAX)
+          : cutToSeptets(toGsm(fullName), STATEMENT_NAME_SEPTETS_MAX);
       return `${dayMonth.format(transfer.createdAtMs)} ${out ? '-' : '+'}${formatDollars(transfer.amountCents)} ${name}`;
     });
     // The newest first; older lines give way when the page is full.
@@ -504,6 +552,11 @@ export function createMenus(services: MenuServices) {
     }
   }
 
+  /** A frozen wallet or agent is refused as soon as it is named, not after the PIN; the movement checks again. */
+  function frozenRecipient(caller: Reader): Step {
+    return { act: async () => refusalWords(new Refusal('recipient_frozen'), caller.texts) };
+  }
+
   /** The account a typed text names, read as a transfer reads it, or undefined when it names none. */
   async function knownRecipient(text: string) {
     try {
@@ -532,7 +585,7 @@ export function createMenus(services: MenuServices) {
       case 'register_first':
       case 'register_last':
         return noteOf(caller.texts, () => {
-          const name = cleanName(input);
+          const name = ussdName(input);
           return state.page === 'register_first'
             ? page('register_last', { firstName: name })
             : page('register_pin', { ...values, lastName: name });
@@ -584,6 +637,7 @@ export function createMenus(services: MenuServices) {
         if (normalisePhoneNumber(input) === undefined) return { note: caller.texts.numberUnreadable };
         const found = await knownRecipient(input);
         if (found?.kind !== 'TRANSFER') return { note: caller.texts.noWallet };
+        if (found.account.status === FROZEN_STATUS) return frozenRecipient(caller);
         return {
           next: page('send_amount', { payeeText: found.account.accountNumber, payeeName: displayName(found.account) }),
         };
@@ -591,6 +645,7 @@ export function createMenus(services: MenuServices) {
       case 'withdraw_agent': {
         const found = await knownRecipient(input);
         if (found?.kind !== 'WITHDRAWAL') return { note: caller.texts.noAgent };
+        if (found.account.status === FROZEN_STATUS) return frozenRecipient(caller);
         return {
           next: page('withdraw_amount', {
             payeeText: found.account.accountNumber,
@@ -609,13 +664,13 @@ export function createMenus(services: MenuServices) {
           return page('bill_amount', { ...values, reference: reference ?? '' });
         });
       case 'send_amount':
-        return amountStep(state, input, 'send_confirm', caller.texts);
+        return amountStep(state, caller, input, 'send_confirm');
       case 'withdraw_amount':
-        return amountStep(state, input, 'withdraw_confirm', caller.texts);
+        return amountStep(state, caller, input, 'withdraw_confirm');
       case 'airtime_amount':
-        return amountStep(state, input, 'airtime_confirm', caller.texts);
+        return amountStep(state, caller, input, 'airtime_confirm');
       case 'bill_amount':
-        return amountStep(state, input, 'bill_confirm', caller.texts);
+        return amountStep(state, caller, input, 'bill_confirm');
       case 'send_confirm':
         return move(
           caller,

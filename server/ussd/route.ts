@@ -9,10 +9,12 @@ import { createHash, randomUUID, timingSafeEqual } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import * as Type from '@sinclair/typebox';
+import { sql } from 'kysely';
 import { mobileNumber, type AccountAccess } from '../auth/signIn';
 import type { PinReset } from '../auth/pinReset';
 import type { Sessions } from '../auth/sessions';
-import { findAccount } from '../ledger/accounts';
+import type { StepUp } from '../auth/stepUp';
+import { findAccount, type Account } from '../ledger/accounts';
 import type { Ledger } from '../ledger/ledger';
 import { Refusal } from '../refusals';
 import { isDatabaseUnavailable, type DatabaseHandle } from '../db/connect';
@@ -25,6 +27,8 @@ export const USSD_PATH = '/api/ussd';
 const BODY_BYTES_MAX = 4 * 1024;
 /** The most of a session's text the menus read: far beyond any journey, and a bound on the walk. */
 const TEXT_LENGTH_MAX = 600;
+/** How far back a timed-out session's payments are looked for: sessions last minutes. */
+const LAPSED_PAYMENT_MS_MAX = 60 * 60_000;
 
 /** The gateway's fields, as the common aggregators send them; others they add are left alone. */
 export const UssdBody = Type.Object({
@@ -57,6 +61,8 @@ export interface UssdServices {
   accounts: AccountAccess;
   sessions: Sessions;
   pinReset: PinReset;
+  stepUp: StepUp;
+  helplineNumber: string;
   gatewayKey: string;
   ratePerMinute: number;
   transferAmountCentsMax: number;
@@ -76,6 +82,8 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     accounts: services.accounts,
     sessions: services.sessions,
     pinReset: services.pinReset,
+    stepUp: services.stepUp,
+    helplineNumber: services.helplineNumber,
     transferAmountCentsMax: services.transferAmountCentsMax,
     timeZone: services.timeZone,
   });
@@ -88,6 +96,26 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     if (phoneNumber === undefined) return textsIn(null);
     const wallet = await findAccount(services.handle.db, 'wallet', phoneNumber);
     return textsIn(wallet?.language ?? null);
+  }
+
+  /**
+   * The note for a session that timed out: what became of its money. Its
+   * money steps carry its id in their idempotency keys, so the latest of
+   * them, if any, is what it paid.
+   */
+  async function lapsedNote(texts: UssdTexts, wallet: Account | undefined, sessionId: string): Promise<string> {
+    if (!wallet) return texts.expired;
+    const prefix = `ussd-${sessionId}-`;
+    const paid = await services.handle.db
+      .selectFrom('idempotency_keys')
+      .innerJoin('transfers', 'transfers.id', 'idempotency_keys.transfer_id')
+      .select('transfers.reference')
+      .where('idempotency_keys.account_id', '=', wallet.id)
+      .where(sql<string>`substr(${sql.ref('idempotency_keys.key')}, 1, ${prefix.length})`, '=', prefix)
+      .where('idempotency_keys.created_at_ms', '>', services.now() - LAPSED_PAYMENT_MS_MAX)
+      .orderBy('transfers.id', 'desc')
+      .executeTakeFirst();
+    return paid ? texts.expiredPaid(paid.reference) : texts.expired;
   }
 
   app.addContentTypeParser(
@@ -173,7 +201,9 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
     let skipped = inputs.length;
     if (!session) {
       // A new session, or one that expired: its inputs so far are set aside.
-      answer = await restart(inputs.length === 0 ? undefined : (note ?? texts.expired));
+      answer = await restart(
+        inputs.length === 0 ? undefined : (note ?? (await lapsedNote(texts, wallet, body.sessionId))),
+      );
     } else {
       const fresh = inputs.slice(session.inputsSkipped);
       // The next input, or the last one again (the gateway repeats a request it got no answer to).
@@ -227,7 +257,11 @@ export async function ussdRoutes(app: FastifyInstance, services: UssdServices): 
           max: services.ratePerMinute,
           timeWindow: 60_000,
           hook: 'preHandler',
-          keyGenerator: (request) => `ussd:${(request.body as Partial<UssdBody> | undefined)?.phoneNumber ?? ''}`,
+          // By the number as the menus read it: each way of writing one number is the same phone.
+          keyGenerator: (request) => {
+            const given = (request.body as Partial<UssdBody> | undefined)?.phoneNumber ?? '';
+            return `ussd:${mobileNumber(given) ?? given}`;
+          },
           errorResponseBuilder: () => new Refusal('rate_limited'),
         },
       },

@@ -62,8 +62,16 @@ export const MESSAGES = {
   },
 
   // The questions.
-  registerFirstName: /*i18n*/ { id: 'ussd.ask.firstName', message: 'Enter your first name' },
-  registerLastName: /*i18n*/ { id: 'ussd.ask.lastName', message: 'Enter your last name' },
+  registerFirstName: /*i18n*/ {
+    id: 'ussd.ask.firstName',
+    comment: "The rule of a name: letters of any language, spaces, - and ', at most 40 of them.",
+    message: "Enter your first name (letters, spaces, - or ', up to 40)",
+  },
+  registerLastName: /*i18n*/ {
+    id: 'ussd.ask.lastName',
+    comment: "The rule of a name: letters of any language, spaces, - and ', at most 40 of them.",
+    message: "Enter your last name (letters, spaces, - or ', up to 40)",
+  },
   registerPin: /*i18n*/ { id: 'ussd.ask.newPin', message: 'Choose a 4-digit PIN' },
   registerPinAgain: /*i18n*/ { id: 'ussd.ask.newPinAgain', message: 'Enter the PIN again' },
   sendRecipient: /*i18n*/ { id: 'ussd.ask.recipient', message: 'Enter the number to send to (such as 0772123456)' },
@@ -119,6 +127,11 @@ export const MESSAGES = {
   balance: /*i18n*/ { id: 'ussd.done.balance', message: 'Your balance is {balance}.' },
   statementTitle: /*i18n*/ { id: 'ussd.done.statementTitle', message: 'Last transactions:' },
   statementEmpty: /*i18n*/ { id: 'ussd.done.statementEmpty', message: 'You have no transactions yet.' },
+  statementReversal: /*i18n*/ {
+    id: 'ussd.done.statementReversal',
+    comment: 'A mini statement line of a payment staff reversed; name is the other party. Keep it short.',
+    message: 'Reversal {name}',
+  },
   pinChanged: /*i18n*/ {
     id: 'ussd.done.pinChanged',
     message: 'Your PIN is changed. Use the new PIN from now on, in the app too.',
@@ -147,7 +160,12 @@ export const MESSAGES = {
   },
 
   // The one-line notes of a page shown again.
-  expired: /*i18n*/ { id: 'ussd.note.expired', message: 'Your session timed out. Start again.' },
+  expired: /*i18n*/ { id: 'ussd.note.expired', message: 'Timed out; nothing was paid. Start again.' },
+  expiredPaid: /*i18n*/ {
+    id: 'ussd.note.expiredPaid',
+    comment: "A session timed out after a payment of it went through; transaction is that payment's reference.",
+    message: 'Timed out after paying: Ref {transaction}',
+  },
   choiceNotOnList: /*i18n*/ { id: 'ussd.note.choiceNotOnList', message: 'Choose a number from the list' },
   inputEmpty: /*i18n*/ { id: 'ussd.note.inputEmpty', message: 'Type something, then send' },
   inputTooLong: /*i18n*/ { id: 'ussd.note.inputTooLong', message: 'That was too long' },
@@ -177,7 +195,12 @@ const BUSY: Message = /*i18n*/ {
  * refusal's facts. A code without words here shows the contract's English.
  */
 export const REFUSAL_MESSAGES = {
-  credentials_wrong: /*i18n*/ { id: 'ussd.refusal.credentialsWrong', message: 'Wrong PIN. Nothing was done.' },
+  credentials_wrong: /*i18n*/ {
+    id: 'ussd.refusal.credentialsWrong',
+    comment: 'tries: wrong PINs left before the lock, which lasts minutes; 0 when the service did not count them.',
+    message:
+      '{tries, plural, =0 {Wrong PIN. Nothing was done.} one {Wrong PIN. Nothing was done. # try left before a {minutes}-minute lock.} other {Wrong PIN. Nothing was done. # tries left before a {minutes}-minute lock.}}',
+  },
   current_pin_wrong: /*i18n*/ {
     id: 'ussd.refusal.currentPinWrong',
     message: 'Your current PIN is wrong. Your PIN is not changed.',
@@ -223,7 +246,7 @@ export const REFUSAL_MESSAGES = {
     id: 'ussd.refusal.referenceInvalid',
     message: 'Use up to 32 letters, digits, spaces or -',
   },
-  name_invalid: /*i18n*/ { id: 'ussd.refusal.nameInvalid', message: 'Enter a name of up to 50 letters' },
+  name_invalid: /*i18n*/ { id: 'ussd.refusal.nameInvalid', message: "Use letters, spaces, - or ', up to 40" },
   pin_invalid: MESSAGES.pinUnreadable,
   pin_too_simple: /*i18n*/ {
     id: 'ussd.refusal.pinTooSimple',
@@ -241,7 +264,10 @@ export const REFUSAL_MESSAGES = {
     id: 'ussd.refusal.idempotencyKeyReused',
     message: 'This session already sent other details. Dial again.',
   },
-  account_frozen: /*i18n*/ { id: 'ussd.refusal.accountFrozen', message: 'This account is frozen. Call the helpline.' },
+  account_frozen: /*i18n*/ {
+    id: 'ussd.refusal.accountFrozen',
+    message: 'This account is frozen. Call the helpline on {helpline}.',
+  },
   recipient_frozen: /*i18n*/ {
     id: 'ussd.refusal.recipientFrozen',
     message: 'That wallet cannot receive money now. Nothing was sent.',
@@ -282,6 +308,8 @@ function refusalValues(facts: RefusalFacts): MessageValues {
     max: formatDollars(Math.round((facts.limitAmount ?? 0) * 100)),
     left: formatDollars(Math.round((facts.leftAmount ?? 0) * 100)),
     helpline: facts.helplineNumber ?? '',
+    tries: facts.failuresLeft ?? 0,
+    minutes: facts.lockMinutes ?? 0,
   };
 }
 
@@ -336,6 +364,7 @@ export function ussdTexts(t: Translate) {
     balance: (balance: string) => t(m.balance, { balance }),
     statementTitle: t(m.statementTitle),
     statementEmpty: t(m.statementEmpty),
+    statementReversal: (name: string) => t(m.statementReversal, { name }),
     pinChanged: t(m.pinChanged),
     resetCodeSent: t(m.resetCodeSent, { minutes: PIN_RESET_CODE_MINUTES }),
     registered: (firstName: string) => t(m.registered, { firstName }),
@@ -345,6 +374,7 @@ export function ussdTexts(t: Translate) {
     numberNotServed: t(m.numberNotServed),
     fault: t(m.fault),
     expired: t(m.expired),
+    expiredPaid: (transaction: string) => t(m.expiredPaid, { transaction }),
     choiceNotOnList: t(m.choiceNotOnList),
     inputEmpty: t(m.inputEmpty),
     inputTooLong: t(m.inputTooLong),

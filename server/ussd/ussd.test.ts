@@ -343,7 +343,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     },
   );
 
-  it('refuses a frozen wallet after its PIN, and a send to a frozen one, and nothing moves', async () => {
+  it('refuses a frozen wallet after its PIN with the helpline, and a send to a frozen one before the PIN, and nothing moves', async () => {
     const payer = await freshWallet();
     const payee = await freshWallet();
     await deposit(payer, '20');
@@ -351,7 +351,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       service.database.db.updateTable('accounts').set({ status }).where('account_number', '=', accountNumber).execute();
     const before = await transferCount();
     await freeze(payee, 'frozen');
-    expect((await play(payer, ['1', payee, '5', PIN])).at(-1)).toBe(
+    // Refused as soon as the wallet is named: no amount, no PIN asked for.
+    expect((await play(payer, ['1', payee])).at(-1)).toBe(
       'END That wallet cannot receive money now. Nothing was sent.',
     );
     await freeze(payee, 'active');
@@ -360,7 +361,9 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       ['5', '1', PIN],
       ['1', payee, '5', PIN],
     ])
-      expect((await play(payer, inputs)).at(-1)).toBe('END This account is frozen. Call the helpline.');
+      expect((await play(payer, inputs)).at(-1)).toBe(
+        `END This account is frozen. Call the helpline on ${service.settings.helplineNumber}.`,
+      );
     expect(await transferCount()).toBe(before);
     await expectWholeLedger();
   });
@@ -382,7 +385,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     expect((await owner('POST', '/api/passkeys', { attestation })).statusCode).toBe(201);
 
     const before = await transferCount();
-    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25', PIN])).at(-1)).toBe(
+    // Refused once the amount is typed, before the PIN is asked for.
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25'])).at(-1)).toBe(
       'END A payment this large needs your passkey: use the Velmora app. Nothing was sent.',
     );
     expect(await transferCount()).toBe(before);
@@ -409,7 +413,10 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     const ussdBalance = async (pin: string) => (await play(number, ['5', '1', pin])).at(-1);
     for (let attempt = 1; attempt <= 4; attempt++)
       if (wrongIn === 'app') expect((await login(number, WRONG)).statusCode).toBe(401);
-      else expect(await ussdBalance(WRONG)).toBe('END Wrong PIN. Nothing was done.');
+      else
+        expect(await ussdBalance(WRONG)).toBe(
+          `END Wrong PIN. Nothing was done. ${5 - attempt} ${attempt === 4 ? 'try' : 'tries'} left before a 15-minute lock.`,
+        );
     if (wrongIn === 'app') expect((await login(number, WRONG)).statusCode).toBe(423);
     else expect(await ussdBalance(WRONG)).toBe('END Too many wrong PINs. Try again in 15 minutes.');
     // The locked lane stays locked, even with the right PIN; the other lets its owner in.
@@ -622,10 +629,40 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       expect(await transferCount()).toBe(transfersBefore);
     });
 
+    it.each([
+      { case: 'digits', name: '12345' },
+      { case: 'an emoji', name: '\u{1F600}' },
+      { case: 'letters and an emoji', name: 'Chipo\u{1F600}' },
+      { case: 'letters and digits', name: 'Chipo2' },
+      { case: 'only a hyphen', name: '-' },
+    ])('refuses a name of $case at registration, saying what a name may hold', async ({ name }) => {
+      const pages = await play(unusedNumber(), ['1', name]);
+      expect(pages.at(-1)).toBe(
+        "CON Use letters, spaces, - or ', up to 40\nEnter your first name (letters, spaces, - or ', up to 40)\n0. Back 00. Main",
+      );
+    });
+
+    it.each([
+      { case: 'an apostrophe and a hyphen', first: "N'Dlovu-Moyo", last: 'Mary Anne' },
+      { case: 'another script', first: '\u0410\u043d\u043d\u0430', last: '\u674e' },
+      { case: '40 letters', first: 'a'.repeat(40), last: 'Moyo' },
+    ])('registers a name of $case', async ({ first, last }) => {
+      const number = unusedNumber();
+      expect((await play(number, ['1', first, last, '4071', '4071'])).at(-1)).toMatch(/^END /);
+      const account = await service.database.db
+        .selectFrom('accounts')
+        .select(['first_name', 'last_name'])
+        .where('account_number', '=', number)
+        .executeTakeFirstOrThrow();
+      expect(account).toEqual({ first_name: first, last_name: last });
+    });
+
     it('refuses a bad name at registration without registering', async () => {
       const number = unusedNumber();
       const pages = await play(number, ['1', ' ', 'Chipo', 'Zo\u00eb', '4071', '4071']);
-      expect(pages[2]).toBe('CON Enter a name of up to 50 letters\nEnter your first name\n0. Back 00. Main');
+      expect(pages[2]).toBe(
+        "CON Use letters, spaces, - or ', up to 40\nEnter your first name (letters, spaces, - or ', up to 40)\n0. Back 00. Main",
+      );
       expect(pages.at(-1)).toMatch(/^END Welcome to Velmora, Chipo\./);
       const account = await service.database.db
         .selectFrom('accounts')
@@ -695,15 +732,27 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     });
   });
 
-  it('starts a session idle for 180 seconds again at the main menu', async () => {
+  const MAIN_MENU = 'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language';
+
+  it('starts a session idle for 180 seconds again at the main menu, saying nothing was paid', async () => {
     const session = dial(DEMO[0]!.accountNumber);
     await session.start();
     await session.send('1');
     clock += USSD_SESSION_IDLE_MS_MAX + 1;
-    expect(await session.send('0772000002')).toBe(
-      `CON Your session timed out. Start again.\n${'Velmora\n1. Send money\n2. Withdraw cash\n3. Buy airtime\n4. Pay bill\n5. My account\n6. Language'}`,
-    );
+    expect(await session.send('0772000002')).toBe(`CON Timed out; nothing was paid. Start again.\n${MAIN_MENU}`);
     expect(await session.send('5')).toMatch(/^CON My account/);
+  });
+
+  it('names the payment a session made when the gateway goes on with it after it timed out', async () => {
+    const payer = await freshWallet();
+    await deposit(payer, '10');
+    const session = dial(payer);
+    await session.start();
+    for (const input of ['1', '0772000002', '2']) await session.send(input);
+    expect(await session.send(PIN)).toMatch(/^END Sent \$2\.00/);
+    const { reference } = await lastTransfer();
+    clock += USSD_SESSION_IDLE_MS_MAX + 1;
+    expect(await session.send('1')).toBe(`CON Timed out after paying: Ref ${reference}\n${MAIN_MENU}`);
   });
 
   it('moves money again for a session id the gateway hands out once more, later', async () => {
@@ -796,6 +845,18 @@ describe('the USSD channel beside the log and the rate limit', () => {
     expect(pages.at(-1)).toBe('END Too many requests. Wait a minute and dial again.');
     const other = dialSession(gatewayPoster(service.app), KEY, DEMO[2]!.accountNumber, 'ATUid_other');
     expect(await other.start()).toMatch(/^CON Velmora/);
+  });
+
+  it('counts every way of writing one number against the same limit', async () => {
+    const spellings = ['+263774000004', '+263 77 400 0004', '+263-774-000-004'];
+    const pages: string[] = [];
+    for (const [index, spelling] of spellings.entries()) {
+      const session = dialSession(gatewayPoster(service.app), KEY, spelling, `ATUid_spelt_${index}`);
+      pages.push(await session.start(), await session.send('9'), await session.send('9'));
+    }
+    // Six answers, then the seventh request of the one phone is refused, whichever way it was written.
+    expect(pages.slice(0, 6).every((page) => page.startsWith('CON '))).toBe(true);
+    expect(pages.slice(6)).toEqual(Array(3).fill('END Too many requests. Wait a minute and dial again.'));
   });
 
   it("refuses in the language of the number's wallet, though the limit comes before the menus read it", async () => {
