@@ -19,7 +19,7 @@ export function capCodeRequests(pinReset: PinReset, counter: WindowCounter, log:
   let alerted = false;
   return {
     ...pinReset,
-    async requestCode(accountNumberText: string): Promise<void> {
+    async requestCode(...request: Parameters<PinReset['requestCode']>): Promise<void> {
       if (!counter.tryTake(ALL_CALLERS)) {
         const retryAfterSeconds = counter.retryAfterSeconds(ALL_CALLERS);
         if (!alerted) {
@@ -32,7 +32,7 @@ export function capCodeRequests(pinReset: PinReset, counter: WindowCounter, log:
         throw new Refusal('rate_limited');
       }
       alerted = false;
-      return pinReset.requestCode(accountNumberText);
+      return pinReset.requestCode(...request);
     },
   };
 }
