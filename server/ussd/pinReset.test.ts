@@ -123,7 +123,7 @@ describe.each(DATABASE_TARGETS)('a forgotten PIN over USSD on %s', (target) => {
       .where('account_number', '=', accountNumber)
       .execute();
     expect(await play(service.app, accountNumber, ['5', '4', '1'])).toBe(
-      'END This account is frozen. Call the helpline.',
+      'END This account is frozen. Call the helpline on +263 8677 000 000.',
     );
     const codes = await service.database.db
       .selectFrom('pin_reset_codes')
