@@ -221,6 +221,18 @@ export interface StaffAuditTable {
   subject: string;
   detail: string;
   reason: string;
+  /** Its place in the hash chain, from 1; unique. */
+  chain_position: number | string;
+  /** The row_hash of the row before it (64 zeros for the first). */
+  previous_hash: string;
+  /** SHA-256 of its content and previous_hash, hex. */
+  row_hash: string;
+}
+
+/** The one row every append to the staff audit locks first, so appends form one chain. */
+export interface StaffAuditChainLockTable {
+  id: number;
+  appended_at_ms: number | string;
 }
 
 /** Where a text message stands: waiting to go, taken by the SMSC, on the phone, or given up with a reason. */
@@ -325,6 +337,7 @@ export interface Database {
   account_freezes: AccountFreezesTable;
   staff_proposals: StaffProposalsTable;
   staff_audit: StaffAuditTable;
+  staff_audit_chain_lock: StaffAuditChainLockTable;
   outbox_messages: OutboxMessagesTable;
   outbox_submissions: OutboxSubmissionsTable;
   pin_reset_codes: PinResetCodesTable;
