@@ -15,7 +15,9 @@ import { openPostgres } from '../db/postgres';
 import { openSqlite } from '../db/sqlite';
 import { loadSettings, type ServerSettings } from '../settings';
 import { DATABASE_TARGETS, throwawayEnv, type DatabaseTarget } from '../testing/fixture';
+import { dayOf } from '../ledger/rules';
 import { writeAudit } from './audit';
+import { dayReport } from './reports';
 import { formatHead, missingGuards, rowHash, verifyAuditChain, type ChainProblem } from './auditChain';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -202,6 +204,10 @@ describe.each(DATABASE_TARGETS)("the staff audit's hash chain on %s", (target) =
     const run = await runVerify(fresh.settings);
     expect(run.status, run.output).toBe(1);
     expect(run.output).toContain(`The first broken row is row id ${named(ids)} `);
+    // The daily report fails its own check and names the row too.
+    const zone = fresh.settings.dailyLimitTimeZone;
+    const report = await dayReport(fresh.handle.db, dayOf(Date.now(), zone), zone);
+    expect(report).toMatchObject({ passed: false, staffAudit: { intact: false, broken: { id: named(ids), problem } } });
   });
 
   it('names rows re-chained after an edit, and newest rows deleted, against a head kept earlier', async () => {

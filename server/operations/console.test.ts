@@ -18,6 +18,7 @@ import { hashToken } from '../auth/sessions';
 import { dayOf } from '../ledger/rules';
 import { softAuthenticator } from '../testing/softAuthenticator';
 import { createStaffAccess } from './staff';
+import { formatHead, verifyAuditChain } from './auditChain';
 import { CSRF_HEADER, STAFF_COOKIE } from './routes';
 
 const PASSWORD = 'a long staff password';
@@ -98,6 +99,46 @@ describe("the console's sign-in rate limit", () => {
       statuses.push(response.statusCode);
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe("the request log beside the console's searches and filters", () => {
+  let service: TestService;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService(
+      'sqlite',
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    await addStaff(service, 'vera', 'viewer');
+  });
+  afterAll(() => service?.close());
+
+  it('writes the route and what operators need of the query, never the words searched for', async () => {
+    const viewer = await signInStaff(service, 'vera');
+    const wallet = await signInDemo(service, 0);
+    const number = encodeURIComponent(DEMO[0]!.accountNumber);
+    for (const url of [
+      '/ops/api/search?q=Moyo',
+      '/ops/api/audit?username=mark&subject=%2B263771&action=freeze&from=2027-01-01',
+    ])
+      expect((await viewer.request('GET', url)).statusCode).toBe(200);
+    expect((await wallet.request('GET', `/api/accounts/${number}/transactions?limit=5`)).statusCode).toBe(200);
+    const logged = lines
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url)
+      .filter((url) => url !== undefined);
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        '/ops/api/search?q=[hidden]',
+        '/ops/api/audit?username=[hidden]&subject=[hidden]&action=freeze&from=2027-01-01',
+        `/api/accounts/${number}/transactions?limit=5`,
+      ]),
+    );
+    expect(lines.join('')).not.toMatch(/Moyo|263771&|username=mark/);
   });
 });
 
@@ -248,7 +289,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       const changes = await db
         .selectFrom('staff_audit')
         .select('id')
-        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'view_report'])
+        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'view_report', 'refused'])
         .execute();
       return JSON.stringify({ accounts, proposals, sessions, staffSessions, changes });
     }
@@ -733,6 +774,80 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     ).data;
     expect(data.totals).toContainEqual(expect.objectContaining({ kind: 'FLOAT_TOP_UP', cents: 15_050 }));
     expect(data.audit.balanced).toBe(true);
+    const chain = await verifyAuditChain(service.database.db);
+    const printed = await checker.request('GET', `/ops/api/reports/${day}`);
+    // The head as it stood when the report was read, before the report's own line was appended.
+    expect(printed.json()).toMatchObject({
+      data: {
+        passed: true,
+        staffAudit: { intact: true, rows: chain.rows, head: formatHead(chain.head!), broken: null },
+      },
+    });
+  });
+
+  describe('a refused action of a signed-in member of staff', () => {
+    type Case = [string, () => Promise<LightMyRequestResponse>, number, string, string];
+    const unknownReference = 'VM-0000-0000-0000';
+    const CASES: Case[] = [
+      [
+        "a viewer's freeze",
+        async () =>
+          viewer.request('POST', `/ops/api/accounts/${await accountId(service, DEMO[3]!.accountNumber)}/freeze`, {
+            reason: 'x',
+          }),
+        403,
+        'staff_role_required',
+        'vera',
+      ],
+      [
+        'a rejection with the wrong CSRF token',
+        () => checker.request('POST', '/ops/api/proposals/1/reject', { reason: 'x' }, { [CSRF_HEADER]: maker.csrf }),
+        403,
+        'csrf_token_invalid',
+        'chen',
+      ],
+      [
+        'a reversal of no transaction',
+        () => maker.request('POST', '/ops/api/reversals', { reference: unknownReference, reason: 'x' }),
+        404,
+        'transaction_unknown',
+        'mark',
+      ],
+      [
+        'a reversal without a reason',
+        () => maker.request('POST', '/ops/api/reversals', {}),
+        400,
+        'request_invalid',
+        'mark',
+      ],
+      ['a search too short', () => viewer.request('GET', '/ops/api/search?q=Z'), 400, 'search_invalid', 'vera'],
+      ['an unknown route', () => viewer.request('GET', '/ops/api/no-such-route?q=Moyo'), 404, 'not_found', 'vera'],
+    ];
+
+    async function lastRefused() {
+      return service.database.db
+        .selectFrom('staff_audit')
+        .select(['staff_username', 'subject', 'detail', 'address'])
+        .where('action', '=', 'refused')
+        .orderBy('chain_position', 'desc')
+        .executeTakeFirst();
+    }
+
+    it.each(CASES)('is audited with its code: %s', async (_name, call, status, code, username) => {
+      const response = await call();
+      expect(response.statusCode, response.body).toBe(status);
+      const line = await lastRefused();
+      expect(line).toMatchObject({ staff_username: username, detail: code });
+      expect(line!.subject).toMatch(/^(GET|POST) \/ops\/api\/[^?]*$/);
+      expect(line!.address).not.toBe('');
+    });
+
+    it('is not written for a caller without a session, whose refusals anyone could send', async () => {
+      const before = await auditCount(service, 'refused');
+      const response = await service.app.inject({ method: 'GET', url: '/ops/api/search?q=Moyo' });
+      expect(response.statusCode).toBe(401);
+      expect(await auditCount(service, 'refused')).toBe(before);
+    });
   });
 
   it('keeps the audit append-only: the database refuses an update or a delete', async () => {
