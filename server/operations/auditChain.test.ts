@@ -305,5 +305,11 @@ describe.each(DATABASE_TARGETS)("the staff audit's hash chain on %s", (target) =
     expect([first, second]).toEqual([0, 0]);
     const verdict = await verifyAuditChain(fresh.handle.db);
     expect(verdict).toMatchObject({ intact: true, rows: 45, head: { chainPosition: 45 } });
+
+    // With the lock row deleted behind the service's back, the appends put it back and stay in one chain.
+    await fresh.behindTheBack(['DELETE FROM staff_audit_chain_lock']);
+    const [third, fourth] = await Promise.all([appender('third'), appender('fourth')]);
+    expect([third, fourth]).toEqual([0, 0]);
+    expect(await verifyAuditChain(fresh.handle.db)).toMatchObject({ intact: true, rows: 85 });
   });
 });

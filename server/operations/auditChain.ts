@@ -66,11 +66,24 @@ export async function appendChained(
   // The lock row first: on PostgreSQL a row lock that a second appender
   // waits on until this transaction ends; on SQLite the database's write
   // lock, taken before the head is read.
-  await db
+  const locked = await db
     .updateTable('staff_audit_chain_lock')
     .set({ appended_at_ms: content.atMs })
     .where('id', '=', LOCK_ROW_ID)
-    .execute();
+    .executeTakeFirst();
+  if (Number(locked.numUpdatedRows) === 0) {
+    // The lock row was deleted behind the service's back: put it back, then take it, rather than append unserialised.
+    await db
+      .insertInto('staff_audit_chain_lock')
+      .values({ id: LOCK_ROW_ID, appended_at_ms: content.atMs })
+      .onConflict((conflict) => conflict.column('id').doNothing())
+      .execute();
+    await db
+      .updateTable('staff_audit_chain_lock')
+      .set({ appended_at_ms: content.atMs })
+      .where('id', '=', LOCK_ROW_ID)
+      .execute();
+  }
   const head = await db
     .selectFrom('staff_audit')
     .select(['chain_position', 'row_hash'])
