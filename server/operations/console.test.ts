@@ -102,6 +102,29 @@ describe("the console's sign-in rate limit", () => {
   });
 });
 
+describe("the console's request rate limit beside the audit", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { API_RATE_LIMIT_PER_MINUTE: '3' });
+    await addStaff(service, 'vera', 'viewer');
+  });
+  afterAll(() => service?.close());
+
+  it('writes no audit line for each request past the limit, though it audits other refusals', async () => {
+    const viewer = await signInStaff(service, 'vera');
+    const statuses: number[] = [];
+    for (let index = 0; index < 6; index++)
+      statuses.push((await viewer.request('GET', '/ops/api/search?q=Z')).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429, 429, 429]);
+    const refused = await service.database.db
+      .selectFrom('staff_audit')
+      .select('detail')
+      .where('action', '=', 'refused')
+      .execute();
+    expect(refused.map((row) => row.detail)).toEqual(['search_invalid', 'search_invalid', 'search_invalid']);
+  });
+});
+
 describe("the request log beside the console's searches and filters", () => {
   let service: TestService;
   const lines: string[] = [];

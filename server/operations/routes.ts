@@ -125,7 +125,8 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     const staff = request.staff;
     if (request.routeOptions.config.console === undefined || staff === null) return;
     const refusal = error instanceof Refusal ? error : frameworkRefusal(error);
-    if (refusal === undefined) return;
+    // A flood of requests past the rate limit would otherwise become a flood of audit lines.
+    if (refusal === undefined || refusal.rule === 'rate_limited') return;
     try {
       await writeAudit(
         services.db,
