@@ -940,6 +940,32 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(401);
     });
 
+    it('audits each refused change of the staff list with its code', async () => {
+      const access = createStaffAccess(service.database, service.settings);
+      const actor = { staffId: null, username: 'command line', address: 'command line' };
+      const CASES: Array<[string, () => Promise<unknown>, string, string]> = [
+        ['a name taken', () => access.add(actor, 'mark', 'viewer', PASSWORD), 'add mark', 'staff_exists'],
+        [
+          'a short password',
+          () => access.add(actor, 'newbie', 'viewer', 'short'),
+          'add newbie',
+          'staff_password_too_short',
+        ],
+        ['an unknown role', () => access.add(actor, 'newbie', 'admin', PASSWORD), 'add newbie', 'staff_role_invalid'],
+        ['an unknown member', () => access.disable(actor, 'nobody'), 'disable nobody', 'staff_unknown'],
+      ];
+      for (const [name, change, subject, code] of CASES) {
+        await expect(change(), name).rejects.toThrow();
+        const line = await service.database.db
+          .selectFrom('staff_audit')
+          .select(['staff_username', 'subject', 'detail'])
+          .where('action', '=', 'refused')
+          .orderBy('chain_position', 'desc')
+          .executeTakeFirst();
+        expect(line, name).toEqual({ staff_username: 'command line', subject, detail: code });
+      }
+    });
+
     it('refuses passwords shorter than 12 characters and unknown roles when adding staff', async () => {
       const access = createStaffAccess(service.database, service.settings);
       const actor = { staffId: null, username: 'test', address: 'test' };
