@@ -343,6 +343,7 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
         .waitFor({ timeout: STEP_MS });
     } finally {
       await pastTheTriggers('DELETE FROM staff_audit WHERE id = 990001');
+      await page.context().close();
     }
   });
 
