@@ -2,11 +2,15 @@
 // database: two members of staff in two browsers reverse a payment (one
 // proposes, the other approves), top up an agent's float, freeze a wallet
 // that the app then refuses, and every console page passes axe.
+import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
+import SQLite from 'better-sqlite3';
+import pg from 'pg';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase, type DatabaseHandle } from '../server/db/connect';
+import { openDatabase, SQLITE_FILE_NAME, type DatabaseHandle } from '../server/db/connect';
 import { auditLedger } from '../server/ledger/audit';
+import { formatHead, verifyAuditChain } from '../server/operations/auditChain';
 import { createStaffAccess } from '../server/operations/staff';
 import { DATABASE_TARGETS, throwawayEnv } from '../server/testing/fixture';
 import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
@@ -291,6 +295,56 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     await page.getByLabel('Password').fill(PASSWORD);
     await page.getByLabel('Password').press('Enter');
     await page.getByRole('heading', { name: 'Reports' }).waitFor({ timeout: STEP_MS });
+  });
+
+  /** Runs SQL past the audit's triggers, as someone at a database prompt could; the triggers stand again after. */
+  async function pastTheTriggers(statement: string): Promise<void> {
+    if (handle.kind === 'sqlite') {
+      const connection = new SQLite(path.join(stack.settings.dataDir, SQLITE_FILE_NAME));
+      try {
+        connection.exec(`DROP TRIGGER staff_audit_no_delete; ${statement};
+          CREATE TRIGGER staff_audit_no_delete BEFORE DELETE ON staff_audit
+          BEGIN SELECT RAISE(ABORT, 'the staff audit is append-only'); END`);
+      } finally {
+        connection.close();
+      }
+      return;
+    }
+    const client = new pg.Client({ connectionString: stack.settings.databaseUrl });
+    await client.connect();
+    try {
+      await client.query(`SET search_path TO "${stack.settings.databaseSchema}"`);
+      await client.query('SET session_replication_role = replica');
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  }
+
+  it("shows the staff audit's chain and its head in the report, and says when a row was put in by hand", async () => {
+    const page = await signInConsole('vera');
+    const head = formatHead((await verifyAuditChain(handle.db)).head!);
+    await page.getByRole('link', { name: 'Reports' }).click();
+    await page
+      .getByRole('status')
+      .getByText(/^Whole: \d+ rows, each linked to the one before it\.$/)
+      .waitFor({ timeout: STEP_MS });
+    await page.getByText(`Head of the chain (keep it outside the database): ${head}`).waitFor();
+
+    await pastTheTriggers(`INSERT INTO staff_audit (id, at_ms, staff_username, address, action, subject, detail, reason)
+      VALUES (990001, 1, 'ghost', 'x', 'freeze', 'forged', '', '')`);
+    try {
+      await page.getByRole('link', { name: 'Audit log' }).click();
+      await page.getByRole('heading', { name: 'Audit log' }).waitFor({ timeout: STEP_MS });
+      await page.getByRole('link', { name: 'Reports' }).click();
+      await page
+        .getByRole('alert')
+        .getByText('Tampered with: the first broken row is 990001 (position 0): it was put in by hand.')
+        .waitFor({ timeout: STEP_MS });
+    } finally {
+      await pastTheTriggers('DELETE FROM staff_audit WHERE id = 990001');
+      await page.context().close();
+    }
   });
 
   it("is neither loaded nor stored by the app, and the app's service worker leaves it to the network", async () => {

@@ -79,6 +79,13 @@ interface Report {
     negativeAccountNumbers: string[];
     unbalancedAccountNumbers: string[];
   };
+  passed: boolean;
+  staffAudit: {
+    intact: boolean;
+    rows: number;
+    head: string | null;
+    broken: { id: number; chainPosition: number; problem: string } | null;
+  };
 }
 
 type Outcome<T> = { ok: true; data: T; message: string } | { ok: false; status: number; message: string };
@@ -91,6 +98,13 @@ const KIND_LABELS: Record<string, string> = {
   OPENING_BALANCE: 'Opening balance',
   REVERSAL: 'Reversal',
   FLOAT_TOP_UP: 'Float top-up',
+};
+/** Why a row breaks the staff audit's chain, as the report names it. */
+const CHAIN_PROBLEMS: Record<string, string> = {
+  changed: 'it was changed after it was written',
+  rows_missing_before: 'rows before it were deleted',
+  link_broken: 'the row before it was changed, replaced or deleted',
+  out_of_place: 'it was put in by hand',
 };
 const REVERSIBLE = new Set(['TRANSFER', 'DEPOSIT', 'WITHDRAWAL', 'BILL_PAYMENT']);
 
@@ -654,6 +668,15 @@ async function reportsPage(day: string): Promise<void> {
           `Out of balance: total ${money(report.audit.totalCents)}; below zero: ${report.audit.negativeAccountNumbers.join(', ') || 'none'}; unbalanced: ${report.audit.unbalancedAccountNumbers.join(', ') || 'none'}.`,
           true,
         ),
+    h('h2', {}, 'Staff audit'),
+    report.staffAudit.broken
+      ? notice(
+          `Tampered with: the first broken row is ${report.staffAudit.broken.id} (position ${report.staffAudit.broken.chainPosition}): ${CHAIN_PROBLEMS[report.staffAudit.broken.problem] ?? report.staffAudit.broken.problem}.`,
+          true,
+        )
+      : notice(`Whole: ${report.staffAudit.rows} rows, each linked to the one before it.`),
+    // Kept outside the database, the head shows later whether the newest rows were deleted or rows chained again.
+    h('p', {}, `Head of the chain (keep it outside the database): ${report.staffAudit.head ?? 'none yet'}`),
   );
 }
 

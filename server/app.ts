@@ -24,7 +24,8 @@ import { createWindowCounter } from './http/windowCounter';
 import { createStatementStreams } from './http/statementStreams';
 import { apiRoutes } from './http/routes';
 import { Refusal } from './refusals';
-import { ussdRoutes, ussdSessionStore, withoutGatewayKey } from './ussd/route';
+import { ussdRoutes, ussdSessionStore } from './ussd/route';
+import { loggedUrl } from './http/loggedUrl';
 import { createStaffAccess } from './operations/staff';
 import { createDesk } from './operations/desk';
 import { consoleRoutes } from './operations/routes';
@@ -103,11 +104,11 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
           'req.headers.cookie',
           'req.headers["x-csrf-token"]',
         ],
-        // The USSD gateway's key travels in its callback's address.
+        // A query string may carry a person's data or the USSD gateway's key: the log keeps the path.
         serializers: {
           req: (request: { method: string; url: string; host?: string; ip?: string }) => ({
             method: request.method,
-            url: withoutGatewayKey(request.url),
+            url: loggedUrl(request.url),
             host: request.host,
             remoteAddress: request.ip,
           }),

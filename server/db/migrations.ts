@@ -3,6 +3,8 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseKind } from './handle';
 import { OVERDRAWABLE_KINDS_SQL } from '../ledger/rules';
+import { CHAIN_START_HASH, rowHash } from '../operations/auditChain';
+import type { Database } from './schema';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {
   // 64-bit integers: SQLite's INTEGER is already 64-bit.
@@ -481,6 +483,70 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
     '014_ussd_agent_contact': {
       async up(db: Kysely<unknown>) {
         await db.schema.alterTable('accounts').addColumn('contact_number', 'text').execute();
+      },
+    },
+    // The staff audit becomes a hash chain: each row holds the hash of its
+    // content and of the row before it. Rows already written are chained in
+    // the order they were written, with the trigger that refuses an update
+    // lifted for that alone, inside the migration's transaction.
+    '015_audit_hash_chain': {
+      async up(db: Kysely<unknown>) {
+        const audit = db as unknown as Kysely<Database>;
+        await db.schema
+          .alterTable('staff_audit')
+          .addColumn('chain_position', big, (column) => column.notNull().defaultTo(0))
+          .execute();
+        await db.schema
+          .alterTable('staff_audit')
+          .addColumn('previous_hash', 'text', (column) => column.notNull().defaultTo(''))
+          .execute();
+        await db.schema
+          .alterTable('staff_audit')
+          .addColumn('row_hash', 'text', (column) => column.notNull().defaultTo(''))
+          .execute();
+        if (kind === 'postgres') await sql`DROP TRIGGER staff_audit_append_only ON staff_audit`.execute(db);
+        else await sql`DROP TRIGGER staff_audit_no_update`.execute(db);
+        const rows = await audit.selectFrom('staff_audit').selectAll().orderBy('id').execute();
+        let previousHash = CHAIN_START_HASH;
+        for (const [index, row] of rows.entries()) {
+          const content = {
+            chainPosition: index + 1,
+            atMs: Number(row.at_ms),
+            staffId: row.staff_id === null ? null : Number(row.staff_id),
+            username: row.staff_username,
+            address: row.address,
+            action: row.action,
+            subject: row.subject,
+            detail: row.detail,
+            reason: row.reason,
+            previousHash,
+          };
+          const hash = rowHash(content);
+          await audit
+            .updateTable('staff_audit')
+            .set({ chain_position: content.chainPosition, previous_hash: previousHash, row_hash: hash })
+            .where('id', '=', row.id)
+            .execute();
+          previousHash = hash;
+        }
+        if (kind === 'postgres')
+          await sql`CREATE TRIGGER staff_audit_append_only BEFORE UPDATE OR DELETE ON staff_audit
+            FOR EACH ROW EXECUTE FUNCTION staff_audit_refuse_change()`.execute(db);
+        else
+          await sql`CREATE TRIGGER staff_audit_no_update BEFORE UPDATE ON staff_audit
+            BEGIN SELECT RAISE(ABORT, 'the staff audit is append-only'); END`.execute(db);
+        await db.schema
+          .createIndex('staff_audit_one_row_per_position')
+          .unique()
+          .on('staff_audit')
+          .column('chain_position')
+          .execute();
+        await db.schema
+          .createTable('staff_audit_chain_lock')
+          .addColumn('id', 'integer', (column) => column.primaryKey())
+          .addColumn('appended_at_ms', big, (column) => column.notNull())
+          .execute();
+        await sql`INSERT INTO staff_audit_chain_lock (id, appended_at_ms) VALUES (1, 0)`.execute(db);
       },
     },
   };

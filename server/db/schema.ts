@@ -233,6 +233,18 @@ export interface StaffAuditTable {
   subject: string;
   detail: string;
   reason: string;
+  /** Its place in the hash chain, from 1; unique. */
+  chain_position: number | string;
+  /** The row_hash of the row before it (64 zeros for the first). */
+  previous_hash: string;
+  /** SHA-256 of its content and previous_hash, hex. */
+  row_hash: string;
+}
+
+/** The one row every append to the staff audit locks first, so appends form one chain. */
+export interface StaffAuditChainLockTable {
+  id: number;
+  appended_at_ms: number | string;
 }
 
 /**
@@ -348,6 +360,7 @@ export interface Database {
   account_freezes: AccountFreezesTable;
   staff_proposals: StaffProposalsTable;
   staff_audit: StaffAuditTable;
+  staff_audit_chain_lock: StaffAuditChainLockTable;
   outbox_messages: OutboxMessagesTable;
   outbox_submissions: OutboxSubmissionsTable;
   pin_reset_codes: PinResetCodesTable;

@@ -7,7 +7,7 @@ import { faultBody, Refusal, refusalBody, type RefusalRule } from '../refusals';
 import { isDatabaseUnavailable } from '../db/connect';
 
 /** The framework's own 4xx errors (bad JSON, wrong content type, too large...) as refusals. */
-function frameworkRefusal(error: FastifyError): Refusal | undefined {
+export function frameworkRefusal(error: FastifyError): Refusal | undefined {
   if (error.validation) return new Refusal('request_invalid');
   const status = error.statusCode ?? 500;
   if (status < 400 || status >= 500) return undefined;

@@ -1,10 +1,12 @@
 // The staff audit: one row per staff action, written in the transaction of
 // the change it records, so a change never lands without its line. The
-// table refuses UPDATE and DELETE by trigger; here it is only appended to
+// table refuses UPDATE and DELETE by trigger, and each row is chained to
+// the one before it by hash (auditChain.ts); here it is only appended to
 // and read.
 import type { Kysely, Transaction } from 'kysely';
 import type { Database } from '../db/schema';
 import type { AuditAction } from '../../src/contract/auditActions';
+import { appendChained } from './auditChain';
 
 /** Who acts: a signed-in member of staff, or the command line. */
 export interface Actor {
@@ -38,19 +40,16 @@ export async function writeAudit(
   entry: AuditEntry,
   atMs: number,
 ): Promise<void> {
-  await trx
-    .insertInto('staff_audit')
-    .values({
-      at_ms: atMs,
-      staff_id: actor.staffId,
-      staff_username: actor.username,
-      address: actor.address,
-      action: entry.action,
-      subject: entry.subject,
-      detail: entry.detail ?? '',
-      reason: entry.reason ?? '',
-    })
-    .execute();
+  await appendChained(trx, {
+    atMs,
+    staffId: actor.staffId,
+    username: actor.username,
+    address: actor.address,
+    action: entry.action,
+    subject: entry.subject,
+    detail: entry.detail ?? '',
+    reason: entry.reason ?? '',
+  });
 }
 
 export interface AuditFilter {

@@ -18,6 +18,7 @@ import { hashToken } from '../auth/sessions';
 import { dayOf } from '../ledger/rules';
 import { softAuthenticator } from '../testing/softAuthenticator';
 import { createStaffAccess } from './staff';
+import { formatHead, verifyAuditChain } from './auditChain';
 import { CSRF_HEADER, STAFF_COOKIE } from './routes';
 
 const PASSWORD = 'a long staff password';
@@ -98,6 +99,69 @@ describe("the console's sign-in rate limit", () => {
       statuses.push(response.statusCode);
     }
     expect(statuses).toEqual([401, 401, 401, 429]);
+  });
+});
+
+describe("the console's request rate limit beside the audit", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService('sqlite', { API_RATE_LIMIT_PER_MINUTE: '3' });
+    await addStaff(service, 'vera', 'viewer');
+  });
+  afterAll(() => service?.close());
+
+  it('writes no audit line for each request past the limit, though it audits other refusals', async () => {
+    const viewer = await signInStaff(service, 'vera');
+    const statuses: number[] = [];
+    for (let index = 0; index < 6; index++)
+      statuses.push((await viewer.request('GET', '/ops/api/search?q=Z')).statusCode);
+    expect(statuses).toEqual([400, 400, 400, 429, 429, 429]);
+    const refused = await service.database.db
+      .selectFrom('staff_audit')
+      .select('detail')
+      .where('action', '=', 'refused')
+      .execute();
+    expect(refused.map((row) => row.detail)).toEqual(['search_invalid', 'search_invalid', 'search_invalid']);
+  });
+});
+
+describe("the request log beside the console's searches and filters", () => {
+  let service: TestService;
+  const lines: string[] = [];
+  beforeAll(async () => {
+    service = await startTestService(
+      'sqlite',
+      { LOG_LEVEL: 'info' },
+      { logStream: { write: (line) => lines.push(line) } },
+    );
+    await addStaff(service, 'vera', 'viewer');
+  });
+  afterAll(() => service?.close());
+
+  it('writes the route and what operators need of the query, never the words searched for', async () => {
+    const viewer = await signInStaff(service, 'vera');
+    const wallet = await signInDemo(service, 0);
+    const number = encodeURIComponent(DEMO[0]!.accountNumber);
+    for (const url of [
+      '/ops/api/search?q=Moyo',
+      '/ops/api/audit?username=mark&subject=%2B263771&action=freeze&from=2027-01-01',
+    ])
+      expect((await viewer.request('GET', url)).statusCode).toBe(200);
+    expect((await wallet.request('GET', `/api/accounts/${number}/transactions?limit=5`)).statusCode).toBe(200);
+    const logged = lines
+      .join('')
+      .split('\n')
+      .filter((line) => line !== '')
+      .map((line) => (JSON.parse(line) as { req?: { url: string } }).req?.url)
+      .filter((url) => url !== undefined);
+    expect(logged).toEqual(
+      expect.arrayContaining([
+        '/ops/api/search?q=[hidden]',
+        '/ops/api/audit?username=[hidden]&subject=[hidden]&action=freeze&from=2027-01-01',
+        `/api/accounts/${number}/transactions?limit=5`,
+      ]),
+    );
+    expect(lines.join('')).not.toMatch(/Moyo|263771&|username=mark/);
   });
 });
 
@@ -248,7 +312,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       const changes = await db
         .selectFrom('staff_audit')
         .select('id')
-        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'view_report'])
+        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'view_report', 'refused'])
         .execute();
       return JSON.stringify({ accounts, proposals, sessions, staffSessions, changes });
     }
@@ -772,6 +836,80 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     ).data;
     expect(data.totals).toContainEqual(expect.objectContaining({ kind: 'FLOAT_TOP_UP', cents: 15_050 }));
     expect(data.audit.balanced).toBe(true);
+    const chain = await verifyAuditChain(service.database.db);
+    const printed = await checker.request('GET', `/ops/api/reports/${day}`);
+    // The head as it stood when the report was read, before the report's own line was appended.
+    expect(printed.json()).toMatchObject({
+      data: {
+        passed: true,
+        staffAudit: { intact: true, rows: chain.rows, head: formatHead(chain.head!), broken: null },
+      },
+    });
+  });
+
+  describe('a refused action of a signed-in member of staff', () => {
+    type Case = [string, () => Promise<LightMyRequestResponse>, number, string, string];
+    const unknownReference = 'VM-0000-0000-0000';
+    const CASES: Case[] = [
+      [
+        "a viewer's freeze",
+        async () =>
+          viewer.request('POST', `/ops/api/accounts/${await accountId(service, DEMO[3]!.accountNumber)}/freeze`, {
+            reason: 'x',
+          }),
+        403,
+        'staff_role_required',
+        'vera',
+      ],
+      [
+        'a rejection with the wrong CSRF token',
+        () => checker.request('POST', '/ops/api/proposals/1/reject', { reason: 'x' }, { [CSRF_HEADER]: maker.csrf }),
+        403,
+        'csrf_token_invalid',
+        'chen',
+      ],
+      [
+        'a reversal of no transaction',
+        () => maker.request('POST', '/ops/api/reversals', { reference: unknownReference, reason: 'x' }),
+        404,
+        'transaction_unknown',
+        'mark',
+      ],
+      [
+        'a reversal without a reason',
+        () => maker.request('POST', '/ops/api/reversals', {}),
+        400,
+        'request_invalid',
+        'mark',
+      ],
+      ['a search too short', () => viewer.request('GET', '/ops/api/search?q=Z'), 400, 'search_invalid', 'vera'],
+      ['an unknown route', () => viewer.request('GET', '/ops/api/no-such-route?q=Moyo'), 404, 'not_found', 'vera'],
+    ];
+
+    async function lastRefused() {
+      return service.database.db
+        .selectFrom('staff_audit')
+        .select(['staff_username', 'subject', 'detail', 'address'])
+        .where('action', '=', 'refused')
+        .orderBy('chain_position', 'desc')
+        .executeTakeFirst();
+    }
+
+    it.each(CASES)('is audited with its code: %s', async (_name, call, status, code, username) => {
+      const response = await call();
+      expect(response.statusCode, response.body).toBe(status);
+      const line = await lastRefused();
+      expect(line).toMatchObject({ staff_username: username, detail: code });
+      expect(line!.subject).toMatch(/^(GET|POST) \/ops\/api\/[^?]*$/);
+      expect(line!.address).not.toBe('');
+    });
+
+    it('is not written for a caller without a session, whose refusals anyone could send', async () => {
+      const before = await auditCount(service, 'refused');
+      const response = await service.app.inject({ method: 'GET', url: '/ops/api/search?q=Moyo' });
+      expect(response.statusCode).toBe(401);
+      expect(await auditCount(service, 'refused')).toBe(before);
+    });
   });
 
   it('keeps the audit append-only: the database refuses an update or a delete', async () => {
@@ -839,6 +977,32 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       ).toBe(401);
       clockMs += 15 * 60 * 1000;
       expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(401);
+    });
+
+    it('audits each refused change of the staff list with its code', async () => {
+      const access = createStaffAccess(service.database, service.settings);
+      const actor = { staffId: null, username: 'command line', address: 'command line' };
+      const CASES: Array<[string, () => Promise<unknown>, string, string]> = [
+        ['a name taken', () => access.add(actor, 'mark', 'viewer', PASSWORD), 'add mark', 'staff_exists'],
+        [
+          'a short password',
+          () => access.add(actor, 'newbie', 'viewer', 'short'),
+          'add newbie',
+          'staff_password_too_short',
+        ],
+        ['an unknown role', () => access.add(actor, 'newbie', 'admin', PASSWORD), 'add newbie', 'staff_role_invalid'],
+        ['an unknown member', () => access.disable(actor, 'nobody'), 'disable nobody', 'staff_unknown'],
+      ];
+      for (const [name, change, subject, code] of CASES) {
+        await expect(change(), name).rejects.toThrow();
+        const line = await service.database.db
+          .selectFrom('staff_audit')
+          .select(['staff_username', 'subject', 'detail'])
+          .where('action', '=', 'refused')
+          .orderBy('chain_position', 'desc')
+          .executeTakeFirst();
+        expect(line, name).toEqual({ staff_username: 'command line', subject, detail: code });
+      }
     });
 
     it('refuses passwords shorter than 12 characters and unknown roles when adding staff', async () => {

@@ -1,12 +1,16 @@
 // A day's report for staff: the movements of the day by kind, where the
-// float and the card source stood at its end, and the ledger audit's
-// verdict. The day is the daily limits' calendar day.
+// float and the card source stood at its end, the ledger audit's verdict,
+// and the staff audit's chain: whole or not, and its head, printed so that
+// it is kept outside the database (a deletion of the newest rows, or rows
+// chained again, shows only against a head kept elsewhere). The day is the
+// daily limits' calendar day.
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema';
 import { auditLedger } from '../ledger/audit';
 import { balanceCentsAt } from '../ledger/statement';
 import { CARD_SOURCE_ACCOUNT_NUMBER, FLOAT_ACCOUNT_NUMBER } from '../ledger/ledger';
 import { Refusal } from '../refusals';
+import { formatHead, verifyAuditChain } from './auditChain';
 
 const DAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
@@ -74,6 +78,7 @@ export async function dayReport(db: Kysely<Database>, day: string, timeZone: str
   const audit = await auditLedger(db);
   const balanced =
     audit.totalCents === 0 && audit.negativeAccountNumbers.length === 0 && audit.unbalancedAccountNumbers.length === 0;
+  const chain = await verifyAuditChain(db);
   return {
     day,
     startMs,
@@ -81,5 +86,13 @@ export async function dayReport(db: Kysely<Database>, day: string, timeZone: str
     totals: totals.map((row) => ({ kind: row.kind, count: Number(row.count), cents: Number(row.cents ?? 0) })),
     positions,
     audit: { ...audit, balanced },
+    /** The report's own check: the ledger balances and the staff audit's chain is whole. */
+    passed: balanced && chain.intact,
+    staffAudit: {
+      intact: chain.intact,
+      rows: chain.rows,
+      head: chain.head ? formatHead(chain.head) : null,
+      broken: chain.broken,
+    },
   };
 }

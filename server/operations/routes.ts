@@ -22,6 +22,7 @@ import {
 } from '../../src/contract/operations';
 import type { StaffRole } from '../db/schema';
 import { Refusal } from '../refusals';
+import { frameworkRefusal } from '../http/errors';
 import { auditCsv, listAudit, writeAudit } from './audit';
 import type { Desk, StaffActor } from './desk';
 import { dayBounds, dayReport } from './reports';
@@ -34,6 +35,8 @@ export const CSRF_HEADER = 'x-csrf-token';
 const CONSOLE_PATH = '/ops';
 const AUDIT_PAGE_SIZE_MAX = 500;
 const AUDIT_EXPORT_ROWS_MAX = 50_000;
+/** The most of a refused request's path the audit keeps. */
+const REFUSED_PATH_LENGTH_MAX = 200;
 
 /** What a console route needs: nothing (sign-in only), or a staff session of at least this role. */
 export type ConsoleAccess = 'public' | StaffRole;
@@ -104,12 +107,40 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     const token = cookieToken(request);
     const staff = token === null ? undefined : await staffAccess.staffOf(token);
     if (!staff || token === null) throw new Refusal('staff_session_required');
+    // Known from here on, so that a refusal below is audited under their name.
+    request.staff = staff;
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       const sent = request.headers[CSRF_HEADER];
       if (!csrfMatches(token, typeof sent === 'string' ? sent : undefined)) throw new Refusal('csrf_token_invalid');
     }
     if (!roleAllows(staff.role, access)) throw new Refusal('staff_role_required');
-    request.staff = staff;
+  });
+  // What a signed-in member of staff tried and was refused is audited with
+  // the refusal's code, outside the transaction that rolled back. The
+  // subject is the route's path without its query, which may hold what was
+  // searched for. Callers without a session are not written down: the
+  // refused sign-ins are audited as such, and anyone else could fill the
+  // audit at will.
+  app.addHook('onError', async (request, _reply, error) => {
+    const staff = request.staff;
+    if (request.routeOptions.config.console === undefined || staff === null) return;
+    const refusal = error instanceof Refusal ? error : frameworkRefusal(error);
+    // A flood of requests past the rate limit would otherwise become a flood of audit lines.
+    if (refusal === undefined || refusal.rule === 'rate_limited') return;
+    try {
+      await writeAudit(
+        services.db,
+        { staffId: staff.id, username: staff.username, address: request.ip },
+        {
+          action: 'refused',
+          subject: `${request.method} ${(request.url.split('?')[0] ?? '').slice(0, REFUSED_PATH_LENGTH_MAX)}`,
+          detail: refusal.rule,
+        },
+        services.now(),
+      );
+    } catch (fault) {
+      request.log.error({ err: fault }, 'a refused staff action could not be audited');
+    }
   });
   app.addHook('onSend', async (request, reply) => {
     if (request.routeOptions.config.console !== undefined) reply.header('cache-control', 'no-store');

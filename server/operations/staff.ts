@@ -67,7 +67,22 @@ function lockMinutesLeft(lockedUntilMs: number, nowMs: number): number {
 export function createStaffAccess(handle: DatabaseHandle, limits: StaffLimits, now: () => number = Date.now) {
   const db: Kysely<Database> = handle.db;
 
-  async function add(actor: Actor, username: string, role: string, password: string): Promise<Staff> {
+  /** Runs a change of the staff list; a refusal of it is audited with its code, then thrown on. */
+  async function auditingRefusal<T>(actor: Actor, subject: string, work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (error) {
+      if (error instanceof Refusal)
+        await writeAudit(db, actor, { action: 'refused', subject: subject.slice(0, 64), detail: error.rule }, now());
+      throw error;
+    }
+  }
+
+  function add(actor: Actor, username: string, role: string, password: string): Promise<Staff> {
+    return auditingRefusal(actor, `add ${username}`, () => addStaff(actor, username, role, password));
+  }
+
+  async function addStaff(actor: Actor, username: string, role: string, password: string): Promise<Staff> {
     if (!USERNAME.test(username)) throw new Refusal('staff_username_invalid');
     if (!isStaffRole(role)) throw new Refusal('staff_role_invalid');
     if ([...password].length < PASSWORD_LENGTH_MIN || password.length > PASSWORD_LENGTH_MAX)
@@ -89,6 +104,10 @@ export function createStaffAccess(handle: DatabaseHandle, limits: StaffLimits, n
 
   /** Disables a member of staff and ends their sessions; their audit lines stay theirs. */
   async function disable(actor: Actor, username: string): Promise<void> {
+    await auditingRefusal(actor, `disable ${username}`, () => disableStaff(actor, username));
+  }
+
+  async function disableStaff(actor: Actor, username: string): Promise<void> {
     await inTransaction(db, async (trx) => {
       const row = await trx.selectFrom('staff').select('id').where('username', '=', username).executeTakeFirst();
       if (!row) throw new Refusal('staff_unknown');

@@ -43,11 +43,6 @@ export type UssdBody = Type.Static<typeof UssdBody>;
 export const UssdQuery = Type.Object({ key: Type.Optional(Type.String({ maxLength: 256 })) });
 export type UssdQuery = Type.Static<typeof UssdQuery>;
 
-/** The gateway key in a logged address, blanked: the log must not hand it to whoever reads it. */
-export function withoutGatewayKey(url: string): string {
-  return url.replace(/([?&]key=)[^&#]*/gi, '$1[hidden]');
-}
-
 function keyMatches(expected: string, given: unknown): boolean {
   if (expected === '' || typeof given !== 'string') return false;
   // Hashes of equal length, so the comparison takes as long whatever the key sent.

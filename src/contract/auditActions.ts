@@ -20,6 +20,8 @@ export const AUDIT_ACTIONS = [
   'staff_disabled',
   'export_audit',
   'view_report',
+  // Any action of a signed-in member of staff that was refused, with the refusal's code.
+  'refused',
 ] as const;
 
 export type AuditAction = (typeof AUDIT_ACTIONS)[number];
