@@ -137,6 +137,8 @@ export interface ServerSettings {
   pinResetCodesPerHourMax: number;
   /** Requests for a code, or tries of one, per client address per minute. */
   pinResetRateLimitPerMinute: number;
+  /** The app's host name, which the text with a code for a new PIN ends with for the phone to read; empty: none. */
+  appHost: string;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -234,5 +236,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     webauthnRpId: e.WEBAUTHN_RP_ID,
     pinResetCodesPerHourMax: e.PIN_RESET_CODES_PER_HOUR,
     pinResetRateLimitPerMinute: e.PIN_RESET_RATE_LIMIT_PER_MINUTE,
+    appHost: e.APP_HOST || (e.WEBAUTHN_ORIGIN === '' ? '' : new URL(e.WEBAUTHN_ORIGIN).hostname),
   };
 }

@@ -32,6 +32,7 @@ export function startTextMessages(
         locked: settings.smsNotifyLocked,
       },
       helplineNumber: settings.helplineNumber,
+      appHost: settings.appHost,
     },
     now,
   );
