@@ -17,6 +17,23 @@ import {
 
 const UNREACHABLE_TEXT = 'Cannot reach Velmora right now. Check your connection and try again.';
 
+/** What a wrong PIN says while the service still counts towards a lock. */
+const wrongPinText = (triesLeft: number, lockMinutes: number) =>
+  `Wrong PIN. ${triesLeft} ${triesLeft === 1 ? 'try' : 'tries'} left before a ${lockMinutes}-minute lock.`;
+
+/** The aria-label of the focused element. */
+const focusedLabel = (page: Page) => page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+
+/** The sign-in requests the page sends from now on, with what each carried. */
+function signInRequests(page: Page): () => unknown[] {
+  const sent: unknown[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && new URL(request.url()).pathname === '/api/sessions')
+      sent.push(request.postDataJSON());
+  });
+  return () => [...sent];
+}
+
 async function savedEntries(page: Page): Promise<Record<string, string>> {
   return page.evaluate(() => Object.fromEntries(Object.entries(window.localStorage)));
 }
@@ -52,6 +69,27 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     expect(await page.locator('.app-tabbar').count()).toBe(0);
     for (const name of ['LOGIN', 'REGISTER']) expect(await screen.getByRole('button', { name }).isEnabled()).toBe(true);
     expect(await seriousViolations(page)).toEqual([]);
+    await context.close();
+  });
+
+  it.each([360, 390])('at %i px, the languages stand on one row of three words', async (width) => {
+    const { page, context } = await openApp(stack, { viewport: { width, height: 740 } });
+    await waitForSignInForm(page);
+    const row = currentPage(page).getByRole('navigation', { name: 'Language' });
+    const rowBox = await row.boundingBox();
+    const boxes = await Promise.all(
+      ['English', 'chiShona', 'isiNdebele'].map((name) => row.getByRole('button', { name, exact: true }).boundingBox()),
+    );
+    expect(rowBox).not.toBeNull();
+    for (const box of boxes) {
+      expect(box).not.toBeNull();
+      // Side by side, on the line of the first, each a word wide and all on screen.
+      expect(Math.abs(box!.y - boxes[0]!.y)).toBeLessThan(1);
+      expect(box!.width).toBeLessThan(rowBox!.width / 2);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(width);
+    }
+    expect(boxes[0]!.x).toBeLessThan(boxes[1]!.x);
+    expect(boxes[1]!.x).toBeLessThan(boxes[2]!.x);
     await context.close();
   });
 
@@ -97,7 +135,7 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await context.close();
   });
 
-  it('shows each refusal in a toast, keeps what was entered, and locks after too many wrong PINs', async () => {
+  it('shows each refusal in a toast with the tries left, keeps the number, and locks after too many wrong PINs', async () => {
     const { page, context } = await openApp(stack);
     const user = await registerThroughApp(page, newUser());
     await signOutThroughApp(page);
@@ -107,19 +145,24 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await number.fill(user.nationalNumber);
     const wrongPin = user.pin === '4827' ? '5913' : '4827';
     const failuresMax = stack.settings.loginFailuresMax;
+    const login = screen.getByRole('button', { name: 'LOGIN' });
+    const requests = signInRequests(page);
     for (let attempt = 1; attempt <= failuresMax; attempt += 1) {
       await enterPin(screen, 'PIN', wrongPin);
       await expect.poll(() => toasts().then((texts) => texts.length)).toBe(attempt);
-      await expect.poll(() => screen.getByRole('button', { name: 'LOGIN' }).isEnabled()).toBe(true);
+      await expect.poll(() => login.isEnabled()).toBe(true);
       expect(await number.inputValue()).toBe(user.nationalNumber);
+      // The refused PIN is cleared; LOGIN on the empty boxes spends no try, it only points at the first box.
+      await login.click();
+      await expect.poll(() => focusedLabel(page)).toBe('PIN digit 1 of 4');
     }
+    expect(requests()).toHaveLength(failuresMax);
     const texts = await toasts();
-    // The wrong PIN before the last one warns that the next locks the number, for as long as the service says.
+    // Each wrong PIN says how many tries are left before a lock as long as the service says.
     const lockMinutes = stack.settings.loginLockMs / 60_000;
-    expect(texts.slice(0, failuresMax - 1)).toEqual([
-      ...Array<string>(failuresMax - 2).fill('Wrong phone number or PIN.'),
-      `Wrong phone number or PIN. One more wrong PIN locks this number for ${lockMinutes} minutes.`,
-    ]);
+    expect(texts.slice(0, failuresMax - 1)).toEqual(
+      Array.from({ length: failuresMax - 1 }, (_, index) => wrongPinText(failuresMax - 1 - index, lockMinutes)),
+    );
     expect(texts.at(-1)).toMatch(/^Too many wrong PINs/);
     // Locked: even the right PIN is refused, with the lock's own text.
     await enterPin(screen, 'PIN', user.pin);
@@ -129,7 +172,7 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await context.close();
   });
 
-  it('LOGIN sends the typed number and PIN, and the device mark the registration gave this browser', async () => {
+  it('LOGIN sends nothing until the four digits are in, then the number, the PIN and the device mark', async () => {
     const { page, context } = await openApp(stack);
     const user = await registerThroughApp(page, newUser());
     await signOutThroughApp(page);
@@ -137,21 +180,27 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     expect(deviceMark).toMatch(/^[A-Za-z0-9_-]{43}$/);
     const screen = await waitForSignInForm(page);
     await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
-    const request = page.waitForRequest((sent) => sent.url().endsWith('/api/sessions') && sent.method() === 'POST');
-    // Three digits and LOGIN: the screen sends what it has.
-    await enterPin(screen, 'PIN', user.pin.slice(0, 3));
-    await screen.getByRole('button', { name: 'LOGIN' }).click();
-    expect((await request).postDataJSON()).toEqual({
-      accountNumber: internationalNumber(user.nationalNumber),
-      pin: user.pin.slice(0, 3),
-      deviceMark,
-    });
-    // The short PIN is refused and cleared, the focus back on the first box for the whole PIN.
-    await expect
-      .poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label')))
-      .toBe('PIN digit 1 of 4');
-    await page.keyboard.type(user.pin);
+    const requests = signInRequests(page);
+    const login = screen.getByRole('button', { name: 'LOGIN' });
+    // Empty, then half-filled boxes: each LOGIN only moves the focus to the next box to fill.
+    for (const [typed, next] of [
+      ['', 1],
+      [user.pin.slice(0, 2), 3],
+      [user.pin.slice(2, 3), 4],
+    ] as const) {
+      if (typed !== '') {
+        await screen.getByLabel(`PIN digit ${next - typed.length} of 4`, { exact: true }).click();
+        await page.keyboard.type(typed);
+      }
+      await login.click();
+      await expect.poll(() => focusedLabel(page)).toBe(`PIN digit ${next} of 4`);
+    }
+    // The fourth digit signs in, once, with the whole PIN.
+    await page.keyboard.type(user.pin.slice(3));
     await waitForHome(page, user.firstName);
+    expect(requests()).toEqual([
+      { accountNumber: internationalNumber(user.nationalNumber), pin: user.pin, deviceMark },
+    ]);
     await context.close();
   });
 
@@ -189,12 +238,13 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     const login = await waitForSignInForm(page);
     await login.getByLabel('Phone Number', { exact: true }).fill('771999999');
     await enterPin(login, 'PIN', '4827');
-    await expect.poll(toasts).toEqual(['Wrong phone number or PIN.']);
+    const wrong = wrongPinText(stack.settings.loginFailuresMax - 1, stack.settings.loginLockMs / 60_000);
+    await expect.poll(toasts).toEqual([wrong]);
     await login.getByRole('button', { name: 'REGISTER' }).click();
     const register = page.locator('.view-main .page-current').filter({ has: page.getByLabel('First Name') });
     await register.getByLabel('PIN digit 1 of 4', { exact: true }).waitFor();
     // Opened while the slice still holds the refused sign-in: its text at once.
-    await expect.poll(toasts).toEqual(['Wrong phone number or PIN.', 'Wrong phone number or PIN.']);
+    await expect.poll(toasts).toEqual([wrong, wrong]);
     // A name of blanks only: the field takes it, the service refuses it.
     const user = newUser({ firstName: '   ' });
     await register.getByLabel('First Name').fill(user.firstName);
@@ -207,7 +257,7 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await expect.poll(() => toasts().then((texts) => texts.at(-1))).toBe(nameRefused);
     await page.waitForTimeout(500);
     // One toast for the refusal: the covered login screen showed none.
-    expect(await toasts()).toEqual(['Wrong phone number or PIN.', 'Wrong phone number or PIN.', nameRefused]);
+    expect(await toasts()).toEqual([wrong, wrong, nameRefused]);
     expect(await register.getByLabel('First Name').inputValue()).toBe(user.firstName);
     expect(await page.locator('.view-main .page-previous[data-name="login"]').count()).toBe(1);
     await context.close();

@@ -39,7 +39,10 @@ describe.skipIf(!browserAvailable)('forgot your PIN, with text messages', () => 
   let stack: Stack;
   beforeAll(async () => {
     smsc = await startSmsc(0, logFile);
-    stack = await startStack({}, { SMSC_URL: smscUrl(smsc.port), PIN_RESET_RATE_LIMIT_PER_MINUTE: '1000' });
+    stack = await startStack(
+      {},
+      { SMSC_URL: smscUrl(smsc.port), PIN_RESET_RATE_LIMIT_PER_MINUTE: '1000', APP_HOST: '127.0.0.1' },
+    );
   });
   afterAll(async () => {
     await stack?.close();
@@ -85,6 +88,57 @@ describe.skipIf(!browserAvailable)('forgot your PIN, with text messages', () => 
     const logged = logs.join('\n').replaceAll(HELPLINE_NUMBER_DEFAULT, '<helpline>');
     for (const secret of [code, newPin, user.pin])
       expect(logged).not.toMatch(new RegExp(`(?<![0-9A-Za-z])${secret}(?![0-9A-Za-z])`));
+  });
+
+  it('on a phone that reads the text for the app, fills the code in by itself', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 390, height: 844 }, serviceWorkers: 'block' });
+    // The phone's side of WebOTP: it waits for a text whose last line names this page's host, and hands on its code.
+    await context.addInitScript(() => {
+      const phone = window as unknown as { OTPCredential: unknown; deliverText?: (text: string) => void };
+      phone.OTPCredential = class {};
+      const get = navigator.credentials.get.bind(navigator.credentials);
+      navigator.credentials.get = (options?: CredentialRequestOptions & { otp?: unknown }) => {
+        if (!options?.otp) return get(options);
+        return new Promise((resolve, reject) => {
+          options.signal?.addEventListener('abort', () => reject(new DOMException('Aborted', 'AbortError')));
+          phone.deliverText = (text) => {
+            const line = /^@([^\s]+) #(\d+)$/.exec(text.split('\n').at(-1) ?? '');
+            if (line?.[1] === window.location.hostname)
+              resolve({ type: 'otp', id: '', code: line[2] } as unknown as Credential);
+          };
+        });
+      };
+    });
+    const page = await context.newPage();
+    await page.goto(stack.url + '/');
+    const user = await registerThroughApp(page, newUser());
+    await signOutThroughApp(page);
+    let newPin = uniquePin();
+    while (newPin === user.pin) newPin = uniquePin();
+
+    const screen = await openForgotPin(page);
+    await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+    await screen.getByRole('button', { name: 'SEND CODE' }).click();
+    const codeField = screen.getByLabel('Code', { exact: true });
+    await codeField.waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    const text = await eventually(() => {
+      const parts = takenParts(logFile).filter((part) => part.to === internationalNumber(user.nationalNumber).slice(1));
+      expect(parts.length).toBeGreaterThan(0);
+      return parts.map((part) => part.text).join('');
+    });
+    const code = /new PIN is (\d{6})\./.exec(text)![1]!;
+    expect(text.split('\n').at(-1)).toBe(`@127.0.0.1 #${code}`);
+    await page.evaluate((received) => {
+      (window as unknown as { deliverText: (text: string) => void }).deliverText(received);
+    }, text);
+    await expect.poll(() => codeField.inputValue()).toBe(code);
+
+    await enterPin(screen, 'New PIN', newPin);
+    await enterPin(screen, 'Confirm New PIN', newPin);
+    await screen.getByRole('button', { name: 'SET NEW PIN' }).click();
+    await toastSays(page, 'Your PIN is changed. Sign in with your new PIN.');
+    await signInThroughApp(page, user.nationalNumber, newPin);
+    await context.close();
   });
 
   it('refuses a new PIN that is incomplete or not repeated, before asking the service', async () => {

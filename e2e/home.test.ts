@@ -146,9 +146,10 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     await page.clock.runFor(2 * BALANCE_POLL_MS);
     expect(logs.slice(signedOutAt).filter((line) => line.startsWith('>> ACCOUNT NUMBER'))).toEqual([]);
     expect(requests()).toBe(0);
-    // Back to the signed-out dashboard: it leaves for the login screen again.
+    // Back towards the dashboard: it needs a session, so the login screen stays.
+    const beforeBack = logs.length;
     await page.goBack();
-    await page.locator('.view-main .page-current.home').waitFor();
+    await expect.poll(() => logs.slice(beforeBack)).toContain('SESSION_REQUIRED /home');
     await page.locator('.view-main .page-current[data-name="login"]').getByRole('button', { name: 'LOGIN' }).waitFor();
     // Signing in again brings the balance back.
     await signInThroughApp(page, user.nationalNumber, user.pin);

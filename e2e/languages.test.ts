@@ -15,6 +15,7 @@ import {
   newUser,
   registerThroughApp,
   type NewUser,
+  signInThroughApp,
   signOutThroughApp,
   waitForHome,
   waitForSignInForm,
@@ -134,6 +135,16 @@ describe.skipIf(!browserAvailable)('the app in Shona and in Ndebele', () => {
       await enterPin(currentPage(page), say('PIN'), wrong);
       await expect.poll(toasts, { timeout: STEP_TIMEOUT_MS }).toContainEqual(say('Wrong phone number or PIN.'));
       expect(say('Wrong phone number or PIN.')).not.toBe('Wrong phone number or PIN.');
+      // With the number, the tries left before the lock, in the same language.
+      await currentPage(page).getByLabel(say('Phone Number'), { exact: true }).fill(user.nationalNumber);
+      await enterPin(currentPage(page), say('PIN'), wrong);
+      const triesLeft =
+        'Wrong PIN. {tries, plural, one {# try left} other {# tries left}} before a {minutes}-minute lock.';
+      const facts = { tries: stack.settings.loginFailuresMax - 1, minutes: stack.settings.loginLockMs / 60_000 };
+      const shown = say(triesLeft, facts);
+      await expect.poll(toasts, { timeout: STEP_TIMEOUT_MS }).toContainEqual(shown);
+      speak('en');
+      expect(shown).not.toBe(say(triesLeft, facts));
       await context.close();
     });
   });
@@ -162,6 +173,36 @@ describe.skipIf(!browserAvailable)('the app in Shona and in Ndebele', () => {
     await currentPage(second.page)
       .getByRole('button', { name: say('LOGIN') })
       .waitFor({ timeout: STEP_TIMEOUT_MS });
+    await second.context.close();
+  });
+
+  it("lets a language picked on the login screen before signing in win over the account's, and stores it on the account", async () => {
+    // The account keeps chiShona, picked before registering on another phone.
+    const first = await openApp(stack);
+    speak('en');
+    await chooseOnLogin(first.page, 'sn');
+    speak('sn');
+    const user = await registerThroughApp(first.page, newUser());
+    await first.context.close();
+
+    const second = await openApp(stack, { locale: 'en-US' });
+    speak('en');
+    await chooseOnLogin(second.page, 'nd');
+    speak('nd');
+    const saved = second.page.waitForResponse(
+      (response) => /\/api\/accounts\/[^/]+\/language$/.test(response.url()) && response.request().method() === 'PUT',
+    );
+    await signInThroughApp(second.page, user.nationalNumber, user.pin);
+    expect((await saved).status()).toBe(200);
+    await waitForHome(second.page, user.firstName);
+    expect(await htmlLang(second.page)).toBe('nd');
+    // The account has it now: a sign-in elsewhere learns isiNdebele.
+    const elsewhere = await stack.app.inject({
+      method: 'POST',
+      url: '/api/sessions',
+      payload: { accountNumber: internationalNumber(user.nationalNumber), pin: user.pin },
+    });
+    expect(elsewhere.json<{ data: { language?: string } }>().data.language).toBe('nd');
     await second.context.close();
   });
 

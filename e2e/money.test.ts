@@ -353,6 +353,7 @@ describe.skipIf(!browserAvailable).concurrent('money movement', () => {
 
   it('shows the no-data page when the confirm screen is opened without a request', async () => {
     const { page, context } = await openApp(stack);
+    await registerThroughApp(page, newUser());
     await navigate(page, '/confirm-transaction');
     await currentPage(page).getByText('No data available.').waitFor();
     expect(await currentPage(page).locator('.navbar .title').textContent()).toBe('Details Page');

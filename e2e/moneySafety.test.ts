@@ -188,7 +188,10 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     const wrongPin = user.pin === '1112' ? '1113' : '1112';
     await enterPin(screen, 'PIN', wrongPin);
     await page.keyboard.type('99');
-    expect(await toastText(page)).toBe('Wrong phone number or PIN.');
+    const lockMinutes = stack.settings.loginLockMs / 60_000;
+    expect(await toastText(page)).toBe(
+      `Wrong PIN. ${stack.settings.loginFailuresMax - 1} tries left before a ${lockMinutes}-minute lock.`,
+    );
     await page.unroute('**/api/sessions');
     const failuresSeen = Number((await signInAttempts(user))?.failures ?? 0);
     const boxes = [1, 2, 3, 4].map((n) => screen.getByLabel(`PIN digit ${n} of 4`, { exact: true }));

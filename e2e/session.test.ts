@@ -2,9 +2,10 @@
 // sign-in in the app leaves no earlier session alive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
-import { currentPage, openApp, startStack, type Stack } from './harness';
+import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 import {
   internationalNumber,
+  newUser,
   registerThroughApp,
   sessionTokens,
   signInThroughApp,
@@ -13,6 +14,9 @@ import {
   waitForSignInForm,
   watchToasts,
 } from './flows';
+
+/** A screen's wait before it tries a failed read again. */
+const READ_RETRY_MS = 5000;
 
 /** The balance poll's interval, and time for the way back to the login screen. */
 const ONE_POLL_MS = 5000 + 2000;
@@ -119,4 +123,91 @@ describe.skipIf(!browserAvailable)('the session', () => {
       await context.close();
     },
   );
+
+  /** Waits until the app has refused to open `path` for want of a session. */
+  async function refused(logs: string[], path: string, before: number): Promise<void> {
+    await expect
+      .poll(() => logs.slice(before).includes(`SESSION_REQUIRED ${path}`), { timeout: ONE_POLL_MS })
+      .toBe(true);
+  }
+
+  it('after a reload, the browser back opens no screen that needs a session: the login screen stays, and the PIN signs in', async () => {
+    const { page, context, logs } = await openApp(stack);
+    const user = await registerThroughApp(page, newUser());
+    await navigate(page, '/send');
+    await currentPage(page).getByRole('heading', { name: 'Send Money' }).waitFor({ timeout: ONE_POLL_MS });
+    await navigate(page, '/transactions');
+    await page.locator('.view-main .page-current[data-name="transactions"]').waitFor({ timeout: ONE_POLL_MS });
+    await page.reload();
+    await waitForSignInForm(page);
+
+    // Back twice, to where Send Money and home were: neither opens.
+    for (const path of ['/send', '/home']) {
+      const before = logs.length;
+      await page.goBack();
+      await refused(logs, path, before);
+      expect(await currentPage(page).getAttribute('data-name')).toBe('login');
+      expect(await page.locator('.view-main .page[data-name="send"], .view-main .page.home').count()).toBe(0);
+    }
+    await signInThroughApp(page, user.nationalNumber, user.pin);
+    await waitForHome(page, user.firstName);
+    await context.close();
+  });
+
+  it.each(['/send', '/confirm-transaction', '/app-settings', '/home'])(
+    'a link to %s while signed out shows the login screen, from the registration screen too',
+    async (path) => {
+      const { page, context, logs } = await openApp(stack);
+      await waitForSignInForm(page);
+      let before = logs.length;
+      await navigate(page, path);
+      await refused(logs, path, before);
+      expect(await currentPage(page).getAttribute('data-name')).toBe('login');
+
+      await navigate(page, '/register');
+      await currentPage(page).getByLabel('First Name').waitFor({ timeout: ONE_POLL_MS });
+      before = logs.length;
+      await navigate(page, path);
+      await refused(logs, path, before);
+      await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor({ timeout: ONE_POLL_MS });
+      await context.close();
+    },
+  );
+
+  it('a screen left behind by an ended session asks the service nothing more, however long the tab stays open', async () => {
+    // The page's timers run on a clock the test moves on.
+    const { page, context } = await openApp(stack, { clock: true });
+    const tokens = sessionTokens(page);
+    await registerThroughApp(page);
+    await expect.poll(() => tokens().length).toBe(1);
+    // The history cannot be read for now: the screen asks again by itself every few seconds.
+    await page.route('**/api/accounts/*/transactions', (route) => route.fulfill({ status: 503, body: '' }));
+    await navigate(page, '/transactions');
+    const history = page.locator('.view-main .page-current[data-name="transactions"]');
+    await history
+      .getByRole('alert')
+      .getByText(/^Your transactions could not be loaded\./)
+      .waitFor({ timeout: ONE_POLL_MS });
+    await page.unroute('**/api/accounts/*/transactions');
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/accounts/')) asked.push(pathname);
+    });
+    await stack.app.inject({
+      method: 'DELETE',
+      url: '/api/sessions/current',
+      headers: { authorization: `Bearer ${tokens()[0]}` },
+    });
+    // The next try learns that the session has ended, and the login screen comes.
+    await page.clock.runFor(READ_RETRY_MS);
+    await page
+      .locator('.view-main .page-current[data-name="login"]')
+      .getByRole('button', { name: 'LOGIN' })
+      .waitFor({ timeout: ONE_POLL_MS });
+    const signedOut = asked.length;
+    await page.clock.runFor(6 * READ_RETRY_MS);
+    expect(asked.slice(signedOut)).toEqual([]);
+    await context.close();
+  });
 });

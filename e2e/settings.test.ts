@@ -67,6 +67,16 @@ describe.skipIf(!browserAvailable)('settings screen', () => {
     await settings.getByRole('button', { name: 'CHANGE PIN' }).click();
     await toastSays(page, 'Your current PIN is wrong.');
     expect((await login(user.nationalNumber, user.pin)).statusCode).toBe(200);
+    // Its boxes are emptied and the focus is on the first, ready for the right one; the new PIN stays.
+    const boxes = (label: string) =>
+      Promise.all(
+        [1, 2, 3, 4].map((n) => settings.getByLabel(`${label} digit ${n} of 4`, { exact: true }).inputValue()),
+      );
+    expect(await boxes('Current PIN')).toEqual(['', '', '', '']);
+    expect((await boxes('New PIN')).join('')).toBe(newPin);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Current PIN digit 1 of 4',
+    );
 
     await enterPin(settings, 'Current PIN', user.pin);
     await settings.getByRole('button', { name: 'CHANGE PIN' }).click();

@@ -204,7 +204,7 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
   });
 
   it('ends the busy confirm button when its answer comes after the screen was left', async () => {
-    const { page, context } = await openApp(stack);
+    const { page, context, logs } = await openApp(stack);
     const user = await registerThroughApp(page, newUser());
     await depositOnService(stack, user, '5');
     const receiver = newUser();
@@ -236,16 +236,17 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     await confirm.getByRole('button', { name: 'CONFIRM TRANSACTION' }).click();
     await waitForSignInForm(page);
     await expect.poll(toasts, { timeout: SCREEN_TIMEOUT_MS }).toContain('Your session has ended. Sign in again.');
-    await page.goBack();
-    const again = await screenTitled(page, 'Confirm Send Money');
-    const button = again.getByRole('button', { name: 'CONFIRM TRANSACTION' });
+    // The screen left behind holds no busy button.
+    const button = page
+      .locator('.view-main .page.confirm-transaction-page')
+      .getByRole('button', { name: 'CONFIRM TRANSACTION', includeHidden: true });
     await expect.poll(() => button.getAttribute('aria-disabled')).toBe('false');
     expect(await button.evaluate((element) => element.classList.contains('button-loading'))).toBe(false);
-    // Back leaves it, as from any screen.
-    await again.getByRole('button', { name: 'Back' }).click();
-    await expect
-      .poll(() => currentPage(page).getByRole('heading', { name: 'Confirm Send Money', exact: true }).count())
-      .toBe(0);
+    // Signed out, back does not reopen it: the login screen stays.
+    const beforeBack = logs.length;
+    await page.goBack();
+    await expect.poll(() => logs.slice(beforeBack)).toContain('SESSION_REQUIRED /confirm-transaction');
+    expect(await currentPage(page).getAttribute('data-name')).toBe('login');
     expect(await balanceOnService(stack, { ...user, pin: newPin })).toBe(5);
     await context.close();
   });

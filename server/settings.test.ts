@@ -111,3 +111,29 @@ describe('unset and empty settings', () => {
     });
   });
 });
+
+describe("the app's host on the text with a code", () => {
+  it.each([
+    ['unset, without a passkey origin: no such line', {}, ''],
+    ['set', { APP_HOST: 'Wallet.Example' }, 'wallet.example'],
+    ["unset: the passkey origin's host", { WEBAUTHN_ORIGIN: 'https://pay.example:8443' }, 'pay.example'],
+    [
+      'set beside a passkey origin',
+      { APP_HOST: 'wallet.example', WEBAUTHN_ORIGIN: 'https://pay.example' },
+      'wallet.example',
+    ],
+  ])('%s', (_case, env, host) => {
+    expect(loadSettings(env).appHost).toBe(host);
+  });
+
+  it.each([
+    'https://wallet.example',
+    'wallet.example:443',
+    'wallet.example/app',
+    'wallet example',
+    '-wallet.example',
+    'a..b',
+  ])('refuses %j, which is no bare host name', (value) => {
+    expect(() => loadSettings({ APP_HOST: value })).toThrow(/APP_HOST must be a host name/);
+  });
+});

@@ -144,6 +144,8 @@ export interface ServerSettings {
   pinResetRateLimitPerMinute: number;
   /** Codes for a new PIN the whole service sends in a minute. */
   pinResetCodesPerMinuteMax: number;
+  /** The app's host name, which the text with a code for a new PIN ends with for the phone to read; empty: none. */
+  appHost: string;
 }
 
 export function isLoopbackHost(host: string): boolean {
@@ -245,5 +247,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     pinResetCodesPerHourMax: e.PIN_RESET_CODES_PER_HOUR,
     pinResetRateLimitPerMinute: e.PIN_RESET_RATE_LIMIT_PER_MINUTE,
     pinResetCodesPerMinuteMax: e.PIN_RESET_CODES_PER_MINUTE_MAX,
+    appHost: e.APP_HOST || (e.WEBAUTHN_ORIGIN === '' ? '' : new URL(e.WEBAUTHN_ORIGIN).hostname),
   };
 }

@@ -40,6 +40,21 @@ function dollars(fallback: string): Reader<number> {
   };
 }
 
+/** A host name only (letters, digits, dots and hyphens): it is written into text messages as it is. */
+function hostName(): Reader<string> {
+  return {
+    fallback: '',
+    read(value) {
+      const host = value.trim().toLowerCase();
+      if (host === '') return host;
+      const label = /^(?!-)[a-z0-9-]{1,63}(?<!-)$/;
+      if (host.length > 253 || !host.split('.').every((part) => label.test(part)))
+        throw new SettingFault('be a host name such as wallet.example, without a scheme, port or path');
+      return host;
+    },
+  };
+}
+
 function origin(): Reader<string> {
   return {
     fallback: '',
@@ -429,6 +444,11 @@ export const ServerEnvironment = Type.Object({
     whole(20),
     '`20`',
     'codes for a new PIN the whole service sends in a minute, over every address and USSD; past it requests are refused and the log raises the alert `pin_reset_codes_cap_reached`',
+  ),
+  APP_HOST: setting(
+    hostName(),
+    '(empty)',
+    "the app's host name, `wallet.example`: the last line of the text with a code for a new PIN names it, so phones that can fill the code in by themselves; empty takes the host of `WEBAUTHN_ORIGIN`, and without that the text has no such line",
   ),
   UV_THREADPOOL_SIZE: setting(
     threadPool,

@@ -53,6 +53,7 @@ export function startTextMessages(
       helplineNumber: settings.helplineNumber,
       paymentTextsPerHour: settings.smsPaymentTextsPerHour,
       timeZone: settings.dailyLimitTimeZone,
+      appHost: settings.appHost,
     },
     now,
   );

@@ -44,6 +44,8 @@ export interface OutboxSettings {
   paymentTextsPerHour: number;
   /** The time zone of the dates and times the texts give. */
   timeZone: string;
+  /** The app's host, named on the code's text for the phone to read; none: no such line. */
+  appHost?: string;
 }
 
 /** An account as a message needs it, with its balance as the transaction now sees it. */
@@ -523,7 +525,7 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
             transferId: null,
             destination: accountNumber,
             kind: 'pin_reset_code',
-            body: pinResetCodeText(PIN_RESET_CODE_MINUTES, messagesOf({ language })),
+            body: pinResetCodeText(PIN_RESET_CODE_MINUTES, messagesOf({ language }), settings.appHost),
           }),
           sealed_secret: seal.seal(code),
           sealed_by: seal.owner,

@@ -209,7 +209,7 @@ export function createSender(
     if (row.sealed_secret !== null) {
       if (Number(row.created_at_ms) + PIN_RESET_CODE_MINUTES * 60_000 <= now())
         return giveUp(row, 'the code expired before it could be sent');
-      body = body.replace(CODE_PLACEHOLDER, seal.unseal(row.sealed_secret));
+      body = body.replaceAll(CODE_PLACEHOLDER, seal.unseal(row.sealed_secret));
     }
     let outcome: SubmitOutcome;
     try {

@@ -202,8 +202,14 @@ export function lockedText(minutes: number, helpline: string, at: string, t: Tra
   });
 }
 
-export function pinResetCodeText(validMinutes: number, t: Translate): string {
-  return t(MESSAGES.pinResetCode, { code: CODE_PLACEHOLDER, minutes: validMinutes });
+/**
+ * With the app's host, the text ends in the line "@host #code" that phones
+ * read to fill the code into the app on that host by themselves; the line
+ * is for the phone, not the person, so it is the same in every language.
+ */
+export function pinResetCodeText(validMinutes: number, t: Translate, appHost = ''): string {
+  const words = t(MESSAGES.pinResetCode, { code: CODE_PLACEHOLDER, minutes: validMinutes });
+  return appHost === '' ? words : `${words}\n\n@${appHost} #${CODE_PLACEHOLDER}`;
 }
 
 /** The one text of the hour for a wallet past its cap: how many payments were not texted, and the balance after the last. */

@@ -1,13 +1,15 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { useStore } from 'react-redux';
 import type Framework7 from 'framework7/lite';
 import { App, Block, f7, f7ready, Link, Navbar, Page, Panel, Toolbar, View, Views } from 'framework7-react';
+import type { AppStore } from '../store';
 import { useAppDispatch, useAppSelector } from '../store/hooks';
 import { selectLoggedIn } from '../store/selectors';
 import { watchSessionEnded } from '../store/session';
 import { refusalWordsFor } from '../ui/refusalWords';
 import { showToast } from '../ui/toast';
 import { kitDarkMode, readAppearance } from '../ui/appearance';
-import { loadKitExtras, routes } from './routes';
+import { loadKitExtras, LOGIN_PATH, routes, sessionGuard } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
 import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
 import { installBackNavigation } from './backNavigation';
@@ -18,6 +20,8 @@ import { afterFirstPaint, nextTask } from './afterFirstPaint';
 import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { i18n } from '../ui/i18n';
+
+const useAppStore = useStore.withTypes<AppStore>();
 
 /** The ready hook gets its callback once per page load, so there is exactly one back-button listener. */
 let readyCallbackGiven = false;
@@ -175,12 +179,14 @@ export function AppRoot() {
   // The service ended the session (the store has signed out): back to the
   // login screen, wherever the user was, and say why.
   const dispatch = useAppDispatch();
+  const store = useAppStore();
+  const guard = useMemo(() => sessionGuard(() => store.getState().user.loggedIn), [store]);
   useEffect(
     () =>
       dispatch(
         watchSessionEnded(() => {
           showToast(refusalWordsFor('session_required'));
-          f7.views.main?.router.navigate('/');
+          f7.views.main?.router.navigate(LOGIN_PATH);
         }),
       ),
     [dispatch],
@@ -221,6 +227,7 @@ export function AppRoot() {
             browserHistory
             browserHistorySeparator="#!"
             browserHistoryStoreHistory={false}
+            routesBeforeEnter={guard}
           />
         )}
         {restOfRoot && <View id="view-support" name="support" tab loadInitialPage={false} />}

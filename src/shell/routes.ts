@@ -41,6 +41,52 @@ function screen(load: () => Promise<{ default: Router.RouteParameters['component
     );
 }
 
+/**
+ * The screens a signed-out person may see: the sign-in screens and the
+ * demonstration pages. Every other screen needs a session, so a new route
+ * is guarded unless it is added here.
+ */
+const OPEN_PATHS: ReadonlySet<string> = new Set([
+  '/',
+  '/register',
+  '/forgot-pin',
+  '/messaging',
+  '/settings/',
+  '/dynamic-route/blog/:blogId/post/:postId/',
+  '/request-and-load/user/:userId/',
+  '(.*)',
+]);
+
+/** Where a signed-out person is sent from a screen that needs a session. */
+export const LOGIN_PATH = '/';
+
+type RouteGuard = (context: {
+  to: { route: { path: string } };
+  router: Router.Router;
+  resolve: () => void;
+  reject: () => void;
+}) => void;
+
+/**
+ * The main view's guard before every screen, whichever way it is reached (a
+ * link, the browser's back or forward, the hardware back): a screen that
+ * needs a session does not open for a signed-out person, who is shown the
+ * login screen instead.
+ */
+export function sessionGuard(signedIn: () => boolean): RouteGuard {
+  return ({ to, router, resolve, reject }) => {
+    if (OPEN_PATHS.has(to.route.path) || signedIn()) {
+      resolve();
+      return;
+    }
+    console.log('SESSION_REQUIRED', to.route.path);
+    reject();
+    // A refused back leaves the router waiting for a page change that never comes.
+    router.allowPageChange = true;
+    if (router.currentRoute.path !== LOGIN_PATH) router.navigate(LOGIN_PATH);
+  };
+}
+
 /** How long the asynchronous demonstration route shows its preloader. */
 export const DEMO_ROUTE_DELAY_MS = 1000;
 

@@ -6,7 +6,7 @@ import type { ActionDeps, ActionOutcome } from './deps';
 import { readBalance } from './reads';
 import { contractRecord, runServiceAction } from './runServiceAction';
 import { signOut } from './session';
-import { followAccountLanguage } from './languageSlice';
+import { followAccountLanguage, forgetPickedLanguage } from './languageSlice';
 import {
   loginFailure,
   loginSuccess,
@@ -73,6 +73,8 @@ export const registerUser =
       onSuccess: (data) => {
         const payload = signInPayload(data);
         void createWebUser(deps, accountNumber, pin, firstName, lastName);
+        // The new account was made in the language shown, a pick before it included.
+        forgetPickedLanguage();
         dispatch(registerSuccess(payload));
         dispatch(registered(payload));
         deps.log.log('REGISTER_SUCCESS', payload);

@@ -256,9 +256,16 @@ describe('refreshBalance', () => {
   ])('$name', async ({ answer, actions, tags }) => {
     const walletService = fakeWalletService();
     walletService.walletGetBalance.mockImplementation(answer);
-    const run = await runThunk(refreshBalance(NUMBER), { walletService });
+    // Signed in first: a signed-out store asks nothing.
+    const run = await runThunk(
+      (dispatch) => {
+        dispatch(loginSuccess({ isLoggedIn: true, data: aUser({ accountNumber: NUMBER }) }));
+        return dispatch(refreshBalance(NUMBER));
+      },
+      { walletService },
+    );
     expect(walletService.walletGetBalance).toHaveBeenCalledWith(NUMBER);
-    expect(run.actions).toEqual(actions);
+    expect(run.actions).toEqual([expect.objectContaining({ type: 'LOGIN_SUCCESS' }), ...actions]);
     expect(run.tags).toEqual(tags);
   });
 });

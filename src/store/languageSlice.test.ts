@@ -2,7 +2,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { preferredLanguage } from '../ui/i18n';
 import { makeStore } from './index';
-import { chooseLanguage, followAccountLanguage, LANGUAGE_KEY, startLanguage } from './languageSlice';
+import {
+  chooseLanguage,
+  followAccountLanguage,
+  LANGUAGE_KEY,
+  PICKED_LANGUAGE_KEY,
+  startLanguage,
+} from './languageSlice';
 import { aUser, fakeWalletService, refusal, success } from './test/fixtures';
 import { signedInState } from './test/renderWithStore';
 
@@ -91,5 +97,42 @@ describe('followAccountLanguage', () => {
     window.localStorage.setItem(LANGUAGE_KEY, 'sn');
     await store.dispatch(followAccountLanguage(undefined));
     expect(walletService.walletSetLanguage).toHaveBeenCalledWith(aUser().accountNumber, 'sn');
+  });
+
+  it.each([
+    ['an account with another language', 'sn' as const],
+    ['an account without one', undefined],
+  ])('lets a language picked before signing in win over %s, and tells the account once', async (_case, account) => {
+    const signedOut = storeWith(undefined, false);
+    await signedOut.store.dispatch(chooseLanguage('nd'));
+    expect(window.localStorage.getItem(PICKED_LANGUAGE_KEY)).toBe('nd');
+
+    const { store, walletService } = storeWith();
+    walletService.walletSetLanguage.mockResolvedValue(success(null));
+    await store.dispatch(followAccountLanguage(account));
+    expect(store.getState().language.current).toBe('nd');
+    expect(walletService.walletSetLanguage).toHaveBeenCalledExactlyOnceWith(aUser().accountNumber, 'nd');
+    expect(window.localStorage.getItem(PICKED_LANGUAGE_KEY)).toBeNull();
+    // The next sign-in follows the account again.
+    await store.dispatch(followAccountLanguage('sn'));
+    expect(store.getState().language.current).toBe('sn');
+    expect(walletService.walletSetLanguage).toHaveBeenCalledOnce();
+  });
+
+  it('keeps a pick the account could not be told of for the next sign-in', async () => {
+    await storeWith(undefined, false).store.dispatch(chooseLanguage('nd'));
+    const { store, walletService } = storeWith();
+    walletService.walletSetLanguage.mockRejectedValue(new TypeError('Failed to fetch'));
+    await store.dispatch(followAccountLanguage('sn'));
+    expect(store.getState().language.current).toBe('nd');
+    expect(window.localStorage.getItem(PICKED_LANGUAGE_KEY)).toBe('nd');
+  });
+
+  it('marks no pick for a language the app turns to itself, or one chosen while signed in', async () => {
+    const { store, walletService } = storeWith();
+    walletService.walletSetLanguage.mockResolvedValue(success(null));
+    await store.dispatch(followAccountLanguage('sn'));
+    await store.dispatch(chooseLanguage('nd'));
+    expect(window.localStorage.getItem(PICKED_LANGUAGE_KEY)).toBeNull();
   });
 });

@@ -9,6 +9,8 @@ import type { AppThunk, RootState } from './index';
 import type { ActionOutcome } from './deps';
 
 export const LANGUAGE_KEY = 'language';
+/** A language picked on this device while nobody was signed in, for the account of the next sign-in. */
+export const PICKED_LANGUAGE_KEY = 'languageForAccount';
 
 export interface LanguageState {
   current: Language;
@@ -31,6 +33,25 @@ export function storedLanguage(): Language | null {
     return isLanguage(stored) ? stored : null;
   } catch {
     return null;
+  }
+}
+
+/** The language picked before a sign-in that no account has taken yet, if any. */
+export function pickedLanguage(): Language | null {
+  try {
+    const picked = window.localStorage.getItem(PICKED_LANGUAGE_KEY);
+    return isLanguage(picked) ? picked : null;
+  } catch {
+    return null;
+  }
+}
+
+/** An account has the language picked before its sign-in (or registration): nothing is left to hand on. */
+export function forgetPickedLanguage(): void {
+  try {
+    window.localStorage.removeItem(PICKED_LANGUAGE_KEY);
+  } catch {
+    // Storage refused: the next sign-in tells the account once more, which changes nothing.
   }
 }
 
@@ -63,14 +84,16 @@ export const chooseLanguage =
       log.error('LANGUAGE_FAILURE_UNKNOWN', error);
       return { kind: 'unreachable' };
     }
+    const { loggedIn, data } = getState().user;
     try {
       window.localStorage.setItem(LANGUAGE_KEY, language);
+      // Picked before signing in: the account of the next sign-in takes it.
+      if (onAccount && !loggedIn) window.localStorage.setItem(PICKED_LANGUAGE_KEY, language);
     } catch {
       // Storage full or refused: the choice holds until the app closes.
     }
     dispatch(languageChosen(language));
     log.log('LANGUAGE_CHOSEN', language);
-    const { loggedIn, data } = getState().user;
     if (!onAccount || !loggedIn) return { kind: 'success', data: { savedOnAccount: false } };
     try {
       const result = await walletService.walletSetLanguage(data.accountNumber, language);
@@ -83,13 +106,21 @@ export const chooseLanguage =
   };
 
 /**
- * After a sign-in: the account's language, when it has one, is the one
- * shown here too; an account without one takes the choice made on this
- * device, so the other channels speak it as well.
+ * After a sign-in: a language picked on this device before it wins, and the
+ * account is told, so the other channels speak it too. Without one, the
+ * account's language, when it has one, is the one shown here; an account
+ * without one takes the choice made on this device before.
  */
 export const followAccountLanguage =
   (accountLanguage: Language | undefined): AppThunk<Promise<void>> =>
   async (dispatch, getState) => {
+    const picked = pickedLanguage();
+    if (picked !== null) {
+      const outcome = await dispatch(chooseLanguage(picked));
+      // Untold (refused, unreachable), the pick waits for the next sign-in.
+      if (outcome.kind === 'success' && outcome.data.savedOnAccount) forgetPickedLanguage();
+      return;
+    }
     if (accountLanguage !== undefined) {
       if (accountLanguage !== getState().language.current)
         await dispatch(chooseLanguage(accountLanguage, { onAccount: false }));

@@ -3,7 +3,7 @@ import { createWalletService } from '../service';
 import type { BalanceRecord, ServiceResult } from '../service/types';
 import { makeStore, type RootState } from './index';
 import { loginUser, logoutUser, refreshBalance } from './accountActions';
-import { readBalance, readDirectory, readHistory } from './reads';
+import { readBalance, readDirectory, readHistory, readRecipient } from './reads';
 import { sendMoney } from './transactionActions';
 import { keepsSavedUser, SESSION_ENDED_TEXT, watchSessionEnded } from './session';
 import { aTransaction, aUser, fakeWalletService, refusal, success, type Mocked } from './test/fixtures';
@@ -11,6 +11,7 @@ import { signedInState } from './test/renderWithStore';
 import type { WalletService } from '../service/types';
 
 const ME = aUser();
+type Store = ReturnType<typeof makeStore>;
 
 /** A store whose balance requests are answered by hand, in any order. */
 function storeWithPendingBalances(preloadedState: Partial<RootState> = signedInState()) {
@@ -90,6 +91,19 @@ describe('the data layer', () => {
     expect(await refresh).toEqual({ kind: 'dropped' });
     expect(store.getState()).toBe(signedOut);
     expect(store.getState().user.balance).toBe(0);
+  });
+
+  it.each([
+    ['the balance', (store: Store) => store.dispatch(readBalance(ME.accountNumber)), 'walletGetBalance'],
+    ['the history', (store: Store) => store.dispatch(readHistory(ME.accountNumber)), 'walletListTransactions'],
+    ['the directory', (store: Store) => store.dispatch(readDirectory()), 'walletListAccounts'],
+    ['a recipient', (store: Store) => store.dispatch(readRecipient('+263772000002')), 'walletFindRecipient'],
+  ] as const)('asks the service nothing for %s while nobody is signed in', async (_case, read, call) => {
+    const walletService = fakeWalletService();
+    walletService[call].mockResolvedValue(success({ balance: 5 }) as never);
+    const store = makeStore(deps(walletService));
+    expect(await read(store)).toEqual({ status: 'dropped' });
+    expect(walletService[call]).not.toHaveBeenCalled();
   });
 
   it('rejects, as the client does, when the service cannot be reached', async () => {

@@ -1,6 +1,6 @@
 // The data layer: every read of the wallet service (the balance, the
 // history, the account directory) goes through here, so a stale answer is
-// dropped in one place. An answer is stale when the sign-in it was asked in
+// dropped in one place, and nothing is asked while nobody is signed in. An answer is stale when the sign-in it was asked in
 // has ended (signed out, or another sign-in since), or when a newer answer
 // of its kind has already been shown.
 //
@@ -49,6 +49,9 @@ function read<T>(
   call: (service: WalletService) => Promise<ServiceResult<T>>,
 ): AppThunk<Promise<ServiceResult<T> | DroppedAnswer>> {
   return async (_dispatch, getState, { walletService, reads }) => {
+    // Signed out, there is nothing to ask: a screen left behind, or one that
+    // tries again by itself, never keeps calling the service.
+    if (!getState().user.loggedIn) return DROPPED;
     const signIn = getState().user.data;
     reads.sent[kind] += 1;
     const order = reads.sent[kind];

@@ -10,7 +10,8 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { config } from '../config';
 import type { PartyRecord } from '../service/types';
 import { makeStore } from '../store';
-import { fakeWalletService, success } from '../store/test/fixtures';
+import { aUser, fakeWalletService, success } from '../store/test/fixtures';
+import { signedInState } from '../store/test/renderWithStore';
 import type { RecipientRef } from './recipient';
 import { RecipientPicker } from './RecipientPicker';
 
@@ -27,12 +28,16 @@ function renderPicker(recipient: RecipientRef = START, accounts: PartyRecord[] =
   const walletService = fakeWalletService();
   walletService.walletListAccounts.mockResolvedValue(success(accounts));
   const log = { log: vi.fn(), error: vi.fn() };
-  const store = makeStore({
-    walletService,
-    webSite: { baseUrl: '', mailDomain: 'velmora.example', timeoutMs: 1000 },
-    fetch: vi.fn() as unknown as typeof fetch,
-    log,
-  });
+  const store = makeStore(
+    {
+      walletService,
+      webSite: { baseUrl: '', mailDomain: 'velmora.example', timeoutMs: 1000 },
+      fetch: vi.fn() as unknown as typeof fetch,
+      log,
+    },
+    // Signed in as someone not in the directory, who is offered every allowed entry.
+    signedInState(aUser({ accountNumber: '+263779999999' })),
+  );
   const reported: RecipientRef[] = [];
   let replace: (next: RecipientRef) => void = () => undefined;
   function Screen() {

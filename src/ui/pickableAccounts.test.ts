@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PartyRecord } from '../service/types';
 import { fakeWalletService, refusal, runThunk, success } from '../store/test/fixtures';
+import { signedInState } from '../store/test/renderWithStore';
 import { fetchPickableAccounts, recipientFromAccount } from './pickableAccounts';
 
 const party = (n: number): PartyRecord => ({
@@ -14,7 +15,7 @@ describe('the accounts the recipient sheet offers', () => {
   it('keeps the allowed entries of seven, in the service order, adding none of its own', async () => {
     const walletService = fakeWalletService();
     walletService.walletListAccounts.mockResolvedValue(success([1, 2, 3, 4, 5, 6, 7].map(party)));
-    const { result } = await runThunk(fetchPickableAccounts(ALLOWED), { walletService });
+    const { result } = await runThunk(fetchPickableAccounts(ALLOWED), { walletService }, signedInState());
     if (result.status !== 'listed') throw new Error(`expected a list, got ${result.status}`);
     expect(result.entries.map((entry) => entry.accountNumber)).toEqual([
       '+263770000002',
@@ -46,7 +47,7 @@ describe('the accounts the recipient sheet offers', () => {
   ])('says why it offers nothing after %s, and logs it', async (_case, answer, line, text) => {
     const walletService = fakeWalletService();
     walletService.walletListAccounts.mockImplementation(answer);
-    const run = await runThunk(fetchPickableAccounts(ALLOWED), { walletService });
+    const run = await runThunk(fetchPickableAccounts(ALLOWED), { walletService }, signedInState());
     expect(run.result).toEqual({ status: 'failed', text });
     expect(run.tags).toEqual([line]);
   });

@@ -12,6 +12,7 @@ import { msg, ph } from '@lingui/core/macro';
 import { Trans, useLingui } from '@lingui/react/macro';
 import { i18n } from '../../ui/i18n';
 import { refusalWordsFor } from '../../ui/refusalWords';
+import { receiveTextCode } from '../../ui/textCode';
 
 export const CODE_LENGTH = 6;
 export const CODE_SENT_TEXT = msg`If this number has a Velmora wallet, a code is on its way by text message.`;
@@ -29,11 +30,32 @@ type Step =
   | { kind: 'number' }
   | { kind: 'code' };
 
-/** The code's own entry: digits only, as the phone's keyboard for one-time codes offers them. */
+/** Keeps the digits of an entered or received code, at most the code's length. */
+const codeDigits = (text: string) => text.replace(/\D/g, '').slice(0, CODE_LENGTH);
+
+/**
+ * The code's own entry: digits only, as the phone's keyboard for one-time
+ * codes offers them. On a phone that reads the text message for the app,
+ * the code fills itself in; it can still be typed over.
+ */
 function CodeField({ onCode }: { onCode: (code: string) => void }) {
   const id = useId();
   const [code, setCode] = useState('');
   const { t } = useLingui();
+  const report = useRef(onCode);
+  report.current = onCode;
+
+  useEffect(() => {
+    const waiting = new AbortController();
+    void receiveTextCode(waiting.signal).then((received) => {
+      if (received === null || waiting.signal.aborted) return;
+      const digits = codeDigits(received);
+      setCode(digits);
+      report.current(digits);
+    });
+    // Left, or a new code asked for: this wait ends.
+    return () => waiting.abort();
+  }, []);
   return (
     <div className="basic-text-wrapper">
       <label className="text-label" htmlFor={id}>
@@ -51,7 +73,7 @@ function CodeField({ onCode }: { onCode: (code: string) => void }) {
             value={code}
             onChange={(event) => {
               // Pasted text keeps its digits only; no maxLength, which would cut "287 851" short.
-              const digits = event.target.value.replace(/\D/g, '').slice(0, CODE_LENGTH);
+              const digits = codeDigits(event.target.value);
               setCode(digits);
               onCode(digits);
             }}

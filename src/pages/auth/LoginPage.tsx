@@ -12,7 +12,7 @@ import { askPasskey, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
 import { showToast } from '../../ui/toast';
 import { i18n } from '../../ui/i18n';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
-import { PinField, type PinFieldHandle } from '../../ui/PinField';
+import { PIN_LENGTH, PinField, type PinFieldHandle } from '../../ui/PinField';
 import { SignInButton, SignInLayout } from './SignInLayout';
 import { clearAccount, useSignInScreen } from './useSignInScreen';
 
@@ -91,7 +91,11 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
           primary
           busy={busy}
           onClick={() => {
-            if (!busy) signIn();
+            if (busy) return;
+            // Only a whole PIN is sent: a tap on empty or half-filled boxes spends
+            // no try, and shows where the next digit goes.
+            if (pin.current.length === PIN_LENGTH) signIn();
+            else pinField.current?.focus();
           }}
         >
           {t`LOGIN`}

@@ -3,30 +3,47 @@ import { describe, expect, it } from 'vitest';
 import { refusalText } from './useSignInScreen';
 
 const WRONG = 'Wrong phone number or PIN.';
+const LOCKED = 'Too many wrong PINs. Try again in 15 minutes.';
 
 describe('refusalText', () => {
   it.each([
     [
+      'two wrong PINs left',
+      { code: 'credentials_wrong', error: WRONG, failuresLeft: 2, lockMinutes: 15 },
+      WRONG,
+      'Wrong PIN. 2 tries left before a 15-minute lock.',
+    ],
+    [
       'one wrong PIN left',
       { code: 'credentials_wrong', error: WRONG, failuresLeft: 1, lockMinutes: 15 },
-      `${WRONG} One more wrong PIN locks this number for 15 minutes.`,
+      WRONG,
+      'Wrong PIN. 1 try left before a 15-minute lock.',
     ],
     [
       'a lock of one minute',
       { code: 'credentials_wrong', error: WRONG, failuresLeft: 1, lockMinutes: 1 },
-      `${WRONG} One more wrong PIN locks this number for 1 minute.`,
+      WRONG,
+      'Wrong PIN. 1 try left before a 1-minute lock.',
     ],
-    ['two wrong PINs left', { code: 'credentials_wrong', error: WRONG, failuresLeft: 2, lockMinutes: 15 }, WRONG],
-    ['no count (text that is no number)', { code: 'credentials_wrong', error: WRONG }, WRONG],
-    ['a count without the lock length', { code: 'credentials_wrong', error: WRONG, failuresLeft: 1 }, WRONG],
-    ['no failure record', null, WRONG],
-  ])('with %s', (_case, failure, shown) => {
-    expect(refusalText(WRONG, failure)).toBe(shown);
-  });
-
-  it('says something when the service sent no sentence', () => {
-    expect(refusalText('', { code: 'credentials_wrong', error: '', failuresLeft: 1, lockMinutes: 15 })).toBe(
-      'That did not work. Please try again. One more wrong PIN locks this number for 15 minutes.',
-    );
+    [
+      'the service sent no sentence',
+      { code: 'credentials_wrong', error: '', failuresLeft: 3, lockMinutes: 15 },
+      '',
+      'Wrong PIN. 3 tries left before a 15-minute lock.',
+    ],
+    ['no count', { code: 'credentials_wrong', error: WRONG }, WRONG, WRONG],
+    ['a count without the lock length', { code: 'credentials_wrong', error: WRONG, failuresLeft: 1 }, WRONG, WRONG],
+    // The lock speaks for itself.
+    ['the lock', { code: 'account_locked', error: LOCKED, lockMinutes: 15 }, LOCKED, LOCKED],
+    [
+      'another refusal that carries a count',
+      { code: 'pin_reset_code_wrong', error: 'x', failuresLeft: 2, lockMinutes: 15 },
+      'The code is wrong or has expired.',
+      'The code is wrong or has expired.',
+    ],
+    ['no failure record', null, WRONG, WRONG],
+    ['no failure record and no sentence', null, '', 'That did not work. Please try again.'],
+  ])('with %s', (_case, failure, text, shown) => {
+    expect(refusalText(text, failure)).toBe(shown);
   });
 });

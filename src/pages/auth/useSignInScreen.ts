@@ -32,18 +32,19 @@ export const UNREACHABLE_TEXT = msg`Cannot reach Velmora right now. Check your c
 const REFUSED_FALLBACK_TEXT = msg`That did not work. Please try again.`;
 
 /**
- * The toast for a refused sign-in: the service's sentence, and, when the
- * service says one more wrong PIN locks the number, a warning before it.
+ * The toast for a refused sign-in: the service's sentence; for a wrong PIN
+ * the service still counts towards a lock, how many tries are left before it.
  */
 export function refusalText(text: string, failure: ServiceFailure | null): string {
   const said = text !== '' ? text : i18n._(REFUSED_FALLBACK_TEXT);
-  if (failure?.failuresLeft !== 1 || failure.lockMinutes === undefined) return said;
-  const minutes = failure.lockMinutes;
+  if (failure?.code !== 'credentials_wrong') return said;
+  const { failuresLeft: tries, lockMinutes: minutes } = failure;
+  if (tries === undefined || minutes === undefined) return said;
   return i18n._(
-    msg`${said} ${plural(minutes, {
-      one: 'One more wrong PIN locks this number for # minute.',
-      other: 'One more wrong PIN locks this number for # minutes.',
-    })}`,
+    msg`Wrong PIN. ${plural(tries, {
+      one: '# try left',
+      other: '# tries left',
+    })} before a ${minutes}-minute lock.`,
   );
 }
 

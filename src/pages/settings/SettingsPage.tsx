@@ -19,6 +19,9 @@ import { LanguageList } from '../../ui/LanguagePicker';
 const LANGUAGE_UNREACHABLE_TEXT = msg`This language could not be loaded. Connect and try again.`;
 const LANGUAGE_NOT_SAVED_TEXT = msg`Kept on this phone only: your account could not be told. Try again later.`;
 
+/** The refusals that say the current PIN was wrong (the lock comes after too many). */
+const CURRENT_PIN_REFUSALS: ReadonlySet<string> = new Set(['current_pin_wrong', 'account_locked']);
+
 /** Current PIN, then the new one twice; the entries live only in the fields and these refs. */
 function ChangePinForm() {
   const dispatch = useAppDispatch();
@@ -29,6 +32,7 @@ function ChangePinForm() {
   const currentPin = useRef('');
   const newPin = useRef('');
   const confirmPin = useRef('');
+  const currentField = useRef<PinFieldHandle>(null);
   const newField = useRef<PinFieldHandle>(null);
   const confirmField = useRef<PinFieldHandle>(null);
   const { t } = useLingui();
@@ -48,6 +52,8 @@ function ChangePinForm() {
       setFormKey((key) => key + 1);
       showToast(i18n._(PIN_CHANGED_TEXT));
     } else if (outcome.kind === 'refused') {
+      // A refused current PIN is cleared, ready for a fresh try from its first box.
+      if (CURRENT_PIN_REFUSALS.has(outcome.code)) currentField.current?.clear();
       showToast(outcome.text || i18n._(UNREACHABLE_TEXT));
     } else if (outcome.kind === 'unreachable') {
       showToast(i18n._(UNREACHABLE_TEXT));
@@ -66,6 +72,7 @@ function ChangePinForm() {
     >
       <PinField
         label={t`Current PIN`}
+        ref={currentField}
         onPIN={(entered) => {
           currentPin.current = entered;
         }}

@@ -9,6 +9,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import type { TransactionRecord } from '../../service/types';
 import { makeStore } from '../../store';
 import { aTransaction, fakeWalletService, refusal, success } from '../../store/test/fixtures';
+import { signedInState } from '../../store/test/renderWithStore';
 import type { ConfirmRequest } from '../../ui/confirmRequest';
 import { ConfirmTransactionPage, RESULT_DELAY_MS } from './ConfirmTransactionPage';
 import { PAYMENT_IN_FLIGHT_CLASS, stayWhilePaying } from './paymentInFlight';
@@ -50,7 +51,10 @@ function renderConfirm(
       fetch: vi.fn() as unknown as typeof fetch,
       log: { log: vi.fn(), error: vi.fn() },
     },
-    earlier ? { confirmTransaction: { status: 'success', data: earlier, error: null } } : undefined,
+    {
+      ...signedInState(),
+      ...(earlier ? { confirmTransaction: { status: 'success', data: earlier, error: null } } : {}),
+    },
   );
   const navigate = vi.fn();
   render(

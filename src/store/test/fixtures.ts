@@ -3,7 +3,7 @@ import { vi } from 'vitest';
 import { configureStore, isAction, type Middleware, type UnknownAction } from '@reduxjs/toolkit';
 import type { ServiceResult, TransactionRecord, UserRecord, WalletService } from '../../service/types';
 import type { ActionDeps } from '../deps';
-import { rootReducer, thunkExtra, UNKNOWN_OUTCOMES, type AppThunk } from '../index';
+import { rootReducer, thunkExtra, UNKNOWN_OUTCOMES, type AppThunk, type RootState } from '../index';
 
 export function aUser(overrides: Partial<UserRecord> = {}): UserRecord {
   return {
@@ -82,6 +82,8 @@ export function fakeWalletService(): Mocked<WalletService> {
 export async function runThunk<R>(
   thunk: AppThunk<R>,
   overrides: Partial<Omit<ActionDeps, 'walletService'>> & { walletService?: Mocked<WalletService> } = {},
+  /** The store's state before the thunk runs; signed out unless given. */
+  preloadedState?: Partial<RootState>,
 ) {
   const walletService = overrides.walletService ?? fakeWalletService();
   const lines: { level: 'log' | 'error'; tag: string; details: unknown[] }[] = [];
@@ -104,6 +106,7 @@ export async function runThunk<R>(
   const extra = thunkExtra(deps);
   const store = configureStore({
     reducer: rootReducer,
+    preloadedState,
     middleware: (getDefaultMiddleware) =>
       getDefaultMiddleware({
         thunk: { extraArgument: extra },
