@@ -379,18 +379,8 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await context.close();
   });
 
-  it('hands on the nearby person tapped, and the amount keyed on a card', async () => {
+  it('hands on the amount keyed on a card', async () => {
     const { page, context } = await signedInWithFunds(stack, '20');
-    await navigate(page, '/tarvo2');
-    const nearby = await screenTitled(page, 'Pay Someone');
-    await nearby.getByRole('button', { name: 'Pay Tendai Sibanda' }).click();
-    const send = await screenTitled(page, 'Send Money');
-    expect(await send.getByPlaceholder('Enter phone number').inputValue()).toBe('+263 774 000 004');
-    await dial(send, '4');
-    await send.getByRole('button', { name: 'SEND MONEY' }).click();
-    const confirm = await screenTitled(page, 'Confirm Send Money');
-    expect(await checkedConfirmRows(confirm)).toContain('Recipient Name: Tendai Sibanda');
-
     await navigate(page, '/smartpay');
     const cards = await screenTitled(page, 'Smart Pay');
     await cards.locator('.smartpay-card').click();

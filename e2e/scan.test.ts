@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable, launchBrowser } from './browser';
 import { fakeCameraFlags, writeCodeVideo } from './fakeCamera';
 import {
@@ -135,6 +136,21 @@ describe.skipIf(!browserAvailable)('pay by scanning', () => {
     await result.getByText(receiverAccount, { exact: true }).first().waitFor();
     expect(await serviceBalance(stack, payer)).toBe(37.5);
     expect(await serviceBalance(stack, receiver)).toBe(12.5);
+  });
+
+  it('pays someone nearby by the code they show: "Scan their code" opens the scanner at once', async () => {
+    const shown = `velmora:${DEMO_ACCOUNTS[2]!.accountNumber}?amount=3.00`;
+    const { page } = await deviceWithCamera('nearby-code', shown);
+    await registerThroughApp(page, newUser());
+    await navigate(page, '/tarvo2');
+    const nearby = currentPage(page);
+    await nearby.getByRole('button', { name: 'SCAN THEIR CODE' }).click({ timeout: STEP_TIMEOUT_MS });
+    const send = page.locator('.view-main .page-current[data-name="send"]');
+    const number = send.getByPlaceholder('Enter phone number');
+    await expect
+      .poll(() => number.inputValue().catch(() => ''), { timeout: STEP_TIMEOUT_MS })
+      .toBe(DEMO_ACCOUNTS[2]!.accountNumber);
+    expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('3.00');
   });
 
   it('refuses a code that is not a Velmora code and leaves the recipient as it was', async () => {

@@ -10,6 +10,8 @@ import type { RecipientRef } from '../../ui/recipient';
 import { RecipientPicker } from '../../ui/RecipientPicker';
 import { QrScanner } from '../../ui/QrScanner';
 import { StepHeader } from '../../ui/StepHeader';
+import { isOwnNumber } from '../../ui/ownNumber';
+import { refusalWordsFor } from '../../ui/refusalWords';
 import { showToast } from '../../ui/toast';
 import { parseVelmoraCode } from '../../ui/velmoraCode';
 import type { MessageDescriptor } from '@lingui/core';
@@ -59,6 +61,8 @@ export interface TransferScreenProps {
   recipientNumber?: string;
   /** An amount to start the dialer with (Smart Pay's "LOAD CARD"). */
   amount?: string;
+  /** Open the code scanner at once (the nearby-payment screen's "Scan their code"). */
+  scan?: boolean;
 }
 
 export function buildTransferRequest(
@@ -137,13 +141,14 @@ export function TransferScreen({
   f7router,
   recipientNumber,
   amount: handedAmount,
+  scan = false,
 }: { settings: TransferScreenSettings; f7router: Router.Router } & TransferScreenProps) {
   const ownAccount = useAppSelector(selectAccountNumber) ?? '';
   const { i18n } = useLingui();
   const [amount, setAmount] = useState(handedAmount ?? '');
   const [recipient, choose] = useState<RecipientRef | null>(() => startingRecipient(settings, recipientNumber));
 
-  const [scannerOpen, setScannerOpen] = useState(false);
+  const [scannerOpen, setScannerOpen] = useState(scan && settings.scanCode === true);
   const [manualEntryRequest, setManualEntryRequest] = useState(0);
   // A scanned amount starts the dialer afresh; the key tells it to take the new text.
   const [dialerStart, setDialerStart] = useState({ key: 0, amount: handedAmount ?? '' });
@@ -166,9 +171,14 @@ export function TransferScreen({
     setManualEntryRequest((request) => request + 1);
   };
 
-  const submit = () => {
+  const submit = async () => {
     if (!hasRecipient(recipient)) {
       showToast(i18n._(settings.recipientCard === 'agentCode' ? ENTER_AGENT_CODE_TEXT : CHOOSE_RECIPIENT_TEXT));
+      return;
+    }
+    // Nobody pays themselves: said here, where the number was entered, rather than after CONFIRM.
+    if (settings.recipientCard === 'picker' && (await isOwnNumber(String(recipient.accountNumber), ownAccount))) {
+      showToast(refusalWordsFor('accounts_must_be_different'));
       return;
     }
     if (refuseUnpayableAmount(amount)) return;
@@ -202,7 +212,7 @@ export function TransferScreen({
         <AmountDialer key={dialerStart.key} userAmount={dialerStart.amount} onAmount={setAmount} />
       </div>
       <Block className="money-compose-actions">
-        <Button type="button" large raised fill onClick={submit}>
+        <Button type="button" large raised fill onClick={() => void submit()}>
           {i18n._(settings.buttonText)}
         </Button>
       </Block>
