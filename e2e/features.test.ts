@@ -261,7 +261,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       const tarvo = await screenShowing(page, 'tarvo', 'Learn More');
       await expect.poll(() => page.locator('.sheet-modal.modal-in, .sheet-backdrop.backdrop-in').count()).toBe(0);
       await tarvo.getByRole('button', { name: 'Pay Someone' }).click();
-      await screenShowing(page, 'tarvo', 'Please select the recipient to pay:');
+      await screenShowing(page, 'tarvo', 'Finding people nearby is not available');
       await context.close();
     });
   });

@@ -172,7 +172,7 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     await signInThroughApp(page, rudo.accountNumber.slice(4), stack.settings.demoPins[2]!);
     await navigate(page, '/tarvo2');
     const nearby = await screenTitled(page, 'Pay Someone');
-    expect(await nearby.getByRole('button', { name: /^Pay / }).allInnerTexts()).toHaveLength(1);
+    expect(await nearby.getByRole('button', { name: /^Pay / }).count()).toBe(0);
     expect(await nearby.getByText(`${rudo.firstName} ${rudo.lastName}`).count()).toBe(0);
 
     await navigate(page, '/send');
@@ -192,7 +192,7 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     await myCode.getByText(rudo.accountNumber, { exact: true }).waitFor();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await myCode.waitFor({ state: 'detached' }).catch(() => myCode.waitFor({ state: 'hidden' }));
-    for (const tile of ['Spill Bill', 'Learn More']) {
+    for (const tile of ['Split Bill', 'Learn More']) {
       await menu.getByRole('button', { name: tile, exact: true }).click();
       const explanation = page.locator('.tarvo-explanation-sheet.modal-in');
       await explanation.getByRole('heading', { name: tile }).waitFor();

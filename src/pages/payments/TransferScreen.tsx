@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Block, Button, Card, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { useAppSelector } from '../../store/hooks';
@@ -148,7 +148,14 @@ export function TransferScreen({
   const [amount, setAmount] = useState(handedAmount ?? '');
   const [recipient, choose] = useState<RecipientRef | null>(() => startingRecipient(settings, recipientNumber));
 
-  const [scannerOpen, setScannerOpen] = useState(scan && settings.scanCode === true);
+  const [scannerOpen, setScannerOpen] = useState(false);
+  // Asked to scan at once: the scanner opens once the screen has arrived, and only then.
+  const scanOnArrival = useRef(scan && settings.scanCode === true);
+  const arrived = () => {
+    if (!scanOnArrival.current) return;
+    scanOnArrival.current = false;
+    setScannerOpen(true);
+  };
   const [manualEntryRequest, setManualEntryRequest] = useState(0);
   // A scanned amount starts the dialer afresh; the key tells it to take the new text.
   const [dialerStart, setDialerStart] = useState({ key: 0, amount: handedAmount ?? '' });
@@ -194,6 +201,7 @@ export function TransferScreen({
       noNavbar
       className="transfer-page"
       onPageBeforeOut={() => setScannerOpen(false)}
+      onPageAfterIn={arrived}
     >
       <StepHeader title={i18n._(settings.title)} activeStep={0} steps={3} />
       <div className="money-compose">
