@@ -231,10 +231,14 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       const change = await screenShowing(page, 'change', 'Select Action');
       await change.getByText('Receive Change', { exact: true }).click();
       await change.getByRole('button', { name: 'RECEIVE CHANGE' }).click();
-      const scanning = await screenShowing(page, 'change', 'Scan the code to receive your change');
+      const scanning = await screenShowing(page, 'change', 'Let the person giving you change scan this code');
+      await scanning
+        .getByRole('img', { name: /^QR code to pay / })
+        .locator('path')
+        .waitFor();
       await expectNoSeriousViolations(page);
-      expect(await scanning.getByRole('img', { name: 'Scanning for the change code' }).count()).toBe(1);
-      await scanning.getByText('No change has come in yet.').waitFor({ timeout: 15_000 });
+      await scanning.getByText('They enter the amount on their phone.').waitFor();
+      await scanning.getByText('No change has come in yet.').waitFor({ timeout: 40_000 });
       expect(await page.locator('.page-current[data-name="transaction-result"]').count()).toBe(0);
       await context.close();
     });

@@ -392,17 +392,27 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await context.close();
   });
 
-  it('stops the receive-change wait once the screen is left', async () => {
-    const { page, context } = await signedInWithFunds(stack, '20');
+  it('stops the receive-change wait once the screen is left', async ({ expect }) => {
+    // The page's timers run on a clock the test moves on, past the whole wait.
+    const { page, context } = await openApp(stack, { clock: true });
+    await registerThroughApp(page, newUser());
+    const looks: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/transactions'))
+        looks.push(request.url());
+    });
     await navigate(page, '/receive-change');
     const waiting = await screenTitled(page, 'Receive Change');
-    await page.waitForTimeout(1000);
+    await expect.poll(() => looks.length).toBeGreaterThan(0);
     await waiting.getByRole('button', { name: 'Back' }).click();
     await navigate(page, '/send');
     await screenTitled(page, 'Send Money');
-    await page.waitForTimeout(5500);
+    const looked = looks.length;
+    // Longer than the screen's whole wait for change (20 s) and its looks at the history.
+    await page.clock.runFor(30_000);
     expect(await page.locator('.view-main .page-current[data-name="transaction-result"]').count()).toBe(0);
     await screenTitled(page, 'Send Money');
+    expect(looks.length).toBe(looked);
     await context.close();
   });
 

@@ -153,6 +153,41 @@ describe.skipIf(!browserAvailable)('pay by scanning', () => {
     expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('3.00');
   });
 
+  it('gives change by the code the receiving screen shows: its amount and request go with the payment, which that screen takes', async () => {
+    const receiving = await openApp(stack);
+    const receiver = await registerThroughApp(receiving.page, newUser({ firstName: 'Chipo', lastName: 'Mhlanga' }));
+    await navigate(receiving.page, '/change');
+    const change = currentPage(receiving.page);
+    await change.getByText('Receive Change', { exact: true }).click({ timeout: STEP_TIMEOUT_MS });
+    for (const key of '3') await change.getByRole('button', { name: key, exact: true }).click();
+    await change.getByRole('button', { name: 'RECEIVE CHANGE' }).click();
+    const waiting = currentPage(receiving.page);
+    const code = await readQrCode(waiting.getByRole('img', { name: 'QR code to pay Chipo Mhlanga' }));
+    expect(code).toMatch(/^velmora:\+\d+\?amount=3\.00&request=[0-9A-Z]{10}$/);
+
+    const { page } = await deviceWithCamera('change-code', code);
+    const giver = await registerThroughApp(page, newUser({ firstName: 'Tapiwa', lastName: 'Marufu' }));
+    await depositOnService(stack, giver, '10');
+    const send = await openSendScreen(page);
+    await send.getByRole('button', { name: 'Scan' }).click();
+    const number = send.getByPlaceholder('Enter phone number');
+    await expect
+      .poll(() => number.inputValue().catch(() => ''), { timeout: STEP_TIMEOUT_MS })
+      .toBe(internationalNumber(receiver.nationalNumber));
+    expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('3.00');
+    await send.getByRole('button', { name: 'SEND MONEY' }).click();
+    const confirm = currentPage(page);
+    await confirm.getByText('Chipo Mhlanga', { exact: true }).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await confirmAndWaitForResult(page, confirm);
+
+    const result = receiving.page.locator('.view-main .page-current[data-name="transaction-result"]');
+    await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const cards = (await result.locator('.transaction-card').allInnerTexts()).join('\n');
+    expect(cards).toContain('$3.00');
+    expect(cards).toContain('Tapiwa Marufu');
+    expect(await serviceBalance(stack, receiver)).toBe(3);
+  });
+
   it('refuses a code that is not a Velmora code and leaves the recipient as it was', async () => {
     const { page } = await deviceWithCamera('web-address', 'https://pay.example.com/to/263771000001');
     await registerThroughApp(page, newUser());

@@ -426,6 +426,14 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // A payment made to a payee's request (the code their Receive Change
+    // screen shows) carries that request's reference, so the payee can tell
+    // the payment they asked for from any other money that comes in.
+    '2027_01_app_pay_request_reference': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('transfers').addColumn('request_reference', 'text').execute();
+      },
+    },
   };
 }
 

@@ -45,5 +45,6 @@ export function transactionRecord({ transfer, debit, credit }: PostedTransfer): 
     ...(deposit ? {} : { sender: partyRecord(debit) }),
     recipient: partyRecord(credit),
     ...(transfer.customerReference === null ? {} : { customerReference: transfer.customerReference }),
+    ...(transfer.requestReference === null ? {} : { requestReference: transfer.requestReference }),
   };
 }

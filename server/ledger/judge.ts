@@ -36,6 +36,8 @@ export interface MoveOrder {
   amountCents: number;
   /** The customer's account number at a biller, stored with the transfer. */
   customerReference?: string | null;
+  /** The payee's payment request this movement answers, stored with the transfer. */
+  requestReference?: string | null;
   /** A large movement of an account with a passkey: what the step-up rule found (server/auth/stepUp.ts). */
   stepUp?: StepUpClaim | undefined;
 }

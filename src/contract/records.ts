@@ -48,6 +48,8 @@ export const TransactionRecord = Type.Object({
   recipient: Type.Optional(PartyRecord),
   /** The customer's account number at a biller, when the payment carried one. */
   customerReference: Type.Optional(Type.String()),
+  /** The payee's payment request the transfer answers, when it was paid by a code that carried one. */
+  requestReference: Type.Optional(Type.String()),
 });
 export type TransactionRecord = Static<typeof TransactionRecord>;
 

@@ -70,6 +70,7 @@ export function buildTransferRequest(
   recipient: RecipientRef,
   amount: string,
   ownAccount: string,
+  requestReference?: string,
 ): ConfirmRequest {
   return {
     pageTitle: i18n._(settings.requestTitle),
@@ -86,6 +87,7 @@ export function buildTransferRequest(
       accountNumberTo: recipient.accountNumber,
       accountNumberFrom: ownAccount,
       amount,
+      ...(requestReference === undefined ? {} : { requestReference }),
     },
   };
 }
@@ -149,6 +151,10 @@ export function TransferScreen({
   const [recipient, choose] = useState<RecipientRef | null>(() => startingRecipient(settings, recipientNumber));
 
   const [scannerOpen, setScannerOpen] = useState(false);
+  // The payee's request a scanned code carried; it goes with the payment only while that payee is the recipient.
+  const [paymentRequest, setPaymentRequest] = useState<{ accountNumber: string; requestReference: string } | null>(
+    null,
+  );
   // Asked to scan at once: the scanner opens once the screen has arrived, and only then.
   const scanOnArrival = useRef(scan && settings.scanCode === true);
   const arrived = () => {
@@ -168,6 +174,11 @@ export function TransferScreen({
       return;
     }
     choose({ fullName: 'Unknown', accountNumber: code.accountNumber });
+    setPaymentRequest(
+      code.requestReference === undefined
+        ? null
+        : { accountNumber: code.accountNumber, requestReference: code.requestReference },
+    );
     setManualEntryRequest((request) => request + 1);
     const { amount: codeAmount } = code;
     if (codeAmount !== undefined) setDialerStart((start) => ({ key: start.key + 1, amount: codeAmount }));
@@ -189,8 +200,12 @@ export function TransferScreen({
       return;
     }
     if (refuseUnpayableAmount(amount)) return;
+    const requestReference =
+      paymentRequest !== null && String(recipient.accountNumber) === paymentRequest.accountNumber
+        ? paymentRequest.requestReference
+        : undefined;
     f7router.navigate('/confirm-transaction', {
-      props: { data: buildTransferRequest(settings, recipient, amount, ownAccount) },
+      props: { data: buildTransferRequest(settings, recipient, amount, ownAccount, requestReference) },
     });
   };
 

@@ -240,7 +240,8 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
   const send = (assertion?: PasskeyAssertion) => {
     if (busy || blocked || done !== null) return;
     setBusy(true);
-    const { txnType, accountNumberTo, accountNumberFrom, account, amount, reference } = request.payload;
+    const { txnType, accountNumberTo, accountNumberFrom, account, amount, reference, requestReference } =
+      request.payload;
     let outcome: Promise<ActionOutcome<TransactionRecord>>;
     try {
       if (txnType === 'SEND_MONEY' || txnType === 'SEND_CHANGE') {
@@ -248,6 +249,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           sendMoney(String(accountNumberTo ?? ''), accountNumberFrom ?? '', amount, {
             idempotencyKey,
             ...(reference === undefined ? {} : { reference }),
+            ...(requestReference === undefined ? {} : { requestReference }),
             ...(assertion === undefined ? {} : { passkey: assertion }),
           }),
         );
