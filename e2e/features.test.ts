@@ -28,17 +28,6 @@ async function key(screen: Locator, keys: string): Promise<void> {
   for (const character of keys) await screen.getByRole('button', { name: character, exact: true }).click();
 }
 
-/** Drags the pointer down from the middle of `handle`, as a finger swipes a popup closed. */
-async function swipeDown(page: Page, handle: Locator): Promise<void> {
-  const box = await handle.boundingBox();
-  if (!box) throw new Error('The swipe handle is not on screen.');
-  const x = box.x + box.width / 2;
-  await page.mouse.move(x, box.y + box.height / 2);
-  await page.mouse.down();
-  for (let step = 1; step <= 12; step += 1) await page.mouse.move(x, box.y + step * 40);
-  await page.mouse.up();
-}
-
 /** The rows of the confirm screen's details card as "label: value". */
 async function confirmRows(page: Page): Promise<string[]> {
   const confirm = page.locator('.view-main .page-current .transaction-details-card');
@@ -242,10 +231,14 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       const change = await screenShowing(page, 'change', 'Select Action');
       await change.getByText('Receive Change', { exact: true }).click();
       await change.getByRole('button', { name: 'RECEIVE CHANGE' }).click();
-      const scanning = await screenShowing(page, 'change', 'Scan the code to receive your change');
+      const scanning = await screenShowing(page, 'change', 'Let the person giving you change scan this code');
+      await scanning
+        .getByRole('img', { name: /^QR code to pay / })
+        .locator('path')
+        .waitFor();
       await expectNoSeriousViolations(page);
-      expect(await scanning.getByRole('img', { name: 'Scanning for the change code' }).count()).toBe(1);
-      await scanning.getByText('No change has come in yet.').waitFor({ timeout: 15_000 });
+      await scanning.getByText('They enter the amount on their phone.').waitFor();
+      await scanning.getByText('No change has come in yet.').waitFor({ timeout: 40_000 });
       expect(await page.locator('.page-current[data-name="transaction-result"]').count()).toBe(0);
       await context.close();
     });
@@ -272,118 +265,59 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
       const tarvo = await screenShowing(page, 'tarvo', 'Learn More');
       await expect.poll(() => page.locator('.sheet-modal.modal-in, .sheet-backdrop.backdrop-in').count()).toBe(0);
       await tarvo.getByRole('button', { name: 'Pay Someone' }).click();
-      await screenShowing(page, 'tarvo', 'Please select the recipient to pay:');
+      await screenShowing(page, 'tarvo', 'Finding people nearby is not available');
       await context.close();
     });
   });
 
   describe('Tarvo', () => {
-    it('the tile "Pay Someone" opens the pay-someone screen', async () => {
+    it('"Pay Someone" offers nobody as found nearby, only scanning a code or entering a number', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/tarvo');
       const menu = await screenShowing(page, 'tarvo', 'Pay Someone');
       await menu.getByRole('button', { name: 'Pay Someone', exact: true }).click();
-      const paySomeone = await screenShowing(page, 'tarvo', 'Locating the recipients, please wait...');
-      expect(await paySomeone.getByRole('heading', { name: 'Pay Someone' }).count()).toBe(1);
-      expect(
-        await paySomeone
-          .getByText('Inform the recipients to select "Tarvo" and then select "Receive Payment"', { exact: true })
-          .count(),
-      ).toBe(1);
+      const paySomeone = await screenShowing(page, 'tarvo', 'Finding people nearby is not available');
+      await expectNoSeriousViolations(page);
+      expect(await paySomeone.getByRole('button').allTextContents()).toEqual(
+        expect.arrayContaining(['SCAN THEIR CODE', 'ENTER THEIR NUMBER']),
+      );
+      expect(await paySomeone.getByRole('button', { name: /^Pay / }).count()).toBe(0);
+
+      await paySomeone.getByRole('button', { name: 'ENTER THEIR NUMBER' }).click();
+      const send = await screenShowing(page, 'send', 'SEND MONEY');
+      expect(await send.getByPlaceholder('Enter phone number').inputValue()).toBe('');
       await context.close();
     });
 
     it.each([
       ['Receive Payment', '.my-code-sheet', 'My code'],
-      ['Spill Bill', '.tarvo-explanation-sheet', 'Spill Bill'],
+      ['Split Bill', '.tarvo-explanation-sheet', 'Split Bill'],
       ['Learn More', '.tarvo-explanation-sheet', 'Learn More'],
     ])('the tile "%s" opens its sheet over the menu, not a paying screen', async (tile, sheet, heading) => {
       const { page, context } = await openApp(stack);
       await registerThroughApp(page, newUser());
       await navigate(page, '/tarvo');
       const menu = await screenShowing(page, 'tarvo', tile);
+      await expectNoSeriousViolations(page);
       await menu.getByRole('button', { name: tile, exact: true }).click();
       await page.locator(`${sheet}.modal-in`).getByRole('heading', { name: heading }).waitFor();
       await expectNoSeriousViolations(page, `${sheet}.modal-in`);
-      expect(await currentPage(page).getByText('Please select the recipient to pay:').count()).toBe(0);
-      await context.close();
-    });
-
-    it('"Pay" on either nearby recipient opens the send-money screen; both screens pass axe', async () => {
-      const { page, context } = await openApp(stack);
-      await navigate(page, '/tarvo');
-      await screenShowing(page, 'tarvo', 'Spill Bill');
-      await expectNoSeriousViolations(page);
-      for (const index of [0, 1]) {
-        await navigate(page, '/tarvo2');
-        const paySomeone = await screenShowing(page, 'tarvo', 'Please select the recipient to pay:');
-        if (index === 0) await expectNoSeriousViolations(page);
-        const payButtons = paySomeone.getByRole('button', { name: /^Pay / });
-        expect(await payButtons.count()).toBe(2);
-        await payButtons.nth(index).click();
-        await screenShowing(page, 'send', 'SEND MONEY');
-      }
+      expect(await currentPage(page).getByText('Finding people nearby is not available').count()).toBe(0);
       await context.close();
     });
   });
 
   describe('remittances', () => {
-    it('lists ten cards; record 5 shows $125.50 on its card and in its details', async () => {
+    it('shows a new wallet no remittance, says so, and offers nothing that cannot be closed', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/remit');
-      const screen = await screenShowing(page, 'remittances', 'Transactions');
-      const cards = screen.locator('.remittance-card');
-      expect(await cards.count()).toBe(10);
-      const names = await screen.locator('.remittance-text strong').allTextContents();
-      expect(names).toEqual([
-        'Western Union',
-        'Mukuru',
-        'Western Union',
-        'Moneygram',
-        'Hello Paisa',
-        'World Remit',
-        'Western Union',
-        'Moneygram',
-        'Hello Paisa',
-        'World Remit',
-      ]);
+      const screen = await screenShowing(page, 'remittances', 'No remittances have come to this wallet yet.');
       await expectNoSeriousViolations(page);
-      expect(await cards.nth(4).innerText()).toContain('$125.50');
-
-      await cards.nth(4).locator('.remittance-open').click();
-      const details = page.locator('.popup.remittance-details.modal-in');
-      await details.getByText('Transaction Details').waitFor();
-      await expectNoSeriousViolations(page, '.popup.remittance-details.modal-in');
-      const amountRow = details.locator('li', { hasText: 'Amount' });
-      // The details show the amount as the card does.
-      expect((await amountRow.locator('.item-after').textContent())?.trim()).toBe('$125.50');
-      const fifthSender =
-        (await details.locator('li', { hasText: 'Sender' }).locator('.item-after').textContent()) ?? '';
-      await details.getByRole('link', { name: 'Close' }).click();
-      await details.waitFor({ state: 'detached' }).catch(() => details.waitFor({ state: 'hidden' }));
-
-      // Record 9 repeats record 5's service and amount, and shows its own sender.
-      await cards.nth(8).locator('.remittance-open').click();
-      const ninth = page.locator('.popup.remittance-details.modal-in');
-      await ninth.getByText('Transaction Details').waitFor();
-      const ninthSender = (await ninth.locator('li', { hasText: 'Sender' }).locator('.item-after').textContent()) ?? '';
-      expect(ninthSender).not.toBe(fifthSender);
-      await context.close();
-    });
-
-    it('"Clear" opens only the placeholder popup, which swipes closed, and changes nothing', async () => {
-      const { page, context } = await openApp(stack);
-      await navigate(page, '/remit');
-      const screen = await screenShowing(page, 'remittances', 'Transactions');
-      await screen.locator('.remittance-card').nth(1).getByRole('button', { name: 'Clear' }).click();
-      const placeholder = page.locator('.popup.remittance-placeholder.modal-in');
-      await placeholder.getByText('Hello!').waitFor();
-      expect(await page.locator('.popup.remittance-details.modal-in').count()).toBe(0);
-      expect(await placeholder.locator('p').count()).toBe(4);
-      await expectNoSeriousViolations(page, '.popup.remittance-placeholder.modal-in');
-      await swipeDown(page, placeholder.locator('.swipe-handler'));
-      await expect.poll(() => page.locator('.popup.modal-in').count()).toBe(0);
-      expect(await screen.locator('.remittance-card').count()).toBe(10);
+      expect(await screen.locator('.remittance-card').count()).toBe(0);
+      expect(await screen.getByRole('button', { name: 'Clear' }).count()).toBe(0);
+      expect(await screen.getByText('Western Union').count()).toBe(0);
       await context.close();
     });
   });

@@ -382,18 +382,8 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await context.close();
   });
 
-  it('hands on the nearby person tapped, and the amount keyed on a card', async () => {
+  it('hands on the amount keyed on a card', async () => {
     const { page, context } = await signedInWithFunds(stack, '20');
-    await navigate(page, '/tarvo2');
-    const nearby = await screenTitled(page, 'Pay Someone');
-    await nearby.getByRole('button', { name: 'Pay Tendai Sibanda' }).click();
-    const send = await screenTitled(page, 'Send Money');
-    expect(await send.getByPlaceholder('Enter phone number').inputValue()).toBe('+263 774 000 004');
-    await dial(send, '4');
-    await send.getByRole('button', { name: 'SEND MONEY' }).click();
-    const confirm = await screenTitled(page, 'Confirm Send Money');
-    expect(await checkedConfirmRows(confirm)).toContain('Recipient Name: Tendai Sibanda');
-
     await navigate(page, '/smartpay');
     const cards = await screenTitled(page, 'Smart Pay');
     await cards.locator('.smartpay-card').click();
@@ -405,17 +395,27 @@ describe.skipIf(!browserAvailable).concurrent('money safety on the screens', () 
     await context.close();
   });
 
-  it('stops the receive-change wait once the screen is left', async () => {
-    const { page, context } = await signedInWithFunds(stack, '20');
+  it('stops the receive-change wait once the screen is left', async ({ expect }) => {
+    // The page's timers run on a clock the test moves on, past the whole wait.
+    const { page, context } = await openApp(stack, { clock: true });
+    await registerThroughApp(page, newUser());
+    const looks: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'GET' && new URL(request.url()).pathname.endsWith('/transactions'))
+        looks.push(request.url());
+    });
     await navigate(page, '/receive-change');
     const waiting = await screenTitled(page, 'Receive Change');
-    await page.waitForTimeout(1000);
+    await expect.poll(() => looks.length).toBeGreaterThan(0);
     await waiting.getByRole('button', { name: 'Back' }).click();
     await navigate(page, '/send');
     await screenTitled(page, 'Send Money');
-    await page.waitForTimeout(5500);
+    const looked = looks.length;
+    // Longer than the screen's whole wait for change (20 s) and its looks at the history.
+    await page.clock.runFor(30_000);
     expect(await page.locator('.view-main .page-current[data-name="transaction-result"]').count()).toBe(0);
     await screenTitled(page, 'Send Money');
+    expect(looks.length).toBe(looked);
     await context.close();
   });
 

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable, launchBrowser } from './browser';
 import { fakeCameraFlags, writeCodeVideo } from './fakeCamera';
 import {
@@ -135,6 +136,56 @@ describe.skipIf(!browserAvailable)('pay by scanning', () => {
     await result.getByText(receiverAccount, { exact: true }).first().waitFor();
     expect(await serviceBalance(stack, payer)).toBe(37.5);
     expect(await serviceBalance(stack, receiver)).toBe(12.5);
+  });
+
+  it('pays someone nearby by the code they show: "Scan their code" opens the scanner at once', async () => {
+    const shown = `velmora:${DEMO_ACCOUNTS[2]!.accountNumber}?amount=3.00`;
+    const { page } = await deviceWithCamera('nearby-code', shown);
+    await registerThroughApp(page, newUser());
+    await navigate(page, '/tarvo2');
+    const nearby = currentPage(page);
+    await nearby.getByRole('button', { name: 'SCAN THEIR CODE' }).click({ timeout: STEP_TIMEOUT_MS });
+    const send = page.locator('.view-main .page-current[data-name="send"]');
+    const number = send.getByPlaceholder('Enter phone number');
+    await expect
+      .poll(() => number.inputValue().catch(() => ''), { timeout: STEP_TIMEOUT_MS })
+      .toBe(DEMO_ACCOUNTS[2]!.accountNumber);
+    expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('3.00');
+  });
+
+  it('gives change by the code the receiving screen shows: its amount and request go with the payment, which that screen takes', async () => {
+    const receiving = await openApp(stack);
+    const receiver = await registerThroughApp(receiving.page, newUser({ firstName: 'Chipo', lastName: 'Mhlanga' }));
+    await navigate(receiving.page, '/change');
+    const change = currentPage(receiving.page);
+    await change.getByText('Receive Change', { exact: true }).click({ timeout: STEP_TIMEOUT_MS });
+    for (const key of '3') await change.getByRole('button', { name: key, exact: true }).click();
+    await change.getByRole('button', { name: 'RECEIVE CHANGE' }).click();
+    const waiting = currentPage(receiving.page);
+    const code = await readQrCode(waiting.getByRole('img', { name: 'QR code to pay Chipo Mhlanga' }));
+    expect(code).toMatch(/^velmora:\+\d+\?amount=3\.00&request=[0-9A-Z]{10}$/);
+
+    const { page } = await deviceWithCamera('change-code', code);
+    const giver = await registerThroughApp(page, newUser({ firstName: 'Tapiwa', lastName: 'Marufu' }));
+    await depositOnService(stack, giver, '10');
+    const send = await openSendScreen(page);
+    await send.getByRole('button', { name: 'Scan' }).click();
+    const number = send.getByPlaceholder('Enter phone number');
+    await expect
+      .poll(() => number.inputValue().catch(() => ''), { timeout: STEP_TIMEOUT_MS })
+      .toBe(internationalNumber(receiver.nationalNumber));
+    expect(await send.getByRole('textbox', { name: 'Amount in USD' }).inputValue()).toBe('3.00');
+    await send.getByRole('button', { name: 'SEND MONEY' }).click();
+    const confirm = currentPage(page);
+    await confirm.getByText('Chipo Mhlanga', { exact: true }).first().waitFor({ timeout: STEP_TIMEOUT_MS });
+    await confirmAndWaitForResult(page, confirm);
+
+    const result = receiving.page.locator('.view-main .page-current[data-name="transaction-result"]');
+    await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).waitFor({ timeout: STEP_TIMEOUT_MS });
+    const cards = (await result.locator('.transaction-card').allInnerTexts()).join('\n');
+    expect(cards).toContain('$3.00');
+    expect(cards).toContain('Tapiwa Marufu');
+    expect(await serviceBalance(stack, receiver)).toBe(3);
   });
 
   it('refuses a code that is not a Velmora code and leaves the recipient as it was', async () => {

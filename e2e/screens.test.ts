@@ -180,28 +180,6 @@ const TOUR: Stop[] = [
   { name: 'tarvo', show: (page) => open(page, '/tarvo', say('Tarvo')) },
   { name: 'tarvo: pay someone', show: (page) => open(page, '/tarvo2', say('Pay Someone')) },
   { name: 'remittances', show: (page) => open(page, '/remit', say('Remittances')) },
-  {
-    name: 'remittances: details',
-    show: async (page) => {
-      await currentPage(page).locator('.remittance-open').first().click();
-      await page.locator('.popup.modal-in').waitFor();
-    },
-    leave: closePopup,
-  },
-  {
-    name: 'remittances: clear',
-    show: async (page) => {
-      await currentPage(page)
-        .getByRole('button', { name: say('Clear') })
-        .first()
-        .click();
-      await page.locator('.popup.modal-in').waitFor();
-    },
-    leave: async (page) => {
-      await page.keyboard.press('Escape');
-      await page.locator('.popup.modal-in').waitFor({ state: 'detached', timeout: SCREEN_TIMEOUT_MS });
-    },
-  },
   { name: 'smart pay', show: (page) => open(page, '/smartpay', say('Smart Pay')) },
   {
     name: 'smart pay: card',

@@ -79,7 +79,7 @@ describe.skipIf(!browserAvailable)('app shell', () => {
     await context.close();
   });
 
-  it('shows the tab bar only while signed in; its side links stay on the page and the centre opens home', async () => {
+  it('shows the tab bar only while signed in; its side links lead somewhere of use and the centre opens home', async () => {
     const { page, logs, context } = await openApp(stack);
     await registerThroughApp(page);
     const tabBar = page.locator('.app-tabbar');
@@ -95,10 +95,18 @@ describe.skipIf(!browserAvailable)('app shell', () => {
 
     await navigate(page, '/profile');
     await expect.poll(() => currentPage(page).getByText('Sorry').count()).toBe(1);
-    for (const label of ['Wallet', 'Dashboard', 'Help', 'Settings']) {
+    for (const [label, screen] of [
+      ['Wallet', 'remittances'],
+      ['Dashboard', 'transactions'],
+      ['Settings', 'app-settings'],
+    ] as const) {
       await tabBar.getByRole('link', { name: label }).click();
-      expect(await currentPage(page).getByText('Sorry').count()).toBe(1);
+      await expect.poll(() => currentPage(page).getAttribute('data-name')).toBe(screen);
     }
+    await tabBar.getByRole('link', { name: 'Help' }).click();
+    await page.locator('.help-sheet.modal-in').getByRole('heading', { name: 'Help' }).waitFor();
+    await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
+    await expect.poll(() => page.locator('.help-sheet.modal-in').count()).toBe(0);
     await home.click();
     await expect.poll(() => currentPage(page).getAttribute('data-name')).toBe('home');
 

@@ -13,6 +13,7 @@ import {
   dial,
   internationalNumber,
   newUser,
+  readQrCode,
   registerThroughApp,
   signInOnService,
   signInThroughApp,
@@ -56,7 +57,13 @@ async function balanceOnService(stack: Stack, user: NewUser): Promise<number> {
   return reply.json<{ data: { balance: number } }>().data.balance;
 }
 
-async function transferOnService(stack: Stack, from: NewUser, to: NewUser, amount: string): Promise<void> {
+async function transferOnService(
+  stack: Stack,
+  from: NewUser,
+  to: NewUser,
+  amount: string,
+  requestReference?: string,
+): Promise<void> {
   const reply = await stack.app.inject({
     method: 'POST',
     url: '/api/transfers',
@@ -65,6 +72,7 @@ async function transferOnService(stack: Stack, from: NewUser, to: NewUser, amoun
       receivingAccount: internationalNumber(to.nationalNumber),
       payingAccount: internationalNumber(from.nationalNumber),
       amount,
+      ...(requestReference === undefined ? {} : { requestReference }),
     },
   });
   if (reply.statusCode !== 201) throw new Error(`The transfer on the service failed: ${reply.body}`);
@@ -135,7 +143,7 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     await context.close();
   });
 
-  it('waits for change: says when none came, and shows the change that does come with its record', async () => {
+  it('waits for change: says when none came, takes no other money for it, and shows the change asked for', async () => {
     const { page, context } = await openApp(stack);
     const user = await registerThroughApp(page, newUser());
     const giver = newUser({ firstName: 'Rufaro', lastName: 'Zvobgo' });
@@ -147,19 +155,32 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     await navigate(page, '/change');
     const change = await screenTitled(page, 'Change');
     await change.getByText('Receive Change', { exact: true }).click();
+    await dial(change, '.75');
     await change.getByRole('button', { name: 'RECEIVE CHANGE' }).click();
     const waiting = await screenTitled(page, 'Receive Change');
     await waiting.getByRole('status').getByText('Waiting for your change…').waitFor();
-    await waiting.getByText('No change has come in yet.').waitFor({ timeout: SCREEN_TIMEOUT_MS });
+    // The code asks for the amount keyed on the change menu, with a request of its own.
+    const code = await readQrCode(waiting.getByRole('img', { name: /^QR code to pay / }));
+    const asked = /^velmora:(\+\d+)\?amount=0\.75&request=([0-9A-Z]{10})$/.exec(code);
+    expect(asked?.[1], code).toBe(internationalNumber(user.nationalNumber));
+    await waiting.getByText('No change has come in yet.').waitFor({ timeout: 40_000 });
     expect(await page.locator('.page-current[data-name="transaction-result"]').count()).toBe(0);
 
     await waiting.getByRole('button', { name: 'WAIT AGAIN' }).click();
     await waiting.getByText('Waiting for your change…').waitFor();
-    await transferOnService(stack, giver, user, '0.75');
+    // Money that happens to come in is not the change: the screen looks at the history after it and stays.
+    await transferOnService(stack, giver, user, '0.50');
+    const historyPath = `/api/accounts/${encodeURIComponent(internationalNumber(user.nationalNumber))}/transactions`;
+    for (let look = 0; look < 2; look += 1)
+      await page.waitForResponse((response) => new URL(response.url()).pathname === historyPath);
+    expect(await page.locator('.page-current[data-name="transaction-result"]').count()).toBe(0);
+
+    await transferOnService(stack, giver, user, '0.75', asked?.[2]);
     const result = page.locator('.view-main .page-current[data-name="transaction-result"]');
     await result.getByRole('button', { name: 'GO TO HOME SCREEN' }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
     const cards = (await result.locator('.transaction-card').allInnerTexts()).join('\n');
     expect(cards).toContain('$0.75');
+    expect(cards).not.toContain('$0.50');
     expect(cards).toContain('Rufaro Zvobgo');
     expect(cards).toMatch(/VM-/);
     await context.close();
@@ -172,7 +193,7 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     await signInThroughApp(page, rudo.accountNumber.slice(4), stack.settings.demoPins[2]!);
     await navigate(page, '/tarvo2');
     const nearby = await screenTitled(page, 'Pay Someone');
-    expect(await nearby.getByRole('button', { name: /^Pay / }).allInnerTexts()).toHaveLength(1);
+    expect(await nearby.getByRole('button', { name: /^Pay / }).count()).toBe(0);
     expect(await nearby.getByText(`${rudo.firstName} ${rudo.lastName}`).count()).toBe(0);
 
     await navigate(page, '/send');
@@ -192,7 +213,7 @@ describe.skipIf(!browserAvailable)('what a person trusts the screens to do', () 
     await myCode.getByText(rudo.accountNumber, { exact: true }).waitFor();
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await myCode.waitFor({ state: 'detached' }).catch(() => myCode.waitFor({ state: 'hidden' }));
-    for (const tile of ['Spill Bill', 'Learn More']) {
+    for (const tile of ['Split Bill', 'Learn More']) {
       await menu.getByRole('button', { name: tile, exact: true }).click();
       const explanation = page.locator('.tarvo-explanation-sheet.modal-in');
       await explanation.getByRole('heading', { name: tile }).waitFor();

@@ -120,7 +120,7 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
   });
 
   it.each([
-    { change: 'the amount ($150 approved, $1,500 sent)', amount: '1500', to: undefined, key: 'bound-key-1' },
+    { change: 'the amount ($150 approved, $500 sent)', amount: '500', to: undefined, key: 'bound-key-1' },
     { change: 'the payee', amount: '150', to: DEMO[3]!.accountNumber, key: 'bound-key-1' },
     { change: 'the idempotency key', amount: '150', to: undefined, key: 'bound-key-2' },
   ])('refuses an assertion used with another $change, and moves nothing', async ({ amount, to, key }) => {

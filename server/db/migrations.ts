@@ -549,6 +549,14 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await sql`INSERT INTO staff_audit_chain_lock (id, appended_at_ms) VALUES (1, 0)`.execute(db);
       },
     },
+    // A payment made to a payee's request (the code their Receive Change
+    // screen shows) carries that request's reference, so the payee can tell
+    // the payment they asked for from any other money that comes in.
+    '016_app_pay_request_reference': {
+      async up(db: Kysely<unknown>) {
+        await db.schema.alterTable('transfers').addColumn('request_reference', 'text').execute();
+      },
+    },
   };
 }
 

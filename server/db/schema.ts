@@ -106,6 +106,8 @@ export interface TransfersTable {
   created_at_ms: number | string;
   /** The customer's account number at a biller, as the payer typed it; null when none was given. */
   customer_reference: string | null;
+  /** The payee's payment request this transfer answers (from the code it was paid by); null when none. */
+  request_reference: string | null;
   /** A reversal's original transfer; unique, so a transfer is reversed at most once. */
   reverses_transfer_id: number | string | null;
 }

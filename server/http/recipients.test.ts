@@ -200,6 +200,69 @@ describe.each(DATABASE_TARGETS)('recipients and references on %s', (target) => {
       expect(await payer.balance()).toBe(12.75);
     });
   });
+
+  describe('the payment request a payment answers', () => {
+    const REQUEST = '7K2Q9XMD3F';
+    const pay = (client: Awaited<ReturnType<typeof fundedWallet>>, body: Record<string, unknown>, key?: string) =>
+      client.request(
+        'POST',
+        '/api/transfers',
+        { payingAccount: client.accountNumber, amount: '2.50', ...body },
+        key === undefined ? {} : { 'idempotency-key': key },
+      );
+
+    it('is stored with the transfer and answered in both histories', async () => {
+      const payee = await fundedWallet('1');
+      const payer = await fundedWallet('10');
+      const response = await pay(payer, { receivingAccount: payee.accountNumber, requestReference: REQUEST });
+      expect(response.statusCode, response.body).toBe(201);
+      const record = response.json<{ data: Record<string, unknown> }>().data;
+      expect(record).toMatchObject({ transactionType: 'TRANSFER', requestReference: REQUEST });
+      const listed = await payee.request(
+        'GET',
+        `/api/accounts/${encodeURIComponent(payee.accountNumber)}/transactions`,
+      );
+      expect(listed.json<{ data: Record<string, unknown>[] }>().data.at(-1)).toMatchObject({
+        reference: record.reference,
+        requestReference: REQUEST,
+      });
+      const stored = await service.database.db
+        .selectFrom('transfers')
+        .select(['request_reference'])
+        .where('reference', '=', String(record.reference))
+        .executeTakeFirstOrThrow();
+      expect(stored.request_reference).toBe(REQUEST);
+      const plain = await pay(payer, { receivingAccount: payee.accountNumber });
+      expect(plain.json<{ data: Record<string, unknown> }>().data).not.toHaveProperty('requestReference');
+    });
+
+    const WALLETS_ONLY = 'A payment request is paid to a wallet only.';
+    it.each([
+      { what: 'on a bill payment', to: 'Pay for your fuel', requestReference: REQUEST, text: WALLETS_ONLY },
+      { what: 'on a withdrawal', to: '10001', requestReference: REQUEST, text: WALLETS_ONLY },
+      { what: 'in another form', to: '+263772000002', requestReference: 'il0-9xmd', text: undefined },
+    ])('is refused $what, and nothing moves', async ({ to, requestReference, text }) => {
+      const payer = await fundedWallet('10');
+      const auditBefore = await service.audit();
+      const response = await pay(payer, { receivingAccount: to, requestReference });
+      expect(response.statusCode, response.body).toBe(400);
+      if (text !== undefined) expect(refusalText(response)).toBe(text);
+      expect(await payer.balance()).toBe(10);
+      expect((await service.audit()).transfers).toBe(auditBefore.transfers);
+    });
+
+    it('is part of the idempotency fingerprint: another request under the same key is refused', async () => {
+      const payer = await fundedWallet('10');
+      const key = 'request-payment-key-1';
+      const to = { receivingAccount: '+263772000002' };
+      expect((await pay(payer, { ...to, requestReference: REQUEST }, key)).statusCode).toBe(201);
+      for (const body of [{ ...to, requestReference: 'AAAAAAAAAA' }, to]) {
+        const other = await pay(payer, body, key);
+        expect(other.statusCode).toBe(409);
+      }
+      expect(await payer.balance()).toBe(7.5);
+    });
+  });
 });
 
 describe('recipient look-ups of one client address', () => {

@@ -30,7 +30,8 @@ export function signedInReply(signedIn: SignedIn, message: string): SignedInRepl
 }
 
 export function partyRecord(account: Account): PartyRecord {
-  return { firstName: account.firstName, lastName: account.lastName, accountNumber: account.accountNumber };
+  const party = { firstName: account.firstName, lastName: account.lastName, accountNumber: account.accountNumber };
+  return account.kind === 'agent' || account.kind === 'biller' ? { ...party, kind: account.kind } : party;
 }
 
 export function transactionRecord({ transfer, debit, credit }: PostedTransfer): TransactionRecord {
@@ -44,5 +45,6 @@ export function transactionRecord({ transfer, debit, credit }: PostedTransfer): 
     ...(deposit ? {} : { sender: partyRecord(debit) }),
     recipient: partyRecord(credit),
     ...(transfer.customerReference === null ? {} : { customerReference: transfer.customerReference }),
+    ...(transfer.requestReference === null ? {} : { requestReference: transfer.requestReference }),
   };
 }

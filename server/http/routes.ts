@@ -370,6 +370,7 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
         receivingText: request.body.receivingAccount,
         amountText: request.body.amount,
         reference: request.body.reference,
+        requestReference: request.body.requestReference,
         idempotencyKey: request.headers['idempotency-key'],
         stepUp: { channel: 'app', assertion: request.body.passkey, relyingParty: partyOf(request) },
       });

@@ -89,8 +89,11 @@ export function createGroupCommit(
     changeBalance: sqlite.prepare<[number, number]>(
       'UPDATE accounts SET balance_cents = balance_cents + ? WHERE id = ?',
     ),
-    insertTransfer: sqlite.prepare<[string, string, number, number, number, number, string | null], TransferRow>(
-      'INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference) VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *',
+    insertTransfer: sqlite.prepare<
+      [string, string, number, number, number, number, string | null, string | null],
+      TransferRow
+    >(
+      'INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference, request_reference) VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING *',
     ),
     findDailyTotals: sqlite.prepare<[number, string], { limit_name: string; amount_cents: number }>(
       'SELECT limit_name, amount_cents FROM daily_totals WHERE account_id = ? AND day = ?',
@@ -155,6 +158,7 @@ export function createGroupCommit(
         order.amountCents,
         createdAtMs,
         order.customerReference ?? null,
+        order.requestReference ?? null,
       );
       if (!row) throw new Error('The new transfer was not returned.');
       return toTransfer(row);

@@ -398,6 +398,57 @@ const centsMax = (name: string) =>
     money_out: RULES.dailyLimits.moneyOutCentsPerDayMax,
   })[name]!;
 
+describe('refusals that need no passkey, before the step-up', () => {
+  /** The state with one account frozen by staff. */
+  const frozen = (id: number): BatchState => {
+    const batchState = state();
+    const account = batchState.accounts.get(id)!;
+    return { ...batchState, accounts: new Map([...batchState.accounts, [id, { ...account, frozen: true }]]) };
+  };
+  // What the step-up rule hands the batch when the assertion is missing: the app asks for the passkey,
+  // USSD cannot show one.
+  const STEP_UP_REFUSALS = ['step_up_required', 'step_up_app_only'] as const;
+  const REFUSED_ANYWAY: Array<{ name: string; order: MoveOrder; state: BatchState; refusal: string }> = [
+    {
+      name: '$450 on a $399.50 balance',
+      order: pay(TARIRO, RUDO, 450),
+      state: state({ balances: { [TARIRO]: 399_50 } }),
+      refusal: 'insufficient_funds',
+    },
+    {
+      name: 'past the day’s money out',
+      order: pay(FARAI, RUDO, 10_000.01),
+      state: state(),
+      refusal: 'daily_limit_reached',
+    },
+    {
+      name: 'past the day’s withdrawals at agents',
+      order: pay(FARAI, AGENT, 2_000.01),
+      state: state(),
+      refusal: 'daily_limit_reached',
+    },
+    { name: 'from a frozen wallet', order: pay(TARIRO, RUDO, 150), state: frozen(TARIRO), refusal: 'account_frozen' },
+    { name: 'to a frozen wallet', order: pay(TARIRO, RUDO, 150), state: frozen(RUDO), refusal: 'recipient_frozen' },
+  ];
+  const cases = REFUSED_ANYWAY.flatMap((refused) => STEP_UP_REFUSALS.map((stepUp) => ({ ...refused, stepUp })));
+
+  it.each(cases)('$name is refused as such, not with $stepUp', ({ order, state: batchState, refusal, stepUp }) => {
+    const verdict = judgeBatch([{ ...order, stepUp: { refusal: new Refusal(stepUp) } }], batchState, RULES, NOW);
+    expect(verdict.outcomes.map(describeOutcome)).toEqual([refusal]);
+  });
+
+  it.each(STEP_UP_REFUSALS)('a payment the rules allow is still refused with %s', (stepUp) => {
+    const verdict = judgeBatch(
+      [{ ...pay(TARIRO, RUDO, 150), stepUp: { refusal: new Refusal(stepUp) } }],
+      state(),
+      RULES,
+      NOW,
+    );
+    expect(verdict.outcomes.map(describeOutcome)).toEqual([stepUp]);
+    expect(verdict.accepted).toEqual([]);
+  });
+});
+
 describe('any batch, in any order and mix', () => {
   it('conserves money: the changes sum to zero and are exactly the accepted movements', () => {
     fc.assert(

@@ -5,7 +5,8 @@
 // that follow, without touching a row. The group commits read that state,
 // call this, and write what it returns, so the order in which the rules
 // apply (the movement's shape, the accounts, the repeat, a frozen party,
-// the daily limits, the overdraft) is stated here once.
+// the daily limits, the overdraft, and only then the step-up, so that no
+// one is asked for a passkey to be refused) is stated here once.
 import type { AccountKind, TransferKind } from '../db/schema';
 import { Refusal } from '../refusals';
 import { refuseFrozenParty } from './frozen';
@@ -35,6 +36,8 @@ export interface MoveOrder {
   amountCents: number;
   /** The customer's account number at a biller, stored with the transfer. */
   customerReference?: string | null;
+  /** The payee's payment request this movement answers, stored with the transfer. */
+  requestReference?: string | null;
   /** A large movement of an account with a passkey: what the step-up rule found (server/auth/stepUp.ts). */
   stepUp?: StepUpClaim | undefined;
 }
@@ -211,9 +214,6 @@ export function judgeBatch(
         replaceExpired = decision.replaceExpired;
       }
 
-      // After the repeat, which answers with the accepted movement and needs no new assertion.
-      const challenge = judgeStepUp(order, state.challenges, usedInBatch, nowMs);
-
       // After the repeat: a request retried after a freeze answers as its first did, having moved its money then.
       refuseFrozenParty(order, (id) => state.accounts.get(id)?.frozen === true);
       const charges = dailyCharges(order, rules.dailyLimits);
@@ -225,6 +225,10 @@ export function judgeBatch(
         throw new Error(`The balance of the account ${order.debitAccountId} to debit was not read.`);
       if (debitBalance !== undefined && debitBalance < order.amountCents && !mayGoBelowZero(debit.kind))
         throw new Refusal('insufficient_funds');
+
+      // Last of the rules: a payment refused anyway is refused without asking for the passkey, and a repeat
+      // (above), which answers with the accepted movement, needs no new assertion.
+      const challenge = judgeStepUp(order, state.challenges, usedInBatch, nowMs);
 
       // Judged: from here on the movement only changes the batch's state.
       const debitAfter = debitBalance === undefined ? null : debitBalance - order.amountCents;

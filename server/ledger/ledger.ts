@@ -37,6 +37,8 @@ export interface TransferRequest {
   amountText: string;
   /** The customer's account number at a biller, as typed; absent for other transfers. */
   reference?: string | undefined;
+  /** The payee's payment request the payment answers, read from the code it was paid by. */
+  requestReference?: string | undefined;
   idempotencyKey?: string | undefined;
   /** What the channel brings for the step-up of a large movement. */
   stepUp: StepUpProof;
@@ -139,17 +141,23 @@ export function createLedger(
       // payee's history.
       if (customerReference !== undefined && recipient.kind !== 'BILL_PAYMENT')
         throw new Refusal('reference_only_for_bills');
+      // A payment request is a wallet's: a bill or a withdrawal answers none.
+      const requestReference = request.requestReference;
+      if (requestReference !== undefined && recipient.kind !== 'TRANSFER')
+        throw new Refusal('request_reference_only_for_wallets');
       // Keys kept before references existed hold the fingerprint without one.
       const fingerprint = `transfer:${recipient.account.id}:${amountCents}`;
+      const withCustomer = customerReference === undefined ? fingerprint : `${fingerprint}:${customerReference}`;
       const order: MoveOrder = {
         ownerId: request.owner.id,
         idempotencyKey: request.idempotencyKey,
-        fingerprint: customerReference === undefined ? fingerprint : `${fingerprint}:${customerReference}`,
+        fingerprint: requestReference === undefined ? withCustomer : `${withCustomer}:request:${requestReference}`,
         kind: recipient.kind,
         debitAccountId: request.owner.id,
         creditAccountId: recipient.account.id,
         amountCents,
         customerReference: customerReference ?? null,
+        requestReference: requestReference ?? null,
       };
       if (stepUp === undefined) return move(order, request.owner, recipient.account);
       order.stepUp = await stepUp.claim(order, request.stepUp);

@@ -239,7 +239,7 @@ export function createPostgresGroupCommit(
     );
     const { rows } = await sql<TransferRow>`
       WITH inserted AS (
-        INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference)
+        INSERT INTO transfers (reference, kind, debit_account_id, credit_account_id, amount_cents, created_at_ms, customer_reference, request_reference)
         SELECT * FROM unnest(
           ${references}::text[],
           ${accepted.map(({ order }) => order.kind)}::text[],
@@ -247,7 +247,8 @@ export function createPostgresGroupCommit(
           ${accepted.map(({ order }) => order.creditAccountId)}::bigint[],
           ${accepted.map(({ order }) => order.amountCents)}::bigint[],
           ${accepted.map(() => createdAtMs)}::bigint[],
-          ${accepted.map(({ order }) => order.customerReference ?? null)}::text[])
+          ${accepted.map(({ order }) => order.customerReference ?? null)}::text[],
+          ${accepted.map(({ order }) => order.requestReference ?? null)}::text[])
         RETURNING *),
       guarded AS (
         UPDATE accounts SET balance_cents = accounts.balance_cents + d.delta

@@ -19,6 +19,8 @@ export interface Transfer {
   createdAtMs: number;
   /** The customer's account number at a biller, or null. */
   customerReference: string | null;
+  /** The payee's payment request it answers, or null. */
+  requestReference: string | null;
   /** A reversal's original transfer, or null. */
   reversesTransferId: number | null;
 }
@@ -33,6 +35,7 @@ export function toTransfer(row: TransferRow): Transfer {
     amountCents: Number(row.amount_cents),
     createdAtMs: Number(row.created_at_ms),
     customerReference: row.customer_reference ?? null,
+    requestReference: row.request_reference ?? null,
     reversesTransferId:
       row.reverses_transfer_id === null || row.reverses_transfer_id === undefined
         ? null

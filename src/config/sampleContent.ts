@@ -18,60 +18,6 @@ export const SAMPLE_PROFILE: SampleProfile = {
   ],
 };
 
-/** A person the nearby-payment screen shows as found near the user. */
-export interface NearbyRecipient {
-  fullName: string;
-  /** International form with spaces: "+263 771 234 567". */
-  phoneNumber: string;
-}
-
-export const TARVO_SAMPLE_RECIPIENTS: readonly NearbyRecipient[] = [
-  // Two of the demo wallets, so a payment to someone nearby reaches a real account in the demo.
-  { fullName: 'Rudo Chikwanha', phoneNumber: '+263 773 000 003' },
-  { fullName: 'Tendai Sibanda', phoneNumber: '+263 774 000 004' },
-];
-
-/** One incoming remittance from an outside remittance service. */
-export interface RemittanceRecord {
-  /** Key of the service, also its logo's file name under "../assets/remit/". */
-  service: string;
-  serviceName: string;
-  /** US dollars. */
-  amount: number;
-  sender: string;
-  /** ISO 8601 timestamp; absent only in the empty selection. */
-  date?: string;
-}
-
-const REMITTANCE_DATE = '2025-01-17T18:59:36.475117Z';
-
-function remittance(service: string, serviceName: string, amount: number, sender: string): RemittanceRecord {
-  return { service, serviceName, amount, sender, date: REMITTANCE_DATE };
-}
-
-export const SAMPLE_REMITTANCES: readonly RemittanceRecord[] = [
-  remittance('westernunion', 'Western Union', 100, 'Nyasha Dube'),
-  remittance('mukuru', 'Mukuru', 342.99, 'Kudzai Marufu'),
-  remittance('westernunion', 'Western Union', 52.08, 'Tatenda Sibanda'),
-  remittance('moneygram', 'Moneygram', 450, 'Farai Gumbo'),
-  remittance('paisa', 'Hello Paisa', 125.5, 'Rumbidzai Ncube'),
-  remittance('worldremit', 'World Remit', 43, 'Tapiwa Moyo'),
-  remittance('westernunion', 'Western Union', 52.08, 'Chiedza Banda'),
-  remittance('moneygram', 'Moneygram', 450, 'Nyasha Dube'),
-  remittance('paisa', 'Hello Paisa', 125.5, 'Blessing Zhou'),
-  remittance('worldremit', 'World Remit', 43, 'Kudzai Marufu'),
-];
-
-/** Filler text of the remittance screen's placeholder popup: two paragraphs, each shown twice. */
-export const PLACEHOLDER_PARAGRAPHS: readonly [string, string] = [
-  'Lorem ipsum dolor sit amet, consectetur adipiscing elit. Integer vitae sapien at nibh varius ' +
-    'luctus. Morbi ut lectus sed arcu tincidunt posuere. Nulla facilisi. Donec non risus id magna ' +
-    'pretium commodo, vel fermentum nunc aliquet.',
-  'Curabitur quis ligula a erat finibus ullamcorper. Phasellus gravida, tortor in convallis ' +
-    'mattis, justo leo egestas lorem, at dictum nisl purus nec velit. Vestibulum ante ipsum primis ' +
-    'in faucibus orci luctus et ultrices posuere cubilia curae.',
-];
-
 /** A payment card of the Smart Pay screen. */
 export interface CardRecord {
   card: string;

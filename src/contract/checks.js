@@ -64,7 +64,10 @@ export const isTransactionReply = (() => {
           !Array.isArray(value['data']['sender']) &&
           typeof value['data']['sender']['firstName'] === 'string' &&
           typeof value['data']['sender']['lastName'] === 'string' &&
-          typeof value['data']['sender']['accountNumber'] === 'string'
+          typeof value['data']['sender']['accountNumber'] === 'string' &&
+          (value['data']['sender']['kind'] !== undefined
+            ? value['data']['sender']['kind'] === 'agent' || value['data']['sender']['kind'] === 'biller'
+            : true)
         : true) &&
       (value['data']['recipient'] !== undefined
         ? typeof value['data']['recipient'] === 'object' &&
@@ -72,10 +75,16 @@ export const isTransactionReply = (() => {
           !Array.isArray(value['data']['recipient']) &&
           typeof value['data']['recipient']['firstName'] === 'string' &&
           typeof value['data']['recipient']['lastName'] === 'string' &&
-          typeof value['data']['recipient']['accountNumber'] === 'string'
+          typeof value['data']['recipient']['accountNumber'] === 'string' &&
+          (value['data']['recipient']['kind'] !== undefined
+            ? value['data']['recipient']['kind'] === 'agent' || value['data']['recipient']['kind'] === 'biller'
+            : true)
         : true) &&
       (value['data']['customerReference'] !== undefined
         ? typeof value['data']['customerReference'] === 'string'
+        : true) &&
+      (value['data']['requestReference'] !== undefined
+        ? typeof value['data']['requestReference'] === 'string'
         : true) &&
       typeof value['message'] === 'string'
     );
@@ -106,7 +115,10 @@ export const isHistoryReply = (() => {
                 !Array.isArray(value['sender']) &&
                 typeof value['sender']['firstName'] === 'string' &&
                 typeof value['sender']['lastName'] === 'string' &&
-                typeof value['sender']['accountNumber'] === 'string'
+                typeof value['sender']['accountNumber'] === 'string' &&
+                (value['sender']['kind'] !== undefined
+                  ? value['sender']['kind'] === 'agent' || value['sender']['kind'] === 'biller'
+                  : true)
               : true) &&
             (value['recipient'] !== undefined
               ? typeof value['recipient'] === 'object' &&
@@ -114,9 +126,13 @@ export const isHistoryReply = (() => {
                 !Array.isArray(value['recipient']) &&
                 typeof value['recipient']['firstName'] === 'string' &&
                 typeof value['recipient']['lastName'] === 'string' &&
-                typeof value['recipient']['accountNumber'] === 'string'
+                typeof value['recipient']['accountNumber'] === 'string' &&
+                (value['recipient']['kind'] !== undefined
+                  ? value['recipient']['kind'] === 'agent' || value['recipient']['kind'] === 'biller'
+                  : true)
               : true) &&
-            (value['customerReference'] !== undefined ? typeof value['customerReference'] === 'string' : true)
+            (value['customerReference'] !== undefined ? typeof value['customerReference'] === 'string' : true) &&
+            (value['requestReference'] !== undefined ? typeof value['requestReference'] === 'string' : true)
           )) {
             return false;
           }
@@ -143,7 +159,8 @@ export const isDirectoryReply = (() => {
             !Array.isArray(value) &&
             typeof value['firstName'] === 'string' &&
             typeof value['lastName'] === 'string' &&
-            typeof value['accountNumber'] === 'string'
+            typeof value['accountNumber'] === 'string' &&
+            (value['kind'] !== undefined ? value['kind'] === 'agent' || value['kind'] === 'biller' : true)
           )) {
             return false;
           }

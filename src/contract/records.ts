@@ -15,6 +15,8 @@ export const PartyRecord = Type.Object({
   lastName: Type.String(),
   /** International form with a leading "+"; an agent's code or a biller's account text for those. */
   accountNumber: Type.String(),
+  /** What the party is when it is no person's wallet, so its number is named for what it is; absent for a wallet. */
+  kind: Type.Optional(Type.Union([Type.Literal('agent'), Type.Literal('biller')])),
 });
 export type PartyRecord = Static<typeof PartyRecord>;
 
@@ -46,6 +48,8 @@ export const TransactionRecord = Type.Object({
   recipient: Type.Optional(PartyRecord),
   /** The customer's account number at a biller, when the payment carried one. */
   customerReference: Type.Optional(Type.String()),
+  /** The payee's payment request the transfer answers, when it was paid by a code that carried one. */
+  requestReference: Type.Optional(Type.String()),
 });
 export type TransactionRecord = Static<typeof TransactionRecord>;
 

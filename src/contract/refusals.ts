@@ -107,6 +107,7 @@ export const REFUSALS = {
   daily_limit_reached: { status: 409, text: dailyLimitText },
   statement_busy: { status: 429, text: 'Statements are already being prepared. Try again in a moment.' },
   reference_only_for_bills: { status: 400, text: 'An account number goes with a bill payment only.' },
+  request_reference_only_for_wallets: { status: 400, text: 'A payment request is paid to a wallet only.' },
   disk_full: { status: 503, text: 'The service cannot save anything just now. Try again later.' },
   service_busy: { status: 503, text: 'The service is busy. Try again in a moment.' },
   account_frozen: {

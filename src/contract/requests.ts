@@ -57,6 +57,13 @@ export const PinResetBody = Type.Object(
 );
 export type PinResetBody = Static<typeof PinResetBody>;
 
+/**
+ * A payee's payment request, as its code carries it and a payment answering
+ * it travels: ten characters of Crockford's base32, made by the payee's app.
+ */
+export const REQUEST_REFERENCE_SOURCE = '^[0-9A-HJKMNP-TV-Z]{10}$';
+export const REQUEST_REFERENCE_PATTERN = new RegExp(REQUEST_REFERENCE_SOURCE);
+
 export const TransferBody = Type.Object(
   {
     receivingAccount: Text(64),
@@ -64,6 +71,8 @@ export const TransferBody = Type.Object(
     amount: Text(32),
     // The customer's account number at a biller; the service checks its form, with its own refusal.
     reference: Type.Optional(Text(64)),
+    // The payee's payment request this payment answers, from the code it was paid by.
+    requestReference: Type.Optional(Type.String({ pattern: REQUEST_REFERENCE_SOURCE })),
     // Above the step-up amount, for an account with a passkey: the assertion made for exactly this movement.
     passkey: Type.Optional(PasskeyAssertion),
   },

@@ -238,6 +238,7 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
           payingAccount: text(payingAccount),
           amount: text(amount),
           ...(options?.reference === undefined ? {} : { reference: options.reference }),
+          ...(options?.requestReference === undefined ? {} : { requestReference: options.requestReference }),
           ...(options?.passkey === undefined ? {} : { passkey: options.passkey }),
         },
         idempotencyHeaders(options),

@@ -33,6 +33,8 @@ export interface MoneyRequestOptions {
   idempotencyKey?: string;
   /** Transfers only: the customer's account number at a biller. */
   reference?: string;
+  /** Transfers only: the payee's payment request the payment answers, from the code it was paid by. */
+  requestReference?: string;
   /** Transfers above the step-up amount: the passkey assertion made for this very request. */
   passkey?: PasskeyAssertion;
 }

@@ -11,6 +11,8 @@ import { showToast } from '../ui/toast';
 import { kitDarkMode, readAppearance } from '../ui/appearance';
 import { loadKitExtras, LOGIN_PATH, routes, sessionGuard } from './routes';
 import { runsInNativeShell, startNativeShell } from './nativeShell';
+import { AboveTabBar, BottomSheet } from '../ui/BottomSheet';
+import { config } from '../config';
 import { MAIN_ATTRIBUTES, NAVIGATION_ATTRIBUTES } from '../ui/landmarks';
 import { installBackNavigation } from './backNavigation';
 import { installUpdates } from './updates';
@@ -71,12 +73,15 @@ function onPageInit(page: { el?: HTMLElement; navbarEl?: HTMLElement }): void {
   markNavbarTitles(page);
 }
 
-/** The tab bar's side links all target the main view, which is already shown. */
+/**
+ * The tab bar's side links, each to somewhere of use in the main view: the
+ * wallet's payment cards (Smart Pay), its transactions, help, and settings.
+ */
 const SIDE_TABS = [
-  { text: msg`Wallet`, ios: 'f7:wallet', md: 'material:wallet' },
-  { text: msg`Dashboard`, ios: 'f7:square_list_fill', md: 'material:grid_view' },
+  { text: msg`Wallet`, ios: 'f7:wallet', md: 'material:wallet', route: '/smartpay' },
+  { text: msg`Dashboard`, ios: 'f7:square_list_fill', md: 'material:grid_view', route: '/transactions' },
   null,
-  { text: msg`Help`, ios: 'f7:square_list_fill', md: 'material:support_agent' },
+  { text: msg`Help`, ios: 'f7:question_circle', md: 'material:support_agent' },
   { text: msg`Settings`, ios: 'f7:gear', md: 'material:settings', route: '/app-settings' },
 ] as const;
 
@@ -86,34 +91,59 @@ function openOnce(path: string): void {
   if (router && router.currentRoute.path !== path) router.navigate(path);
 }
 
+/** Help from the tab bar: where to call when the app cannot help by itself. */
+function HelpSheet({ opened, onClosed }: { opened: boolean; onClosed: () => void }) {
+  const { t } = useLingui();
+  const helpline = config.helplineNumber;
+  return (
+    <AboveTabBar>
+      <BottomSheet className="help-sheet" label={t`Help`} opened={opened} onClosed={onClosed}>
+        <Block>
+          <h2>{t`Help`}</h2>
+          <p>{t`For help with your wallet, a payment or your PIN, call the Velmora helpline.`}</p>
+          <p>
+            <Link external href={`tel:${helpline.replace(/\s/g, '')}`}>
+              {t`Call ${helpline}`}
+            </Link>
+          </p>
+        </Block>
+      </BottomSheet>
+    </AboveTabBar>
+  );
+}
+
 function TabBar() {
   const { i18n, t } = useLingui();
+  const [helpOpen, setHelpOpen] = useState(false);
   return (
-    <Toolbar tabbar icons bottom className="app-tabbar" {...NAVIGATION_ATTRIBUTES}>
-      {SIDE_TABS.map((tab) =>
-        tab === null ? (
-          <Link
-            key="home"
-            tabLink="#view-home"
-            tabLinkActive
-            className="home-link"
-            aria-label={t`Home`}
-            onClick={() => f7.views.main.router.navigate('/home')}
-          >
-            <img src="../assets/web-icon.png" width={72} className="home-button" alt="" />
-          </Link>
-        ) : (
-          <Link
-            key={tab.md}
-            tabLink="#view-home"
-            text={i18n._(tab.text)}
-            iconIos={tab.ios}
-            iconMd={tab.md}
-            onClick={'route' in tab ? () => openOnce(tab.route) : undefined}
-          />
-        ),
-      )}
-    </Toolbar>
+    <>
+      <HelpSheet opened={helpOpen} onClosed={() => setHelpOpen(false)} />
+      <Toolbar tabbar icons bottom className="app-tabbar" {...NAVIGATION_ATTRIBUTES}>
+        {SIDE_TABS.map((tab) =>
+          tab === null ? (
+            <Link
+              key="home"
+              tabLink="#view-home"
+              tabLinkActive
+              className="home-link"
+              aria-label={t`Home`}
+              onClick={() => f7.views.main.router.navigate('/home')}
+            >
+              <img src="../assets/web-icon.png" width={72} className="home-button" alt="" />
+            </Link>
+          ) : (
+            <Link
+              key={tab.md}
+              tabLink="#view-home"
+              text={i18n._(tab.text)}
+              iconIos={tab.ios}
+              iconMd={tab.md}
+              onClick={'route' in tab ? () => openOnce(tab.route) : () => setHelpOpen(true)}
+            />
+          ),
+        )}
+      </Toolbar>
+    </>
   );
 }
 

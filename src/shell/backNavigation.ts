@@ -46,6 +46,7 @@ export function installBackNavigation(readyApp: Framework7): void {
   const events = readyApp as unknown as { on(event: string, handler: (page: PageData) => void): void };
   events.on('modalOpen', remember);
   events.on('panelOpen', remember);
+  events.on('cardOpen', remember);
 
   const inMainView = (page: PageData) => page.view === readyApp.views.main;
   events.on('pageBeforeOut', (page) => {

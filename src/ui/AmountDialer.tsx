@@ -133,7 +133,13 @@ export function AmountDialer({ userAmount, onAmount }: AmountDialerProps) {
           aria-label={t`Amount in USD`}
           placeholder={EMPTY_AMOUNT_TEXT}
           value={amount}
-          onChange={(event) => setAmount(typedAmount(event.target.value))}
+          onChange={(event) => {
+            const next = typedAmount(event.target.value);
+            // A key the amount does not take ("12.345", a second point) leaves the text as it was, and
+            // Preact then draws nothing: the field is set back here so it never shows what is not paid.
+            if (event.target.value !== next) event.target.value = next;
+            setAmount(next);
+          }}
         />
         <div className="amount-caption" aria-hidden="true">
           {t`Amount in USD`}

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { billerLine } from './billerLines';
 import { USER_PICTURE, type RecipientRef } from './recipient';
 import { useLingui } from '@lingui/react/macro';
 
@@ -12,7 +13,7 @@ export function RecipientSummary({ recipient, children }: { recipient: Recipient
       <img src={recipient.thumbnail ?? USER_PICTURE} width={36} alt={t`User Thumbnail`} />
       <div className="user-contact-text">
         <strong>{name} </strong>
-        <span>{recipient.accountNumber}</span>
+        <span>{billerLine(String(recipient.accountNumber))}</span>
       </div>
       {children}
     </div>

@@ -23,6 +23,8 @@ export interface ConfirmPayload {
   amount: string;
   /** Bill payments: the customer's account number at the biller, sent with the transfer. */
   reference?: string;
+  /** A payment to a payee's request (their code carried one): the request's reference, sent with the transfer. */
+  requestReference?: string;
 }
 
 export interface ConfirmRequest {

@@ -27,13 +27,23 @@ function openPanels(): PanelElement[] {
   return [...document.querySelectorAll<PanelElement>('.panel.panel-in')];
 }
 
-/** Whether any modal or side panel is open. */
-export function anyModalOpen(): boolean {
-  return openModals().length > 0 || openPanels().length > 0;
+/** An expandable card opened to fill the screen (Smart Pay's): back closes it as it closes a popup. */
+function openCards(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('.card-expandable.card-opened')];
 }
 
-/** Closes the topmost open modal, else an open side panel; false when nothing was open. */
+/** Whether any modal, opened card or side panel is open. */
+export function anyModalOpen(): boolean {
+  return openModals().length > 0 || openCards().length > 0 || openPanels().length > 0;
+}
+
+/** Closes the topmost open modal, else an opened card, else an open side panel; false when nothing was open. */
 export function closeTopModal(): boolean {
+  const card = openModals().length === 0 ? openCards().at(-1) : undefined;
+  if (card) {
+    f7.card.close(card);
+    return true;
+  }
   const top = openModals().at(-1) ?? openPanels().at(-1);
   if (!top) return false;
   const instance = (top as ModalElement).f7Modal ?? (top as PanelElement).f7Panel;
@@ -49,6 +59,7 @@ export function closeTopModal(): boolean {
 export function closeAllModals(): void {
   for (const el of openModals().reverse()) el.f7Modal?.close(false);
   for (const el of openPanels()) el.f7Panel?.close(false);
+  for (const el of openCards()) f7.card.close(el, false);
   sweepModalLeftovers();
 }
 

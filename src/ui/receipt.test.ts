@@ -33,4 +33,30 @@ describe('receiptText', () => {
     expect(text).not.toContain('Sender');
     expect(text).toContain('Receiver: Farai Ncube (+263772000002)');
   });
+
+  it.each([
+    {
+      what: 'an agent by its code',
+      record: {
+        transactionType: 'WITHDRAWAL',
+        recipient: { firstName: 'Harare Central', lastName: 'Agent', accountNumber: '10001', kind: 'agent' as const },
+      },
+      line: 'Receiver: Harare Central Agent (Agent code 10001)',
+    },
+    {
+      what: 'a biller by what it is paid for, spelt right',
+      record: {
+        transactionType: 'BILL_PAYMENT',
+        recipient: {
+          firstName: 'Pick n Pay',
+          lastName: 'Groceries',
+          accountNumber: 'Pay for your goceries',
+          kind: 'biller' as const,
+        },
+      },
+      line: 'Receiver: Pick n Pay Groceries (Biller: Pay for your groceries)',
+    },
+  ])('names $what, never as a phone number', ({ record, line }) => {
+    expect(receiptText(buildTransactionDisplay(aTransaction(record), '+263771000001')).split('\n')).toContain(line);
+  });
 });

@@ -1,12 +1,22 @@
 // A plain-text receipt of one transaction, for sharing: the same texts as
 // its cards on the result screen and in the history's details.
+import { billerLine } from './billerLines';
 import type { PartyView, TransactionDisplay } from './transactionDisplay';
 import { msg } from '@lingui/core/macro';
 import { i18n } from './i18n';
 
+/** One party's line, its number named for what it is: a wallet's number, an agent's code, a biller alone. */
 function partyLine(line: (name: string, account: string) => string, party: PartyView): string[] {
   if (!party.show) return [];
-  return [line(party.name.trim(), party.account)];
+  const name = party.name.trim();
+  switch (party.kind) {
+    case 'agent':
+      return [line(name, i18n._(msg`Agent code ${party.account}`))];
+    case 'biller':
+      return [line(name, i18n._(msg`Biller: ${billerLine(party.account)}`))];
+    case 'person':
+      return [line(name, party.account)];
+  }
 }
 
 export function receiptText(display: TransactionDisplay): string {

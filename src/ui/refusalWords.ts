@@ -67,6 +67,7 @@ export const REFUSAL_WORDS: Partial<Record<RefusalCode, (facts: RefusalFacts) =>
   daily_limit_reached: dailyLimitWords,
   statement_busy: () => i18n._(msg`Statements are already being prepared. Try again in a moment.`),
   reference_only_for_bills: () => i18n._(msg`An account number goes with a bill payment only.`),
+  request_reference_only_for_wallets: () => i18n._(msg`A payment request is paid to a wallet only.`),
   disk_full: () => i18n._(msg`The service cannot save anything just now. Try again later.`),
   service_busy: () => i18n._(msg`The service is busy. Try again in a moment.`),
   account_frozen: ({ helplineNumber }) =>

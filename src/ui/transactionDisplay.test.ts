@@ -22,8 +22,8 @@ describe('buildTransactionDisplay', () => {
       amount: '$12.50',
       type: 'Send Money',
       customerReference: '',
-      sender: { name: 'Tariro Moyo', phone: TARIRO, account: TARIRO, show: true },
-      receiver: { name: 'Farai Ncube', phone: FARAI, account: FARAI, show: true },
+      sender: { kind: 'person', name: 'Tariro Moyo', phone: TARIRO, account: TARIRO, show: true },
+      receiver: { kind: 'person', name: 'Farai Ncube', phone: FARAI, account: FARAI, show: true },
     });
   });
 
@@ -42,7 +42,7 @@ describe('buildTransactionDisplay', () => {
   ])('shows only the party cards a record with %s carries', (_case, overrides, sender, receiver) => {
     const display = buildTransactionDisplay(aTransaction({ ...overrides, transactionType: 'DEPOSIT' }), TARIRO);
     expect([display.sender.show, display.receiver.show]).toEqual([sender, receiver]);
-    if (!sender) expect(display.sender).toEqual({ name: '', phone: '', account: '', show: false });
+    if (!sender) expect(display.sender).toEqual({ kind: 'person', name: '', phone: '', account: '', show: false });
   });
 
   it('shows a numeric account number as text in both rows', () => {

@@ -5,6 +5,8 @@ import { transactionTypeLabel } from './classify';
 import { formatCurrency, formatDateTime } from './format';
 
 export interface PartyView {
+  /** A person's wallet, whose number is a phone number, or an agent or a biller. */
+  kind: 'person' | 'agent' | 'biller';
   name: string;
   phone: string;
   account: string;
@@ -23,7 +25,7 @@ export interface TransactionDisplay {
   receiver: PartyView;
 }
 
-const NO_PARTY: PartyView = { name: '', phone: '', account: '', show: false };
+const NO_PARTY: PartyView = { kind: 'person', name: '', phone: '', account: '', show: false };
 
 /** What a screen shows before it has a record. */
 export const EMPTY_TRANSACTION_DISPLAY: TransactionDisplay = {
@@ -40,7 +42,13 @@ export const EMPTY_TRANSACTION_DISPLAY: TransactionDisplay = {
 function partyView(party: PartyRecord | null | undefined): PartyView {
   if (!party) return NO_PARTY;
   const number = String(party.accountNumber);
-  return { name: `${party.firstName} ${party.lastName}`, phone: number, account: number, show: true };
+  return {
+    kind: party.kind ?? 'person',
+    name: `${party.firstName} ${party.lastName}`,
+    phone: number,
+    account: number,
+    show: true,
+  };
 }
 
 /**

@@ -22,7 +22,8 @@ export function ChangePage({ f7router }: { f7router: Router.Router }) {
 
   const sendChange = () => {
     if (selectedId === '1') setSheetOpen(true);
-    else if (selectedId === '2') f7router.navigate('/receive-change');
+    // The amount keyed asks the giver for it, in the code the receive screen shows.
+    else if (selectedId === '2') f7router.navigate('/receive-change', { props: { amount } });
     else if (selectedId === '3' && !refuseUnpayableAmount(amount)) {
       f7router.navigate('/confirm-transaction', { props: { data: buildCharityRequest(ownAccount ?? '', amount) } });
     }

@@ -1,20 +1,25 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Button, Card, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
+import type { TransactionRecord } from '../../service/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
 import { readHistory } from '../../store/reads';
-import { selectAccountNumber } from '../../store/selectors';
+import { selectUser } from '../../store/selectors';
 import { unreachableText } from '../../ui/connectivity';
-import { newMoneyIn } from '../../ui/moneyIn';
+import { formatCurrency } from '../../ui/format';
+import { QrCode } from '../../ui/QrCode';
 import { StepHeader } from '../../ui/StepHeader';
-import { msg } from '@lingui/core/macro';
+import { formatVelmoraCode, newRequestReference, requestedAmount } from '../../ui/velmoraCode';
+import { msg, ph } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { i18n } from '../../ui/i18n';
 
 /** How long one wait for the change lasts before the screen says none came. */
-export const RECEIVE_CHANGE_WAIT_MS = 5000;
+export const RECEIVE_CHANGE_WAIT_MS = 20_000;
 /** How often the history is looked at while waiting. */
 export const RECEIVE_CHANGE_LOOK_MS = 1000;
+/** Width of the code on screen: large enough for a phone camera at arm's length. */
+const CODE_SIZE_PX = 232;
 
 export const WAITING_TEXT = msg`Waiting for your change…`;
 export const NO_CHANGE_TEXT = msg`No change has come in yet.`;
@@ -22,21 +27,39 @@ const UNREACHABLE_TEXT = msg`Your transactions could not be checked. Please try 
 
 type Waiting = { state: 'waiting' } | { state: 'none' } | { state: 'failed'; text: string };
 
+/** The payment that answers this request: a transfer into the account that carries the request's reference. */
+export function changeFor(
+  history: readonly TransactionRecord[],
+  accountNumber: string,
+  requestReference: string,
+): TransactionRecord | undefined {
+  return history.find(
+    (record) =>
+      record.transactionType === 'TRANSFER' &&
+      record.recipient?.accountNumber === accountNumber &&
+      record.requestReference === requestReference,
+  );
+}
+
 /**
- * A waiting screen for change someone sends to this wallet. It watches the
- * history: change that comes in opens the result screen with its record;
- * when none came within the wait, or the history cannot be read, it says
- * so and offers to wait again. It never shows a success of its own. The
- * watch runs only while the screen is shown: once the user has left, it
- * must never pull them out of another screen.
+ * Receiving change: the screen shows the wallet's code with the amount keyed
+ * on the change menu and a request reference of its own, for the person
+ * giving change to scan on Send Money. Only a payment that carries that
+ * reference is the change: it opens the result screen with its record; any
+ * other money that comes in meanwhile is not taken for it. When none came
+ * within the wait, or the history cannot be read, it says so and offers to
+ * wait again for the same request. The watch runs only while the screen is
+ * shown: once the user has left, it must never pull them out of another screen.
  */
-export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
+export function ReceiveChangePage({ f7router, amount: keyed = '' }: { f7router: Router.Router; amount?: string }) {
   const dispatch = useAppDispatch();
   const { t } = useLingui();
-  const account = useAppSelector(selectAccountNumber) ?? '';
+  const user = useAppSelector(selectUser).data;
+  const account = user.accountNumber;
+  const [requestReference] = useState(newRequestReference);
+  const amount = requestedAmount(keyed);
+  const code = formatVelmoraCode({ accountNumber: account, amount, requestReference });
   const [waiting, setWaiting] = useState<Waiting>({ state: 'waiting' });
-  // The references already in the history when the wait began: none of them is change.
-  const seen = useRef<Set<string> | null>(null);
   const watch = useRef<{ stop(): void } | null>(null);
 
   const stop = useCallback(() => {
@@ -73,15 +96,11 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
             setWaiting({ state: 'failed', text: i18n._(UNREACHABLE_TEXT) });
             return;
           }
-          if (seen.current === null) {
-            seen.current = new Set(result.data.map((record) => record.reference));
-          } else {
-            const [change] = newMoneyIn(result.data, account, seen.current);
-            if (change) {
-              stopped = true;
-              f7router.navigate('/completed', { props: { data: change } });
-              return;
-            }
+          const change = changeFor(result.data, account, requestReference);
+          if (change) {
+            stopped = true;
+            f7router.navigate('/completed', { props: { data: change } });
+            return;
           }
           lookAgain();
         },
@@ -99,13 +118,14 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
         if (timer !== null) clearTimeout(timer);
       },
     };
-  }, [account, dispatch, f7router, stop]);
+  }, [account, dispatch, f7router, requestReference, stop]);
 
   useEffect(() => {
     start();
     return stop;
   }, [start, stop]);
 
+  const name = `${user.firstName} ${user.lastName}`.trim();
   return (
     <Page
       name="change"
@@ -114,15 +134,20 @@ export function ReceiveChangePage({ f7router }: { f7router: Router.Router }) {
       className="payments-page"
       onPageBeforeOut={stop}
       onPageBeforeIn={() => {
-        // Shown again (the user came back to it): a fresh wait.
+        // Shown again (the user came back to it): a fresh wait for the same request.
         if (watch.current === null) start();
       }}
     >
       <StepHeader title={t`Receive Change`} activeStep={1} steps={3} />
-      <div className="payment-form">
-        <h2 className="payment-heading centred">{t`Scan the code to receive your change`}</h2>
-        <Card raised className="payment-card">
-          <img src="../assets/scanner.gif" className="full-width-picture" alt={t`Scanning for the change code`} />
+      <div className="payment-form receive-change">
+        <h2 className="payment-heading centred">{t`Let the person giving you change scan this code`}</h2>
+        <Card raised className="payment-card receive-change-code">
+          <QrCode text={code} label={t`QR code to pay ${name}`} sizePx={CODE_SIZE_PX} />
+          <p className="centred">
+            {amount === undefined
+              ? t`They enter the amount on their phone.`
+              : t`Change of ${ph({ amount: formatCurrency(Number(amount)) })}`}
+          </p>
         </Card>
         <p className="payment-heading centred receive-change-state" role="status">
           {waiting.state === 'waiting'

@@ -1,57 +1,115 @@
-import { useState } from 'react';
-import { Block, BlockTitle, Button, Card, Link, List, ListItem, Navbar, NavRight, Page, Popup } from 'framework7-react';
-import { PLACEHOLDER_PARAGRAPHS, SAMPLE_REMITTANCES, type RemittanceRecord } from '../../config/sampleContent';
-import { formatCurrency, formatDateTime } from '../../ui/format';
-import { StepHeader } from '../../ui/StepHeader';
+import { useEffect, useState } from 'react';
+import { Block, Button, Card, Link, List, ListItem, Navbar, NavRight, Page, Popup, Preloader } from 'framework7-react';
+import type { TransactionRecord } from '../../service/types';
+import { useAppDispatch, useAppSelector } from '../../store/hooks';
+import { readHistory } from '../../store/reads';
+import { selectAccountNumber } from '../../store/selectors';
+import { formatCurrency } from '../../ui/format';
 import { dialogAttributes } from '../../ui/landmarks';
+import { readFailureText, useRetryWhileFailed } from '../../ui/retry';
+import { refusalWords } from '../../ui/refusalWords';
+import { StepHeader } from '../../ui/StepHeader';
+import {
+  buildTransactionDisplay,
+  EMPTY_TRANSACTION_DISPLAY,
+  type TransactionDisplay,
+} from '../../ui/transactionDisplay';
 import { useLingui } from '@lingui/react/macro';
 
-const NO_REMITTANCE: RemittanceRecord = { service: '', serviceName: '', amount: 0, sender: '' };
+/** The kind of movement a remittance from an outside service is recorded as. */
+export const REMITTANCE_TYPE = 'REMITTANCE';
 
-const logoOf = (remittance: RemittanceRecord) => `../assets/remit/${remittance.service}.png`;
+/** The wallet's own incoming remittances, newest first: only what its history records as paid in to it. */
+export function incomingRemittances(history: readonly TransactionRecord[], account: string): TransactionRecord[] {
+  return history
+    .filter((record) => record.transactionType === REMITTANCE_TYPE && record.recipient?.accountNumber === account)
+    .reverse();
+}
 
-/** Incoming remittances from outside services, each with its details in a popup. */
+/**
+ * Money sent to the signed-in wallet through outside remittance services,
+ * as its own history records it, each with its details in a popup that
+ * closes. A wallet that has received none is told so.
+ */
 export function RemittancesPage() {
-  const [selected, setSelected] = useState<RemittanceRecord>(NO_REMITTANCE);
-  const [detailsOpen, setDetailsOpen] = useState(false);
-  const [placeholderOpen, setPlaceholderOpen] = useState(false);
-  const [first, second] = PLACEHOLDER_PARAGRAPHS;
+  const dispatch = useAppDispatch();
   const { t } = useLingui();
+  const account = useAppSelector(selectAccountNumber) ?? '';
+  const [shownAccount] = useState(account);
+  const [remittances, setRemittances] = useState<TransactionRecord[]>([]);
+  const [loading, setLoading] = useState<'loading' | 'listed' | 'failed'>('loading');
+  const [failure, setFailure] = useState('');
+  const [attempt, setAttempt] = useState(0);
+  const [details, setDetails] = useState<TransactionDisplay>(EMPTY_TRANSACTION_DISPLAY);
+  const [detailsOpen, setDetailsOpen] = useState(false);
+
+  useEffect(() => {
+    let live = true;
+    dispatch(readHistory(shownAccount)).then(
+      (result) => {
+        if (result.status === 'dropped' || !live) return;
+        if (result.status === 'success' && Array.isArray(result.data)) {
+          setRemittances(incomingRemittances(result.data, shownAccount));
+          setLoading('listed');
+        } else {
+          setFailure(readFailureText(result.status === 'error' ? refusalWords(result.data) : null));
+          setLoading('failed');
+        }
+      },
+      (error: unknown) => {
+        console.error('REMITTANCES', error);
+        if (!live) return;
+        setFailure(readFailureText(null));
+        setLoading('failed');
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [dispatch, shownAccount, attempt]);
+  const tryAgain = () => setAttempt((count) => count + 1);
+  useRetryWhileFailed(loading === 'failed', tryAgain);
 
   return (
     <Page name="remittances" noToolbar noNavbar className="payments-page">
       <StepHeader title={t`Remittances`} activeStep={0} steps={1} />
       <div className="payment-form">
         <h2 className="payment-heading">{t`Transactions`}</h2>
-        {SAMPLE_REMITTANCES.map((remittance, index) => (
-          // Records may repeat service and amount, so the position is part of the key.
-          <Card raised key={`${String(index)}-${remittance.service}`} className="remittance-card">
+        {loading === 'loading' && (
+          <Block className="transaction-list-state">
+            <Preloader aria-label={t`Loading remittances`} />
+          </Block>
+        )}
+        {loading === 'failed' && (
+          <Block className="transaction-list-state transaction-list-failed">
+            <p role="alert">{t`Your remittances could not be loaded. ${failure}`}</p>
+            <Button type="button" small fill round onClick={tryAgain}>
+              {t`Try again`}
+            </Button>
+          </Block>
+        )}
+        {loading === 'listed' && remittances.length === 0 && (
+          <p className="remittances-none">{t`No remittances have come to this wallet yet.`}</p>
+        )}
+        {remittances.map((remittance) => (
+          <Card raised key={remittance.reference} className="remittance-card">
             <button
               type="button"
               className="remittance-open"
               onClick={() => {
-                setSelected(remittance);
+                setDetails(buildTransactionDisplay(remittance, shownAccount));
                 setDetailsOpen(true);
               }}
             >
-              <img src={logoOf(remittance)} width={32} alt="" />
               <span className="remittance-text">
-                <strong>{remittance.serviceName}</strong>
+                <strong>
+                  {remittance.sender === undefined
+                    ? t`Remittance`
+                    : `${remittance.sender.firstName} ${remittance.sender.lastName}`}
+                </strong>
                 <span>{formatCurrency(remittance.amount)}</span>
               </span>
             </button>
-            <Button
-              type="button"
-              small
-              round
-              fill
-              onClick={() => {
-                setSelected(remittance);
-                setPlaceholderOpen(true);
-              }}
-            >
-              {t`Clear`}
-            </Button>
           </Card>
         ))}
       </div>
@@ -60,6 +118,7 @@ export function RemittancesPage() {
         className="remittance-details"
         opened={detailsOpen}
         push
+        closeOnEscape
         onPopupClosed={() => setDetailsOpen(false)}
         {...dialogAttributes(t`Transaction Details`)}
       >
@@ -69,37 +128,13 @@ export function RemittancesPage() {
               <Link popupClose>{t`Close`}</Link>
             </NavRight>
           </Navbar>
-          <Block className="remittance-details-heading">
-            {selected.service === '' ? null : <img src={logoOf(selected)} width={32} alt="" />}
-            <strong>{selected.serviceName}</strong>
-          </Block>
           <List>
-            <ListItem title={t`Sender`} after={selected.sender} />
-            <ListItem title={t`Amount`} after={formatCurrency(selected.amount)} />
-            <ListItem title={t`Date`} after={selected.date === undefined ? '' : formatDateTime(selected.date)} />
+            <ListItem title={t`Sender`} after={details.sender.name} />
+            <ListItem title={t`Amount`} after={details.amount} />
+            <ListItem title={t`Date`} after={details.date} />
+            <ListItem title={t`Transaction Ref`} after={details.ref} />
           </List>
         </Page>
-      </Popup>
-
-      <Popup
-        className="remittance-placeholder"
-        opened={placeholderOpen}
-        swipeToClose="to-bottom"
-        swipeHandler=".swipe-handler"
-        closeOnEscape
-        onPopupClosed={() => setPlaceholderOpen(false)}
-        {...dialogAttributes(t`Hello!`)}
-      >
-        <div className="swipe-handler" aria-hidden="true" />
-        <div className="remittance-placeholder-content">
-          <BlockTitle large>{t`Hello!`}</BlockTitle>
-          <Block>
-            <p>{first}</p>
-            <p>{second}</p>
-            <p>{first}</p>
-            <p>{second}</p>
-          </Block>
-        </div>
       </Popup>
     </Page>
   );

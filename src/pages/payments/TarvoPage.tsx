@@ -14,7 +14,7 @@ import { useLingui } from '@lingui/react/macro';
 /** The short explanations behind the tiles that start no payment. */
 export const TARVO_EXPLANATIONS = {
   '3': {
-    title: msg`Spill Bill`,
+    title: msg`Split Bill`,
     text: msg`To share a bill, each person pays their part to the one who paid it: tap "Pay Someone" and choose them.`,
   },
   '4': {

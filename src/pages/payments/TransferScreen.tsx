@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Block, Button, Card, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { useAppSelector } from '../../store/hooks';
@@ -10,6 +10,8 @@ import type { RecipientRef } from '../../ui/recipient';
 import { RecipientPicker } from '../../ui/RecipientPicker';
 import { QrScanner } from '../../ui/QrScanner';
 import { StepHeader } from '../../ui/StepHeader';
+import { isOwnNumber } from '../../ui/ownNumber';
+import { refusalWordsFor } from '../../ui/refusalWords';
 import { showToast } from '../../ui/toast';
 import { parseVelmoraCode } from '../../ui/velmoraCode';
 import type { MessageDescriptor } from '@lingui/core';
@@ -59,6 +61,8 @@ export interface TransferScreenProps {
   recipientNumber?: string;
   /** An amount to start the dialer with (Smart Pay's "LOAD CARD"). */
   amount?: string;
+  /** Open the code scanner at once (the nearby-payment screen's "Scan their code"). */
+  scan?: boolean;
 }
 
 export function buildTransferRequest(
@@ -66,6 +70,7 @@ export function buildTransferRequest(
   recipient: RecipientRef,
   amount: string,
   ownAccount: string,
+  requestReference?: string,
 ): ConfirmRequest {
   return {
     pageTitle: i18n._(settings.requestTitle),
@@ -82,6 +87,7 @@ export function buildTransferRequest(
       accountNumberTo: recipient.accountNumber,
       accountNumberFrom: ownAccount,
       amount,
+      ...(requestReference === undefined ? {} : { requestReference }),
     },
   };
 }
@@ -137,6 +143,7 @@ export function TransferScreen({
   f7router,
   recipientNumber,
   amount: handedAmount,
+  scan = false,
 }: { settings: TransferScreenSettings; f7router: Router.Router } & TransferScreenProps) {
   const ownAccount = useAppSelector(selectAccountNumber) ?? '';
   const { i18n } = useLingui();
@@ -144,6 +151,17 @@ export function TransferScreen({
   const [recipient, choose] = useState<RecipientRef | null>(() => startingRecipient(settings, recipientNumber));
 
   const [scannerOpen, setScannerOpen] = useState(false);
+  // The payee's request a scanned code carried; it goes with the payment only while that payee is the recipient.
+  const [paymentRequest, setPaymentRequest] = useState<{ accountNumber: string; requestReference: string } | null>(
+    null,
+  );
+  // Asked to scan at once: the scanner opens once the screen has arrived, and only then.
+  const scanOnArrival = useRef(scan && settings.scanCode === true);
+  const arrived = () => {
+    if (!scanOnArrival.current) return;
+    scanOnArrival.current = false;
+    setScannerOpen(true);
+  };
   const [manualEntryRequest, setManualEntryRequest] = useState(0);
   // A scanned amount starts the dialer afresh; the key tells it to take the new text.
   const [dialerStart, setDialerStart] = useState({ key: 0, amount: handedAmount ?? '' });
@@ -156,6 +174,11 @@ export function TransferScreen({
       return;
     }
     choose({ fullName: 'Unknown', accountNumber: code.accountNumber });
+    setPaymentRequest(
+      code.requestReference === undefined
+        ? null
+        : { accountNumber: code.accountNumber, requestReference: code.requestReference },
+    );
     setManualEntryRequest((request) => request + 1);
     const { amount: codeAmount } = code;
     if (codeAmount !== undefined) setDialerStart((start) => ({ key: start.key + 1, amount: codeAmount }));
@@ -166,14 +189,23 @@ export function TransferScreen({
     setManualEntryRequest((request) => request + 1);
   };
 
-  const submit = () => {
+  const submit = async () => {
     if (!hasRecipient(recipient)) {
       showToast(i18n._(settings.recipientCard === 'agentCode' ? ENTER_AGENT_CODE_TEXT : CHOOSE_RECIPIENT_TEXT));
       return;
     }
+    // Nobody pays themselves: said here, where the number was entered, rather than after CONFIRM.
+    if (settings.recipientCard === 'picker' && (await isOwnNumber(String(recipient.accountNumber), ownAccount))) {
+      showToast(refusalWordsFor('accounts_must_be_different'));
+      return;
+    }
     if (refuseUnpayableAmount(amount)) return;
+    const requestReference =
+      paymentRequest !== null && String(recipient.accountNumber) === paymentRequest.accountNumber
+        ? paymentRequest.requestReference
+        : undefined;
     f7router.navigate('/confirm-transaction', {
-      props: { data: buildTransferRequest(settings, recipient, amount, ownAccount) },
+      props: { data: buildTransferRequest(settings, recipient, amount, ownAccount, requestReference) },
     });
   };
 
@@ -184,6 +216,7 @@ export function TransferScreen({
       noNavbar
       className="transfer-page"
       onPageBeforeOut={() => setScannerOpen(false)}
+      onPageAfterIn={arrived}
     >
       <StepHeader title={i18n._(settings.title)} activeStep={0} steps={3} />
       <div className="money-compose">
@@ -202,7 +235,7 @@ export function TransferScreen({
         <AmountDialer key={dialerStart.key} userAmount={dialerStart.amount} onAmount={setAmount} />
       </div>
       <Block className="money-compose-actions">
-        <Button type="button" large raised fill onClick={submit}>
+        <Button type="button" large raised fill onClick={() => void submit()}>
           {i18n._(settings.buttonText)}
         </Button>
       </Block>

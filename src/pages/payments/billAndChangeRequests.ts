@@ -28,7 +28,7 @@ export const CHANGE_ACTIONS: readonly MenuTile[] = [
 export const TARVO_TILES: readonly MenuTile[] = [
   { id: '1', label: msg`Pay Someone`, thumbnail: '../assets/tarvo/1.png', url: '/tarvo2' },
   { id: '2', label: msg`Receive Payment`, thumbnail: '../assets/tarvo/2.png', url: '/tarvo2' },
-  { id: '3', label: msg`Spill Bill`, thumbnail: '../assets/tarvo/3.png', url: '/tarvo2' },
+  { id: '3', label: msg`Split Bill`, thumbnail: '../assets/tarvo/3.png', url: '/tarvo2' },
   { id: '4', label: msg`Learn More`, thumbnail: '../assets/tarvo/4.png', url: '/tarvo2' },
 ];
 

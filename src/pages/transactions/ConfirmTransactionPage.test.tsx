@@ -144,7 +144,25 @@ describe('the confirm screen', () => {
     await act(async () => await vi.advanceTimersByTimeAsync(RESULT_DELAY_MS - 1));
     expect(view.navigate).not.toHaveBeenCalled();
     await act(async () => await vi.advanceTimersByTimeAsync(1));
-    expect(view.navigate).toHaveBeenCalledExactlyOnceWith('/completed', { props: { data: record } });
+    // Left meanwhile: the result opens over whatever is shown, replacing nothing.
+    expect(view.navigate).toHaveBeenCalledExactlyOnceWith('/completed', {
+      props: { data: record },
+      reloadCurrent: false,
+    });
+  });
+
+  it('once the payment is done, never offers to confirm it again: shown again, it names the payment made', async () => {
+    const record = aTransaction({ reference: 'VM-DONE' });
+    const view = renderConfirm(SEND);
+    view.walletService.walletTransfer.mockResolvedValue(success(record));
+    await view.press();
+    await settle();
+    await act(async () => await vi.advanceTimersByTimeAsync(RESULT_DELAY_MS));
+    expect(screen.queryByRole('button', { name: 'CONFIRM TRANSACTION' })).toBeNull();
+    expect(screen.getByRole('status').textContent).toBe('This payment is done. Its reference is VM-DONE.');
+    fireEvent.click(screen.getByRole('button', { name: 'SEE THE RESULT' }));
+    expect(view.navigate).toHaveBeenLastCalledWith('/completed', { props: { data: record }, reloadCurrent: true });
+    expect(view.walletService.walletTransfer).toHaveBeenCalledTimes(1);
   });
 
   it('frees the button at once after a success without a reference, and still moves', async () => {
@@ -154,7 +172,8 @@ describe('the confirm screen', () => {
     await settle();
     expect(view.busy()).toBe(false);
     await act(async () => await vi.advanceTimersByTimeAsync(RESULT_DELAY_MS));
-    expect(view.navigate).toHaveBeenCalledWith('/completed', { props: { data: { amount: 1 } } });
+    // Still shown: the result takes its place, so back never finds it pending.
+    expect(view.navigate).toHaveBeenCalledWith('/completed', { props: { data: { amount: 1 } }, reloadCurrent: true });
   });
 
   it('sends one key for every press of one showing', async () => {

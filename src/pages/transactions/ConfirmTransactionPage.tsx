@@ -176,6 +176,8 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
     [],
   );
   const [sending, setSending] = useState(false);
+  // The payment this screen made, once the service recorded it: the screen is never again one to confirm.
+  const [done, setDone] = useState<TransactionRecord | null>(null);
   // A large payment the service asked a passkey for: the request to answer, and what the screen says meanwhile.
   const [passkey, setPasskey] = useState<PasskeyRequestOptions | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
@@ -207,7 +209,9 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
         // Not cancelled when the screen is left: the result is shown whatever the user did meanwhile.
         setTimeout(() => {
           setBusy(false);
-          f7router.navigate('/completed', { props: { data: record } });
+          setDone(record);
+          // Shown, the result takes this screen's place, so back from it never finds the payment pending.
+          f7router.navigate('/completed', { props: { data: record }, reloadCurrent: shown.current });
         }, RESULT_DELAY_MS);
         return;
       }
@@ -234,9 +238,10 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
   };
 
   const send = (assertion?: PasskeyAssertion) => {
-    if (busy || blocked) return;
+    if (busy || blocked || done !== null) return;
     setBusy(true);
-    const { txnType, accountNumberTo, accountNumberFrom, account, amount, reference } = request.payload;
+    const { txnType, accountNumberTo, accountNumberFrom, account, amount, reference, requestReference } =
+      request.payload;
     let outcome: Promise<ActionOutcome<TransactionRecord>>;
     try {
       if (txnType === 'SEND_MONEY' || txnType === 'SEND_CHANGE') {
@@ -244,6 +249,7 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           sendMoney(String(accountNumberTo ?? ''), accountNumberFrom ?? '', amount, {
             idempotencyKey,
             ...(reference === undefined ? {} : { reference }),
+            ...(requestReference === undefined ? {} : { requestReference }),
             ...(assertion === undefined ? {} : { passkey: assertion }),
           }),
         );
@@ -335,39 +341,55 @@ function ConfirmRequestScreen({ request, f7router }: { request: ConfirmRequest; 
           {notice}
         </p>
       )}
-      <Block>
-        {passkey === null ? (
+      {done === null ? null : (
+        <Block className="confirm-done">
+          <p role="status">{t`This payment is done. Its reference is ${done.reference}.`}</p>
           <Button
             type="button"
             large
             raised
             fill
-            preloader
-            preloaderColor="white"
-            loading={busy}
-            disabled={busy || blocked}
-            aria-disabled={busy || blocked}
-            onClick={confirm}
+            onClick={() => f7router.navigate('/completed', { props: { data: done }, reloadCurrent: true })}
           >
-            {t`CONFIRM TRANSACTION`}
+            {t`SEE THE RESULT`}
           </Button>
-        ) : (
-          <Button
-            type="button"
-            large
-            raised
-            fill
-            preloader
-            preloaderColor="white"
-            loading={busy || prompting}
-            disabled={busy || prompting || blocked}
-            aria-disabled={busy || prompting || blocked}
-            onClick={() => void confirmWithPasskey()}
-          >
-            {t`Confirm with your passkey`}
-          </Button>
-        )}
-      </Block>
+        </Block>
+      )}
+      {done === null && (
+        <Block>
+          {passkey === null ? (
+            <Button
+              type="button"
+              large
+              raised
+              fill
+              preloader
+              preloaderColor="white"
+              loading={busy}
+              disabled={busy || blocked}
+              aria-disabled={busy || blocked}
+              onClick={confirm}
+            >
+              {t`CONFIRM TRANSACTION`}
+            </Button>
+          ) : (
+            <Button
+              type="button"
+              large
+              raised
+              fill
+              preloader
+              preloaderColor="white"
+              loading={busy || prompting}
+              disabled={busy || prompting || blocked}
+              aria-disabled={busy || prompting || blocked}
+              onClick={() => void confirmWithPasskey()}
+            >
+              {t`Confirm with your passkey`}
+            </Button>
+          )}
+        </Block>
+      )}
     </Page>
   );
 }

@@ -1,4 +1,5 @@
 import { Card, CardContent, CardHeader, List, ListItem } from 'framework7-react';
+import { billerLine } from '../../ui/billerLines';
 import type { PartyView, TransactionDisplay } from '../../ui/transactionDisplay';
 import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
@@ -21,11 +22,27 @@ function DetailsCard({ heading, rows }: { heading: string; rows: [string, string
   );
 }
 
-const partyRows = (party: PartyView): [string, string][] => [
-  [i18n._(msg`Name`), party.name],
-  [i18n._(msg`Phone Number`), party.phone],
-  [i18n._(msg`Account No.`), party.account],
-];
+/** A party's rows, its number named for what it is: a wallet's phone number, an agent's code, a biller. */
+function partyRows(party: PartyView): [string, string][] {
+  switch (party.kind) {
+    case 'agent':
+      return [
+        [i18n._(msg`Agent`), party.name],
+        [i18n._(msg`Agent code`), party.account],
+      ];
+    case 'biller':
+      return [
+        [i18n._(msg`Biller`), party.name],
+        [i18n._(msg`Pays for`), billerLine(party.account)],
+      ];
+    case 'person':
+      return [
+        [i18n._(msg`Name`), party.name],
+        [i18n._(msg`Phone Number`), party.phone],
+        [i18n._(msg`Account No.`), party.account],
+      ];
+  }
+}
 
 /** The cards of one transaction: on the result screen and in the history's details popup. */
 export function TransactionCards({ display }: { display: TransactionDisplay }) {
