@@ -1,24 +1,14 @@
 // `npm start`: builds the app when dist/ is missing or older than its
 // sources, bundles the wallet service when its bundle is older than its
 // sources, then runs the service, which serves the app too.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { buildServer, SERVER_BUNDLE, SERVICE_ENVIRONMENT, SERVICE_NODE_ARGUMENTS } from './buildServer.mjs';
-import { appBuiltTime, markAppBuilt } from './appBuild.mjs';
+import { appBuiltTime, appOutOfDate, buildAppInto } from './appBuild.mjs';
 import { newestTime } from './newestTime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const APP_SOURCES = [
-  'src',
-  'ops',
-  'public',
-  'scripts',
-  'index.html',
-  'vite.config.ts',
-  'vite.ops.config.ts',
-  'package.json',
-];
 const SERVER_SOURCES = ['server', 'src/contract', 'scripts/buildServer.mjs', 'package.json'];
 
 const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
@@ -26,17 +16,13 @@ const sourcesTime = (sources) => Math.max(...sources.map((source) => newestTime(
 
 const distDir = path.join(root, 'dist');
 const appBuilt = appBuiltTime(distDir);
-if (appBuilt < sourcesTime(APP_SOURCES)) {
+if (appOutOfDate(distDir)) {
   console.log(appBuilt === 0 ? 'Building the app…' : 'The app is out of date; building it again…');
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  // The operator's console at /ops/, after the app, whose build empties dist/.
-  const consoleBuild = spawnSync('npx', ['vite', 'build', '--config', 'vite.ops.config.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
-  markAppBuilt(distDir);
+  const failed = buildAppInto(distDir);
+  if (failed) {
+    console.error(`Building ${failed} failed.`);
+    process.exit(1);
+  }
 }
 if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
 
