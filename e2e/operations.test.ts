@@ -75,8 +75,21 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     return Number(row.balance_cents);
   }
 
-  async function openAccount(page: Page, query: string, name: RegExp | string): Promise<void> {
+  /** Follows "Find a customer" and waits until its blank page is the one drawn. */
+  async function openSearch(page: Page): Promise<void> {
     await page.getByRole('link', { name: 'Find a customer' }).click();
+    await page.waitForFunction(
+      () =>
+        location.hash === '#/' &&
+        document.querySelector('#main h1')?.textContent === 'Find a customer' &&
+        document.querySelector('#main table') === null,
+      undefined,
+      { timeout: STEP_MS },
+    );
+  }
+
+  async function openAccount(page: Page, query: string, name: RegExp | string): Promise<void> {
+    await openSearch(page);
     await page.getByLabel('Phone number or name').fill(query);
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('link', { name }).first().click();
@@ -199,6 +212,55 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     await page.getByRole('link', { name: 'Find a customer' }).click();
     await page.getByRole('link', { name: 'Mutare Station Agent' }).waitFor({ state: 'detached', timeout: STEP_MS });
     expect(await page.getByLabel('Phone number or name').inputValue()).toBe('');
+  });
+
+  it.each([
+    {
+      from: 'a page of results, typed into its box before following the link',
+      async before(page: Page) {
+        await page.getByLabel('Phone number or name').fill('Moyo');
+        await page.getByRole('button', { name: 'Search' }).click();
+        await page.getByRole('table').waitFor({ timeout: STEP_MS });
+        await page.getByLabel('Phone number or name').fill('Mutare');
+        await page.getByRole('link', { name: 'Find a customer' }).click();
+      },
+    },
+    {
+      from: "a customer's page whose answer comes after the link was followed",
+      async before(page: Page) {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/ops/api/accounts/*', async (route) => {
+          await held;
+          await route.continue();
+        });
+        const answered = page.waitForResponse((response) => /\/ops\/api\/accounts\/\d+$/.test(response.url()));
+        await page.evaluate(() => {
+          location.hash = '#/account/1';
+        });
+        await openSearch(page);
+        // Every heading drawn from here on, to tell whether the late answer drew its page over this one.
+        await page.evaluate(() => {
+          const headings: string[] = [];
+          Object.assign(window, { drawnHeadings: headings });
+          new MutationObserver(() => headings.push(document.querySelector('#main h1')?.textContent ?? '')).observe(
+            document.getElementById('main')!,
+            { childList: true },
+          );
+        });
+        await page.getByLabel('Phone number or name').fill('Mutare');
+        release();
+        await (await answered).finished();
+      },
+    },
+  ])('keeps what was typed into the search, coming from $from', async ({ before }) => {
+    const page = await signInConsole('mark');
+    await before(page);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Mutare Station Agent' }).waitFor({ timeout: STEP_MS });
+    expect(await page.getByLabel('Phone number or name').inputValue()).toBe('Mutare');
+    const drawn = await page.evaluate(() => (window as { drawnHeadings?: string[] }).drawnHeadings ?? []);
+    expect(drawn.filter((heading) => heading !== 'Find a customer')).toEqual([]);
   });
 
   it("tops up an agent's float: proposed by a maker, approved by a checker", async () => {

@@ -264,13 +264,29 @@ function table(headers: string[], rows: Child[][], caption: string): HTMLTableEl
   );
 }
 
-/** The search form while it is shown without a query, as after sign-in. */
-let blankSearch: HTMLFormElement | null = null;
+/** The search form on the page, the query it was drawn for, and its box. */
+let shownSearch: { form: HTMLFormElement; query: string; input: HTMLInputElement } | null = null;
+
+/**
+ * Counts the pages asked for. A page whose answer comes back after another
+ * was asked for shows nothing, so that it never replaces the page in use
+ * (and what was typed into it).
+ */
+let pagesAsked = 0;
+function askPage(): () => boolean {
+  const asked = ++pagesAsked;
+  return () => asked === pagesAsked;
+}
 
 async function searchPage(query: string): Promise<void> {
+  const current = askPage();
+  const before = shownSearch?.form.isConnected ? shownSearch : null;
   // "Find a customer" from that same blank page would draw it afresh and
   // drop what was already typed into it: it stays as it is instead.
-  if (query === '' && flash === null && blankSearch?.isConnected) return;
+  if (query === '' && flash === null && before?.query === '') return;
+  // From a page of results, what was typed into its box before the new page
+  // was drawn goes on into the blank one, as does the typing itself.
+  const typed = query === '' && before && before.input.value !== before.query ? before.input : null;
   const input = h('input', { type: 'search', name: 'q', value: query, required: true, minlength: '2' });
   const form = h(
     'form',
@@ -284,13 +300,22 @@ async function searchPage(query: string): Promise<void> {
   });
   const results = h('div', {});
   show('Find a customer', form, results);
-  blankSearch = query === '' ? form : null;
+  shownSearch = { form, query, input };
+  if (typed) {
+    const typing = document.activeElement === typed;
+    input.value = typed.value;
+    if (typing) {
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
+  }
   if (query === '') return;
   input.value = query;
   const found = await call<Array<Party & { status: string; balanceCents: number }>>(
     'GET',
     `search?q=${encodeURIComponent(query)}`,
   );
+  if (!current()) return;
   if (!found.ok) return void results.replaceChildren(notice(found.message, true));
   if (found.data.length === 0) return void results.replaceChildren(notice(`Nobody matches "${query}".`));
   results.replaceChildren(
@@ -348,7 +373,9 @@ function decideControls(proposal: Proposal, reload: () => void): Child {
 }
 
 async function accountPage(id: string): Promise<void> {
+  const current = askPage();
   const loaded = await call<AccountPage>('GET', `accounts/${id}`);
+  if (!current()) return;
   if (!loaded.ok) return show('Account', notice(loaded.message, true));
   const page = loaded.data;
   const { account } = page;
@@ -546,7 +573,9 @@ async function accountPage(id: string): Promise<void> {
 }
 
 async function approvalsPage(): Promise<void> {
+  const current = askPage();
   const loaded = await call<Proposal[]>('GET', 'proposals');
+  if (!current()) return;
   if (!loaded.ok) return show('Approvals', notice(loaded.message, true));
   const reload = () => void approvalsPage();
   const pending = loaded.data.filter((proposal) => proposal.state === 'pending');
@@ -592,7 +621,9 @@ async function auditPage(query: string): Promise<void> {
     event.preventDefault();
     location.hash = `#/audit/${auditQuery(form)}`;
   });
+  const current = askPage();
   const loaded = await call<AuditLine[]>('GET', `audit?${query}`);
+  if (!current()) return;
   show(
     'Audit log',
     form,
@@ -627,7 +658,9 @@ async function reportsPage(day: string): Promise<void> {
     event.preventDefault();
     location.hash = `#/reports/${input.value}`;
   });
+  const current = askPage();
   const loaded = await call<Report>('GET', `reports/${day}`);
+  if (!current()) return;
   if (!loaded.ok) return show('Reports', form, notice(loaded.message, true));
   const report = loaded.data;
   show(
