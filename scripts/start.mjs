@@ -2,17 +2,18 @@
 // sources, bundles the wallet service when its bundle is older than its
 // sources, then runs the service, which serves the app too.
 import { spawn } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { buildServer, SERVER_BUNDLE, SERVICE_ENVIRONMENT, SERVICE_NODE_ARGUMENTS } from './buildServer.mjs';
+import {
+  buildServer,
+  buildServerTools,
+  SERVER_BUNDLE,
+  serverBundleOutOfDate,
+  SERVICE_ENVIRONMENT,
+  SERVICE_NODE_ARGUMENTS,
+} from './buildServer.mjs';
 import { appBuiltTime, appOutOfDate, buildAppInto } from './appBuild.mjs';
-import { newestTime } from './newestTime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const SERVER_SOURCES = ['server', 'src/contract', 'scripts/buildServer.mjs', 'package.json'];
-
-const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
-const sourcesTime = (sources) => Math.max(...sources.map((source) => newestTime(path.join(root, source))));
 
 const distDir = path.join(root, 'dist');
 const appBuilt = appBuiltTime(distDir);
@@ -24,7 +25,10 @@ if (appOutOfDate(distDir)) {
     process.exit(1);
   }
 }
-if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
+if (serverBundleOutOfDate()) {
+  await buildServer();
+  await buildServerTools();
+}
 
 // The service runs in a child process of its own; a stop signal is handed on
 // so that it can finish the requests in flight and close the database. The
