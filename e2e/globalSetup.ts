@@ -16,7 +16,8 @@ export default function setup(): void {
     if (failed) throw new Error(`Building ${failed} for the browser tests failed.`);
   }
   if (!chromiumPath) {
-    const message = 'No Chromium found on PATH or in CHROME_PATH: the browser tests are skipped.';
+    const message =
+      'No Chromium found on PATH or in CHROME_PATH: the browser tests are skipped. Install it with: apt-get install -y chromium';
     if (process.env.REQUIRE_BROWSER === '1') throw new Error(`${message} REQUIRE_BROWSER=1 makes that a failure.`);
     console.warn(message);
   }

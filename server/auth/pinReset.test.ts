@@ -13,10 +13,11 @@ import {
   type TestService,
 } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
+import { lacks } from '../testing/parts';
 
 const national = (number: string) => number.replace(/^\+/, '');
 
-describe.each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-reset-'));
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;

@@ -12,6 +12,7 @@ import { loadSettings } from '../settings';
 import { DATABASE_TARGETS, DEMO, clientFor, throwawayEnv } from '../testing/fixture';
 import { startServiceProcess } from '../testing/process';
 import { eventually, smscUrl, startSmsc, takenParts } from '../testing/smsc';
+import { lacks } from '../testing/parts';
 
 async function signIn(url: string, index: number, pin: string): Promise<string> {
   const response = await fetch(`${url}/api/sessions`, {
@@ -29,7 +30,7 @@ function offersByKey(logFile: string): Map<string, number> {
   return offers;
 }
 
-describe.each(DATABASE_TARGETS)('text messages across a crash on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('text messages across a crash on %s', (target) => {
   const throwaway = throwawayEnv(target);
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
   afterAll(async () => {
@@ -93,7 +94,7 @@ describe.each(DATABASE_TARGETS)('text messages across a crash on %s', (target) =
   });
 });
 
-describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('three instances on one PostgreSQL', () => {
+describe.skipIf(lacks('smsc') || lacks('postgres'))('three instances on one PostgreSQL', () => {
   const throwaway = throwawayEnv('postgres');
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
   afterAll(async () => {

@@ -8,11 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_TARGETS, DEMO, clientFor, signInDemo, startTestService, type TestService } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import { countParts, isGsm7 } from './alphabet';
+import { lacks } from '../testing/parts';
 
 const [TARIRO, FARAI] = [DEMO[0]!, DEMO[1]!];
 const national = (number: string) => number.replace(/^\+/, '');
 
-describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('text messages on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;
@@ -272,7 +273,7 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
   });
 });
 
-describe.each(DATABASE_TARGETS)('a full outbox on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('a full outbox on %s', (target) => {
   let service: TestService;
   afterAll(() => service.close());
 
