@@ -2,6 +2,7 @@
 // database: two members of staff in two browsers reverse a payment (one
 // proposes, the other approves), top up an agent's float, freeze a wallet
 // that the app then refuses, and every console page passes axe.
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -261,6 +262,42 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     expect(await page.getByLabel('Phone number or name').inputValue()).toBe('Mutare');
     const drawn = await page.evaluate(() => (window as { drawnHeadings?: string[] }).drawnHeadings ?? []);
     expect(drawn.filter((heading) => heading !== 'Find a customer')).toEqual([]);
+  });
+
+  it("finds a customer by a transaction's reference, pages through the whole history and downloads it", async () => {
+    const registered = await stack.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber: '+263779900101', pin: '4826', firstName: 'Rudo', lastName: 'Chikore' },
+    });
+    const token = registered.json<{ token: string }>().token;
+    const references: string[] = [];
+    for (let index = 0; index < 101; index++) {
+      const deposit = await stack.app.inject({
+        method: 'POST',
+        url: '/api/deposits',
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': `e2e-history-${target}-${index}` },
+        payload: { account: '+263779900101', amount: '0.01' },
+      });
+      references.push(deposit.json<{ data: { reference: string } }>().data.reference);
+    }
+    const page = await signInConsole('vera');
+    await page.getByLabel('Phone number or name').fill(references[0]!.toLowerCase());
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Rudo Chikore' }).click();
+    const rows = page.getByRole('table', { name: 'Transactions, newest first' }).locator('tbody tr');
+    await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(100);
+    await page.getByRole('button', { name: 'Older transactions' }).click();
+    await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(101);
+    expect(await rows.last().textContent()).toContain(references[0]);
+    await page.getByRole('button', { name: 'Older transactions' }).waitFor({ state: 'hidden' });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Download the whole history (CSV)' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('velmora-history-263779900101.csv');
+    const text = readFileSync((await download.path())!, 'utf8');
+    expect(text.split('\r\n').filter((row) => row !== '')).toHaveLength(102);
   });
 
   it("tops up an agent's float: proposed by a maker, approved by a checker", async () => {

@@ -55,6 +55,8 @@ interface AccountPage {
   /** How many passkeys the account holds. */
   passkeys: number;
   history: HistoryLine[];
+  /** Whether older transactions than these are on the service. */
+  historyMore: boolean;
   proposals: Proposal[];
 }
 interface AuditLine {
@@ -287,12 +289,20 @@ async function searchPage(query: string): Promise<void> {
   // From a page of results, what was typed into its box before the new page
   // was drawn goes on into the blank one, as does the typing itself.
   const typed = query === '' && before && before.input.value !== before.query ? before.input : null;
-  const input = h('input', { type: 'search', name: 'q', value: query, required: true, minlength: '2' });
+  const input = h('input', {
+    type: 'search',
+    name: 'q',
+    value: query,
+    required: true,
+    minlength: '2',
+    'aria-describedby': 'search-hint',
+  });
   const form = h(
     'form',
     { class: 'inline', role: 'search' },
     field('Phone number or name', input),
     h('button', { type: 'submit' }, 'Search'),
+    h('p', { id: 'search-hint', class: 'hint' }, 'Or a transaction’s reference, such as VM-7K2Q-9XMD-3F8A.'),
   );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -517,10 +527,60 @@ async function accountPage(id: string): Promise<void> {
     heading.focus();
   };
 
+  const historyRow = (line: HistoryLine): Child[] => {
+    const reverse = h('button', { type: 'button', class: 'secondary' }, 'Reverse');
+    reverse.addEventListener('click', () => openReverse(line));
+    return [
+      when(line.atMs),
+      line.reference,
+      KIND_LABELS[line.kind] ?? line.kind,
+      accountLink(line.sender),
+      accountLink(line.recipient),
+      h('span', { class: 'amount' }, `${line.signedCents < 0 ? '−' : '+'}${money(line.amountCents)}`),
+      line.customerReference ?? '',
+      line.reverses ? `Reverses ${line.reverses}` : line.reversedBy ? `Reversed by ${line.reversedBy}` : '',
+      ...(canMake() ? [REVERSIBLE.has(line.kind) && !line.reversedBy ? reverse : ''] : []),
+    ];
+  };
+  // Older pages join the table below the lines already shown.
+  let oldest = page.history.at(-1)?.id ?? null;
+  const older = h('button', { type: 'button', class: 'secondary' }, 'Older transactions');
+  const olderOutcome = h('div', {});
+  older.hidden = !page.historyMore;
+  older.addEventListener('click', () => {
+    if (older.disabled || oldest === null) return;
+    older.disabled = true;
+    void call<{ lines: HistoryLine[]; more: boolean }>('GET', `accounts/${id}/history?before=${oldest}`).then(
+      (result) => {
+        older.disabled = false;
+        if (!result.ok) return void olderOutcome.replaceChildren(notice(result.message, true));
+        olderOutcome.replaceChildren();
+        const body = history.querySelector('tbody');
+        for (const line of result.data.lines)
+          body?.append(h('tr', {}, ...historyRow(line).map((cell) => h('td', {}, cell))));
+        oldest = result.data.lines.at(-1)?.id ?? oldest;
+        older.hidden = !result.data.more;
+      },
+    );
+  });
   const history = h(
     'section',
     { 'aria-labelledby': 'history-title' },
     h('h2', { id: 'history-title' }, 'History'),
+    page.history.length === 0
+      ? null
+      : h(
+          'p',
+          {},
+          h(
+            'a',
+            {
+              href: `/ops/api/accounts/${id}/history.csv`,
+              download: `velmora-history-${account.accountNumber.replace(/\D/g, '')}.csv`,
+            },
+            'Download the whole history (CSV)',
+          ),
+        ),
     page.history.length === 0
       ? h('p', {}, 'No transactions yet.')
       : table(
@@ -535,23 +595,11 @@ async function accountPage(id: string): Promise<void> {
             'Reversal',
             ...(canMake() ? ['Action'] : []),
           ],
-          page.history.map((line) => {
-            const reverse = h('button', { type: 'button', class: 'secondary' }, 'Reverse');
-            reverse.addEventListener('click', () => openReverse(line));
-            return [
-              when(line.atMs),
-              line.reference,
-              KIND_LABELS[line.kind] ?? line.kind,
-              accountLink(line.sender),
-              accountLink(line.recipient),
-              h('span', { class: 'amount' }, `${line.signedCents < 0 ? '−' : '+'}${money(line.amountCents)}`),
-              line.customerReference ?? '',
-              line.reverses ? `Reverses ${line.reverses}` : line.reversedBy ? `Reversed by ${line.reversedBy}` : '',
-              ...(canMake() ? [REVERSIBLE.has(line.kind) && !line.reversedBy ? reverse : ''] : []),
-            ];
-          }),
+          page.history.map(historyRow),
           'Transactions, newest first',
         ),
+    older,
+    olderOutcome,
   );
 
   show(

@@ -9,6 +9,7 @@ import {
   DEMO,
   clientFor,
   refusalText,
+  registerWallet,
   signInDemo,
   startTestService,
   type Client,
@@ -165,6 +166,83 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     expect(found.map((account) => account.accountNumber)).toEqual(expected);
   });
 
+  describe("a customer's whole history", () => {
+    const DEPOSITS = 105;
+    let customer: Client;
+    let customerId: number;
+    const references: string[] = [];
+
+    beforeAll(async () => {
+      customer = await registerWallet(service, '+263779900105', '4826');
+      customerId = await accountId(service, customer.accountNumber);
+      for (let index = 0; index < DEPOSITS; index++) {
+        const response = await customer.deposit('0.01', `history-${target}-${index}`);
+        expect(response.statusCode, response.body).toBe(201);
+        references.push((response.json() as { data: { reference: string } }).data.reference);
+      }
+    });
+
+    type Page = { lines: Array<{ id: number; reference: string }>; more: boolean };
+
+    it.each([
+      ['as printed', (reference: string) => reference],
+      ['in small letters with spaces around', (reference: string) => `  ${reference.toLowerCase()} `],
+    ])('finds the customer on a transaction by its reference %s', async (_how, written) => {
+      const response = await viewer.request('GET', `/ops/api/search?q=${encodeURIComponent(written(references[7]!))}`);
+      const found = (response.json() as { data: Array<{ accountNumber: string }> }).data;
+      // The other side of a card deposit is the card source, which is no customer's page.
+      expect(found.map((account) => account.accountNumber)).toEqual([customer.accountNumber]);
+    });
+
+    it('finds nobody by a reference that no transaction has', async () => {
+      const response = await viewer.request('GET', '/ops/api/search?q=VM-0000-0000-0000');
+      expect((response.json() as { data: unknown[] }).data).toEqual([]);
+    });
+
+    it('pages through every transaction, newest first, none twice, and downloads them all as CSV', async () => {
+      const opened = await viewer.request('GET', `/ops/api/accounts/${customerId}`);
+      const first = opened.json() as { data: { history: Page['lines']; historyMore: boolean } };
+      const seen = [...first.data.history];
+      let more = first.data.historyMore;
+      expect(seen).toHaveLength(100);
+      while (more) {
+        const response = await viewer.request(
+          'GET',
+          `/ops/api/accounts/${customerId}/history?before=${seen.at(-1)!.id}`,
+        );
+        expect(response.statusCode, response.body).toBe(200);
+        const page = (response.json() as { data: Page }).data;
+        seen.push(...page.lines);
+        more = page.more;
+      }
+      expect(seen.map((line) => line.reference)).toEqual([...references].reverse());
+
+      const exports = await auditCount(service, 'export_history');
+      const csv = await viewer.request('GET', `/ops/api/accounts/${customerId}/history.csv`);
+      expect(csv.headers['content-type']).toContain('text/csv');
+      expect(csv.headers['content-disposition']).toBe('attachment; filename="velmora-history-263779900105.csv"');
+      const rows = csv.body.split('\r\n').filter((row) => row !== '');
+      expect(rows[0]).toBe(
+        'Time (UTC),Reference,Kind,From,From number,To,To number,Amount,Account at biller,Reverses,Reversed by',
+      );
+      expect(rows.slice(1).map((row) => row.split(',')[1])).toEqual([...references].reverse());
+      expect(rows[1]).toContain(',DEPOSIT,');
+      expect(rows[1]).toContain(',0.01,');
+      expect(await auditCount(service, 'export_history')).toBe(exports + 1);
+    });
+
+    it("refuses a page older than another account's transfer", async () => {
+      const other = await send(await signInDemo(service, 0), DEMO[1]!.accountNumber, '0.01');
+      const row = await service.database.db
+        .selectFrom('transfers')
+        .select('id')
+        .where('reference', '=', other)
+        .executeTakeFirstOrThrow();
+      const response = await viewer.request('GET', `/ops/api/accounts/${customerId}/history?before=${row.id}`);
+      expect(response.statusCode).toBe(404);
+    });
+  });
+
   describe('every console route', () => {
     const agentNumber = '10001';
     type Route = { method: 'GET' | 'POST' | 'DELETE'; url: (ids: Ids) => string; body?: unknown; role: string };
@@ -174,6 +252,8 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       { method: 'DELETE', url: () => '/ops/api/session', role: 'viewer' },
       { method: 'GET', url: () => '/ops/api/search?q=Tariro', role: 'viewer' },
       { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}`, role: 'viewer' },
+      { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}/history`, role: 'viewer' },
+      { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}/history.csv`, role: 'viewer' },
       { method: 'POST', url: (ids) => `/ops/api/accounts/${ids.wallet}/freeze`, body: { reason: 'x' }, role: 'maker' },
       {
         method: 'POST',
@@ -248,7 +328,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       const changes = await db
         .selectFrom('staff_audit')
         .select('id')
-        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'view_report'])
+        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'export_history', 'view_report'])
         .execute();
       return JSON.stringify({ accounts, proposals, sessions, staffSessions, changes });
     }

@@ -11,8 +11,8 @@ import { FLOAT_ACCOUNT_NUMBER } from '../ledger/ledger';
 import { ACTIVE_STATUS, FROZEN_STATUS } from '../ledger/frozen';
 import { parseAmountCents } from '../ledger/amount';
 import { postStaffMovement } from '../ledger/staffMovements';
-import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
-import { writeAudit, type Actor, type AuditEntry } from './audit';
+import { findTransferById, toTransfer, type Transfer } from '../ledger/transfers';
+import { csvField, writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
 import { UNKNOWN_LANE_KEY } from '../auth/signIn';
 
@@ -20,7 +20,11 @@ import { UNKNOWN_LANE_KEY } from '../auth/signIn';
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
 export const REASON_LENGTH_MAX = 500;
 const SEARCH_RESULTS_MAX = 25;
-const HISTORY_PAGE_SIZE = 100;
+export const HISTORY_PAGE_SIZE = 100;
+/** The most lines one download of an account's history holds. */
+export const HISTORY_EXPORT_ROWS_MAX = 100_000;
+/** A transaction's reference as staff read it from a receipt or a text: "VM-7K2Q-9XMD-3F8A". */
+const REFERENCE_PATTERN = /^VM-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/;
 /** The most one float top-up may move. */
 const FLOAT_TOP_UP_CENTS_MAX = 1_000_000_00;
 /** Kinds a reversal may undo: the customers' own movements. */
@@ -128,6 +132,8 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
   async function search(actor: StaffActor, text: string) {
     const query = text.trim();
     if ([...query].length < 2 || query.length > 64) throw new Refusal('search_invalid');
+    const reference = query.toUpperCase().replace(/\s+/g, '');
+    if (REFERENCE_PATTERN.test(reference)) return searchByReference(actor, reference);
     // A number as staff hear it on the phone: "+263 77 100 0001", "0771000001" or part of one.
     const digits = query.replace(/[\s()-]/g, '').replace(/^\+/, '');
     const byNumber = /^\d+$/.test(digits);
@@ -151,6 +157,33 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         .limit(SEARCH_RESULTS_MAX)
         .execute();
       await writeAudit(trx, actor, { action: 'search', subject: query, detail: `${rows.length} found` }, now());
+      return rows.map((row) => {
+        const account = toAccount(row);
+        return { ...party(account), status: account.status, balanceCents: account.balanceCents };
+      });
+    });
+  }
+
+  /** The customers and agents on either side of the transaction with that reference. */
+  async function searchByReference(actor: StaffActor, reference: string) {
+    return inTransaction(db, async (trx) => {
+      const transfer = await trx
+        .selectFrom('transfers')
+        .select(['debit_account_id', 'credit_account_id'])
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      const ids = transfer ? [Number(transfer.debit_account_id), Number(transfer.credit_account_id)] : [];
+      const rows =
+        ids.length === 0
+          ? []
+          : await trx
+              .selectFrom('accounts')
+              .selectAll()
+              .where('id', 'in', ids)
+              .where('kind', 'in', ['wallet', 'agent'])
+              .orderBy('id')
+              .execute();
+      await writeAudit(trx, actor, { action: 'search', subject: reference, detail: `${rows.length} found` }, now());
       return rows.map((row) => {
         const account = toAccount(row);
         return { ...party(account), status: account.status, balanceCents: account.balanceCents };
@@ -226,8 +259,65 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     }));
   }
 
-  async function history(accountId: number): Promise<HistoryLine[]> {
-    const transfers = await listTransfers(db, accountId, HISTORY_PAGE_SIZE);
+  /**
+   * Up to `limit` of the account's transfers, newest first, older than the
+   * transfer `beforeId` when it is given (by time, then by id), and whether
+   * there are more. The two sides of the ledger are read apart, each in its
+   * index's order, and merged.
+   */
+  async function transfersPage(
+    accountId: number,
+    beforeId: number | null,
+    limit: number,
+  ): Promise<{ transfers: Transfer[]; more: boolean }> {
+    let cursor: { atMs: number; id: number } | null = null;
+    if (beforeId !== null) {
+      const row = await db
+        .selectFrom('transfers')
+        .select(['id', 'created_at_ms', 'debit_account_id', 'credit_account_id'])
+        .where('id', '=', beforeId)
+        .executeTakeFirst();
+      if (!row || (Number(row.debit_account_id) !== accountId && Number(row.credit_account_id) !== accountId))
+        throw new Refusal('not_found');
+      cursor = { atMs: Number(row.created_at_ms), id: Number(row.id) };
+    }
+    const side = (column: 'debit_account_id' | 'credit_account_id') =>
+      db
+        .selectFrom('transfers')
+        .selectAll()
+        .where(column, '=', accountId)
+        .$if(cursor !== null, (query) =>
+          query.where((eb) =>
+            eb.or([
+              eb('created_at_ms', '<', cursor!.atMs),
+              eb.and([eb('created_at_ms', '=', cursor!.atMs), eb('id', '<', cursor!.id)]),
+            ]),
+          ),
+        )
+        .orderBy('created_at_ms', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute();
+    const [debits, credits] = await Promise.all([side('debit_account_id'), side('credit_account_id')]);
+    // A transfer from an account to itself would be on both sides; the ledger refuses those, but once is enough.
+    const byId = new Map([...debits, ...credits].map((row) => [Number(row.id), toTransfer(row)]));
+    const newestFirst = [...byId.values()].sort((a, b) =>
+      a.createdAtMs !== b.createdAtMs ? b.createdAtMs - a.createdAtMs : b.id - a.id,
+    );
+    return { transfers: newestFirst.slice(0, limit), more: newestFirst.length > limit };
+  }
+
+  /** A page of the account's history as the console shows it, newest first. */
+  async function history(
+    accountId: number,
+    beforeId: number | null = null,
+    limit = HISTORY_PAGE_SIZE,
+  ): Promise<{ lines: HistoryLine[]; more: boolean }> {
+    const { transfers, more } = await transfersPage(accountId, beforeId, limit);
+    return { lines: await historyLines(accountId, transfers), more };
+  }
+
+  async function historyLines(accountId: number, transfers: Transfer[]): Promise<HistoryLine[]> {
     const accounts = await accountsById(transfers.flatMap((t) => [t.debitAccountId, t.creditAccountId]));
     const ids = transfers.map((t) => t.id);
     const reversed = transfers.flatMap((t) => (t.reversesTransferId === null ? [] : [t.reversesTransferId]));
@@ -251,7 +341,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         row.reverses_transfer_id === null ? [] : [[Number(row.reverses_transfer_id), row.reference] as const],
       ),
     );
-    return transfers.reverse().map((transfer) => {
+    return transfers.map((transfer) => {
       const sender = accounts.get(transfer.debitAccountId)!;
       const recipient = accounts.get(transfer.creditAccountId)!;
       return {
@@ -317,9 +407,78 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         lastUsedAtMs: Number(row.last_used_at_ms),
       })),
       passkeys: Number(passkeys.count),
-      history: lines,
+      history: lines.lines,
+      historyMore: lines.more,
       proposals,
     };
+  }
+
+  async function customerOrAgent(accountId: number): Promise<Account> {
+    const found = await findAccountById(db, accountId);
+    if (!found || (found.kind !== 'wallet' && found.kind !== 'agent')) throw new Refusal('account_unknown');
+    return found;
+  }
+
+  /** The page of the account's history older than the transfer `beforeId`. */
+  async function historyPage(_actor: StaffActor, accountId: number, beforeId: number | null) {
+    await customerOrAgent(accountId);
+    return history(accountId, beforeId);
+  }
+
+  /**
+   * The account's whole history as CSV, newest first, up to
+   * HISTORY_EXPORT_ROWS_MAX lines, read a thousand at a time; the download
+   * is audited with the number of lines it held.
+   */
+  async function historyCsv(actor: StaffActor, accountId: number): Promise<{ csv: string; accountNumber: string }> {
+    const found = await customerOrAgent(accountId);
+    const header = [
+      'Time (UTC)',
+      'Reference',
+      'Kind',
+      'From',
+      'From number',
+      'To',
+      'To number',
+      'Amount',
+      'Account at biller',
+      'Reverses',
+      'Reversed by',
+    ];
+    const rows: string[] = [header.map(csvField).join(',') + '\r\n'];
+    let before: number | null = null;
+    let count = 0;
+    for (;;) {
+      const page = await history(accountId, before, Math.min(1000, HISTORY_EXPORT_ROWS_MAX - count));
+      for (const line of page.lines)
+        rows.push(
+          [
+            new Date(line.atMs).toISOString(),
+            line.reference,
+            line.kind,
+            line.sender.name,
+            line.sender.accountNumber,
+            line.recipient.name,
+            line.recipient.accountNumber,
+            (line.signedCents / 100).toFixed(2),
+            line.customerReference ?? '',
+            line.reverses ?? '',
+            line.reversedBy ?? '',
+          ]
+            .map(csvField)
+            .join(',') + '\r\n',
+        );
+      count += page.lines.length;
+      if (!page.more || count >= HISTORY_EXPORT_ROWS_MAX || page.lines.length === 0) break;
+      before = page.lines.at(-1)!.id;
+    }
+    await writeAudit(
+      db,
+      actor,
+      { action: 'export_history', subject: found.accountNumber, detail: `${count} lines` },
+      now(),
+    );
+    return { csv: rows.join(''), accountNumber: found.accountNumber };
   }
 
   /** The account row, locked until the transaction ends, as a movement locks it. */
@@ -650,6 +809,8 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
   return {
     search,
     account,
+    historyPage,
+    historyCsv,
     freeze,
     unfreeze,
     endSessions,

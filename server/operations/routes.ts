@@ -14,6 +14,7 @@ import {
   DayParams,
   EmptyBody,
   FloatTopUpBody,
+  HistoryQuery,
   IdParams,
   ReasonBody,
   ReversalBody,
@@ -171,6 +172,28 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     '/ops/api/accounts/:id',
     { schema: { params: IdParams, response: responses }, config: route('viewer') },
     async (request) => ok(await desk.account(actor(request), Number(request.params.id)), 'Account.'),
+  );
+
+  api.get(
+    '/ops/api/accounts/:id/history',
+    { schema: { params: IdParams, querystring: HistoryQuery, response: responses }, config: route('viewer') },
+    async (request) => {
+      const before = request.query.before === undefined ? null : Number(request.query.before);
+      return ok(await desk.historyPage(actor(request), Number(request.params.id), before), 'History.');
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/ops/api/accounts/:id/history.csv',
+    { schema: { params: IdParams, response: { '4xx': ConsoleRefused } }, config: route('viewer') },
+    async (request, reply) => {
+      const { csv, accountNumber } = await desk.historyCsv(actor(request), Number(request.params.id));
+      const name = `velmora-history-${accountNumber.replace(/\D/g, '')}.csv`;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(csv);
+    },
   );
 
   for (const [action, done] of [

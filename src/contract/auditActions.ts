@@ -19,6 +19,7 @@ export const AUDIT_ACTIONS = [
   'staff_added',
   'staff_disabled',
   'export_audit',
+  'export_history',
   'view_report',
 ] as const;
 
