@@ -362,6 +362,35 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     ).toBe(200);
   });
 
+  it('unlocks a customer locked after wrong PINs: the maker proposes, a checker approves, the PIN signs in again', async () => {
+    const accountNumber = '+263779900102';
+    const pin = '4826';
+    await stack.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin, firstName: 'Nyasha', lastName: 'Gumbo' },
+    });
+    const signIn = (tried: string) =>
+      stack.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin: tried } });
+    for (let attempt = 0; attempt < 5; attempt++) await signIn('9140');
+    expect((await signIn(pin)).statusCode).toBe(423);
+
+    const maker = await signInConsole('mark');
+    await openAccount(maker, 'Nyasha', 'Nyasha Gumbo');
+    expect(await maker.locator('dd.status-locked').textContent()).toBe('locked');
+    await maker.getByLabel('Reason for unlocking').fill('Caller answered the security questions');
+    await maker.getByRole('button', { name: 'Propose unlock' }).click();
+    await maker.getByText('Unlock proposed. It waits for a checker in Approvals.').waitFor({ timeout: STEP_MS });
+    expect((await signIn(pin)).statusCode).toBe(423);
+
+    const checker = await signInConsole('chen');
+    await checker.getByRole('link', { name: 'Approvals' }).click();
+    const row = checker.getByRole('row').filter({ hasText: 'Unlock after wrong PINs' }).filter({ hasText: 'Nyasha' });
+    await row.getByRole('button', { name: 'Approve' }).click();
+    await checker.getByText('Approved: the account is unlocked and the customer told.').waitFor({ timeout: STEP_MS });
+    expect((await signIn(pin)).statusCode).toBe(200);
+  });
+
   it('signs in after a wrong password, and asks again where the member of staff was once the session has ended', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
     contexts.push(context);

@@ -33,7 +33,7 @@ interface HistoryLine {
 }
 interface Proposal {
   id: number;
-  kind: 'reversal' | 'float_top_up';
+  kind: 'reversal' | 'float_top_up' | 'unlock';
   state: string;
   amountCents: number;
   reason: string;
@@ -50,6 +50,8 @@ interface Proposal {
 interface AccountPage {
   account: Party & { balanceCents: number; status: string };
   lock: { lockedUntilMs: number; msLeft: number } | null;
+  /** Locked sign-in lanes of every kind (each browser, USSD, unmarked browsers). */
+  lanesLocked: number;
   freeze: { reason: string; frozenAtMs: number; frozenBy: string } | null;
   sessions: Array<{ createdAtMs: number; lastUsedAtMs: number }>;
   /** How many passkeys the account holds. */
@@ -344,6 +346,7 @@ async function searchPage(query: string): Promise<void> {
 }
 
 function proposalWhat(proposal: Proposal): string {
+  if (proposal.kind === 'unlock') return 'Unlock after wrong PINs';
   return proposal.kind === 'reversal' ? `Reversal of ${proposal.transferReference ?? ''}` : 'Float top-up';
 }
 
@@ -355,7 +358,7 @@ function proposalsTable(proposals: Proposal[], caption: string, withActions: boo
       proposalWhat(proposal),
       accountLink(proposal.from),
       accountLink(proposal.to),
-      money(proposal.amountCents),
+      proposal.kind === 'unlock' ? '—' : money(proposal.amountCents),
       proposal.reason,
       `${proposal.proposedBy}, ${when(proposal.proposedAtMs)}`,
       proposal.state === 'pending'
@@ -401,7 +404,15 @@ async function accountPage(id: string): Promise<void> {
     h('dt', {}, 'Status'),
     h('dd', { class: `status-${account.status}` }, account.status),
     h('dt', {}, 'Sign-in lock'),
-    h('dd', {}, page.lock ? `Locked for ${minutesLeft(page.lock.msLeft)} more` : 'Not locked'),
+    h(
+      'dd',
+      {},
+      page.lock
+        ? `Locked for ${minutesLeft(page.lock.msLeft)} more`
+        : page.lanesLocked > 0
+          ? 'Locked on a browser or USSD'
+          : 'Not locked',
+    ),
     ...(page.freeze
       ? [
           h('dt', {}, 'Frozen'),
@@ -428,6 +439,28 @@ async function accountPage(id: string): Promise<void> {
             reload,
             'danger',
           ),
+    );
+  }
+
+  // A customer locked after wrong PINs who has proven who they are to the helpline: a checker approves the unlock.
+  let unlockSection: Child = null;
+  if (canMake() && (page.lock !== null || page.lanesLocked > 0)) {
+    const unlockReason = h('input', { name: 'reason', required: true, maxlength: '500' });
+    unlockSection = h(
+      'section',
+      { 'aria-labelledby': 'unlock-title' },
+      h('h2', { id: 'unlock-title' }, 'Unlock'),
+      h(
+        'p',
+        {},
+        'Ends the lock after wrong PINs on every browser and USSD; a checker approves it in Approvals, and the customer is told by text message.',
+      ),
+      actionForm(
+        [field('Reason for unlocking', unlockReason)],
+        'Propose unlock',
+        () => call('POST', `accounts/${id}/unlocks`, { reason: unlockReason.value } satisfies ReasonBody),
+        reload,
+      ),
     );
   }
 
@@ -606,6 +639,7 @@ async function accountPage(id: string): Promise<void> {
     `${account.name}${agent ? ' (agent)' : ''}`,
     facts,
     ...actions,
+    unlockSection,
     sessions,
     passkeys,
     floatSection,

@@ -75,7 +75,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
     const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox, passkeys);
     const pinReset = createPinReset(handle, accounts, textMessages.outbox, settings, now);
     const staff = createStaffAccess(handle, settings, now);
-    const desk = createDesk(handle, settings, now);
+    const desk = createDesk(handle, settings, now, textMessages.outbox);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {

@@ -8,7 +8,15 @@ import type { Transaction } from 'kysely';
 import type { AccountKind, Database } from '../db/schema';
 import type { Transfer } from '../ledger/transfers';
 import { countParts } from './alphabet';
-import { lockedText, movementText, pinChangedText, pinResetCodeText, type MessageKind, type Party } from './texts';
+import {
+  lockedText,
+  movementText,
+  pinChangedText,
+  pinResetCodeText,
+  unlockedText,
+  type MessageKind,
+  type Party,
+} from './texts';
 import { translator } from '../i18n/catalogs';
 import { storedLanguage } from '../ledger/accounts';
 import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
@@ -252,11 +260,11 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       };
     },
 
-    /** Tells a number's wallet, in the caller's transaction, that its PIN changed or that it is locked. */
+    /** Tells a number's wallet, in the caller's transaction, that its PIN changed, that it is locked, or unlocked by staff. */
     async writeAccountMessage(
       trx: Transaction<Database>,
       accountNumber: string,
-      event: { kind: 'pin_changed' } | { kind: 'account_locked'; lockedForMs: number },
+      event: { kind: 'pin_changed' } | { kind: 'account_locked'; lockedForMs: number } | { kind: 'account_unlocked' },
     ): Promise<void> {
       if (!settings.enabled) return;
       if (event.kind === 'pin_changed' ? !preferences.pinChanged : !preferences.locked) return;
@@ -265,11 +273,13 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       const body =
         event.kind === 'pin_changed'
           ? pinChangedText(settings.helplineNumber, messagesOf(account))
-          : lockedText(
-              Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
-              settings.helplineNumber,
-              messagesOf(account),
-            );
+          : event.kind === 'account_unlocked'
+            ? unlockedText(settings.helplineNumber, messagesOf(account))
+            : lockedText(
+                Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
+                settings.helplineNumber,
+                messagesOf(account),
+              );
       await trx
         .insertInto('outbox_messages')
         .values(

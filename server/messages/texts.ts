@@ -15,6 +15,7 @@ export type MessageKind =
   | 'bill_paid'
   | 'pin_changed'
   | 'account_locked'
+  | 'account_unlocked'
   | 'pin_reset_code';
 
 /** Stands for the one-time code in a stored text; the digits are only ever in the message on its way. */
@@ -68,6 +69,11 @@ const MESSAGES = {
     message:
       'Velmora: Too many wrong PINs or codes: your wallet is locked for {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. If this was not you, call {helpline}.',
   },
+  unlocked: /*i18n*/ {
+    id: 'sms.unlocked',
+    message:
+      'Velmora: Our staff have unlocked your wallet: you can sign in with your PIN again. If you did not ask for this, call {helpline} now.',
+  },
   pinResetCode: /*i18n*/ {
     id: 'sms.pinResetCode',
     message:
@@ -117,6 +123,10 @@ export function lockedText(minutes: number, helpline: string, t: Translate): str
     count: hours ? Math.ceil(minutes / 60) : minutes,
     helpline,
   });
+}
+
+export function unlockedText(helpline: string, t: Translate): string {
+  return t(MESSAGES.unlocked, { helpline });
 }
 
 export function pinResetCodeText(validMinutes: number, t: Translate): string {

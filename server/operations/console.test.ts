@@ -275,6 +275,12 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       },
       {
         method: 'POST',
+        url: (ids) => `/ops/api/accounts/${ids.wallet}/unlocks`,
+        body: { reason: 'x' },
+        role: 'maker',
+      },
+      {
+        method: 'POST',
         url: () => '/ops/api/reversals',
         body: { reference: 'VM-0000-0000-0000', reason: 'x' },
         role: 'maker',
@@ -893,5 +899,124 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
         stored.every((row) => row.password_hash.startsWith('scrypt$') && !row.password_hash.includes(PASSWORD)),
       ).toBe(true);
     });
+  });
+});
+
+describe.each(DATABASE_TARGETS)('unlocking a customer locked after wrong PINs, on %s', (target) => {
+  const PIN = '4071';
+  const WRONG = '9140';
+  let service: TestService;
+  let maker: StaffClient;
+  let checker: StaffClient;
+  let nextNumber = 100;
+
+  beforeAll(async () => {
+    // Text messages on, to a port where no SMSC answers: the outbox keeps what it would send.
+    service = await startTestService(target, { SMSC_URL: 'smpp://velmora:test-only@127.0.0.1:9' });
+    await addStaff(service, 'mark', 'maker');
+    await addStaff(service, 'chen', 'checker');
+    maker = await signInStaff(service, 'mark');
+    checker = await signInStaff(service, 'chen');
+  });
+  afterAll(() => service?.close());
+
+  const login = (accountNumber: string, pin: string) =>
+    service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin } });
+
+  /** A new wallet, locked by wrong PINs; answers its number and id. */
+  async function lockedWallet(): Promise<{ accountNumber: string; id: number }> {
+    const accountNumber = `+263778100${String(nextNumber++).padStart(3, '0')}`;
+    await registerWallet(service, accountNumber, PIN);
+    for (let attempt = 0; attempt < 5; attempt++) await login(accountNumber, WRONG);
+    expect((await login(accountNumber, PIN)).statusCode).toBe(423);
+    return { accountNumber, id: await accountId(service, accountNumber) };
+  }
+
+  it('is proposed by a maker, approved by a checker, clears every lane, is audited and texted', async () => {
+    const { accountNumber, id } = await lockedWallet();
+    const page = (await maker.request('GET', `/ops/api/accounts/${id}`)).json() as {
+      data: { account: { status: string }; lanesLocked: number };
+    };
+    expect(page.data.account.status).toBe('locked');
+    expect(page.data.lanesLocked).toBeGreaterThan(0);
+
+    const proposed = await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, {
+      reason: 'Caller answered the security questions',
+    });
+    expect(proposed.statusCode, proposed.body).toBe(200);
+    const proposalId = (proposed.json() as { data: { proposalId: number } }).data.proposalId;
+    // Still locked until a checker approves it.
+    expect((await login(accountNumber, PIN)).statusCode).toBe(423);
+    const listed = (await checker.request('GET', '/ops/api/proposals')).json() as {
+      data: Array<{ id: number; kind: string; to: { accountNumber: string } | null; from: unknown }>;
+    };
+    expect(listed.data.find((proposal) => proposal.id === proposalId)).toMatchObject({
+      kind: 'unlock',
+      to: { accountNumber },
+      from: null,
+    });
+
+    const approved = await checker.request('POST', `/ops/api/proposals/${proposalId}/approve`, {});
+    expect(approved.statusCode, approved.body).toBe(200);
+    expect((approved.json() as { message: string }).message).toBe(
+      'Approved: the account is unlocked and the customer told.',
+    );
+    const lanes = await service.database.db
+      .selectFrom('sign_in_lanes')
+      .select('lane')
+      .where('account_number', '=', accountNumber)
+      .execute();
+    expect(lanes).toEqual([]);
+    expect((await login(accountNumber, PIN)).statusCode).toBe(200);
+
+    const texts = await service.database.db
+      .selectFrom('outbox_messages')
+      .select(['kind', 'body'])
+      .where('destination', '=', accountNumber)
+      .where('kind', '=', 'account_unlocked')
+      .execute();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]!.body).toContain('unlocked your wallet');
+    expect(texts[0]!.body).not.toContain(PIN);
+
+    const audit = await service.database.db
+      .selectFrom('staff_audit')
+      .select(['action', 'subject', 'reason'])
+      .where('subject', '=', accountNumber)
+      .where('action', 'in', ['propose_unlock', 'approve'])
+      .orderBy('id')
+      .execute();
+    expect(audit).toEqual([
+      { action: 'propose_unlock', subject: accountNumber, reason: 'Caller answered the security questions' },
+      { action: 'approve', subject: accountNumber, reason: '' },
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a second unlock while one waits',
+      async setUp() {
+        const { id } = await lockedWallet();
+        await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, { reason: 'first' });
+        return id;
+      },
+      status: 409,
+      text: 'An unlock of this account is already waiting for approval.',
+    },
+    {
+      what: 'an account that is not locked',
+      async setUp() {
+        const accountNumber = `+263778100${String(nextNumber++).padStart(3, '0')}`;
+        await registerWallet(service, accountNumber, PIN);
+        return accountId(service, accountNumber);
+      },
+      status: 409,
+      text: 'This account is not locked.',
+    },
+  ])('refuses $what', async ({ setUp, status, text }) => {
+    const id = await setUp();
+    const response = await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, { reason: 'again' });
+    expect(response.statusCode).toBe(status);
+    expect(refusalText(response)).toBe(text);
   });
 });

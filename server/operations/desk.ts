@@ -14,7 +14,8 @@ import { postStaffMovement } from '../ledger/staffMovements';
 import { findTransferById, toTransfer, type Transfer } from '../ledger/transfers';
 import { csvField, writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
-import { UNKNOWN_LANE_KEY } from '../auth/signIn';
+import { clearSignInLanes, UNKNOWN_LANE_KEY } from '../auth/signIn';
+import type { Outbox } from '../messages/outbox';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
@@ -119,7 +120,12 @@ function party(account: Account): PartyView {
   };
 }
 
-export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () => number = Date.now) {
+export function createDesk(
+  handle: DatabaseHandle,
+  limits: DeskLimits,
+  now: () => number = Date.now,
+  outbox: Pick<Outbox, 'writeAccountMessage'> | null = null,
+) {
   const { db } = handle;
 
   async function accountsById(ids: number[]): Promise<Map<number, Account>> {
@@ -253,7 +259,12 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
       decidedAtMs: row.decided_at_ms === null ? null : Number(row.decided_at_ms),
       decisionReason: row.decision_reason,
       transferReference: row.original_reference ?? null,
-      from: row.kind === 'reversal' ? view(row.original_credit ?? null) : float ? party(toAccount(float)) : null,
+      from:
+        row.kind === 'reversal'
+          ? view(row.original_credit ?? null)
+          : row.kind === 'float_top_up' && float
+            ? party(toAccount(float))
+            : null,
       to: row.kind === 'reversal' ? view(row.original_debit ?? null) : view(row.account_id),
       resultReference: row.result_reference ?? null,
     }));
@@ -392,13 +403,16 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
         .where('account_id', '=', accountId)
         .executeTakeFirstOrThrow(),
     ]);
+    const lanesLocked = await lockedLanes(db, found.accountNumber, at);
     const lockedUntilMs = attempt ? Number(attempt.locked_until_ms) : 0;
     const locked = lockedUntilMs > at;
-    const status = found.status === FROZEN_STATUS ? 'frozen' : locked ? 'locked' : 'active';
+    const status = found.status === FROZEN_STATUS ? 'frozen' : locked || lanesLocked > 0 ? 'locked' : 'active';
     await writeAudit(db, actor, { action: 'view_account', subject: found.accountNumber }, at);
     return {
       account: { ...party(found), balanceCents: found.balanceCents, status },
       lock: locked ? { lockedUntilMs, msLeft: lockedUntilMs - at } : null,
+      /** Locked lanes of every kind: a browser or USSD may be locked while unmarked browsers are not. */
+      lanesLocked,
       freeze: freeze
         ? { reason: freeze.reason, frozenAtMs: Number(freeze.frozen_at_ms), frozenBy: freeze.username }
         : null,
@@ -710,6 +724,47 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     });
   }
 
+  /** How many lanes of the number are locked at `at`: each browser, USSD and unmarked browsers lock apart. */
+  async function lockedLanes(trx: Transaction<Database> | typeof db, accountNumber: string, at: number) {
+    const row = await trx
+      .selectFrom('sign_in_lanes')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('account_number', '=', accountNumber)
+      .where('locked_until_ms', '>', at)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  /**
+   * Proposes to unlock a customer locked after wrong PINs, who has shown
+   * the helpline who they are: a checker approves it, and the customer is
+   * told by text message.
+   */
+  async function proposeUnlock(actor: StaffActor, accountId: number, reasonText: string): Promise<number> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    return inTransaction(db, async (trx) => {
+      const found = await lockedAccount(trx, accountId);
+      const at = now();
+      if ((await lockedLanes(trx, found.accountNumber, at)) === 0) throw new Refusal('account_not_locked');
+      const waiting = await trx
+        .selectFrom('staff_proposals')
+        .select('id')
+        .where('kind', '=', 'unlock')
+        .where('account_id', '=', accountId)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (waiting) throw new Refusal('unlock_pending');
+      return insertProposal(
+        trx,
+        actor,
+        at,
+        { kind: 'unlock', transferId: null, accountId, amountCents: 0, reason },
+        (id) => ({ action: 'propose_unlock', subject: found.accountNumber, detail: `proposal ${id}`, reason }),
+      );
+    });
+  }
+
   async function pendingProposal(trx: Transaction<Database>, actor: StaffActor, proposalId: number) {
     requireRole(actor, 'checker');
     const proposal = await trx
@@ -724,11 +779,37 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     return proposal;
   }
 
-  /** Approves another's proposal: the money moves, the proposal closes and the audit line lands in one commit. */
-  async function approve(actor: StaffActor, proposalId: number): Promise<string> {
+  /**
+   * Approves another's proposal: the money moves (or the account unlocks),
+   * the proposal closes and the audit line lands in one commit. Answers the
+   * reference of the movement posted, or null for an unlock.
+   */
+  async function approve(actor: StaffActor, proposalId: number): Promise<string | null> {
     return inTransaction(db, async (trx) => {
       const proposal = await pendingProposal(trx, actor, proposalId);
       const at = now();
+      if (proposal.kind === 'unlock') {
+        const account = await findAccountById(trx, Number(proposal.account_id));
+        if (!account) throw new Error(`The proposal ${proposalId} names a missing account.`);
+        const cleared = await clearSignInLanes(trx, account.accountNumber);
+        await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'account_unlocked' });
+        await trx
+          .updateTable('staff_proposals')
+          .set({ state: 'approved', decided_by: actor.staff.id, decided_at_ms: at })
+          .where('id', '=', proposalId)
+          .execute();
+        await writeAudit(
+          trx,
+          actor,
+          {
+            action: 'approve',
+            subject: account.accountNumber,
+            detail: `proposal ${proposalId} (unlock), ${cleared} sign-in lanes cleared`,
+          },
+          at,
+        );
+        return null;
+      }
       let transfer: Transfer;
       let subject: string;
       if (proposal.kind === 'reversal') {
@@ -817,6 +898,7 @@ export function createDesk(handle: DatabaseHandle, limits: DeskLimits, now: () =
     removePasskeys,
     proposeReversal,
     proposeFloatTopUp,
+    proposeUnlock,
     approve,
     reject,
     proposals: () => proposalViews(db, {}),

@@ -252,6 +252,15 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     },
   );
 
+  api.post(
+    '/ops/api/accounts/:id/unlocks',
+    { schema: { params: IdParams, body: ReasonBody, response: responses }, config: route('maker') },
+    async (request) => {
+      const id = await desk.proposeUnlock(actor(request), Number(request.params.id), request.body.reason);
+      return ok({ proposalId: id }, 'Unlock proposed. It waits for a checker in Approvals.');
+    },
+  );
+
   api.get('/ops/api/proposals', { schema: { response: responses }, config: route('viewer') }, async () =>
     ok(await desk.proposals(), 'Proposals.'),
   );
@@ -264,7 +273,12 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     },
     async (request) => {
       const reference = await desk.approve(actor(request), Number(request.params.id));
-      return ok({ reference }, `Approved: ${reference} posted.`);
+      return ok(
+        { reference },
+        reference === null
+          ? 'Approved: the account is unlocked and the customer told.'
+          : `Approved: ${reference} posted.`,
+      );
     },
   );
 
