@@ -446,6 +446,29 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     expect(await app.page.locator('.view-main').count()).toBe(0);
   });
 
+  it('opens signed out without a failed request or an error in the console, and with its icon', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') failed.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => failed.push(`failed ${request.url()}`));
+    await page.goto(`${stack.url}/ops/`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: STEP_MS });
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).not.toBeNull();
+    const fetched = await page.request.get(new URL(icon!, page.url()).href);
+    expect(fetched.status()).toBe(200);
+    expect(fetched.headers()['content-type']).toBe('image/png');
+    await page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
+  });
+
   it('passes axe on every page of the console', async () => {
     const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
     contexts.push(context);

@@ -797,8 +797,8 @@ async function route(): Promise<void> {
 }
 
 window.addEventListener('hashchange', () => void route());
-void call<{ staff: Staff; csrfToken: string }>('GET', 'session').then((result) => {
-  if (result.ok) signedIn(result.data.staff, result.data.csrfToken);
-  else if (result.status === 401) showSignIn();
+void call<{ staff: Staff; csrfToken: string } | { staff: null; csrfToken: null }>('GET', 'session').then((result) => {
+  if (result.ok && result.data.staff !== null) signedIn(result.data.staff, result.data.csrfToken);
+  else if (result.ok || result.status === 401) showSignIn();
   else render('Velmora operations', notice(result.message, true));
 });

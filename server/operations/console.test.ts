@@ -138,6 +138,30 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     return (response.json() as { data: { reference: string } }).data.reference;
   }
 
+  it.each<[string, Record<string, string>]>([
+    ['no cookie', {}],
+    ['a cookie of no session', { cookie: `${STAFF_COOKIE}=${'x'.repeat(43)}` }],
+  ])('answers the page opening with %s as signed out, not with a refusal', async (_name, headers) => {
+    const response = await service.app.inject({ method: 'GET', url: '/ops/api/session', headers });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      status: 'success',
+      data: { staff: null, csrfToken: null },
+      message: 'Signed out.',
+    });
+  });
+
+  it('answers the page opening with a live session with who is signed in, and its CSRF token', async () => {
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/ops/api/session',
+      headers: { cookie: viewer.cookie },
+    });
+    expect(response.json()).toMatchObject({
+      data: { staff: { username: 'vera', role: 'viewer' }, csrfToken: viewer.csrf },
+    });
+  });
+
   it('sets the session cookie HttpOnly and SameSite=Strict for /ops only', async () => {
     const response = await service.app.inject({
       method: 'POST',
@@ -248,7 +272,6 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     type Route = { method: 'GET' | 'POST' | 'DELETE'; url: (ids: Ids) => string; body?: unknown; role: string };
     type Ids = { wallet: number; agent: number; proposal: number };
     const ROUTES: Route[] = [
-      { method: 'GET', url: () => '/ops/api/session', role: 'viewer' },
       { method: 'DELETE', url: () => '/ops/api/session', role: 'viewer' },
       { method: 'GET', url: () => '/ops/api/search?q=Tariro', role: 'viewer' },
       { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}`, role: 'viewer' },
@@ -868,13 +891,18 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       await addStaff(service, 'dora', 'viewer');
       const idle = await signInStaff(service, 'ivan');
       const disabled = await signInStaff(service, 'dora');
+      // Whom the session the page asks for as it opens belongs to: null once it has ended.
+      const signedInAs = async (client: StaffClient) =>
+        ((await client.request('GET', '/ops/api/session')).json() as { data: { staff: { username: string } | null } })
+          .data.staff?.username ?? null;
       clockMs += 14 * 60 * 1000;
-      expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(200);
+      expect(await signedInAs(idle)).toBe('ivan');
       await createStaffAccess(service.database, service.settings).disable(
         { staffId: null, username: 'test', address: 'test' },
         'dora',
       );
-      expect((await disabled.request('GET', '/ops/api/session')).statusCode).toBe(401);
+      expect(await signedInAs(disabled)).toBeNull();
+      expect((await disabled.request('GET', '/ops/api/proposals')).statusCode).toBe(401);
       expect(
         (
           await service.app.inject({
@@ -885,7 +913,8 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
         ).statusCode,
       ).toBe(401);
       clockMs += 15 * 60 * 1000;
-      expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(401);
+      expect(await signedInAs(idle)).toBeNull();
+      expect((await idle.request('GET', '/ops/api/proposals')).statusCode).toBe(401);
     });
 
     it('refuses passwords shorter than 12 characters and unknown roles when adding staff', async () => {

@@ -144,10 +144,18 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     },
   );
 
-  api.get('/ops/api/session', { schema: { response: responses }, config: route('viewer') }, async (request) => {
-    const token = cookieToken(request)!;
-    return ok({ staff: request.staff, csrfToken: csrfTokenOf(token) }, 'Signed in.');
-  });
+  // Asked by the page as it opens, signed in or not: signed out is an answer
+  // (staff null), not a refusal, so that a browser logs no failed request.
+  api.get(
+    '/ops/api/session',
+    { schema: { response: responses }, config: { console: 'public', ...limit(services.apiRateLimitPerMinute) } },
+    async (request) => {
+      const token = cookieToken(request);
+      const staff = token === null ? undefined : await staffAccess.staffOf(token);
+      if (!staff || token === null) return ok({ staff: null, csrfToken: null }, 'Signed out.');
+      return ok({ staff, csrfToken: csrfTokenOf(token) }, 'Signed in.');
+    },
+  );
 
   api.delete(
     '/ops/api/session',
