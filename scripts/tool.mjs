@@ -26,9 +26,14 @@ async function canBuild() {
   }
 }
 
-if (serverBundleOutOfDate(bundle) && (await canBuild())) {
-  await buildServer();
-  await buildServerTools();
+if (serverBundleOutOfDate(bundle)) {
+  if (await canBuild()) {
+    await buildServer();
+    await buildServerTools();
+  } else if (existsSync(bundle))
+    console.warn(
+      `${path.relative(root, bundle)} is older than its sources; \`npm run build\` on an install with the development dependencies brings it up to date.`,
+    );
 }
 if (!existsSync(bundle)) {
   console.error(
