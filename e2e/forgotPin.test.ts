@@ -18,6 +18,7 @@ import {
   uniquePin,
 } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { lacks } from '../server/testing/parts';
 
 const SCREEN_TIMEOUT_MS = 15_000;
 
@@ -32,7 +33,7 @@ async function openForgotPin(page: Page) {
   return screen;
 }
 
-describe.skipIf(!browserAvailable)('forgot your PIN, with text messages', () => {
+describe.skipIf(!browserAvailable || lacks('smsc'))('forgot your PIN, with text messages', () => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-smsc-'));
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;

@@ -3,6 +3,8 @@
 // proposes, the other approves), top up an agent's float, freeze a wallet
 // that the app then refuses, and every console page passes axe.
 import path from 'node:path';
+
+import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
@@ -79,8 +81,21 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     return Number(row.balance_cents);
   }
 
-  async function openAccount(page: Page, query: string, name: RegExp | string): Promise<void> {
+  /** Follows "Find a customer" and waits until its blank page is the one drawn. */
+  async function openSearch(page: Page): Promise<void> {
     await page.getByRole('link', { name: 'Find a customer' }).click();
+    await page.waitForFunction(
+      () =>
+        location.hash === '#/' &&
+        document.querySelector('#main h1')?.textContent === 'Find a customer' &&
+        document.querySelector('#main table') === null,
+      undefined,
+      { timeout: STEP_MS },
+    );
+  }
+
+  async function openAccount(page: Page, query: string, name: RegExp | string): Promise<void> {
+    await openSearch(page);
     await page.getByLabel('Phone number or name').fill(query);
     await page.getByRole('button', { name: 'Search' }).click();
     await page.getByRole('link', { name }).first().click();
@@ -205,6 +220,91 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     expect(await page.getByLabel('Phone number or name').inputValue()).toBe('');
   });
 
+  it.each([
+    {
+      from: 'a page of results, typed into its box before following the link',
+      async before(page: Page) {
+        await page.getByLabel('Phone number or name').fill('Moyo');
+        await page.getByRole('button', { name: 'Search' }).click();
+        await page.getByRole('table').waitFor({ timeout: STEP_MS });
+        await page.getByLabel('Phone number or name').fill('Mutare');
+        await page.getByRole('link', { name: 'Find a customer' }).click();
+      },
+    },
+    {
+      from: "a customer's page whose answer comes after the link was followed",
+      async before(page: Page) {
+        let release = () => {};
+        const held = new Promise<void>((resolve) => (release = resolve));
+        await page.route('**/ops/api/accounts/*', async (route) => {
+          await held;
+          await route.continue();
+        });
+        const answered = page.waitForResponse((response) => /\/ops\/api\/accounts\/\d+$/.test(response.url()));
+        await page.evaluate(() => {
+          location.hash = '#/account/1';
+        });
+        await openSearch(page);
+        // Every heading drawn from here on, to tell whether the late answer drew its page over this one.
+        await page.evaluate(() => {
+          const headings: string[] = [];
+          Object.assign(window, { drawnHeadings: headings });
+          new MutationObserver(() => headings.push(document.querySelector('#main h1')?.textContent ?? '')).observe(
+            document.getElementById('main')!,
+            { childList: true },
+          );
+        });
+        await page.getByLabel('Phone number or name').fill('Mutare');
+        release();
+        await (await answered).finished();
+      },
+    },
+  ])('keeps what was typed into the search, coming from $from', async ({ before }) => {
+    const page = await signInConsole('mark');
+    await before(page);
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Mutare Station Agent' }).waitFor({ timeout: STEP_MS });
+    expect(await page.getByLabel('Phone number or name').inputValue()).toBe('Mutare');
+    const drawn = await page.evaluate(() => (window as { drawnHeadings?: string[] }).drawnHeadings ?? []);
+    expect(drawn.filter((heading) => heading !== 'Find a customer')).toEqual([]);
+  });
+
+  it("finds a customer by a transaction's reference, pages through the whole history and downloads it", async () => {
+    const registered = await stack.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber: '+263779900101', pin: '4826', firstName: 'Rudo', lastName: 'Chikore' },
+    });
+    const token = registered.json<{ token: string }>().token;
+    const references: string[] = [];
+    for (let index = 0; index < 101; index++) {
+      const deposit = await stack.app.inject({
+        method: 'POST',
+        url: '/api/deposits',
+        headers: { authorization: `Bearer ${token}`, 'idempotency-key': `e2e-history-${target}-${index}` },
+        payload: { account: '+263779900101', amount: '0.01' },
+      });
+      references.push(deposit.json<{ data: { reference: string } }>().data.reference);
+    }
+    const page = await signInConsole('vera');
+    await page.getByLabel('Phone number or name').fill(references[0]!.toLowerCase());
+    await page.getByRole('button', { name: 'Search' }).click();
+    await page.getByRole('link', { name: 'Rudo Chikore' }).click();
+    const rows = page.getByRole('table', { name: 'Transactions, newest first' }).locator('tbody tr');
+    await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(100);
+    await page.getByRole('button', { name: 'Older transactions' }).click();
+    await expect.poll(() => rows.count(), { timeout: STEP_MS }).toBe(101);
+    expect(await rows.last().textContent()).toContain(references[0]);
+    await page.getByRole('button', { name: 'Older transactions' }).waitFor({ state: 'hidden' });
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('link', { name: 'Download the whole history (CSV)' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe('velmora-history-263779900101.csv');
+    const text = readFileSync((await download.path())!, 'utf8');
+    expect(text.split('\r\n').filter((row) => row !== '')).toHaveLength(102);
+  });
+
   it("tops up an agent's float: proposed by a maker, approved by a checker", async () => {
     const maker = await signInConsole('mark');
     const checker = await signInConsole('chen');
@@ -265,6 +365,35 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
         })
       ).statusCode,
     ).toBe(200);
+  });
+
+  it('unlocks a customer locked after wrong PINs: the maker proposes, a checker approves, the PIN signs in again', async () => {
+    const accountNumber = '+263779900102';
+    const pin = '4826';
+    await stack.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin, firstName: 'Nyasha', lastName: 'Gumbo' },
+    });
+    const signIn = (tried: string) =>
+      stack.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin: tried } });
+    for (let attempt = 0; attempt < 5; attempt++) await signIn('9140');
+    expect((await signIn(pin)).statusCode).toBe(423);
+
+    const maker = await signInConsole('mark');
+    await openAccount(maker, 'Nyasha', 'Nyasha Gumbo');
+    expect(await maker.locator('dd.status-locked').textContent()).toBe('locked');
+    await maker.getByLabel('Reason for unlocking').fill('Caller answered the security questions');
+    await maker.getByRole('button', { name: 'Propose unlock' }).click();
+    await maker.getByText('Unlock proposed. It waits for a checker in Approvals.').waitFor({ timeout: STEP_MS });
+    expect((await signIn(pin)).statusCode).toBe(423);
+
+    const checker = await signInConsole('chen');
+    await checker.getByRole('link', { name: 'Approvals' }).click();
+    const row = checker.getByRole('row').filter({ hasText: 'Unlock after wrong PINs' }).filter({ hasText: 'Nyasha' });
+    await row.getByRole('button', { name: 'Approve' }).click();
+    await checker.getByText('Approved: the account is unlocked and the customer told.').waitFor({ timeout: STEP_MS });
+    expect((await signIn(pin)).statusCode).toBe(200);
   });
 
   it('signs in after a wrong password, and asks again where the member of staff was once the session has ended', async () => {
@@ -370,6 +499,29 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     await app.page.goto(`${stack.url}/ops/`);
     await app.page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: STEP_MS });
     expect(await app.page.locator('.view-main').count()).toBe(0);
+  });
+
+  it('opens signed out without a failed request or an error in the console, and with its icon', async () => {
+    const context = await stack.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    contexts.push(context);
+    const page = await context.newPage();
+    const failed: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') failed.push(message.text());
+    });
+    page.on('response', (response) => {
+      if (response.status() >= 400) failed.push(`${response.status()} ${response.url()}`);
+    });
+    page.on('requestfailed', (request) => failed.push(`failed ${request.url()}`));
+    await page.goto(`${stack.url}/ops/`);
+    await page.getByRole('button', { name: 'Sign in' }).waitFor({ timeout: STEP_MS });
+    const icon = await page.locator('link[rel="icon"]').getAttribute('href');
+    expect(icon).not.toBeNull();
+    const fetched = await page.request.get(new URL(icon!, page.url()).href);
+    expect(fetched.status()).toBe(200);
+    expect(fetched.headers()['content-type']).toBe('image/png');
+    await page.waitForLoadState('networkidle');
+    expect(failed).toEqual([]);
   });
 
   it('passes axe on every page of the console', async () => {

@@ -4,12 +4,13 @@
 // bytes changed, changes that file's revision alone, so a new version
 // refetches only what changed.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { build } from 'vite';
 import { SHELL_FILES } from '../src/offline/precacheList';
+import { appBuildEnvironment } from '../scripts/appBuild.mjs';
 import { distDir } from './globalSetup';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -54,19 +55,35 @@ describe('the precache list', () => {
       expect(readFileSync(path.join(distDir, script), 'utf8'), script).not.toMatch(/TypeBox\./);
   });
 
+  it("is the production build that npm start serves, without the store's development checks", () => {
+    const scripts = readdirSync(path.join(distDir, 'assets')).filter((file) => file.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts)
+      expect(readFileSync(path.join(distDir, 'assets', script), 'utf8'), script).not.toMatch(
+        /non-serializable value was detected|state mutation was detected/i,
+      );
+  });
+
   it('changes only the revision of the one file whose bytes changed', async () => {
     const publicCopy = path.join(work, 'public');
     cpSync(path.join(root, 'public'), publicCopy, { recursive: true });
     const icon = path.join(publicCopy, 'icons', '256x256.png');
     writeFileSync(icon, Buffer.concat([readFileSync(icon), Buffer.from('changed')]));
     const outDir = path.join(work, 'changed');
-    await build({
-      root,
-      configFile: path.join(root, 'vite.config.ts'),
-      publicDir: publicCopy,
-      logLevel: 'silent',
-      build: { outDir, emptyOutDir: true },
-    });
+    // Vite writes the process's NODE_ENV into the bundle; Vitest's is "test", the build's is not.
+    const testEnvironment = process.env.NODE_ENV;
+    process.env.NODE_ENV = appBuildEnvironment().NODE_ENV;
+    try {
+      await build({
+        root,
+        configFile: path.join(root, 'vite.config.ts'),
+        publicDir: publicCopy,
+        logLevel: 'silent',
+        build: { outDir, emptyOutDir: true },
+      });
+    } finally {
+      process.env.NODE_ENV = testEnvironment;
+    }
 
     const before = precacheOf(distDir);
     const after = precacheOf(outDir);

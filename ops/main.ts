@@ -33,7 +33,7 @@ interface HistoryLine {
 }
 interface Proposal {
   id: number;
-  kind: 'reversal' | 'float_top_up';
+  kind: 'reversal' | 'float_top_up' | 'unlock';
   state: string;
   amountCents: number;
   reason: string;
@@ -50,11 +50,15 @@ interface Proposal {
 interface AccountPage {
   account: Party & { balanceCents: number; status: string };
   lock: { lockedUntilMs: number; msLeft: number } | null;
+  /** Locked sign-in lanes of every kind (each browser, USSD, unmarked browsers). */
+  lanesLocked: number;
   freeze: { reason: string; frozenAtMs: number; frozenBy: string } | null;
   sessions: Array<{ createdAtMs: number; lastUsedAtMs: number }>;
   /** How many passkeys the account holds. */
   passkeys: number;
   history: HistoryLine[];
+  /** Whether older transactions than these are on the service. */
+  historyMore: boolean;
   proposals: Proposal[];
 }
 interface AuditLine {
@@ -278,19 +282,43 @@ function table(headers: string[], rows: Child[][], caption: string): HTMLTableEl
   );
 }
 
-/** The search form while it is shown without a query, as after sign-in. */
-let blankSearch: HTMLFormElement | null = null;
+/** The search form on the page, the query it was drawn for, and its box. */
+let shownSearch: { form: HTMLFormElement; query: string; input: HTMLInputElement } | null = null;
+
+/**
+ * Counts the pages asked for. A page whose answer comes back after another
+ * was asked for shows nothing, so that it never replaces the page in use
+ * (and what was typed into it).
+ */
+let pagesAsked = 0;
+function askPage(): () => boolean {
+  const asked = ++pagesAsked;
+  return () => asked === pagesAsked;
+}
 
 async function searchPage(query: string): Promise<void> {
+  const current = askPage();
+  const before = shownSearch?.form.isConnected ? shownSearch : null;
   // "Find a customer" from that same blank page would draw it afresh and
   // drop what was already typed into it: it stays as it is instead.
-  if (query === '' && flash === null && blankSearch?.isConnected) return;
-  const input = h('input', { type: 'search', name: 'q', value: query, required: true, minlength: '2' });
+  if (query === '' && flash === null && before?.query === '') return;
+  // From a page of results, what was typed into its box before the new page
+  // was drawn goes on into the blank one, as does the typing itself.
+  const typed = query === '' && before && before.input.value !== before.query ? before.input : null;
+  const input = h('input', {
+    type: 'search',
+    name: 'q',
+    value: query,
+    required: true,
+    minlength: '2',
+    'aria-describedby': 'search-hint',
+  });
   const form = h(
     'form',
     { class: 'inline', role: 'search' },
     field('Phone number or name', input),
     h('button', { type: 'submit' }, 'Search'),
+    h('p', { id: 'search-hint', class: 'hint' }, 'Or a transaction’s reference, such as VM-7K2Q-9XMD-3F8A.'),
   );
   form.addEventListener('submit', (event) => {
     event.preventDefault();
@@ -298,13 +326,22 @@ async function searchPage(query: string): Promise<void> {
   });
   const results = h('div', {});
   show('Find a customer', form, results);
-  blankSearch = query === '' ? form : null;
+  shownSearch = { form, query, input };
+  if (typed) {
+    const typing = document.activeElement === typed;
+    input.value = typed.value;
+    if (typing) {
+      input.focus();
+      input.setSelectionRange(input.value.length, input.value.length);
+    }
+  }
   if (query === '') return;
   input.value = query;
   const found = await call<Array<Party & { status: string; balanceCents: number }>>(
     'GET',
     `search?q=${encodeURIComponent(query)}`,
   );
+  if (!current()) return;
   if (!found.ok) return void results.replaceChildren(notice(found.message, true));
   if (found.data.length === 0) return void results.replaceChildren(notice(`Nobody matches "${query}".`));
   results.replaceChildren(
@@ -323,6 +360,7 @@ async function searchPage(query: string): Promise<void> {
 }
 
 function proposalWhat(proposal: Proposal): string {
+  if (proposal.kind === 'unlock') return 'Unlock after wrong PINs';
   return proposal.kind === 'reversal' ? `Reversal of ${proposal.transferReference ?? ''}` : 'Float top-up';
 }
 
@@ -334,7 +372,7 @@ function proposalsTable(proposals: Proposal[], caption: string, withActions: boo
       proposalWhat(proposal),
       accountLink(proposal.from),
       accountLink(proposal.to),
-      money(proposal.amountCents),
+      proposal.kind === 'unlock' ? '—' : money(proposal.amountCents),
       proposal.reason,
       `${proposal.proposedBy}, ${when(proposal.proposedAtMs)}`,
       proposal.state === 'pending'
@@ -362,7 +400,9 @@ function decideControls(proposal: Proposal, reload: () => void): Child {
 }
 
 async function accountPage(id: string): Promise<void> {
+  const current = askPage();
   const loaded = await call<AccountPage>('GET', `accounts/${id}`);
+  if (!current()) return;
   if (!loaded.ok) return show('Account', notice(loaded.message, true));
   const page = loaded.data;
   const { account } = page;
@@ -378,7 +418,15 @@ async function accountPage(id: string): Promise<void> {
     h('dt', {}, 'Status'),
     h('dd', { class: `status-${account.status}` }, account.status),
     h('dt', {}, 'Sign-in lock'),
-    h('dd', {}, page.lock ? `Locked for ${minutesLeft(page.lock.msLeft)} more` : 'Not locked'),
+    h(
+      'dd',
+      {},
+      page.lock
+        ? `Locked for ${minutesLeft(page.lock.msLeft)} more`
+        : page.lanesLocked > 0
+          ? 'Locked on a browser or USSD'
+          : 'Not locked',
+    ),
     ...(page.freeze
       ? [
           h('dt', {}, 'Frozen'),
@@ -405,6 +453,28 @@ async function accountPage(id: string): Promise<void> {
             reload,
             'danger',
           ),
+    );
+  }
+
+  // A customer locked after wrong PINs who has proven who they are to the helpline: a checker approves the unlock.
+  let unlockSection: Child = null;
+  if (canMake() && (page.lock !== null || page.lanesLocked > 0)) {
+    const unlockReason = h('input', { name: 'reason', required: true, maxlength: '500' });
+    unlockSection = h(
+      'section',
+      { 'aria-labelledby': 'unlock-title' },
+      h('h2', { id: 'unlock-title' }, 'Unlock'),
+      h(
+        'p',
+        {},
+        'Ends the lock after wrong PINs on every browser and USSD; a checker approves it in Approvals, and the customer is told by text message.',
+      ),
+      actionForm(
+        [field('Reason for unlocking', unlockReason)],
+        'Propose unlock',
+        () => call('POST', `accounts/${id}/unlocks`, { reason: unlockReason.value } satisfies ReasonBody),
+        reload,
+      ),
     );
   }
 
@@ -504,10 +574,60 @@ async function accountPage(id: string): Promise<void> {
     heading.focus();
   };
 
+  const historyRow = (line: HistoryLine): Child[] => {
+    const reverse = h('button', { type: 'button', class: 'secondary' }, 'Reverse');
+    reverse.addEventListener('click', () => openReverse(line));
+    return [
+      when(line.atMs),
+      line.reference,
+      KIND_LABELS[line.kind] ?? line.kind,
+      accountLink(line.sender),
+      accountLink(line.recipient),
+      h('span', { class: 'amount' }, `${line.signedCents < 0 ? '−' : '+'}${money(line.amountCents)}`),
+      line.customerReference ?? '',
+      line.reverses ? `Reverses ${line.reverses}` : line.reversedBy ? `Reversed by ${line.reversedBy}` : '',
+      ...(canMake() ? [REVERSIBLE.has(line.kind) && !line.reversedBy ? reverse : ''] : []),
+    ];
+  };
+  // Older pages join the table below the lines already shown.
+  let oldest = page.history.at(-1)?.id ?? null;
+  const older = h('button', { type: 'button', class: 'secondary' }, 'Older transactions');
+  const olderOutcome = h('div', {});
+  older.hidden = !page.historyMore;
+  older.addEventListener('click', () => {
+    if (older.disabled || oldest === null) return;
+    older.disabled = true;
+    void call<{ lines: HistoryLine[]; more: boolean }>('GET', `accounts/${id}/history?before=${oldest}`).then(
+      (result) => {
+        older.disabled = false;
+        if (!result.ok) return void olderOutcome.replaceChildren(notice(result.message, true));
+        olderOutcome.replaceChildren();
+        const body = history.querySelector('tbody');
+        for (const line of result.data.lines)
+          body?.append(h('tr', {}, ...historyRow(line).map((cell) => h('td', {}, cell))));
+        oldest = result.data.lines.at(-1)?.id ?? oldest;
+        older.hidden = !result.data.more;
+      },
+    );
+  });
   const history = h(
     'section',
     { 'aria-labelledby': 'history-title' },
     h('h2', { id: 'history-title' }, 'History'),
+    page.history.length === 0
+      ? null
+      : h(
+          'p',
+          {},
+          h(
+            'a',
+            {
+              href: `/ops/api/accounts/${id}/history.csv`,
+              download: `velmora-history-${account.accountNumber.replace(/\D/g, '')}.csv`,
+            },
+            'Download the whole history (CSV)',
+          ),
+        ),
     page.history.length === 0
       ? h('p', {}, 'No transactions yet.')
       : table(
@@ -522,29 +642,18 @@ async function accountPage(id: string): Promise<void> {
             'Reversal',
             ...(canMake() ? ['Action'] : []),
           ],
-          page.history.map((line) => {
-            const reverse = h('button', { type: 'button', class: 'secondary' }, 'Reverse');
-            reverse.addEventListener('click', () => openReverse(line));
-            return [
-              when(line.atMs),
-              line.reference,
-              KIND_LABELS[line.kind] ?? line.kind,
-              accountLink(line.sender),
-              accountLink(line.recipient),
-              h('span', { class: 'amount' }, `${line.signedCents < 0 ? '−' : '+'}${money(line.amountCents)}`),
-              line.customerReference ?? '',
-              line.reverses ? `Reverses ${line.reverses}` : line.reversedBy ? `Reversed by ${line.reversedBy}` : '',
-              ...(canMake() ? [REVERSIBLE.has(line.kind) && !line.reversedBy ? reverse : ''] : []),
-            ];
-          }),
+          page.history.map(historyRow),
           'Transactions, newest first',
         ),
+    older,
+    olderOutcome,
   );
 
   show(
     `${account.name}${agent ? ' (agent)' : ''}`,
     facts,
     ...actions,
+    unlockSection,
     sessions,
     passkeys,
     floatSection,
@@ -560,7 +669,9 @@ async function accountPage(id: string): Promise<void> {
 }
 
 async function approvalsPage(): Promise<void> {
+  const current = askPage();
   const loaded = await call<Proposal[]>('GET', 'proposals');
+  if (!current()) return;
   if (!loaded.ok) return show('Approvals', notice(loaded.message, true));
   const reload = () => void approvalsPage();
   const pending = loaded.data.filter((proposal) => proposal.state === 'pending');
@@ -606,7 +717,9 @@ async function auditPage(query: string): Promise<void> {
     event.preventDefault();
     location.hash = `#/audit/${auditQuery(form)}`;
   });
+  const current = askPage();
   const loaded = await call<AuditLine[]>('GET', `audit?${query}`);
+  if (!current()) return;
   show(
     'Audit log',
     form,
@@ -641,7 +754,9 @@ async function reportsPage(day: string): Promise<void> {
     event.preventDefault();
     location.hash = `#/reports/${input.value}`;
   });
+  const current = askPage();
   const loaded = await call<Report>('GET', `reports/${day}`);
+  if (!current()) return;
   if (!loaded.ok) return show('Reports', form, notice(loaded.message, true));
   const report = loaded.data;
   show(
@@ -705,8 +820,8 @@ async function route(): Promise<void> {
 }
 
 window.addEventListener('hashchange', () => void route());
-void call<{ staff: Staff; csrfToken: string }>('GET', 'session').then((result) => {
-  if (result.ok) signedIn(result.data.staff, result.data.csrfToken);
-  else if (result.status === 401) showSignIn();
+void call<{ staff: Staff; csrfToken: string } | { staff: null; csrfToken: null }>('GET', 'session').then((result) => {
+  if (result.ok && result.data.staff !== null) signedIn(result.data.staff, result.data.csrfToken);
+  else if (result.ok || result.status === 401) showSignIn();
   else render('Velmora operations', notice(result.message, true));
 });

@@ -1,9 +1,11 @@
 // Bundles the wallet service's TypeScript into one plain JavaScript module,
 // so that `npm start` runs it on Node itself rather than through a
 // TypeScript loader, which costs memory and start-up time. Packages stay
-// outside the bundle and load from node_modules as usual.
-import { build } from 'esbuild';
+// outside the bundle and load from node_modules as usual. The staff,
+// audit-check and terminal-phone commands are bundled beside it, so that a server installed
+// with the production dependencies alone runs them too.
 import path from 'node:path';
+import { newestTime } from './newestTime.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -43,19 +45,62 @@ export const SERVICE_NODE_ARGUMENTS = ['--max-semi-space-size=4', '--heap-growin
  */
 export const SERVICE_ENVIRONMENT = { MALLOC_MMAP_THRESHOLD_: '131072', MALLOC_ARENA_MAX: '2' };
 
-/** Writes the bundle to `outfile` (by default the one `npm start` runs). */
-export async function buildServer(outfile = SERVER_BUNDLE) {
+/** The commands bundled beside the service: `npm run <name>` runs `build/server/<name>.mjs`. */
+export const SERVER_TOOLS = {
+  staff: 'scripts/staff.ts',
+  ussd: 'scripts/ussdPhone.ts',
+  audit: 'scripts/auditVerify.ts',
+};
+
+/** Where the bundle of the command `name` is written. */
+export const toolBundle = (name) => path.join(path.dirname(SERVER_BUNDLE), `${name}.mjs`);
+
+/** What the bundles are made from. */
+const SERVER_SOURCES = [
+  'server',
+  'src/contract',
+  ...Object.values(SERVER_TOOLS),
+  'scripts/buildServer.mjs',
+  'package.json',
+];
+
+/** Whether `bundle` is older than a source of the bundles, or missing. */
+export function serverBundleOutOfDate(bundle = SERVER_BUNDLE) {
+  const built = newestTime(bundle);
+  return built === 0 || built < Math.max(...SERVER_SOURCES.map((source) => newestTime(path.join(root, source))));
+}
+
+/** esbuild with the service's settings: it is a development dependency, loaded only to build. */
+async function bundle(options) {
+  const { build } = await import('esbuild');
   await build({
-    entryPoints: [path.join(root, 'server', 'main.ts')],
-    outfile,
     bundle: true,
     platform: 'node',
     format: 'esm',
     target: 'node22',
     packages: 'external',
     logLevel: 'warning',
+    ...options,
   });
+}
+
+/** Writes the bundle to `outfile` (by default the one `npm start` runs). */
+export async function buildServer(outfile = SERVER_BUNDLE) {
+  await bundle({ entryPoints: [path.join(root, 'server', 'main.ts')], outfile });
   return outfile;
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) await buildServer();
+/** Writes the commands' bundles into `outdir` (by default beside the service's); yields their files by name. */
+export async function buildServerTools(outdir = path.dirname(SERVER_BUNDLE)) {
+  await bundle({
+    entryPoints: Object.fromEntries(Object.entries(SERVER_TOOLS).map(([name, file]) => [name, path.join(root, file)])),
+    outdir,
+    outExtension: { '.js': '.mjs' },
+  });
+  return Object.fromEntries(Object.keys(SERVER_TOOLS).map((name) => [name, path.join(outdir, `${name}.mjs`)]));
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  await buildServer();
+  await buildServerTools();
+}

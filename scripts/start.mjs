@@ -1,44 +1,34 @@
 // `npm start`: builds the app when dist/ is missing or older than its
 // sources, bundles the wallet service when its bundle is older than its
 // sources, then runs the service, which serves the app too.
-import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { buildServer, SERVER_BUNDLE, SERVICE_ENVIRONMENT, SERVICE_NODE_ARGUMENTS } from './buildServer.mjs';
-import { appBuiltTime, markAppBuilt } from './appBuild.mjs';
-import { newestTime } from './newestTime.mjs';
+import {
+  buildServer,
+  buildServerTools,
+  SERVER_BUNDLE,
+  serverBundleOutOfDate,
+  SERVICE_ENVIRONMENT,
+  SERVICE_NODE_ARGUMENTS,
+} from './buildServer.mjs';
+import { appBuiltTime, appOutOfDate, buildAppInto } from './appBuild.mjs';
 
 const root = path.resolve(import.meta.dirname, '..');
-const APP_SOURCES = [
-  'src',
-  'ops',
-  'public',
-  'scripts',
-  'index.html',
-  'vite.config.ts',
-  'vite.ops.config.ts',
-  'package.json',
-];
-const SERVER_SOURCES = ['server', 'src/contract', 'scripts/buildServer.mjs', 'package.json'];
-
-const builtTime = (file) => (existsSync(file) ? statSync(file).mtimeMs : 0);
-const sourcesTime = (sources) => Math.max(...sources.map((source) => newestTime(path.join(root, source))));
 
 const distDir = path.join(root, 'dist');
 const appBuilt = appBuiltTime(distDir);
-if (appBuilt < sourcesTime(APP_SOURCES)) {
+if (appOutOfDate(distDir)) {
   console.log(appBuilt === 0 ? 'Building the app…' : 'The app is out of date; building it again…');
-  const build = spawnSync('npx', ['vite', 'build'], { cwd: root, stdio: 'inherit' });
-  if (build.status !== 0) process.exit(build.status ?? 1);
-  // The operator's console at /ops/, after the app, whose build empties dist/.
-  const consoleBuild = spawnSync('npx', ['vite', 'build', '--config', 'vite.ops.config.ts'], {
-    cwd: root,
-    stdio: 'inherit',
-  });
-  if (consoleBuild.status !== 0) process.exit(consoleBuild.status ?? 1);
-  markAppBuilt(distDir);
+  const failed = buildAppInto(distDir);
+  if (failed) {
+    console.error(`Building ${failed} failed.`);
+    process.exit(1);
+  }
 }
-if (builtTime(SERVER_BUNDLE) < sourcesTime(SERVER_SOURCES)) await buildServer();
+if (serverBundleOutOfDate()) {
+  await buildServer();
+  await buildServerTools();
+}
 
 // The service runs in a child process of its own; a stop signal is handed on
 // so that it can finish the requests in flight and close the database. The

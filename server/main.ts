@@ -8,6 +8,7 @@ import { buildApp } from './app';
 import { demoByDefault, loadSettings, type ServerSettings } from './settings';
 import { describeStartupFault } from './startupFaults';
 import { superviseProcesses } from './processes';
+import { namedLoopbackAddress } from './loopbackName';
 
 /** Ends the start with one line that names the setting at fault, never a stack trace. */
 function cannotStart(line: string): never {
@@ -28,6 +29,8 @@ function printStarted(address: string, processes: number): void {
   const database = settings.databaseUrl ? 'PostgreSQL' : `SQLite in ${settings.dataDir}`;
   const count = processes > 1 ? `, ${processes} processes` : '';
   console.log(`Velmora is running at ${address}/ (${database}${count}) on Node ${process.versions.node}.`);
+  const named = namedLoopbackAddress(address);
+  if (named !== null) console.log(`Passkeys work at ${named}/ only: browsers take no IP address as a passkey's site.`);
   if (settings.seedDemo && !demoByDefault(settings.databaseUrl, settings.host)) {
     console.warn(
       'Warning: SEED_DEMO=1 seeds five funded demo wallets whose PINs are published in the README. ' +

@@ -5,8 +5,8 @@ import { loadSettings } from './settings';
 import { descendants } from './testing/autoFailover';
 import { DEMO, throwawayEnv } from './testing/fixture';
 import { startServiceProcess } from './testing/process';
+import { lacks } from './testing/parts';
 
-const postgresUrl = process.env.DATABASE_URL ?? '';
 const PROCESSES = 3;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -24,7 +24,7 @@ describe('SERVICE_PROCESSES', () => {
     expect(() => loadSettings({ SERVICE_PROCESSES: '2', DATABASE_URL: '' })).toThrow(/needs PostgreSQL/);
   });
 
-  describe.skipIf(postgresUrl === '')('on PostgreSQL', () => {
+  describe.skipIf(lacks('postgres'))('on PostgreSQL', () => {
     const throwaway = throwawayEnv('postgres');
     afterAll(() => throwaway.cleanUp());
 

@@ -17,9 +17,11 @@ import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '..
 import { createSessions } from './sessions';
 import { createAccountAccess, UNKNOWN_LANE_KEY, type AccountAccess } from './signIn';
 
+import { lacks } from '../testing/parts';
+
 const national = (number: string) => number.replace(/^\+/, '');
 
-describe.each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('a forgotten PIN on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-reset-'));
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;

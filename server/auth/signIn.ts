@@ -125,6 +125,16 @@ async function settlesBy(promise: Promise<unknown>, deadline: number): Promise<b
 }
 
 /** A right PIN: the number's wallet and the version of the PIN that was checked. */
+/**
+ * Ends every lock on a number and forgets its wrong PINs, in every lane
+ * (each browser, USSD, unmarked browsers), in the caller's transaction: the
+ * console's approved unlock. Answers how many lanes there were.
+ */
+export async function clearSignInLanes(trx: Transaction<Database>, accountNumber: string): Promise<number> {
+  const cleared = await trx.deleteFrom('sign_in_lanes').where('account_number', '=', accountNumber).executeTakeFirst();
+  return Number(cleared.numDeletedRows);
+}
+
 export interface PinChecked {
   account: Account;
   pinVersion: number;

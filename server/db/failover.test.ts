@@ -15,12 +15,9 @@ import { loadSettings } from '../settings';
 import { autoFailoverBinaries, MONITOR_SETTINGS, startFormation, type Formation } from '../testing/autoFailover';
 import { DEMO } from '../testing/fixture';
 import { startServiceProcess, type Running } from '../testing/process';
+import { lacks } from '../testing/parts';
 
 const binaries = autoFailoverBinaries();
-if (binaries === undefined && process.env.REQUIRE_POSTGRES === '1')
-  throw new Error(
-    'REQUIRE_POSTGRES=1 but pg_auto_failover (pg_autoctl and its PostgreSQL extension) is not installed.',
-  );
 
 const CLIENTS = 16;
 const TRANSFERS_PER_CLIENT = 120;
@@ -34,7 +31,7 @@ const RETRY_PAUSE_MS = 200;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(binaries === undefined)('the service through a failover', () => {
+describe.skipIf(lacks('failover'))('the service through a failover', () => {
   let formation: Formation;
   let service: Running;
   let dataDir: string;

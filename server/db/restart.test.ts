@@ -14,15 +14,14 @@ import { loadSettings } from '../settings';
 import { DEMO } from '../testing/fixture';
 import { startServiceProcess, type Running } from '../testing/process';
 import { postgresBinaries, startPrivatePostgres, type PrivatePostgres } from '../testing/privatePostgres';
+import { lacks } from '../testing/parts';
 
 const bin = postgresBinaries();
-if (bin === undefined && process.env.REQUIRE_POSTGRES === '1')
-  throw new Error('REQUIRE_POSTGRES=1 but no PostgreSQL binaries are installed under /usr/lib/postgresql.');
 
 const CLIENTS = 8;
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-describe.skipIf(bin === undefined)('the service when PostgreSQL goes away', () => {
+describe.skipIf(lacks('postgresBinaries'))('the service when PostgreSQL goes away', () => {
   let database: PrivatePostgres;
   let service: Running;
   let dataDir: string;

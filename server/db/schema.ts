@@ -199,7 +199,7 @@ export interface AccountFreezesTable {
   frozen_at_ms: number | string;
 }
 
-export type ProposalKind = 'reversal' | 'float_top_up';
+export type ProposalKind = 'reversal' | 'float_top_up' | 'unlock';
 export type ProposalState = 'pending' | 'approved' | 'rejected';
 
 /** A change one member of staff proposes and another approves or rejects. */

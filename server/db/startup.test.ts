@@ -7,6 +7,7 @@ import { startServiceProcess, type Running } from '../testing/process';
 import { LOCK_TABLE_NAME, lockConnectionName, openDatabase } from './connect';
 import { loadSettings } from '../settings';
 import { auditLedger } from '../ledger/audit';
+import { lacks } from '../testing/parts';
 
 const INSTANCES = 4;
 
@@ -41,7 +42,7 @@ describe.each(DATABASE_TARGETS)('instances started at once on %s', (target) => {
 
 // Tenants of one PostgreSQL database come and go: a schema, table or column
 // dropped meanwhile by another must not fail this one's start.
-describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('a start while other tenants drop what they made', () => {
+describe.skipIf(lacks('postgres'))('a start while other tenants drop what they made', () => {
   it('migrates every time', { timeout: 120_000 }, async () => {
     const url = process.env.DATABASE_URL ?? '';
     let churning = true;

@@ -9,13 +9,14 @@ import { databaseHosts } from './hosts';
 import { NotWritableError, writableHosts } from './writable';
 import { throwawayEnv } from '../testing/fixture';
 import { loadSettings } from '../settings';
+import { lacks } from '../testing/parts';
 
 const postgresUrl = process.env.DATABASE_URL ?? '';
 
 /** A port on loopback where nothing listens. */
 const CLOSED = '127.0.0.1:1';
 
-describe.skipIf(postgresUrl === '')('the writable host of a list', () => {
+describe.skipIf(lacks('postgres'))('the writable host of a list', () => {
   const target = postgresUrl === '' ? undefined : databaseHosts(postgresUrl)[0]!;
   const listOf = (...hosts: string[]) => target!.url.replace(`${target!.host}:${target!.port}`, hosts.join(','));
   const live = target ? `${target.host}:${target.port}` : '';

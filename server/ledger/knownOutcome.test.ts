@@ -6,6 +6,7 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { databaseHosts } from '../db/hosts';
 import { DEMO, startTestService, type TestService } from '../testing/fixture';
+import { lacks } from '../testing/parts';
 
 const postgresUrl = process.env.DATABASE_URL ?? '';
 
@@ -57,7 +58,7 @@ function startRelay(host: string, port: number) {
   };
 }
 
-describe.skipIf(postgresUrl === '')('a transfer whose connection is lost at its commit', () => {
+describe.skipIf(lacks('postgres'))('a transfer whose connection is lost at its commit', () => {
   let relay: ReturnType<typeof startRelay>;
   let service: TestService;
   let token: string;

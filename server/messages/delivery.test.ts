@@ -24,6 +24,8 @@ import { startServiceProcess } from '../testing/process';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import type { HealthReply } from '../../src/contract/replies';
 
+import { lacks } from '../testing/parts';
+
 async function signIn(url: string, index: number, pin: string): Promise<string> {
   const response = await fetch(`${url}/api/sessions`, {
     method: 'POST',
@@ -40,7 +42,7 @@ function offersByKey(logFile: string): Map<string, number> {
   return offers;
 }
 
-describe.each(DATABASE_TARGETS)('text messages across a crash on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('text messages across a crash on %s', (target) => {
   const throwaway = throwawayEnv(target);
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
   afterAll(async () => {
@@ -104,7 +106,7 @@ describe.each(DATABASE_TARGETS)('text messages across a crash on %s', (target) =
   });
 });
 
-describe.skipIf(!DATABASE_TARGETS.includes('postgres'))('three instances on one PostgreSQL', () => {
+describe.skipIf(lacks('smsc') || lacks('postgres'))('three instances on one PostgreSQL', () => {
   const throwaway = throwawayEnv('postgres');
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
   afterAll(async () => {

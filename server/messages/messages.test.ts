@@ -14,6 +14,8 @@ import { loadCatalogs, translator } from '../i18n/catalogs';
 import { LANGUAGES } from '../../src/contract/languages';
 import type { TextMessagesHealth } from '../../src/contract/replies';
 
+import { lacks } from '../testing/parts';
+
 const [TARIRO, FARAI, RUDO] = [DEMO[0]!, DEMO[1]!, DEMO[2]!];
 const national = (number: string) => number.replace(/^\+/, '');
 
@@ -43,7 +45,7 @@ function movableClock(startMs: number) {
   return { now: () => Date.now() + offset, move: (byMs: number) => void (offset += byMs) };
 }
 
-describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('text messages on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-smsc-'));
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;
@@ -314,7 +316,7 @@ describe.each(DATABASE_TARGETS)('text messages on %s', (target) => {
   });
 });
 
-describe.each(DATABASE_TARGETS)('a full outbox on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('a full outbox on %s', (target) => {
   let service: TestService;
   afterAll(() => service.close());
 

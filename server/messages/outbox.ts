@@ -16,6 +16,7 @@ import {
   paymentsSummaryText,
   pinChangedText,
   pinResetCodeText,
+  unlockedText,
   type MessageKind,
   type Party,
 } from './texts';
@@ -479,11 +480,11 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       };
     },
 
-    /** Tells a number's wallet, in the caller's transaction, that its PIN changed or that it is locked. */
+    /** Tells a number's wallet, in the caller's transaction, that its PIN changed, that it is locked, or unlocked by staff. */
     async writeAccountMessage(
       trx: Transaction<Database>,
       accountNumber: string,
-      event: { kind: 'pin_changed' } | { kind: 'account_locked'; lockedForMs: number },
+      event: { kind: 'pin_changed' } | { kind: 'account_locked'; lockedForMs: number } | { kind: 'account_unlocked' },
     ): Promise<void> {
       if (!settings.enabled) return;
       if (event.kind === 'pin_changed' ? !preferences.pinChanged : !preferences.locked) return;
@@ -493,12 +494,14 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
       const body =
         event.kind === 'pin_changed'
           ? pinChangedText(settings.helplineNumber, at, messagesOf(account))
-          : lockedText(
-              Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
-              settings.helplineNumber,
-              at,
-              messagesOf(account),
-            );
+          : event.kind === 'account_unlocked'
+            ? unlockedText(settings.helplineNumber, messagesOf(account))
+            : lockedText(
+                Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
+                settings.helplineNumber,
+                at,
+                messagesOf(account),
+              );
       await trx
         .insertInto('outbox_messages')
         .values(

@@ -19,6 +19,7 @@ export type MessageKind =
   | 'reversal_returned'
   | 'pin_changed'
   | 'account_locked'
+  | 'account_unlocked'
   | 'pin_reset_code'
   | 'payments_summary';
 
@@ -40,6 +41,7 @@ export const MESSAGE_LANES: Record<MessageKind, 'security' | 'payment'> = {
   payments_summary: 'payment',
   pin_changed: 'security',
   account_locked: 'security',
+  account_unlocked: 'security',
   pin_reset_code: 'security',
 };
 
@@ -138,6 +140,11 @@ const MESSAGES = {
     message:
       'Velmora: Too many wrong PINs or codes: your wallet is locked for {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. If this was not you, call {helpline}. Time: {at}.',
   },
+  unlocked: /*i18n*/ {
+    id: 'sms.unlocked',
+    message:
+      'Velmora: Our staff have unlocked your wallet: you can sign in with your PIN again. If you did not ask for this, call {helpline} now.',
+  },
   pinResetCode: /*i18n*/ {
     id: 'sms.pinResetCode',
     message:
@@ -200,6 +207,10 @@ export function lockedText(minutes: number, helpline: string, at: string, t: Tra
     helpline,
     at,
   });
+}
+
+export function unlockedText(helpline: string, t: Translate): string {
+  return t(MESSAGES.unlocked, { helpline });
 }
 
 /**

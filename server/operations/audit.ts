@@ -88,7 +88,8 @@ export async function listAudit(db: Kysely<Database>, filter: AuditFilter): Prom
 }
 
 /** A field as CSV: quoted when needed, and never read as a formula by a spreadsheet. */
-function csvField(text: string): string {
+/** One CSV field, quoted where it must be; a leading character a spreadsheet would run as a formula is defused. */
+export function csvField(text: string): string {
   const safe = /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
   return /[",\r\n]/.test(safe) ? `"${safe.replace(/"/g, '""')}"` : safe;
 }

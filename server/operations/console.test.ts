@@ -9,6 +9,7 @@ import {
   DEMO,
   clientFor,
   refusalText,
+  registerWallet,
   signInDemo,
   startTestService,
   type Client,
@@ -201,6 +202,30 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     return (response.json() as { data: { reference: string } }).data.reference;
   }
 
+  it.each<[string, Record<string, string>]>([
+    ['no cookie', {}],
+    ['a cookie of no session', { cookie: `${STAFF_COOKIE}=${'x'.repeat(43)}` }],
+  ])('answers the page opening with %s as signed out, not with a refusal', async (_name, headers) => {
+    const response = await service.app.inject({ method: 'GET', url: '/ops/api/session', headers });
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({
+      status: 'success',
+      data: { staff: null, csrfToken: null },
+      message: 'Signed out.',
+    });
+  });
+
+  it('answers the page opening with a live session with who is signed in, and its CSRF token', async () => {
+    const response = await service.app.inject({
+      method: 'GET',
+      url: '/ops/api/session',
+      headers: { cookie: viewer.cookie },
+    });
+    expect(response.json()).toMatchObject({
+      data: { staff: { username: 'vera', role: 'viewer' }, csrfToken: viewer.csrf },
+    });
+  });
+
   it('sets the session cookie HttpOnly and SameSite=Strict for /ops only', async () => {
     const response = await service.app.inject({
       method: 'POST',
@@ -229,15 +254,93 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     expect(found.map((account) => account.accountNumber)).toEqual(expected);
   });
 
+  describe("a customer's whole history", () => {
+    const DEPOSITS = 105;
+    let customer: Client;
+    let customerId: number;
+    const references: string[] = [];
+
+    beforeAll(async () => {
+      customer = await registerWallet(service, '+263779900105', '4826');
+      customerId = await accountId(service, customer.accountNumber);
+      for (let index = 0; index < DEPOSITS; index++) {
+        const response = await customer.deposit('0.01', `history-${target}-${index}`);
+        expect(response.statusCode, response.body).toBe(201);
+        references.push((response.json() as { data: { reference: string } }).data.reference);
+      }
+    });
+
+    type Page = { lines: Array<{ id: number; reference: string }>; more: boolean };
+
+    it.each([
+      ['as printed', (reference: string) => reference],
+      ['in small letters with spaces around', (reference: string) => `  ${reference.toLowerCase()} `],
+    ])('finds the customer on a transaction by its reference %s', async (_how, written) => {
+      const response = await viewer.request('GET', `/ops/api/search?q=${encodeURIComponent(written(references[7]!))}`);
+      const found = (response.json() as { data: Array<{ accountNumber: string }> }).data;
+      // The other side of a card deposit is the card source, which is no customer's page.
+      expect(found.map((account) => account.accountNumber)).toEqual([customer.accountNumber]);
+    });
+
+    it('finds nobody by a reference that no transaction has', async () => {
+      const response = await viewer.request('GET', '/ops/api/search?q=VM-0000-0000-0000');
+      expect((response.json() as { data: unknown[] }).data).toEqual([]);
+    });
+
+    it('pages through every transaction, newest first, none twice, and downloads them all as CSV', async () => {
+      const opened = await viewer.request('GET', `/ops/api/accounts/${customerId}`);
+      const first = opened.json() as { data: { history: Page['lines']; historyMore: boolean } };
+      const seen = [...first.data.history];
+      let more = first.data.historyMore;
+      expect(seen).toHaveLength(100);
+      while (more) {
+        const response = await viewer.request(
+          'GET',
+          `/ops/api/accounts/${customerId}/history?before=${seen.at(-1)!.id}`,
+        );
+        expect(response.statusCode, response.body).toBe(200);
+        const page = (response.json() as { data: Page }).data;
+        seen.push(...page.lines);
+        more = page.more;
+      }
+      expect(seen.map((line) => line.reference)).toEqual([...references].reverse());
+
+      const exports = await auditCount(service, 'export_history');
+      const csv = await viewer.request('GET', `/ops/api/accounts/${customerId}/history.csv`);
+      expect(csv.headers['content-type']).toContain('text/csv');
+      expect(csv.headers['content-disposition']).toBe('attachment; filename="velmora-history-263779900105.csv"');
+      const rows = csv.body.split('\r\n').filter((row) => row !== '');
+      expect(rows[0]).toBe(
+        'Time (UTC),Reference,Kind,From,From number,To,To number,Amount,Account at biller,Reverses,Reversed by',
+      );
+      expect(rows.slice(1).map((row) => row.split(',')[1])).toEqual([...references].reverse());
+      expect(rows[1]).toContain(',DEPOSIT,');
+      expect(rows[1]).toContain(',0.01,');
+      expect(await auditCount(service, 'export_history')).toBe(exports + 1);
+    });
+
+    it("refuses a page older than another account's transfer", async () => {
+      const other = await send(await signInDemo(service, 0), DEMO[1]!.accountNumber, '0.01');
+      const row = await service.database.db
+        .selectFrom('transfers')
+        .select('id')
+        .where('reference', '=', other)
+        .executeTakeFirstOrThrow();
+      const response = await viewer.request('GET', `/ops/api/accounts/${customerId}/history?before=${row.id}`);
+      expect(response.statusCode).toBe(404);
+    });
+  });
+
   describe('every console route', () => {
     const agentNumber = '10001';
     type Route = { method: 'GET' | 'POST' | 'DELETE'; url: (ids: Ids) => string; body?: unknown; role: string };
     type Ids = { wallet: number; agent: number; proposal: number };
     const ROUTES: Route[] = [
-      { method: 'GET', url: () => '/ops/api/session', role: 'viewer' },
       { method: 'DELETE', url: () => '/ops/api/session', role: 'viewer' },
       { method: 'GET', url: () => '/ops/api/search?q=Tariro', role: 'viewer' },
       { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}`, role: 'viewer' },
+      { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}/history`, role: 'viewer' },
+      { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}/history.csv`, role: 'viewer' },
       { method: 'POST', url: (ids) => `/ops/api/accounts/${ids.wallet}/freeze`, body: { reason: 'x' }, role: 'maker' },
       {
         method: 'POST',
@@ -254,6 +357,12 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       {
         method: 'POST',
         url: (ids) => `/ops/api/accounts/${ids.wallet}/remove-passkeys`,
+        body: { reason: 'x' },
+        role: 'maker',
+      },
+      {
+        method: 'POST',
+        url: (ids) => `/ops/api/accounts/${ids.wallet}/unlocks`,
         body: { reason: 'x' },
         role: 'maker',
       },
@@ -312,7 +421,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       const changes = await db
         .selectFrom('staff_audit')
         .select('id')
-        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'view_report', 'refused'])
+        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'export_history', 'view_report', 'refused'])
         .execute();
       return JSON.stringify({ accounts, proposals, sessions, staffSessions, changes });
     }
@@ -959,13 +1068,18 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       await addStaff(service, 'dora', 'viewer');
       const idle = await signInStaff(service, 'ivan');
       const disabled = await signInStaff(service, 'dora');
+      // Whom the session the page asks for as it opens belongs to: null once it has ended.
+      const signedInAs = async (client: StaffClient) =>
+        ((await client.request('GET', '/ops/api/session')).json() as { data: { staff: { username: string } | null } })
+          .data.staff?.username ?? null;
       clockMs += 14 * 60 * 1000;
-      expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(200);
+      expect(await signedInAs(idle)).toBe('ivan');
       await createStaffAccess(service.database, service.settings).disable(
         { staffId: null, username: 'test', address: 'test' },
         'dora',
       );
-      expect((await disabled.request('GET', '/ops/api/session')).statusCode).toBe(401);
+      expect(await signedInAs(disabled)).toBeNull();
+      expect((await disabled.request('GET', '/ops/api/proposals')).statusCode).toBe(401);
       expect(
         (
           await service.app.inject({
@@ -976,7 +1090,8 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
         ).statusCode,
       ).toBe(401);
       clockMs += 15 * 60 * 1000;
-      expect((await idle.request('GET', '/ops/api/session')).statusCode).toBe(401);
+      expect(await signedInAs(idle)).toBeNull();
+      expect((await idle.request('GET', '/ops/api/proposals')).statusCode).toBe(401);
     });
 
     it('audits each refused change of the staff list with its code', async () => {
@@ -1016,5 +1131,124 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
         stored.every((row) => row.password_hash.startsWith('scrypt$') && !row.password_hash.includes(PASSWORD)),
       ).toBe(true);
     });
+  });
+});
+
+describe.each(DATABASE_TARGETS)('unlocking a customer locked after wrong PINs, on %s', (target) => {
+  const PIN = '4071';
+  const WRONG = '9140';
+  let service: TestService;
+  let maker: StaffClient;
+  let checker: StaffClient;
+  let nextNumber = 100;
+
+  beforeAll(async () => {
+    // Text messages on, to a port where no SMSC answers: the outbox keeps what it would send.
+    service = await startTestService(target, { SMSC_URL: 'smpp://velmora:test-only@127.0.0.1:9' });
+    await addStaff(service, 'mark', 'maker');
+    await addStaff(service, 'chen', 'checker');
+    maker = await signInStaff(service, 'mark');
+    checker = await signInStaff(service, 'chen');
+  });
+  afterAll(() => service?.close());
+
+  const login = (accountNumber: string, pin: string) =>
+    service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin } });
+
+  /** A new wallet, locked by wrong PINs; answers its number and id. */
+  async function lockedWallet(): Promise<{ accountNumber: string; id: number }> {
+    const accountNumber = `+263778100${String(nextNumber++).padStart(3, '0')}`;
+    await registerWallet(service, accountNumber, PIN);
+    for (let attempt = 0; attempt < 5; attempt++) await login(accountNumber, WRONG);
+    expect((await login(accountNumber, PIN)).statusCode).toBe(423);
+    return { accountNumber, id: await accountId(service, accountNumber) };
+  }
+
+  it('is proposed by a maker, approved by a checker, clears every lane, is audited and texted', async () => {
+    const { accountNumber, id } = await lockedWallet();
+    const page = (await maker.request('GET', `/ops/api/accounts/${id}`)).json() as {
+      data: { account: { status: string }; lanesLocked: number };
+    };
+    expect(page.data.account.status).toBe('locked');
+    expect(page.data.lanesLocked).toBeGreaterThan(0);
+
+    const proposed = await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, {
+      reason: 'Caller answered the security questions',
+    });
+    expect(proposed.statusCode, proposed.body).toBe(200);
+    const proposalId = (proposed.json() as { data: { proposalId: number } }).data.proposalId;
+    // Still locked until a checker approves it.
+    expect((await login(accountNumber, PIN)).statusCode).toBe(423);
+    const listed = (await checker.request('GET', '/ops/api/proposals')).json() as {
+      data: Array<{ id: number; kind: string; to: { accountNumber: string } | null; from: unknown }>;
+    };
+    expect(listed.data.find((proposal) => proposal.id === proposalId)).toMatchObject({
+      kind: 'unlock',
+      to: { accountNumber },
+      from: null,
+    });
+
+    const approved = await checker.request('POST', `/ops/api/proposals/${proposalId}/approve`, {});
+    expect(approved.statusCode, approved.body).toBe(200);
+    expect((approved.json() as { message: string }).message).toBe(
+      'Approved: the account is unlocked and the customer told.',
+    );
+    const lanes = await service.database.db
+      .selectFrom('sign_in_lanes')
+      .select('lane')
+      .where('account_number', '=', accountNumber)
+      .execute();
+    expect(lanes).toEqual([]);
+    expect((await login(accountNumber, PIN)).statusCode).toBe(200);
+
+    const texts = await service.database.db
+      .selectFrom('outbox_messages')
+      .select(['kind', 'body'])
+      .where('destination', '=', accountNumber)
+      .where('kind', '=', 'account_unlocked')
+      .execute();
+    expect(texts).toHaveLength(1);
+    expect(texts[0]!.body).toContain('unlocked your wallet');
+    expect(texts[0]!.body).not.toContain(PIN);
+
+    const audit = await service.database.db
+      .selectFrom('staff_audit')
+      .select(['action', 'subject', 'reason'])
+      .where('subject', '=', accountNumber)
+      .where('action', 'in', ['propose_unlock', 'approve'])
+      .orderBy('id')
+      .execute();
+    expect(audit).toEqual([
+      { action: 'propose_unlock', subject: accountNumber, reason: 'Caller answered the security questions' },
+      { action: 'approve', subject: accountNumber, reason: '' },
+    ]);
+  });
+
+  it.each([
+    {
+      what: 'a second unlock while one waits',
+      async setUp() {
+        const { id } = await lockedWallet();
+        await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, { reason: 'first' });
+        return id;
+      },
+      status: 409,
+      text: 'An unlock of this account is already waiting for approval.',
+    },
+    {
+      what: 'an account that is not locked',
+      async setUp() {
+        const accountNumber = `+263778100${String(nextNumber++).padStart(3, '0')}`;
+        await registerWallet(service, accountNumber, PIN);
+        return accountId(service, accountNumber);
+      },
+      status: 409,
+      text: 'This account is not locked.',
+    },
+  ])('refuses $what', async ({ setUp, status, text }) => {
+    const id = await setUp();
+    const response = await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, { reason: 'again' });
+    expect(response.statusCode).toBe(status);
+    expect(refusalText(response)).toBe(text);
   });
 });

@@ -13,14 +13,19 @@ import { parseAmountCents } from '../ledger/amount';
 import { postStaffMovement } from '../ledger/staffMovements';
 import type { Outbox } from '../messages/outbox';
 import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
-import { writeAudit, type Actor, type AuditEntry } from './audit';
+import { csvField, writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
+import { clearSignInLanes, UNKNOWN_LANE_KEY } from '../auth/signIn';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
 export const REASON_LENGTH_MAX = 500;
 const SEARCH_RESULTS_MAX = 25;
-const HISTORY_PAGE_SIZE = 100;
+export const HISTORY_PAGE_SIZE = 100;
+/** The most lines one download of an account's history holds. */
+export const HISTORY_EXPORT_ROWS_MAX = 100_000;
+/** A transaction's reference as staff read it from a receipt or a text: "VM-7K2Q-9XMD-3F8A". */
+const REFERENCE_PATTERN = /^VM-[0-9A-Z]{4}-[0-9A-Z]{4}-[0-9A-Z]{4}$/;
 /** The most one float top-up may move. */
 const FLOAT_TOP_UP_CENTS_MAX = 1_000_000_00;
 /** Kinds a reversal may undo: the customers' own movements. */
@@ -119,7 +124,7 @@ export function createDesk(
   handle: DatabaseHandle,
   limits: DeskLimits,
   now: () => number = Date.now,
-  outbox?: Pick<Outbox, 'writeOutboxRows'>,
+  outbox?: Pick<Outbox, 'writeOutboxRows' | 'writeAccountMessage'>,
 ) {
   const { db } = handle;
 
@@ -133,6 +138,8 @@ export function createDesk(
   async function search(actor: StaffActor, text: string) {
     const query = text.trim();
     if ([...query].length < 2 || query.length > 64) throw new Refusal('search_invalid');
+    const reference = query.toUpperCase().replace(/\s+/g, '');
+    if (REFERENCE_PATTERN.test(reference)) return searchByReference(actor, reference);
     // A number as staff hear it on the phone: "+263 77 100 0001", "0771000001" or part of one.
     const digits = query.replace(/[\s()-]/g, '').replace(/^\+/, '');
     const byNumber = /^\d+$/.test(digits);
@@ -156,6 +163,33 @@ export function createDesk(
         .limit(SEARCH_RESULTS_MAX)
         .execute();
       await writeAudit(trx, actor, { action: 'search', subject: query, detail: `${rows.length} found` }, now());
+      return rows.map((row) => {
+        const account = toAccount(row);
+        return { ...party(account), status: account.status, balanceCents: account.balanceCents };
+      });
+    });
+  }
+
+  /** The customers and agents on either side of the transaction with that reference. */
+  async function searchByReference(actor: StaffActor, reference: string) {
+    return inTransaction(db, async (trx) => {
+      const transfer = await trx
+        .selectFrom('transfers')
+        .select(['debit_account_id', 'credit_account_id'])
+        .where('reference', '=', reference)
+        .executeTakeFirst();
+      const ids = transfer ? [Number(transfer.debit_account_id), Number(transfer.credit_account_id)] : [];
+      const rows =
+        ids.length === 0
+          ? []
+          : await trx
+              .selectFrom('accounts')
+              .selectAll()
+              .where('id', 'in', ids)
+              .where('kind', 'in', ['wallet', 'agent'])
+              .orderBy('id')
+              .execute();
+      await writeAudit(trx, actor, { action: 'search', subject: reference, detail: `${rows.length} found` }, now());
       return rows.map((row) => {
         const account = toAccount(row);
         return { ...party(account), status: account.status, balanceCents: account.balanceCents };
@@ -225,14 +259,76 @@ export function createDesk(
       decidedAtMs: row.decided_at_ms === null ? null : Number(row.decided_at_ms),
       decisionReason: row.decision_reason,
       transferReference: row.original_reference ?? null,
-      from: row.kind === 'reversal' ? view(row.original_credit ?? null) : float ? party(toAccount(float)) : null,
+      from:
+        row.kind === 'reversal'
+          ? view(row.original_credit ?? null)
+          : row.kind === 'float_top_up' && float
+            ? party(toAccount(float))
+            : null,
       to: row.kind === 'reversal' ? view(row.original_debit ?? null) : view(row.account_id),
       resultReference: row.result_reference ?? null,
     }));
   }
 
-  async function history(accountId: number): Promise<HistoryLine[]> {
-    const transfers = await listTransfers(db, accountId, HISTORY_PAGE_SIZE);
+  /**
+   * Up to `limit` of the account's transfers, newest first, older than the
+   * transfer `beforeId` when it is given (by time, then by id), and whether
+   * there are more. The two sides of the ledger are read apart, each in its
+   * index's order, and merged.
+   */
+  async function transfersPage(
+    accountId: number,
+    beforeId: number | null,
+    limit: number,
+  ): Promise<{ transfers: Transfer[]; more: boolean }> {
+    let cursor: { atMs: number; id: number } | null = null;
+    if (beforeId !== null) {
+      const row = await db
+        .selectFrom('transfers')
+        .select(['id', 'created_at_ms', 'debit_account_id', 'credit_account_id'])
+        .where('id', '=', beforeId)
+        .executeTakeFirst();
+      if (!row || (Number(row.debit_account_id) !== accountId && Number(row.credit_account_id) !== accountId))
+        throw new Refusal('not_found');
+      cursor = { atMs: Number(row.created_at_ms), id: Number(row.id) };
+    }
+    const side = (column: 'debit_account_id' | 'credit_account_id') =>
+      db
+        .selectFrom('transfers')
+        .selectAll()
+        .where(column, '=', accountId)
+        .$if(cursor !== null, (query) =>
+          query.where((eb) =>
+            eb.or([
+              eb('created_at_ms', '<', cursor!.atMs),
+              eb.and([eb('created_at_ms', '=', cursor!.atMs), eb('id', '<', cursor!.id)]),
+            ]),
+          ),
+        )
+        .orderBy('created_at_ms', 'desc')
+        .orderBy('id', 'desc')
+        .limit(limit + 1)
+        .execute();
+    const [debits, credits] = await Promise.all([side('debit_account_id'), side('credit_account_id')]);
+    // A transfer from an account to itself would be on both sides; the ledger refuses those, but once is enough.
+    const byId = new Map([...debits, ...credits].map((row) => [Number(row.id), toTransfer(row)]));
+    const newestFirst = [...byId.values()].sort((a, b) =>
+      a.createdAtMs !== b.createdAtMs ? b.createdAtMs - a.createdAtMs : b.id - a.id,
+    );
+    return { transfers: newestFirst.slice(0, limit), more: newestFirst.length > limit };
+  }
+
+  /** A page of the account's history as the console shows it, newest first. */
+  async function history(
+    accountId: number,
+    beforeId: number | null = null,
+    limit = HISTORY_PAGE_SIZE,
+  ): Promise<{ lines: HistoryLine[]; more: boolean }> {
+    const { transfers, more } = await transfersPage(accountId, beforeId, limit);
+    return { lines: await historyLines(accountId, transfers), more };
+  }
+
+  async function historyLines(accountId: number, transfers: Transfer[]): Promise<HistoryLine[]> {
     const accounts = await accountsById(transfers.flatMap((t) => [t.debitAccountId, t.creditAccountId]));
     const ids = transfers.map((t) => t.id);
     const reversed = transfers.flatMap((t) => (t.reversesTransferId === null ? [] : [t.reversesTransferId]));
@@ -256,7 +352,7 @@ export function createDesk(
         row.reverses_transfer_id === null ? [] : [[Number(row.reverses_transfer_id), row.reference] as const],
       ),
     );
-    return transfers.reverse().map((transfer) => {
+    return transfers.map((transfer) => {
       const sender = accounts.get(transfer.debitAccountId)!;
       const recipient = accounts.get(transfer.creditAccountId)!;
       return {
@@ -309,13 +405,16 @@ export function createDesk(
         .where('account_id', '=', accountId)
         .executeTakeFirstOrThrow(),
     ]);
+    const lanesLocked = await lockedLanes(db, found.accountNumber, at);
     const lockedUntilMs = attempt ? Number(attempt.locked_until_ms) : 0;
     const locked = lockedUntilMs > at;
-    const status = found.status === FROZEN_STATUS ? 'frozen' : locked ? 'locked' : 'active';
+    const status = found.status === FROZEN_STATUS ? 'frozen' : locked || lanesLocked > 0 ? 'locked' : 'active';
     await writeAudit(db, actor, { action: 'view_account', subject: found.accountNumber }, at);
     return {
       account: { ...party(found), balanceCents: found.balanceCents, status },
       lock: locked ? { lockedUntilMs, msLeft: lockedUntilMs - at } : null,
+      /** Locked lanes of every kind: a browser or USSD may be locked while unmarked browsers are not. */
+      lanesLocked,
       freeze: freeze
         ? { reason: freeze.reason, frozenAtMs: Number(freeze.frozen_at_ms), frozenBy: freeze.username }
         : null,
@@ -324,9 +423,78 @@ export function createDesk(
         lastUsedAtMs: Number(row.last_used_at_ms),
       })),
       passkeys: Number(passkeys.count),
-      history: lines,
+      history: lines.lines,
+      historyMore: lines.more,
       proposals,
     };
+  }
+
+  async function customerOrAgent(accountId: number): Promise<Account> {
+    const found = await findAccountById(db, accountId);
+    if (!found || (found.kind !== 'wallet' && found.kind !== 'agent')) throw new Refusal('account_unknown');
+    return found;
+  }
+
+  /** The page of the account's history older than the transfer `beforeId`. */
+  async function historyPage(_actor: StaffActor, accountId: number, beforeId: number | null) {
+    await customerOrAgent(accountId);
+    return history(accountId, beforeId);
+  }
+
+  /**
+   * The account's whole history as CSV, newest first, up to
+   * HISTORY_EXPORT_ROWS_MAX lines, read a thousand at a time; the download
+   * is audited with the number of lines it held.
+   */
+  async function historyCsv(actor: StaffActor, accountId: number): Promise<{ csv: string; accountNumber: string }> {
+    const found = await customerOrAgent(accountId);
+    const header = [
+      'Time (UTC)',
+      'Reference',
+      'Kind',
+      'From',
+      'From number',
+      'To',
+      'To number',
+      'Amount',
+      'Account at biller',
+      'Reverses',
+      'Reversed by',
+    ];
+    const rows: string[] = [header.map(csvField).join(',') + '\r\n'];
+    let before: number | null = null;
+    let count = 0;
+    for (;;) {
+      const page = await history(accountId, before, Math.min(1000, HISTORY_EXPORT_ROWS_MAX - count));
+      for (const line of page.lines)
+        rows.push(
+          [
+            new Date(line.atMs).toISOString(),
+            line.reference,
+            line.kind,
+            line.sender.name,
+            line.sender.accountNumber,
+            line.recipient.name,
+            line.recipient.accountNumber,
+            (line.signedCents / 100).toFixed(2),
+            line.customerReference ?? '',
+            line.reverses ?? '',
+            line.reversedBy ?? '',
+          ]
+            .map(csvField)
+            .join(',') + '\r\n',
+        );
+      count += page.lines.length;
+      if (!page.more || count >= HISTORY_EXPORT_ROWS_MAX || page.lines.length === 0) break;
+      before = page.lines.at(-1)!.id;
+    }
+    await writeAudit(
+      db,
+      actor,
+      { action: 'export_history', subject: found.accountNumber, detail: `${count} lines` },
+      now(),
+    );
+    return { csv: rows.join(''), accountNumber: found.accountNumber };
   }
 
   /** The account row, locked until the transaction ends, as a movement locks it. */
@@ -558,6 +726,47 @@ export function createDesk(
     });
   }
 
+  /** How many lanes of the number are locked at `at`: each browser, USSD and unmarked browsers lock apart. */
+  async function lockedLanes(trx: Transaction<Database> | typeof db, accountNumber: string, at: number) {
+    const row = await trx
+      .selectFrom('sign_in_lanes')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .where('account_number', '=', accountNumber)
+      .where('locked_until_ms', '>', at)
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  /**
+   * Proposes to unlock a customer locked after wrong PINs, who has shown
+   * the helpline who they are: a checker approves it, and the customer is
+   * told by text message.
+   */
+  async function proposeUnlock(actor: StaffActor, accountId: number, reasonText: string): Promise<number> {
+    requireRole(actor, 'maker');
+    const reason = cleanReason(reasonText);
+    return inTransaction(db, async (trx) => {
+      const found = await lockedAccount(trx, accountId);
+      const at = now();
+      if ((await lockedLanes(trx, found.accountNumber, at)) === 0) throw new Refusal('account_not_locked');
+      const waiting = await trx
+        .selectFrom('staff_proposals')
+        .select('id')
+        .where('kind', '=', 'unlock')
+        .where('account_id', '=', accountId)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (waiting) throw new Refusal('unlock_pending');
+      return insertProposal(
+        trx,
+        actor,
+        at,
+        { kind: 'unlock', transferId: null, accountId, amountCents: 0, reason },
+        (id) => ({ action: 'propose_unlock', subject: found.accountNumber, detail: `proposal ${id}`, reason }),
+      );
+    });
+  }
+
   async function pendingProposal(trx: Transaction<Database>, actor: StaffActor, proposalId: number) {
     requireRole(actor, 'checker');
     const proposal = await trx
@@ -572,11 +781,37 @@ export function createDesk(
     return proposal;
   }
 
-  /** Approves another's proposal: the money moves, the proposal closes and the audit line lands in one commit. */
-  async function approve(actor: StaffActor, proposalId: number): Promise<string> {
+  /**
+   * Approves another's proposal: the money moves (or the account unlocks),
+   * the proposal closes and the audit line lands in one commit. Answers the
+   * reference of the movement posted, or null for an unlock.
+   */
+  async function approve(actor: StaffActor, proposalId: number): Promise<string | null> {
     return inTransaction(db, async (trx) => {
       const proposal = await pendingProposal(trx, actor, proposalId);
       const at = now();
+      if (proposal.kind === 'unlock') {
+        const account = await findAccountById(trx, Number(proposal.account_id));
+        if (!account) throw new Error(`The proposal ${proposalId} names a missing account.`);
+        const cleared = await clearSignInLanes(trx, account.accountNumber);
+        await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'account_unlocked' });
+        await trx
+          .updateTable('staff_proposals')
+          .set({ state: 'approved', decided_by: actor.staff.id, decided_at_ms: at })
+          .where('id', '=', proposalId)
+          .execute();
+        await writeAudit(
+          trx,
+          actor,
+          {
+            action: 'approve',
+            subject: account.accountNumber,
+            detail: `proposal ${proposalId} (unlock), ${cleared} sign-in lanes cleared`,
+          },
+          at,
+        );
+        return null;
+      }
       let transfer: Transfer;
       let subject: string;
       if (proposal.kind === 'reversal') {
@@ -667,12 +902,15 @@ export function createDesk(
   return {
     search,
     account,
+    historyPage,
+    historyCsv,
     freeze,
     unfreeze,
     endSessions,
     removePasskeys,
     proposeReversal,
     proposeFloatTopUp,
+    proposeUnlock,
     approve,
     reject,
     proposals: () => proposalViews(db, {}),

@@ -14,6 +14,7 @@ import {
   DayParams,
   EmptyBody,
   FloatTopUpBody,
+  HistoryQuery,
   IdParams,
   ReasonBody,
   ReversalBody,
@@ -174,10 +175,18 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     },
   );
 
-  api.get('/ops/api/session', { schema: { response: responses }, config: route('viewer') }, async (request) => {
-    const token = cookieToken(request)!;
-    return ok({ staff: request.staff, csrfToken: csrfTokenOf(token) }, 'Signed in.');
-  });
+  // Asked by the page as it opens, signed in or not: signed out is an answer
+  // (staff null), not a refusal, so that a browser logs no failed request.
+  api.get(
+    '/ops/api/session',
+    { schema: { response: responses }, config: { console: 'public', ...limit(services.apiRateLimitPerMinute) } },
+    async (request) => {
+      const token = cookieToken(request);
+      const staff = token === null ? undefined : await staffAccess.staffOf(token);
+      if (!staff || token === null) return ok({ staff: null, csrfToken: null }, 'Signed out.');
+      return ok({ staff, csrfToken: csrfTokenOf(token) }, 'Signed in.');
+    },
+  );
 
   api.delete(
     '/ops/api/session',
@@ -202,6 +211,28 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     '/ops/api/accounts/:id',
     { schema: { params: IdParams, response: responses }, config: route('viewer') },
     async (request) => ok(await desk.account(actor(request), Number(request.params.id)), 'Account.'),
+  );
+
+  api.get(
+    '/ops/api/accounts/:id/history',
+    { schema: { params: IdParams, querystring: HistoryQuery, response: responses }, config: route('viewer') },
+    async (request) => {
+      const before = request.query.before === undefined ? null : Number(request.query.before);
+      return ok(await desk.historyPage(actor(request), Number(request.params.id), before), 'History.');
+    },
+  );
+
+  app.get<{ Params: IdParams }>(
+    '/ops/api/accounts/:id/history.csv',
+    { schema: { params: IdParams, response: { '4xx': ConsoleRefused } }, config: route('viewer') },
+    async (request, reply) => {
+      const { csv, accountNumber } = await desk.historyCsv(actor(request), Number(request.params.id));
+      const name = `velmora-history-${accountNumber.replace(/\D/g, '')}.csv`;
+      return reply
+        .type('text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${name}"`)
+        .send(csv);
+    },
   );
 
   for (const [action, done] of [
@@ -260,6 +291,15 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     },
   );
 
+  api.post(
+    '/ops/api/accounts/:id/unlocks',
+    { schema: { params: IdParams, body: ReasonBody, response: responses }, config: route('maker') },
+    async (request) => {
+      const id = await desk.proposeUnlock(actor(request), Number(request.params.id), request.body.reason);
+      return ok({ proposalId: id }, 'Unlock proposed. It waits for a checker in Approvals.');
+    },
+  );
+
   api.get('/ops/api/proposals', { schema: { response: responses }, config: route('viewer') }, async () =>
     ok(await desk.proposals(), 'Proposals.'),
   );
@@ -272,7 +312,12 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     },
     async (request) => {
       const reference = await desk.approve(actor(request), Number(request.params.id));
-      return ok({ reference }, `Approved: ${reference} posted.`);
+      return ok(
+        { reference },
+        reference === null
+          ? 'Approved: the account is unlocked and the customer told.'
+          : `Approved: ${reference} posted.`,
+      );
     },
   );
 

@@ -16,6 +16,7 @@ import { gatewayPoster } from '../testing/ussdGateway';
 import { dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
 import { textsIn, type UssdTexts } from './texts';
+import { lacks } from '../testing/parts';
 
 const KEY = 'gateway-key-for-the-tests-0123456789';
 const PIN = '4071';
@@ -85,7 +86,7 @@ function expectWholePage(page: string, where: string, namesCut = false): void {
   if (!namesCut) expect(page, `cut to fit: ${where}`).not.toContain('...');
 }
 
-describe.each(DATABASE_TARGETS)('the USSD channel in every language on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('the USSD channel in every language on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-ussd-languages-'));
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;

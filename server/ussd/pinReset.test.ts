@@ -12,6 +12,7 @@ import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '..
 import { gatewayPoster } from '../testing/ussdGateway';
 import { dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
+import { lacks } from '../testing/parts';
 
 const KEY = 'gateway-key-for-the-tests-0123456789';
 const NEW_PIN = '4071';
@@ -30,7 +31,7 @@ async function play(app: FastifyInstance, phoneNumber: string, inputs: readonly 
 const signIn = (service: TestService, accountNumber: string, pin: string) =>
   service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin } });
 
-describe.each(DATABASE_TARGETS)('a forgotten PIN over USSD on %s', (target) => {
+describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('a forgotten PIN over USSD on %s', (target) => {
   const folder = mkdtempSync(path.join(tmpdir(), 'velmora-ussd-reset-'));
   const logFile = path.join(folder, 'smsc.jsonl');
   let smsc: RunningSmsc;

@@ -14,11 +14,13 @@ export const AUDIT_ACTIONS = [
   'remove_passkeys',
   'propose_reversal',
   'propose_float_top_up',
+  'propose_unlock',
   'approve',
   'reject',
   'staff_added',
   'staff_disabled',
   'export_audit',
+  'export_history',
   'view_report',
   // Any action of a signed-in member of staff that was refused, with the refusal's code.
   'refused',

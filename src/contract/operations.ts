@@ -9,6 +9,7 @@ export { AUDIT_ACTIONS, type AuditAction } from './auditActions';
 /** Why a member of staff acts: the audit keeps it beside the action. */
 export const Reason = Type.String({ minLength: 1, maxLength: 500 });
 export const IdParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
+export type IdParams = Type.Static<typeof IdParams>;
 export const DayParams = Type.Object({ day: Type.String({ maxLength: 10 }) });
 
 export const ConsoleAnswer = Type.Object({
@@ -29,6 +30,13 @@ export const StaffSignInBody = Type.Object({
 export type StaffSignInBody = Type.Static<typeof StaffSignInBody>;
 
 export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 64 }) });
+
+/** A page of an account's history: the lines older than the transfer `before`, or the newest. */
+export const HistoryQuery = Type.Object(
+  { before: Type.Optional(Type.String({ pattern: '^[1-9][0-9]{0,15}$' })) },
+  { additionalProperties: false },
+);
+export type HistoryQuery = Type.Static<typeof HistoryQuery>;
 
 export const ReasonBody = Type.Object({ reason: Reason }, { additionalProperties: false });
 export type ReasonBody = Type.Static<typeof ReasonBody>;

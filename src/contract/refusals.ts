@@ -158,6 +158,8 @@ export const REFUSALS = {
     status: 409,
     text: 'An account of this movement is frozen: no money leaves or enters it until it is unfrozen.',
   },
+  account_not_locked: { status: 409, text: 'This account is not locked.' },
+  unlock_pending: { status: 409, text: 'An unlock of this account is already waiting for approval.' },
   proposal_unknown: { status: 404, text: 'There is no such proposal.' },
   proposal_decided: { status: 409, text: 'This proposal has already been decided.' },
   proposal_own: { status: 403, text: 'Another person must approve or reject what you proposed.' },

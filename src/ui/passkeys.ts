@@ -20,6 +20,24 @@ export type PasskeyAnswer<T> =
 export const PASSKEYS_UNAVAILABLE_TEXT = msg`This browser cannot use passkeys. Open Velmora in an up-to-date browser.`;
 export const PASSKEY_CANCELLED_TEXT = msg`The passkey was not confirmed. Nothing was paid.`;
 
+/**
+ * Browsers take no IP address as a passkey's site: at http://127.0.0.1:8080/
+ * every ceremony fails. Where the page is at a numbered address, its host
+ * and, on the loopback, the same app by the loopback's name; else null.
+ */
+export function numberedSite(location: {
+  hostname: string;
+  href: string;
+}): { host: string; named: string | null } | null {
+  const host = location.hostname;
+  const numbered = /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || host.startsWith('[');
+  if (!numbered) return null;
+  if (host !== '127.0.0.1' && host !== '[::1]') return { host, named: null };
+  const named = new URL(location.href);
+  named.hostname = 'localhost';
+  return { host, named: `${named.origin}/` };
+}
+
 /** Whether this browser can use passkeys at all; an old web view has no WebAuthn. */
 export function passkeysAvailable(): boolean {
   return (

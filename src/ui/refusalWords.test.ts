@@ -48,6 +48,8 @@ const CONSOLE_ONLY = new Set<string>([
   'reversal_too_old',
   'reversal_kind_unsupported',
   'reversal_would_overdraw',
+  'account_not_locked',
+  'unlock_pending',
   'proposal_unknown',
   'proposal_decided',
   'proposal_own',

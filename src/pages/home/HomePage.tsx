@@ -67,11 +67,15 @@ export function HomePage({ f7router }: { f7router: Router.Router }) {
   }, [dispatch, store, online]);
 
   // Any change of the slice shows its balance: a refresh after a payment at
-  // once, $0.00 after a sign-out.
-  useEffect(() => {
+  // once, $0.00 after a sign-out. It is set while rendering that change, not
+  // in an effect after it, so that no frame shows the tab bar gone beside
+  // the balance of the user who has just signed out.
+  const [balanceUser, setBalanceUser] = useState(user);
+  if (balanceUser !== user) {
+    setBalanceUser(user);
     setDisplayedBalance(user.balance);
-    setBalanceTime(Date.now());
-  }, [user]);
+  }
+  useEffect(() => setBalanceTime(Date.now()), [user]);
 
   // Whether this screen is the page shown.
   const shown = useRef(true);

@@ -7,7 +7,13 @@ import type { PasskeyAssertion } from '../../contract';
 import { formatCurrency, formatDateTime } from '../../ui/format';
 import { PinField } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
-import { askPasskey, createPasskey, passkeysAvailable, PASSKEYS_UNAVAILABLE_TEXT } from '../../ui/passkeys';
+import {
+  askPasskey,
+  createPasskey,
+  numberedSite,
+  passkeysAvailable,
+  PASSKEYS_UNAVAILABLE_TEXT,
+} from '../../ui/passkeys';
 import { UNREACHABLE_TEXT } from './pinChange';
 import { i18n } from '../../ui/i18n';
 import { msg } from '@lingui/core/macro';
@@ -106,6 +112,16 @@ export function PasskeysSection() {
     return ask(answered.response);
   };
 
+  /** Why a passkey was not added: at a numbered address, that this is why, and where it works. */
+  const notAddedText = () => {
+    const site = numberedSite(window.location);
+    if (site === null) return t`The passkey was not added.`;
+    const { host, named } = site;
+    return named === null
+      ? t`The passkey was not added: browsers take no numbered address such as ${host} as a passkey's site. Open Velmora by its name instead.`
+      : t`The passkey was not added: browsers take no numbered address such as ${host} as a passkey's site. Open ${named} instead.`;
+  };
+
   const add = () =>
     change(
       async () => {
@@ -113,7 +129,7 @@ export function PasskeysSection() {
         if (options === null || options.kind !== 'success') return options;
         const created = await createPasskey(options.data);
         if (created.kind !== 'answered') {
-          showToast(created.kind === 'unavailable' ? i18n._(PASSKEYS_UNAVAILABLE_TEXT) : t`The passkey was not added.`);
+          showToast(created.kind === 'unavailable' ? i18n._(PASSKEYS_UNAVAILABLE_TEXT) : notAddedText());
           return null;
         }
         return dispatch(addPasskey(created.response));
