@@ -14,6 +14,7 @@ import { PIN_RESET_CODE_MINUTES } from '../messages/outbox';
 import { Refusal } from '../refusals';
 import { lockMinutesLeft, mobileNumber, UNKNOWN_LANE_KEY, type AccountAccess } from './signIn';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
+import type { Passkeys } from './passkeys';
 
 const CODE_TRIES_MAX = 3;
 const CODE_WINDOW_MS = 60 * 60_000;
@@ -29,6 +30,7 @@ export function createPinReset(
   outbox: Outbox,
   limits: PinResetLimits,
   now: () => number = Date.now,
+  passkeys?: Passkeys,
 ) {
   const { db } = handle;
 
@@ -93,9 +95,10 @@ export function createPinReset(
      * Sets a new PIN with the right code: the new PIN follows the
      * registration rules, every session of the wallet ends, and the number
      * is told that its PIN changed. A wrong code uses a try of the code and
-     * counts toward the number's lock.
+     * counts toward the number's lock. A holder who lost the phone with the
+     * passkey asks for the passkeys to go too (`removePasskeys`).
      */
-    async confirm(accountNumberText: string, code: string, newPin: string): Promise<void> {
+    async confirm(accountNumberText: string, code: string, newPin: string, removePasskeys = false): Promise<void> {
       if (!outbox.enabled) unavailable();
       const number = numberOf(accountNumberText);
       checkNewPin(newPin);
@@ -146,6 +149,7 @@ export function createPinReset(
           .execute();
         await trx.deleteFrom('sessions').where('account_id', '=', wallet.id).execute();
         await outbox.writeAccountMessage(trx, number, { kind: 'pin_changed' });
+        if (removePasskeys) await passkeys?.removeAllAfterLoss(trx, wallet);
       });
     },
 

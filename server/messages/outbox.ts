@@ -8,7 +8,15 @@ import type { Transaction } from 'kysely';
 import type { AccountKind, Database } from '../db/schema';
 import type { Transfer } from '../ledger/transfers';
 import { countParts } from './alphabet';
-import { lockedText, movementText, pinChangedText, pinResetCodeText, type MessageKind, type Party } from './texts';
+import {
+  lockedText,
+  movementText,
+  passkeysRemovedText,
+  pinChangedText,
+  pinResetCodeText,
+  type MessageKind,
+  type Party,
+} from './texts';
 import { translator } from '../i18n/catalogs';
 import { storedLanguage } from '../ledger/accounts';
 import { DEFAULT_LANGUAGE } from '../../src/contract/languages';
@@ -256,20 +264,34 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
     async writeAccountMessage(
       trx: Transaction<Database>,
       accountNumber: string,
-      event: { kind: 'pin_changed' } | { kind: 'account_locked'; lockedForMs: number },
+      event:
+        | { kind: 'pin_changed' }
+        | { kind: 'account_locked'; lockedForMs: number }
+        | { kind: 'passkeys_removed'; coolingOffMs: number; stepUpAmountCents: number },
     ): Promise<void> {
       if (!settings.enabled) return;
-      if (event.kind === 'pin_changed' ? !preferences.pinChanged : !preferences.locked) return;
+      // Passkeys removed are always told: the holder must learn at once of a removal that was not theirs.
+      if (
+        event.kind === 'pin_changed' ? !preferences.pinChanged : event.kind === 'account_locked' && !preferences.locked
+      )
+        return;
       const account = await wallet(trx, accountNumber);
       if (!account) return;
       const body =
         event.kind === 'pin_changed'
           ? pinChangedText(settings.helplineNumber, messagesOf(account))
-          : lockedText(
-              Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
-              settings.helplineNumber,
-              messagesOf(account),
-            );
+          : event.kind === 'passkeys_removed'
+            ? passkeysRemovedText(
+                event.coolingOffMs,
+                event.stepUpAmountCents,
+                settings.helplineNumber,
+                messagesOf(account),
+              )
+            : lockedText(
+                Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
+                settings.helplineNumber,
+                messagesOf(account),
+              );
       await trx
         .insertInto('outbox_messages')
         .values(

@@ -15,7 +15,8 @@ export type MessageKind =
   | 'bill_paid'
   | 'pin_changed'
   | 'account_locked'
-  | 'pin_reset_code';
+  | 'pin_reset_code'
+  | 'passkeys_removed';
 
 /** Stands for the one-time code in a stored text; the digits are only ever in the message on its way. */
 export const CODE_PLACEHOLDER = '{code}';
@@ -73,6 +74,11 @@ const MESSAGES = {
     message:
       'Velmora: Your code to choose a new PIN is {code}. It is valid for {minutes, plural, one {# minute} other {# minutes}}. Never share it with anyone.',
   },
+  passkeysRemoved: /*i18n*/ {
+    id: 'sms.passkeysRemoved',
+    message:
+      'Velmora: The passkeys of your wallet were removed and every sign-in ended. For {hours, plural, one {# hour} other {# hours}}, payments above {amount} wait. If this was not you, call {helpline} now.',
+  },
 } satisfies Record<string, Message>;
 
 function money(cents: number): string {
@@ -121,4 +127,13 @@ export function lockedText(minutes: number, helpline: string, t: Translate): str
 
 export function pinResetCodeText(validMinutes: number, t: Translate): string {
   return t(MESSAGES.pinResetCode, { code: CODE_PLACEHOLDER, minutes: validMinutes });
+}
+
+/** Passkeys removed without one of them: large payments wait for the cooling-off, which the text names. */
+export function passkeysRemovedText(coolingOffMs: number, stepUpAmountCents: number, helpline: string, t: Translate) {
+  return t(MESSAGES.passkeysRemoved, {
+    hours: Math.max(1, Math.ceil(coolingOffMs / 3_600_000)),
+    amount: money(stepUpAmountCents),
+    helpline,
+  });
 }

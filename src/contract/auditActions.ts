@@ -14,6 +14,7 @@ export const AUDIT_ACTIONS = [
   'remove_passkeys',
   'propose_reversal',
   'propose_float_top_up',
+  'propose_remove_passkeys',
   'approve',
   'reject',
   'staff_added',
