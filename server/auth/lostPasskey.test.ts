@@ -189,7 +189,10 @@ describe.each(DATABASE_TARGETS)('a lost passkey on %s', (target) => {
         { channel: 'ussd' },
         { channel: 'app', assertion: undefined, relyingParty: { origin: ORIGIN, id: 'wallet.test' } },
       ];
-      for (const proof of proofs) expect((await stepUp.claim(order, proof))?.refusal?.rule).toBe('step_up_cooling_off');
+      for (const proof of proofs) {
+        const claim = await stepUp.claim(order, proof);
+        expect(claim && 'refusal' in claim ? claim.refusal.rule : claim).toBe('step_up_cooling_off');
+      }
 
       clock += 24 * HOUR_MS;
       try {
