@@ -427,9 +427,15 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
       },
     },
     // Passkeys removed without one of them, and when large payments may go again;
-    // and proposals that move no money (a removal of passkeys) carry no amount.
+    // proposals that move no money (a removal of passkeys) carry no amount; and
+    // device marks issued before the account's newest passkey are retired, as
+    // adding a passkey now retires them: those browsers knew only the PIN.
     '012_passkeys_removals': {
       async up(db: Kysely<unknown>) {
+        await sql`DELETE FROM device_marks WHERE created_at_ms <
+          (SELECT MAX(passkeys.created_at_ms) FROM passkeys WHERE passkeys.account_id = device_marks.account_id)`.execute(
+          db,
+        );
         const amountRule = sql`amount_cents > 0 OR kind NOT IN ('reversal', 'float_top_up')`;
         if (kind === 'postgres') {
           await sql`ALTER TABLE staff_proposals DROP CONSTRAINT staff_proposal_amount_positive`.execute(db);
