@@ -1,9 +1,9 @@
 // The operator's console in Chromium against the real service, on each
 // database: two members of staff in two browsers reverse a payment (one
 // proposes, the other approves), top up an agent's float, freeze a wallet
-// that the app then refuses, and every console page passes axe.
+// that the app then refuses, remove a customer's lost passkeys (one
+// proposes, the other approves), and every console page passes axe.
 import path from 'node:path';
-
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
 import SQLite from 'better-sqlite3';
@@ -16,6 +16,7 @@ import { formatHead, verifyAuditChain } from '../server/operations/auditChain';
 import { createStaffAccess } from '../server/operations/staff';
 import { DATABASE_TARGETS, throwawayEnv } from '../server/testing/fixture';
 import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
+import { softAuthenticator } from '../server/testing/softAuthenticator';
 import { browserAvailable } from './browser';
 import { openApp, startStack, type Stack } from './harness';
 import { waitForSignInForm, enterPin, watchToasts } from './flows';
@@ -326,6 +327,57 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     expect(await balanceCents('10003')).toBe(before + 25_000);
     await openAccount(checker, 'Mutare', 'Mutare Station Agent');
     await checker.getByText('$250.00').first().waitFor();
+  });
+
+  it("removes a customer's passkeys with two people: proposed by a maker, approved by a checker, sessions ended", async () => {
+    const accountNumber = '+263778000921';
+    const registered = await stack.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin: '4071', firstName: 'Rudo', lastName: 'Chari' },
+    });
+    const token = registered.json<{ token: string }>().token;
+    const asCustomer = (method: 'GET' | 'POST', url: string, payload?: object) =>
+      stack.app.inject({ method, url, headers: { authorization: `Bearer ${token}` }, ...(payload ? { payload } : {}) });
+    const options = await asCustomer('POST', '/api/passkeys/options', {});
+    const added = await asCustomer('POST', '/api/passkeys', {
+      attestation: softAuthenticator('http://localhost:80').attest(
+        options.json<{ data: { challenge: string } }>().data,
+      ),
+    });
+    expect(added.statusCode, added.body).toBe(201);
+    const held = async () =>
+      Number(
+        (
+          await handle.db
+            .selectFrom('passkeys')
+            .innerJoin('accounts', 'accounts.id', 'passkeys.account_id')
+            .select((eb) => eb.fn.countAll<number | string>().as('count'))
+            .where('accounts.account_number', '=', accountNumber)
+            .executeTakeFirstOrThrow()
+        ).count,
+      );
+
+    const maker = await signInConsole('mark');
+    const checker = await signInConsole('chen');
+    await openAccount(maker, '778000921', 'Rudo Chari');
+    await maker.getByRole('heading', { name: 'Passkeys (1)' }).waitFor();
+    await maker.getByLabel('Reason for removing them').fill('Lost phone, identity checked at the branch');
+    await maker.getByRole('button', { name: 'Remove passkeys' }).click();
+    await maker
+      .getByText('Removal of the passkeys proposed. It waits for a checker in Approvals.')
+      .waitFor({ timeout: STEP_MS });
+    await maker.getByText('A removal of these passkeys waits for a checker in Approvals.').waitFor();
+    expect(await maker.getByRole('button', { name: 'Remove passkeys' }).count()).toBe(0);
+    expect(await held()).toBe(1);
+
+    await checker.getByRole('link', { name: 'Approvals' }).click();
+    const row = checker.getByRole('row').filter({ hasText: 'Lost phone, identity checked at the branch' });
+    await row.getByText('Removal of passkeys').waitFor({ timeout: STEP_MS });
+    await row.getByRole('button', { name: 'Approve' }).click();
+    await checker.getByText('Approved: the passkeys were removed.').waitFor({ timeout: STEP_MS });
+    expect(await held()).toBe(0);
+    expect((await asCustomer('GET', '/api/passkeys')).statusCode).toBe(401);
   });
 
   it('freezes a wallet: the app and the API refuse its sign-in until the maker unfreezes it', async () => {

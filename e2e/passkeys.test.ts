@@ -1,10 +1,16 @@
 // Passkeys in the browser, with Chromium's virtual authenticator (the
-// DevTools protocol's WebAuthn domain): adding one in Settings, the step-up
-// of a large payment on the confirm screen and its refusals, and the
-// sign-in of a new browser. WebAuthn takes no IP address as relying party,
+// DevTools protocol's WebAuthn domain): adding and removing one in
+// Settings, the step-up of a large payment on the confirm screen and its
+// refusals, the sign-in of a new browser, and a new phone after the one
+// with the passkey was lost, with the code the loopback SMSC carries. WebAuthn takes no IP address as relying party,
 // so the app is opened on "localhost".
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { BrowserContext, CDPSession, Locator, Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../server/testing/smsc';
+import { HELPLINE_NUMBER_DEFAULT } from '../src/contract/helpline';
 import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable } from './browser';
 import {
@@ -16,7 +22,9 @@ import {
   newUser,
   registerThroughApp,
   sessionTokens,
+  signInThroughApp,
   signOutThroughApp,
+  uniquePin,
   waitForHome,
   waitForSignInForm,
   type NewUser,
@@ -36,15 +44,26 @@ interface Device {
 }
 
 describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'velmora-e2e-passkeys-'));
+  const logFile = path.join(folder, 'smsc.jsonl');
+  let smsc: RunningSmsc;
   let stack: Stack;
   let base: string;
   beforeAll(async () => {
-    stack = await startStack();
+    smsc = await startSmsc(0, logFile);
+    stack = await startStack({}, { SMSC_URL: smscUrl(smsc.port), PIN_RESET_RATE_LIMIT_PER_MINUTE: '1000' });
     base = stack.url.replace('127.0.0.1', 'localhost');
   });
   afterAll(async () => {
     await stack?.close();
+    await smsc?.stop();
+    rmSync(folder, { recursive: true, force: true });
   });
+
+  const textsTo = (user: NewUser) =>
+    takenParts(logFile)
+      .filter((part) => part.to === internationalNumber(user.nationalNumber).slice(1))
+      .map((part) => part.text);
 
   /** A phone: a fresh context with a platform authenticator of its own (resident keys, user verification). */
   async function openDevice(): Promise<Device> {
@@ -327,7 +346,8 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
         await form.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
         await enterPin(form, 'PIN', user.pin);
         await form.getByRole('button', { name: 'Confirm with your passkey' }).click();
-        await toastSays(stranger.page, 'The passkey was not confirmed. Enter your PIN to try again.');
+        await toastSays(stranger.page, 'The passkey was not confirmed.');
+        await passkeyHelp(form);
         expect(stranger.tokens()).toEqual([]);
       } finally {
         await stranger.context.close();
@@ -338,18 +358,39 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
     }
   });
 
-  it('removes a passkey in Settings with the PIN, a mistake first, and large payments then need none', async () => {
+  /** What a phone without the wallet's passkey is told instead of a PIN asked for again. */
+  async function passkeyHelp(form: Locator): Promise<void> {
+    await form
+      .getByText(
+        `This wallet has a passkey, and this phone does not hold it. Sign in on the phone with your passkey, or, if you lost it, remove the lost passkey with a code by text message. You can also call the helpline on ${HELPLINE_NUMBER_DEFAULT}.`,
+      )
+      .waitFor({ timeout: STEP_TIMEOUT_MS });
+    expect(await form.getByRole('link', { name: `Call ${HELPLINE_NUMBER_DEFAULT}` }).getAttribute('href')).toBe(
+      `tel:${HELPLINE_NUMBER_DEFAULT.replace(/[^\d+]/g, '')}`,
+    );
+  }
+
+  it('removes a passkey in Settings only with the passkey, a failed one first, and large payments then need none', async () => {
     const device = await openDevice();
     try {
-      const user = await userWithPasskey(device);
+      await userWithPasskey(device);
       const settings = await openSettings(device.page);
       const list = settings.locator('.settings-passkey-list');
       await list.getByRole('button', { name: 'Remove' }).click();
       const form = settings.locator('.settings-passkey-remove');
-      await enterPin(form, 'Your PIN, to remove the passkey', user.pin === '1357' ? '2468' : '1357');
+      // No PIN is asked for: the passkey confirms it, and one that does not confirm changes nothing.
+      expect(await form.getByRole('textbox').count()).toBe(0);
+      await device.cdp.send('WebAuthn.setUserVerified', {
+        authenticatorId: device.authenticatorId,
+        isUserVerified: false,
+      });
       await form.getByRole('button', { name: 'REMOVE PASSKEY' }).click();
-      await toastSays(device.page, 'Your current PIN is wrong.');
-      await enterPin(form, 'Your PIN, to remove the passkey', user.pin);
+      await toastSays(device.page, 'The passkey was not confirmed. Nothing was changed.');
+      await list.getByText('Passkey 1').waitFor();
+      await device.cdp.send('WebAuthn.setUserVerified', {
+        authenticatorId: device.authenticatorId,
+        isUserVerified: true,
+      });
       await form.getByRole('button', { name: 'REMOVE PASSKEY' }).click();
       await toastSays(device.page, 'Passkey removed.');
       await list.waitFor({ state: 'detached', timeout: STEP_TIMEOUT_MS });
@@ -357,6 +398,61 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
       await waitForResult(device.page);
     } finally {
       await device.context.close();
+    }
+  });
+
+  it('takes a new phone from the lost passkey to the PIN reset that removes it, and large payments then wait', async () => {
+    const lost = await openDevice();
+    let user: NewUser;
+    try {
+      user = await userWithPasskey(lost);
+    } finally {
+      await lost.context.close();
+    }
+    const phone = await openDevice();
+    try {
+      const form = await waitForSignInForm(phone.page);
+      await form.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+      await enterPin(form, 'PIN', user.pin);
+      await form.getByRole('button', { name: 'Confirm with your passkey' }).click();
+      await passkeyHelp(form);
+      await form.getByRole('link', { name: 'Remove a lost passkey' }).click();
+
+      const screen = phone.page.locator('.view-main .page-current[data-name="forgot-pin"]');
+      await screen.getByLabel('Phone Number', { exact: true }).fill(user.nationalNumber);
+      await screen.getByRole('button', { name: 'SEND CODE' }).click();
+      const code = await eventually(
+        () => /new PIN is (\d{6})\./.exec(textsTo(user).find((text) => /new PIN is/.test(text))!)![1]!,
+      );
+      await screen.getByLabel('Code', { exact: true }).fill(code);
+      let newPin = uniquePin();
+      while (newPin === user.pin) newPin = uniquePin();
+      await enterPin(screen, 'New PIN', newPin);
+      await enterPin(screen, 'Confirm New PIN', newPin);
+      // Come from the lost passkey, the removal is already chosen.
+      const removal = screen.locator('.forgot-pin-passkeys').filter({
+        hasText: 'I lost the phone with my passkey: remove my passkeys',
+      });
+      expect(await removal.locator('input[type="checkbox"]').isChecked()).toBe(true);
+      await screen.getByRole('button', { name: 'SET NEW PIN' }).click();
+      await toastSays(
+        phone.page,
+        'Your PIN is changed and your passkeys are removed. Sign in with your new PIN. Large payments wait for a while; we sent you a text message.',
+      );
+      await eventually(() =>
+        expect(textsTo(user)).toContainEqual(
+          expect.stringMatching(/^Velmora: The passkeys of your wallet were removed/),
+        ),
+      );
+
+      await signInThroughApp(phone.page, user.nationalNumber, newPin);
+      await confirmPaymentBelow(phone.page, '150');
+      await toastSays(
+        phone.page,
+        'Your passkeys were removed lately: payments this large can be made again in 24 hours.',
+      );
+    } finally {
+      await phone.context.close();
     }
   });
 

@@ -33,7 +33,7 @@ interface HistoryLine {
 }
 interface Proposal {
   id: number;
-  kind: 'reversal' | 'float_top_up' | 'unlock';
+  kind: 'reversal' | 'float_top_up' | 'unlock' | 'remove_passkeys';
   state: string;
   amountCents: number;
   reason: string;
@@ -361,7 +361,8 @@ async function searchPage(query: string): Promise<void> {
 
 function proposalWhat(proposal: Proposal): string {
   if (proposal.kind === 'unlock') return 'Unlock after wrong PINs';
-  return proposal.kind === 'reversal' ? `Reversal of ${proposal.transferReference ?? ''}` : 'Float top-up';
+  if (proposal.kind === 'reversal') return `Reversal of ${proposal.transferReference ?? ''}`;
+  return proposal.kind === 'remove_passkeys' ? 'Removal of passkeys' : 'Float top-up';
 }
 
 function proposalsTable(proposals: Proposal[], caption: string, withActions: boolean, reload: () => void): Child {
@@ -372,7 +373,7 @@ function proposalsTable(proposals: Proposal[], caption: string, withActions: boo
       proposalWhat(proposal),
       accountLink(proposal.from),
       accountLink(proposal.to),
-      proposal.kind === 'unlock' ? '—' : money(proposal.amountCents),
+      proposal.kind === 'unlock' || proposal.kind === 'remove_passkeys' ? '—' : money(proposal.amountCents),
       proposal.reason,
       `${proposal.proposedBy}, ${when(proposal.proposedAtMs)}`,
       proposal.state === 'pending'
@@ -502,8 +503,12 @@ async function accountPage(id: string): Promise<void> {
       : null,
   );
 
-  // A customer who lost their passkey comes to the operator: the PIN alone never gets around it.
+  // A customer who lost their passkey comes to the operator: the PIN alone never gets around it, and
+  // one member of staff alone does not either.
   const passkeyReason = h('input', { name: 'reason', required: true, maxlength: '500' });
+  const removalPending = page.proposals.some(
+    (proposal) => proposal.kind === 'remove_passkeys' && proposal.state === 'pending',
+  );
   const passkeys = h(
     'section',
     { 'aria-labelledby': 'passkeys-title' },
@@ -511,13 +516,23 @@ async function accountPage(id: string): Promise<void> {
     page.passkeys === 0
       ? h('p', {}, 'No passkeys.')
       : h('p', {}, 'Large payments and sign-ins on new browsers need one of these as well as the PIN.'),
-    canMake() && page.passkeys > 0
-      ? actionForm(
-          [field('Reason for removing them', passkeyReason)],
-          'Remove passkeys',
-          () => call('POST', `accounts/${id}/remove-passkeys`, { reason: passkeyReason.value }),
-          reload,
-          'danger',
+    removalPending ? h('p', {}, 'A removal of these passkeys waits for a checker in Approvals.') : null,
+    canMake() && page.passkeys > 0 && !removalPending
+      ? h(
+          'div',
+          {},
+          h(
+            'p',
+            {},
+            'A checker approves the removal in Approvals. The customer is then texted, every session ends, and large payments wait for the cooling-off.',
+          ),
+          actionForm(
+            [field('Reason for removing them', passkeyReason)],
+            'Remove passkeys',
+            () => call('POST', `accounts/${id}/remove-passkeys`, { reason: passkeyReason.value } satisfies ReasonBody),
+            reload,
+            'danger',
+          ),
         )
       : null,
   );

@@ -71,18 +71,22 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
   };
   const textMessages = startTextMessages(handle, settings, messageLog, now);
   try {
-    const passkeys = createPasskeys(handle, now);
+    const passkeys = createPasskeys(handle, now, {
+      outbox: textMessages.outbox,
+      coolingOffMs: settings.passkeyRemovalCoolingOffMs,
+      stepUpAmountCents: settings.stepUpAmountCents,
+    });
     const stepUp = createStepUp(handle.db, passkeys, settings);
     const ledger = createLedger(handle, settings, now, textMessages.outbox, stepUp);
     const sessions = createSessions(handle.db, settings, now, ledger.touchSession);
     const accounts = createAccountAccess(handle, sessions, settings, now, textMessages.outbox, passkeys);
     const pinReset = capCodeRequests(
-      createPinReset(handle, accounts, textMessages.outbox, settings, now),
+      createPinReset(handle, accounts, textMessages.outbox, settings, now, passkeys),
       createWindowCounter(settings.pinResetCodesPerMinuteMax, MINUTE_MS, now),
       messageLog,
     );
     const staff = createStaffAccess(handle, settings, now);
-    const desk = createDesk(handle, settings, now, textMessages.outbox);
+    const desk = createDesk(handle, settings, now, textMessages.outbox, passkeys);
     limitWaitingHashes(settings.pinHashesWaitingMax);
     // Seeded by one instance at a time, like the migration.
     await handle.exclusively(async () => {

@@ -135,6 +135,8 @@ export interface ServerSettings {
   helplineNumber: string;
   /** Above this a movement out of a wallet with a passkey needs a passkey assertion made for it. */
   stepUpAmountCents: number;
+  /** How long large payments wait after passkeys were removed without one of them. */
+  passkeyRemovalCoolingOffMs: number;
   /** The app's origin and passkeys' domain as WebAuthn checks them; empty: the request's own. */
   webauthnOrigin: string;
   webauthnRpId: string;
@@ -242,6 +244,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     smsReceiptWaitMsMax: e.SMS_RECEIPT_WAIT_SECONDS * 1000,
     helplineNumber: e.HELPLINE_NUMBER,
     stepUpAmountCents: e.STEP_UP_AMOUNT,
+    passkeyRemovalCoolingOffMs: e.PASSKEY_REMOVAL_COOLING_OFF_HOURS * 60 * MINUTE_MS,
     webauthnOrigin: e.WEBAUTHN_ORIGIN,
     webauthnRpId: e.WEBAUTHN_RP_ID,
     pinResetCodesPerHourMax: e.PIN_RESET_CODES_PER_HOUR,

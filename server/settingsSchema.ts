@@ -243,6 +243,11 @@ export const ServerEnvironment = Type.Object({
     '`100`',
     'dollars above which a transfer, withdrawal or bill payment out of a wallet with a passkey needs a passkey assertion made for it; USSD refuses such payments unless the holder allowed them',
   ),
+  PASSKEY_REMOVAL_COOLING_OFF_HOURS: setting(
+    whole(24, 1, 24 * 90),
+    '`24`',
+    'after passkeys were removed without one of them (a lost phone, by a code by text message or at the console), payments above `STEP_UP_AMOUNT` out of the wallet wait this long, on every channel',
+  ),
   WEBAUTHN_ORIGIN: setting(
     origin(),
     '(empty)',

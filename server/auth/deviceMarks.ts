@@ -79,6 +79,20 @@ export function createDeviceMarks(db: Executor, now: () => number = Date.now) {
       return mark;
     },
 
+    /**
+     * Retires every mark of the account but the one given (the browser
+     * making the change), inside the caller's transaction: those devices
+     * count as unknown at their next sign-in.
+     */
+    async retireAllBut(accountId: number, keptMark: string | undefined): Promise<void> {
+      const keptHash = keptMark !== undefined && DEVICE_MARK_PATTERN.test(keptMark) ? hashToken(keptMark) : '';
+      await db
+        .deleteFrom('device_marks')
+        .where('account_id', '=', accountId)
+        .where('token_hash', '!=', keptHash)
+        .execute();
+    },
+
     /** Drops marks unused for too long. */
     async forgetUnused(): Promise<void> {
       await db

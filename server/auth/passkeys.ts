@@ -5,10 +5,14 @@
 // at most once within CHALLENGE_MS_MAX. User verification is required
 // throughout: the passkey stands for the person, not only the phone.
 import { randomBytes } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
-import type { ChallengePurpose } from '../db/schema';
+import type { ChallengePurpose, Database } from '../db/schema';
 import type { Account, Executor } from '../ledger/accounts';
+import type { Outbox } from '../messages/outbox';
 import { Refusal } from '../refusals';
+import { hashToken } from './sessions';
+import { createDeviceMarks } from './deviceMarks';
 import type {
   PasskeyAssertion,
   PasskeyAttestation,
@@ -61,7 +65,24 @@ function transportsOf(text: string): string[] {
   return text.split(',').filter((name) => KNOWN_TRANSPORTS.includes(name));
 }
 
-export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.now) {
+/** The browser a passkey is added on: its session and device mark stay, every other goes. */
+export interface AddingBrowser {
+  sessionToken: string;
+  deviceMark: string | undefined;
+}
+
+/** What a removal without a passkey needs: who is texted, and how long large payments then wait. */
+export interface LossSettings {
+  outbox?: Outbox;
+  coolingOffMs: number;
+  stepUpAmountCents: number;
+}
+
+export function createPasskeys(
+  handle: DatabaseHandle,
+  now: () => number = Date.now,
+  loss: LossSettings = { coolingOffMs: 24 * 60 * 60 * 1000, stepUpAmountCents: 100_00 },
+) {
   const { db } = handle;
 
   async function passkeysOf(accountId: number, executor: Executor = db) {
@@ -174,8 +195,18 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
       });
     },
 
-    /** Adds the passkey an authenticator made for one of the account's creation challenges. */
-    async add(account: Account, attestation: PasskeyAttestation, party: RelyingParty): Promise<void> {
+    /**
+     * Adds the passkey an authenticator made for one of the account's
+     * creation challenges. Every other browser's device mark is retired and
+     * every other session ends with it: a browser that knew only the PIN
+     * needs the new passkey at its next sign-in.
+     */
+    async add(
+      account: Account,
+      attestation: PasskeyAttestation,
+      party: RelyingParty,
+      browser: AddingBrowser,
+    ): Promise<void> {
       const challenge = await openChallenge(account.id, 'register', 'register', attestation.response.clientDataJSON, {
         failed: 'passkey_not_added',
       }).catch((error: unknown) => {
@@ -223,23 +254,97 @@ export function createPasskeys(handle: DatabaseHandle, now: () => number = Date.
             last_used_at_ms: null,
           })
           .execute();
+        await createDeviceMarks(trx, now).retireAllBut(account.id, browser.deviceMark);
+        await trx
+          .deleteFrom('sessions')
+          .where('account_id', '=', account.id)
+          .where('token_hash', '!=', hashToken(browser.sessionToken))
+          .execute();
         return undefined;
       });
       if (added) throw added;
     },
 
-    /** Removes one passkey; with the last one goes the holder's choice of large USSD payments, made with it. */
-    async remove(accountId: number, passkeyId: number): Promise<void> {
-      await inTransaction(db, async (trx) => {
+    /**
+     * Removes one passkey, with an assertion of one of the account's
+     * passkeys made for removing exactly this one: a session and the PIN
+     * alone would otherwise take away the account's second factor. With the
+     * last passkey goes the holder's choice of large USSD payments, made
+     * with it.
+     */
+    async remove(
+      accountId: number,
+      passkeyId: number,
+      assertion: PasskeyAssertion | undefined,
+      party: RelyingParty,
+    ): Promise<void> {
+      const found = await db
+        .selectFrom('passkeys')
+        .select('id')
+        .where('id', '=', passkeyId)
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      if (!found) throw new Refusal('passkey_unknown');
+      const binding = `remove_passkey:${passkeyId}`;
+      if (assertion === undefined)
+        throw new Refusal('change_needs_passkey', {
+          passkey: await this.requestOptions(accountId, 'remove_passkey', binding, party),
+        });
+      const challenge = await this.verify(accountId, 'remove_passkey', binding, assertion, party);
+      const refusal = await inTransaction(db, async (trx) => {
+        if (!(await consumeChallenge(trx, challenge))) return new Refusal('step_up_used');
         const removed = await trx
           .deleteFrom('passkeys')
           .where('id', '=', passkeyId)
           .where('account_id', '=', accountId)
           .executeTakeFirst();
-        if (removed.numDeletedRows === 0n) throw new Refusal('passkey_unknown');
+        if (removed.numDeletedRows === 0n) return new Refusal('passkey_unknown');
         if (!(await this.has(accountId, trx)))
           await trx.deleteFrom('ussd_large_payments').where('account_id', '=', accountId).execute();
+        return undefined;
       });
+      if (refusal) throw refusal;
+    },
+
+    /**
+     * Removes every passkey of a wallet whose holder lost them and proved
+     * who they are another way (a code by text message, or staff at the
+     * console), inside the caller's transaction. Every session ends, large
+     * USSD payments go back to needing the app, large payments wait for the
+     * cooling-off, and the holder is texted at once. Answers how many were
+     * removed.
+     */
+    async removeAllAfterLoss(trx: Transaction<Database>, account: Account): Promise<number> {
+      const at = now();
+      const removed = await trx.deleteFrom('passkeys').where('account_id', '=', account.id).executeTakeFirst();
+      const count = Number(removed.numDeletedRows);
+      if (count === 0) return 0;
+      await trx.deleteFrom('ussd_large_payments').where('account_id', '=', account.id).execute();
+      await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
+      const untilMs = at + loss.coolingOffMs;
+      await trx
+        .insertInto('passkey_removals')
+        .values({ account_id: account.id, removed_at_ms: at, cooling_off_until_ms: untilMs })
+        .onConflict((conflict) =>
+          conflict.column('account_id').doUpdateSet({ removed_at_ms: at, cooling_off_until_ms: untilMs }),
+        )
+        .execute();
+      await loss.outbox?.writeAccountMessage(trx, account.accountNumber, {
+        kind: 'passkeys_removed',
+        coolingOffMs: loss.coolingOffMs,
+        stepUpAmountCents: loss.stepUpAmountCents,
+      });
+      return count;
+    },
+
+    /** How long large payments out of the account still wait after passkeys were removed without one; 0 when they do not. */
+    async coolingOffMsLeft(accountId: number): Promise<number> {
+      const row = await db
+        .selectFrom('passkey_removals')
+        .select('cooling_off_until_ms')
+        .where('account_id', '=', accountId)
+        .executeTakeFirst();
+      return row ? Math.max(0, Number(row.cooling_off_until_ms) - now()) : 0;
     },
 
     /** A challenge for one assertion by one of the account's passkeys, good only for `binding`. */

@@ -18,6 +18,7 @@ import { PIN_RESET_CODE_MINUTES } from '../messages/outbox';
 import { Refusal } from '../refusals';
 import { mobileNumber, type AccountAccess } from './signIn';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
+import type { Passkeys } from './passkeys';
 
 const CODE_TRIES_MAX = 3;
 const CODE_WINDOW_MS = 60 * 60_000;
@@ -33,6 +34,7 @@ export function createPinReset(
   outbox: Outbox,
   limits: PinResetLimits,
   now: () => number = Date.now,
+  passkeys?: Passkeys,
 ) {
   const { db } = handle;
 
@@ -105,8 +107,10 @@ export function createPinReset(
      * PIN in progress is waited out (at most `CHECK_WAIT_MS_MAX`), and the
      * new PIN's version keeps one that is still under way from opening a
      * session.
+     * A holder who lost the phone with the passkey asks for the passkeys to
+     * go too (`removePasskeys`).
      */
-    async confirm(accountNumberText: string, code: string, newPin: string): Promise<void> {
+    async confirm(accountNumberText: string, code: string, newPin: string, removePasskeys = false): Promise<void> {
       if (!outbox.enabled) unavailable();
       const number = numberOf(accountNumberText);
       checkNewPin(newPin);
@@ -161,6 +165,7 @@ export function createPinReset(
           .where('account_number', '=', number)
           .execute();
         await outbox.writeAccountMessage(trx, number, { kind: 'pin_changed' });
+        if (removePasskeys) await passkeys?.removeAllAfterLoss(trx, wallet);
       });
     },
 

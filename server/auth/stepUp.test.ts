@@ -208,24 +208,70 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
     expect(known.statusCode, known.body).toBe(200);
   });
 
-  it('removes a passkey only with the PIN, and large payments then need none', async () => {
+  it('removes a passkey only with an assertion made for removing it, never with the PIN, and large payments then need none', async () => {
     const owner = await signInDemo(service, 1);
-    await addPasskey(owner);
+    const ownersKey = await addPasskey(owner);
     challengeOf(await transfer(owner, '200'));
     const { passkeys } = (await owner.request('GET', '/api/passkeys')).json<{
       data: { passkeys: Array<{ id: number }> };
     }>().data;
-    const remove = (pin: string) => owner.request('DELETE', `/api/passkeys/${passkeys[0]!.id}`, { pin });
-    const pin = service.settings.demoPins[1]!;
-    expect((await remove(pin === '1111' ? '2222' : '1111')).statusCode).toBe(403);
+    const url = `/api/passkeys/${passkeys[0]!.id}`;
+
+    // The PIN is no way around it, nor is another wallet's session, nor an assertion made for something else.
+    const withPin = await owner.request('DELETE', url, { pin: service.settings.demoPins[1]! });
+    expect(withPin.statusCode).toBe(400);
+    expect((await payer.request('DELETE', url, {})).statusCode).toBe(404);
+    const forPayment = ownersKey.assert(challengeOf(await transfer(owner, '200')));
+    const failed = { statusCode: 403, code: 'step_up_failed' };
+    const answer = (response: LightMyRequestResponse) => ({
+      statusCode: response.statusCode,
+      code: response.json<{ data: { code: string } }>().data.code,
+    });
+    expect(answer(await owner.request('DELETE', url, { assertion: forPayment }))).toEqual(failed);
+    const asked = await owner.request('DELETE', url, {});
+    const options = challengeOf(asked, 'change_needs_passkey');
     expect(
-      (await payer.request('DELETE', `/api/passkeys/${passkeys[0]!.id}`, { pin: service.settings.demoPins[0]! }))
-        .statusCode,
-    ).toBe(404);
-    const removed = await remove(pin);
+      answer(await owner.request('DELETE', url, { assertion: softAuthenticator(ORIGIN).assert(options) })),
+    ).toEqual(failed);
+    expect((await owner.request('GET', '/api/passkeys')).json()).toMatchObject({ data: { passkeys: [{}] } });
+
+    const assertion = ownersKey.assert(options);
+    const removed = await owner.request('DELETE', url, { assertion });
     expect(removed.statusCode, removed.body).toBe(200);
     expect(removed.json()).toMatchObject({ data: { passkeys: [] } });
     expect((await transfer(owner, '200')).statusCode).toBe(201);
+  });
+
+  it('retires every other device mark and ends every other session when a passkey is added', async () => {
+    const { accountNumber } = DEMO[2]!;
+    const pin = service.settings.demoPins[2]!;
+    const login = async (deviceMark?: string) =>
+      service.app.inject({
+        method: 'POST',
+        url: '/api/sessions',
+        payload: { accountNumber, pin, ...(deviceMark ? { deviceMark } : {}) },
+      });
+    const browser = async () => {
+      const answer = (await login()).json<{ token: string; deviceMark: string }>();
+      return { client: clientFor(service.app, accountNumber, answer.token), mark: answer.deviceMark };
+    };
+    const adding = await browser();
+    const other = await browser();
+
+    const authenticator = softAuthenticator(ORIGIN);
+    const options = await adding.client.request('POST', '/api/passkeys/options', {});
+    const added = await adding.client.request('POST', '/api/passkeys', {
+      attestation: authenticator.attest(options.json<{ data: { challenge: string } }>().data),
+      deviceMark: adding.mark,
+    });
+    expect(added.statusCode, added.body).toBe(201);
+
+    // The browser that added it goes on, and signs in again with the PIN alone.
+    expect(await adding.client.balance()).toBeGreaterThan(0);
+    expect((await login(adding.mark)).statusCode).toBe(200);
+    // The other, marked before the passkey came, has lost its session and needs the passkey.
+    expect((await other.client.request('GET', '/api/passkeys')).statusCode).toBe(401);
+    challengeOf(await login(other.mark), 'passkey_required');
   });
 
   it('adds a second passkey only with an assertion of one the wallet has, used once', async () => {

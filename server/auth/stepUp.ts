@@ -7,7 +7,8 @@
 // batch; its challenge is used up by the batch that accepts the movement,
 // in the same transaction, so two requests with one assertion move money
 // once. USSD cannot show a passkey prompt, and is refused such payments
-// unless the holder allowed them.
+// unless the holder allowed them. After passkeys were removed without one
+// of them (a lost phone), such payments wait for a cooling-off period.
 import type { MoveOrder, StepUpClaim } from '../ledger/judge';
 import type { Executor } from '../ledger/accounts';
 import { Refusal } from '../refusals';
@@ -60,6 +61,10 @@ export function createStepUp(db: Executor, passkeys: Passkeys, limits: { stepUpA
      */
     async claim(order: MoveOrder, proof: StepUpProof): Promise<StepUpClaim | undefined> {
       if (order.amountCents <= limits.stepUpAmountCents || order.debitAccountId !== order.ownerId) return undefined;
+      // Passkeys removed without one of them: large payments wait, on every channel, passkey or not.
+      const coolingOffMs = await passkeys.coolingOffMsLeft(order.ownerId);
+      if (coolingOffMs > 0)
+        return { refusal: new Refusal('step_up_cooling_off', { lockMinutes: Math.ceil(coolingOffMs / 60_000) }) };
       if (!(await passkeys.has(order.ownerId))) return undefined;
       if (proof.channel === 'ussd')
         return (await ussdAllowed(order.ownerId)) ? undefined : { refusal: new Refusal('step_up_app_only') };

@@ -557,52 +557,62 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         await db.schema.alterTable('transfers').addColumn('request_reference', 'text').execute();
       },
     },
-    // An unlock of a customer locked after wrong PINs, proposed and approved
-    // like a reversal, moves no money: its amount is 0, which the check of
-    // positive amounts now allows for that kind alone.
-    '017_console_unlock_proposals': {
+    // Passkeys removed without one of them, and when large payments may go again;
+    // proposals that move no money (a removal of passkeys, an unlock) carry no amount; and
+    // device marks issued before the account's newest passkey are retired, as
+    // adding a passkey now retires them: those browsers knew only the PIN.
+    '017_passkeys_removals': {
       async up(db: Kysely<unknown>) {
-        const check = sql`amount_cents > 0 OR (kind = 'unlock' AND amount_cents = 0)`;
+        await sql`DELETE FROM device_marks WHERE created_at_ms <
+          (SELECT MAX(passkeys.created_at_ms) FROM passkeys WHERE passkeys.account_id = device_marks.account_id)`.execute(
+          db,
+        );
+        const amountRule = sql`amount_cents > 0 OR kind NOT IN ('reversal', 'float_top_up')`;
         if (kind === 'postgres') {
           await sql`ALTER TABLE staff_proposals DROP CONSTRAINT staff_proposal_amount_positive`.execute(db);
-          await sql`ALTER TABLE staff_proposals ADD CONSTRAINT staff_proposal_amount_positive CHECK (${check})`.execute(
+          await sql`ALTER TABLE staff_proposals ADD CONSTRAINT staff_proposal_amount_positive CHECK (${amountRule})`.execute(
             db,
           );
-          return;
+        } else {
+          // SQLite changes a table's checks only by building it again; nothing refers to its rows.
+          await db.schema
+            .createTable('staff_proposals_rebuilt')
+            .addColumn('id', 'integer', (column) => column.primaryKey().autoIncrement())
+            .addColumn('kind', 'text', (column) => column.notNull())
+            .addColumn('transfer_id', big, (column) => column.references('transfers.id'))
+            .addColumn('account_id', big, (column) => column.references('accounts.id'))
+            .addColumn('amount_cents', big, (column) => column.notNull())
+            .addColumn('reason', 'text', (column) => column.notNull())
+            .addColumn('proposed_by', big, (column) => column.notNull().references('staff.id'))
+            .addColumn('proposed_at_ms', big, (column) => column.notNull())
+            .addColumn('state', 'text', (column) => column.notNull())
+            .addColumn('decided_by', big, (column) => column.references('staff.id'))
+            .addColumn('decided_at_ms', big)
+            .addColumn('decision_reason', 'text')
+            .addColumn('result_transfer_id', big, (column) => column.references('transfers.id'))
+            .addCheckConstraint('staff_proposal_amount_positive', amountRule)
+            .addCheckConstraint('staff_proposal_other_decides', sql`decided_by IS NULL OR decided_by <> proposed_by`)
+            .execute();
+          await sql`INSERT INTO staff_proposals_rebuilt SELECT id, kind, transfer_id, account_id, amount_cents, reason,
+            proposed_by, proposed_at_ms, state, decided_by, decided_at_ms, decision_reason, result_transfer_id
+            FROM staff_proposals`.execute(db);
+          await db.schema.dropTable('staff_proposals').execute();
+          await db.schema.alterTable('staff_proposals_rebuilt').renameTo('staff_proposals').execute();
+          await db.schema
+            .createIndex('staff_proposals_one_pending_reversal')
+            .unique()
+            .on('staff_proposals')
+            .column('transfer_id')
+            .where(sql.ref('state'), '=', 'pending')
+            .execute();
+          await db.schema.createIndex('staff_proposals_by_state').on('staff_proposals').column('state').execute();
         }
-        // SQLite changes no constraint in place: the table is made again with it, its rows and indexes copied.
-        const id = 'integer';
         await db.schema
-          .createTable('staff_proposals_next')
-          .addColumn('id', id, (column) => column.primaryKey().autoIncrement())
-          .addColumn('kind', 'text', (column) => column.notNull())
-          .addColumn('transfer_id', big, (column) => column.references('transfers.id'))
-          .addColumn('account_id', big, (column) => column.references('accounts.id'))
-          .addColumn('amount_cents', big, (column) => column.notNull())
-          .addColumn('reason', 'text', (column) => column.notNull())
-          .addColumn('proposed_by', big, (column) => column.notNull().references('staff.id'))
-          .addColumn('proposed_at_ms', big, (column) => column.notNull())
-          .addColumn('state', 'text', (column) => column.notNull())
-          .addColumn('decided_by', big, (column) => column.references('staff.id'))
-          .addColumn('decided_at_ms', big)
-          .addColumn('decision_reason', 'text')
-          .addColumn('result_transfer_id', big, (column) => column.references('transfers.id'))
-          .addCheckConstraint('staff_proposal_amount_positive', check)
-          .addCheckConstraint('staff_proposal_other_decides', sql`decided_by IS NULL OR decided_by <> proposed_by`)
+          .createTable('passkey_removals')
+          .addColumn('account_id', big, (column) => column.primaryKey().references('accounts.id'))
+          .addColumn('removed_at_ms', big, (column) => column.notNull())
+          .addColumn('cooling_off_until_ms', big, (column) => column.notNull())
           .execute();
-        await sql`INSERT INTO staff_proposals_next SELECT id, kind, transfer_id, account_id, amount_cents, reason,
-          proposed_by, proposed_at_ms, state, decided_by, decided_at_ms, decision_reason, result_transfer_id
-          FROM staff_proposals`.execute(db);
-        await db.schema.dropTable('staff_proposals').execute();
-        await sql`ALTER TABLE staff_proposals_next RENAME TO staff_proposals`.execute(db);
-        await db.schema
-          .createIndex('staff_proposals_one_pending_reversal')
-          .unique()
-          .on('staff_proposals')
-          .column('transfer_id')
-          .where(sql.ref('state'), '=', 'pending')
-          .execute();
-        await db.schema.createIndex('staff_proposals_by_state').on('staff_proposals').column('state').execute();
       },
     },
   };

@@ -199,7 +199,7 @@ export interface AccountFreezesTable {
   frozen_at_ms: number | string;
 }
 
-export type ProposalKind = 'reversal' | 'float_top_up' | 'unlock';
+export type ProposalKind = 'reversal' | 'float_top_up' | 'unlock' | 'remove_passkeys';
 export type ProposalState = 'pending' | 'approved' | 'rejected';
 
 /** A change one member of staff proposes and another approves or rejects. */
@@ -327,7 +327,7 @@ export interface PasskeysTable {
 }
 
 /** What a WebAuthn challenge was made for. */
-export type ChallengePurpose = 'register' | 'add_passkey' | 'sign_in' | 'movement' | 'ussd_setting';
+export type ChallengePurpose = 'register' | 'add_passkey' | 'remove_passkey' | 'sign_in' | 'movement' | 'ussd_setting';
 
 export interface WebauthnChallengesTable {
   /** The challenge itself, base64url. */
@@ -343,6 +343,17 @@ export interface WebauthnChallengesTable {
 export interface UssdLargePaymentsTable {
   account_id: number;
   allowed_at_ms: number | string;
+}
+
+/**
+ * Passkeys removed without one of them (a lost phone, through a code by
+ * text message or at the console): until the cooling-off ends, large
+ * payments out of the account wait.
+ */
+export interface PasskeyRemovalsTable {
+  account_id: number;
+  removed_at_ms: number | string;
+  cooling_off_until_ms: number | string;
 }
 
 export interface Database {
@@ -369,6 +380,7 @@ export interface Database {
   passkeys: PasskeysTable;
   webauthn_challenges: WebauthnChallengesTable;
   ussd_large_payments: UssdLargePaymentsTable;
+  passkey_removals: PasskeyRemovalsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

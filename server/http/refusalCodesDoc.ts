@@ -10,6 +10,7 @@ export const DOCUMENTED_FACTS: Partial<Record<RefusalCode, RefusalFacts>> = {
   daily_limit_reached: { limit: 'money_out', limitAmount: 2000, leftAmount: 150 },
   pin_reset_unavailable: { helplineNumber: '+263242700700' },
   reversal_too_old: { days: 90 },
+  step_up_cooling_off: { lockMinutes: 24 * 60 },
 };
 
 export const REFUSAL_CODES_START = '<!-- refusal codes: made from src/contract/refusals.ts -->';

@@ -220,8 +220,8 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
       onRequest: pinResetAttemptLimit,
     },
     async (request) => {
-      const { accountNumber, code, newPin } = request.body;
-      await services.pinReset.confirm(accountNumber, code, newPin);
+      const { accountNumber, code, newPin, removePasskeys } = request.body;
+      await services.pinReset.confirm(accountNumber, code, newPin, removePasskeys === true);
       return { status: 'success' as const, data: null, message: 'PIN changed. Sign in with your new PIN.' };
     },
   );
@@ -410,32 +410,23 @@ export async function apiRoutes(app: FastifyInstance, services: RouteServices): 
     { schema: { body: AddPasskeyBody, response: { 201: PasskeysReply, ...refusals } } },
     async (request, reply) => {
       const account = signedInAccount(request);
-      await passkeys.add(account, request.body.attestation, partyOf(request));
+      if (request.sessionToken === null) throw new Error('A session route has no session token.');
+      await passkeys.add(account, request.body.attestation, partyOf(request), {
+        sessionToken: request.sessionToken,
+        deviceMark: request.body.deviceMark,
+      });
       reply.code(201);
       return { ...(await passkeysReply(account)), message: 'Passkey added.' };
     },
   );
 
-  // Removing one takes the PIN, checked through the lock in the session's own lane, like a change of PIN.
+  // Removing one takes an assertion of one of the account's passkeys; a lost phone's goes by the code of "Forgot your PIN?".
   api.delete(
     '/api/passkeys/:id',
-    {
-      schema: { params: PasskeyParams, body: RemovePasskeyBody, response: { 200: PasskeysReply, ...refusals } },
-      config: { rateLimit: { max: services.authRateLimitPerMinute, timeWindow: 60_000 } },
-    },
+    { schema: { params: PasskeyParams, body: RemovePasskeyBody, response: { 200: PasskeysReply, ...refusals } } },
     async (request) => {
       const account = signedInAccount(request);
-      if (request.sessionToken === null) throw new Error('A session route has no session token.');
-      try {
-        await accounts.checkPin(account.accountNumber, request.body.pin, {
-          kind: 'session',
-          token: request.sessionToken,
-        });
-      } catch (error) {
-        if (error instanceof Refusal && error.rule === 'credentials_wrong') throw new Refusal('current_pin_wrong');
-        throw error;
-      }
-      await passkeys.remove(account.id, Number(request.params.id));
+      await passkeys.remove(account.id, Number(request.params.id), request.body.assertion, partyOf(request));
       return { ...(await passkeysReply(account)), message: 'Passkey removed.' };
     },
   );

@@ -13,6 +13,7 @@ import {
   dateTime,
   lockedText,
   movementText,
+  passkeysRemovedText,
   paymentsSummaryText,
   pinChangedText,
   pinResetCodeText,
@@ -484,10 +485,18 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
     async writeAccountMessage(
       trx: Transaction<Database>,
       accountNumber: string,
-      event: { kind: 'pin_changed' } | { kind: 'account_locked'; lockedForMs: number } | { kind: 'account_unlocked' },
+      event:
+        | { kind: 'pin_changed' }
+        | { kind: 'account_locked'; lockedForMs: number }
+        | { kind: 'account_unlocked' }
+        | { kind: 'passkeys_removed'; coolingOffMs: number; stepUpAmountCents: number },
     ): Promise<void> {
       if (!settings.enabled) return;
-      if (event.kind === 'pin_changed' ? !preferences.pinChanged : !preferences.locked) return;
+      // Passkeys removed are always told: the holder must learn at once of a removal that was not theirs.
+      if (
+        event.kind === 'pin_changed' ? !preferences.pinChanged : event.kind === 'account_locked' && !preferences.locked
+      )
+        return;
       const account = await wallet(trx, accountNumber);
       if (!account) return;
       const at = dateTime(now(), settings.timeZone);
@@ -496,12 +505,19 @@ export function createOutbox(settings: OutboxSettings, now: () => number) {
           ? pinChangedText(settings.helplineNumber, at, messagesOf(account))
           : event.kind === 'account_unlocked'
             ? unlockedText(settings.helplineNumber, messagesOf(account))
-            : lockedText(
-                Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
-                settings.helplineNumber,
-                at,
-                messagesOf(account),
-              );
+            : event.kind === 'passkeys_removed'
+              ? passkeysRemovedText(
+                  event.coolingOffMs,
+                  event.stepUpAmountCents,
+                  settings.helplineNumber,
+                  messagesOf(account),
+                )
+              : lockedText(
+                  Math.max(1, Math.ceil(event.lockedForMs / 60_000)),
+                  settings.helplineNumber,
+                  at,
+                  messagesOf(account),
+                );
       await trx
         .insertInto('outbox_messages')
         .values(

@@ -21,6 +21,7 @@ export type MessageKind =
   | 'account_locked'
   | 'account_unlocked'
   | 'pin_reset_code'
+  | 'passkeys_removed'
   | 'payments_summary';
 
 /**
@@ -43,6 +44,7 @@ export const MESSAGE_LANES: Record<MessageKind, 'security' | 'payment'> = {
   account_locked: 'security',
   account_unlocked: 'security',
   pin_reset_code: 'security',
+  passkeys_removed: 'security',
 };
 
 export type MessageLane = (typeof MESSAGE_LANES)[MessageKind];
@@ -155,6 +157,11 @@ const MESSAGES = {
     message:
       'Velmora: {count, plural, one {# more payment} other {# more payments}} moved money in or out of your wallet in the past hour, too many to text one by one. Balance {balance}. Your history lists each one.',
   },
+  passkeysRemoved: /*i18n*/ {
+    id: 'sms.passkeysRemoved',
+    message:
+      'Velmora: The passkeys of your wallet were removed and every sign-in ended. For {hours, plural, one {# hour} other {# hours}}, payments above {amount} wait. If this was not you, call {helpline} now.',
+  },
 } satisfies Record<string, Message>;
 
 function money(cents: number): string {
@@ -226,4 +233,13 @@ export function pinResetCodeText(validMinutes: number, t: Translate, appHost = '
 /** The one text of the hour for a wallet past its cap: how many payments were not texted, and the balance after the last. */
 export function paymentsSummaryText(count: number, balanceCents: number, t: Translate): string {
   return t(MESSAGES.paymentsSummary, { count, balance: money(balanceCents) });
+}
+
+/** Passkeys removed without one of them: large payments wait for the cooling-off, which the text names. */
+export function passkeysRemovedText(coolingOffMs: number, stepUpAmountCents: number, helpline: string, t: Translate) {
+  return t(MESSAGES.passkeysRemoved, {
+    hours: Math.max(1, Math.ceil(coolingOffMs / 3_600_000)),
+    amount: money(stepUpAmountCents),
+    helpline,
+  });
 }

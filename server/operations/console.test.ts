@@ -421,7 +421,14 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       const changes = await db
         .selectFrom('staff_audit')
         .select('id')
-        .where('action', 'not in', ['search', 'view_account', 'export_audit', 'export_history', 'view_report', 'refused'])
+        .where('action', 'not in', [
+          'search',
+          'view_account',
+          'export_audit',
+          'export_history',
+          'view_report',
+          'refused',
+        ])
         .execute();
       return JSON.stringify({ accounts, proposals, sessions, staffSessions, changes });
     }
@@ -508,7 +515,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     });
   });
 
-  it('removes the passkeys of a customer who lost theirs, with the audit, and the PIN alone signs in again', async () => {
+  it('removes the passkeys of a customer who lost theirs only when a checker approves the proposal, with the audit', async () => {
     const accountNumber = '+263778000901';
     const pin = '4071';
     const registered = await service.app.inject({
@@ -528,27 +535,60 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
 
     const id = await accountId(service, accountNumber);
     const page = async () =>
-      (await maker.request('GET', `/ops/api/accounts/${id}`)).json<{ data: { passkeys: number } }>();
-    expect((await page()).data.passkeys).toBe(1);
+      (await maker.request('GET', `/ops/api/accounts/${id}`)).json<{
+        data: { passkeys: number; proposals: Array<{ id: number; kind: string; state: string }> };
+      }>().data;
+    expect((await page()).passkeys).toBe(1);
     expect((await viewer.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, { reason: 'x' })).statusCode).toBe(
       403,
     );
-    const removed = await maker.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, {
-      reason: 'lost phone, identity checked at the branch',
+    const reason = 'lost phone, identity checked at the branch';
+    const proposed = await maker.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, { reason });
+    expect(proposed.statusCode, proposed.body).toBe(200);
+    const { proposalId } = proposed.json<{ data: { proposalId: number } }>().data;
+
+    // Proposed is not removed: the passkey still stands, and one proposal waits at a time.
+    expect(await page()).toMatchObject({
+      passkeys: 1,
+      proposals: [{ id: proposalId, kind: 'remove_passkeys', state: 'pending' }],
     });
-    expect(removed.statusCode, removed.body).toBe(200);
-    expect((await page()).data.passkeys).toBe(0);
+    expect((await signIn()).json()).toMatchObject({ data: { code: 'passkey_required' } });
+    const twice = await otherMaker.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, { reason: 'again' });
+    expect([twice.statusCode, refusalText(twice)]).toEqual([
+      409,
+      'A removal of these passkeys already waits for a checker.',
+    ]);
+    const byProposer = await maker.request('POST', `/ops/api/proposals/${proposalId}/approve`, {});
+    expect(byProposer.statusCode).toBe(403);
+
+    const approved = await checker.request('POST', `/ops/api/proposals/${proposalId}/approve`, {});
+    expect(approved.statusCode, approved.body).toBe(200);
+    expect(approved.json()).toMatchObject({
+      data: { reference: null },
+      message: 'Approved: the passkeys were removed.',
+    });
+    expect(await page()).toMatchObject({ passkeys: 0, proposals: [{ id: proposalId, state: 'approved' }] });
+    // The customer's sessions ended with it.
+    expect((await owner.request('GET', '/api/passkeys')).statusCode).toBe(401);
     const audit = await service.database.db
       .selectFrom('staff_audit')
       .select(['action', 'subject', 'detail', 'reason'])
-      .where('action', '=', 'remove_passkeys')
+      .where('action', 'in', ['propose_remove_passkeys', 'approve'])
+      .where('subject', '=', accountNumber)
+      .orderBy('id')
       .execute();
     expect(audit).toEqual([
       {
-        action: 'remove_passkeys',
+        action: 'propose_remove_passkeys',
         subject: accountNumber,
-        detail: '1 removed',
-        reason: 'lost phone, identity checked at the branch',
+        detail: `proposal ${proposalId}, 1 held`,
+        reason,
+      },
+      {
+        action: 'approve',
+        subject: accountNumber,
+        detail: `proposal ${proposalId} (remove_passkeys), 1 removed`,
+        reason: '',
       },
     ]);
     expect((await signIn()).statusCode).toBe(200);

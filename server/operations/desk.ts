@@ -1,6 +1,7 @@
 // What staff do at the console: find and look at customers and agents,
-// freeze and unfreeze them, end their sessions, propose reversals and float
-// top-ups, and approve or reject what another member of staff proposed.
+// freeze and unfreeze them, end their sessions, propose reversals, float
+// top-ups and the removal of a customer's passkeys, and approve or reject
+// what another member of staff proposed.
 // Every action writes its audit line in the transaction of its change.
 import { sql, type Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
@@ -16,6 +17,7 @@ import { findTransferById, listTransfers, toTransfer, type Transfer } from '../l
 import { csvField, writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
 import { clearSignInLanes, UNKNOWN_LANE_KEY } from '../auth/signIn';
+import type { Passkeys } from '../auth/passkeys';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
@@ -37,7 +39,7 @@ export interface DeskLimits {
 
 export type StaffActor = Actor & { staff: Staff };
 
-/** What a maker proposes: a reversal names its transfer, a float top-up its agent's account. */
+/** What a maker proposes: a reversal names its transfer, a float top-up its agent's account, a removal of passkeys its wallet. */
 interface NewProposal {
   kind: ProposalKind;
   transferId: number | null;
@@ -125,6 +127,7 @@ export function createDesk(
   limits: DeskLimits,
   now: () => number = Date.now,
   outbox?: Pick<Outbox, 'writeOutboxRows' | 'writeAccountMessage'>,
+  passkeys?: Pick<Passkeys, 'removeAllAfterLoss'>,
 ) {
   const { db } = handle;
 
@@ -575,27 +578,60 @@ export function createDesk(
   }
 
   /**
-   * Removes every passkey of the account, for a customer who lost theirs
-   * and proved who they are to the operator; large USSD payments go back
-   * to needing nothing more than the PIN, as for any account without one.
+   * Proposes removing every passkey of a wallet, for a customer who lost
+   * theirs and proved who they are to the operator. It waits for a
+   * checker: one person at the console alone cannot take away a wallet's
+   * second factor.
    */
-  async function removePasskeys(actor: StaffActor, accountId: number, reasonText: string): Promise<number> {
+  async function proposeRemovePasskeys(actor: StaffActor, accountId: number, reasonText: string): Promise<number> {
     requireRole(actor, 'maker');
     const reason = cleanReason(reasonText);
     return inTransaction(db, async (trx) => {
       const found = await lockedAccount(trx, accountId);
-      const removed = await trx.deleteFrom('passkeys').where('account_id', '=', accountId).executeTakeFirst();
-      const count = Number(removed.numDeletedRows);
-      if (count === 0) throw new Refusal('passkeys_none');
-      await trx.deleteFrom('ussd_large_payments').where('account_id', '=', accountId).execute();
-      await writeAudit(
+      const held = await trx
+        .selectFrom('passkeys')
+        .select((eb) => eb.fn.countAll<number | string>().as('count'))
+        .where('account_id', '=', accountId)
+        .executeTakeFirstOrThrow();
+      if (Number(held.count) === 0) throw new Refusal('passkeys_none');
+      const pending = await trx
+        .selectFrom('staff_proposals')
+        .select('id')
+        .where('kind', '=', 'remove_passkeys')
+        .where('account_id', '=', accountId)
+        .where('state', '=', 'pending')
+        .executeTakeFirst();
+      if (pending) throw new Refusal('passkeys_removal_pending');
+      const at = now();
+      return insertProposal(
         trx,
         actor,
-        { action: 'remove_passkeys', subject: found.accountNumber, detail: `${count} removed`, reason },
-        now(),
+        at,
+        { kind: 'remove_passkeys', transferId: null, accountId, amountCents: 0, reason },
+        (id) => ({
+          action: 'propose_remove_passkeys',
+          subject: found.accountNumber,
+          detail: `proposal ${id}, ${Number(held.count)} held`,
+          reason,
+        }),
       );
-      return count;
     });
+  }
+
+  /**
+   * An approved removal of passkeys: every one goes, every session ends,
+   * large payments wait for the cooling-off and the customer is texted, in
+   * the approval's transaction. Answers how many were removed.
+   */
+  async function removePasskeysApproved(
+    trx: Transaction<Database>,
+    accountId: number,
+  ): Promise<{ subject: string; count: number }> {
+    if (!passkeys) throw new Error('The console removes passkeys only with the passkeys service.');
+    const found = await lockedAccount(trx, accountId);
+    const count = await passkeys.removeAllAfterLoss(trx, found);
+    if (count === 0) throw new Refusal('passkeys_none');
+    return { subject: found.accountNumber, count };
   }
 
   /** The rules a reversal must meet when proposed and again when approved. */
@@ -782,35 +818,39 @@ export function createDesk(
   }
 
   /**
-   * Approves another's proposal: the money moves (or the account unlocks),
-   * the proposal closes and the audit line lands in one commit. Answers the
-   * reference of the movement posted, or null for an unlock.
+   * Approves another's proposal: the money moves (or the account unlocks,
+   * or its passkeys go), the proposal closes and the audit line lands in one
+   * commit. Answers its kind, and the reference of the movement posted or null when none was.
    */
-  async function approve(actor: StaffActor, proposalId: number): Promise<string | null> {
+  async function approve(
+    actor: StaffActor,
+    proposalId: number,
+  ): Promise<{ kind: ProposalKind; reference: string | null }> {
     return inTransaction(db, async (trx) => {
       const proposal = await pendingProposal(trx, actor, proposalId);
       const at = now();
-      if (proposal.kind === 'unlock') {
-        const account = await findAccountById(trx, Number(proposal.account_id));
-        if (!account) throw new Error(`The proposal ${proposalId} names a missing account.`);
-        const cleared = await clearSignInLanes(trx, account.accountNumber);
-        await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'account_unlocked' });
+      if (proposal.kind === 'unlock' || proposal.kind === 'remove_passkeys') {
+        let subject: string;
+        let detail: string;
+        if (proposal.kind === 'unlock') {
+          const account = await findAccountById(trx, Number(proposal.account_id));
+          if (!account) throw new Error(`The proposal ${proposalId} names a missing account.`);
+          const cleared = await clearSignInLanes(trx, account.accountNumber);
+          await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'account_unlocked' });
+          subject = account.accountNumber;
+          detail = `proposal ${proposalId} (unlock), ${cleared} sign-in lanes cleared`;
+        } else {
+          const removed = await removePasskeysApproved(trx, Number(proposal.account_id));
+          subject = removed.subject;
+          detail = `proposal ${proposalId} (${proposal.kind}), ${removed.count} removed`;
+        }
         await trx
           .updateTable('staff_proposals')
           .set({ state: 'approved', decided_by: actor.staff.id, decided_at_ms: at })
           .where('id', '=', proposalId)
           .execute();
-        await writeAudit(
-          trx,
-          actor,
-          {
-            action: 'approve',
-            subject: account.accountNumber,
-            detail: `proposal ${proposalId} (unlock), ${cleared} sign-in lanes cleared`,
-          },
-          at,
-        );
-        return null;
+        await writeAudit(trx, actor, { action: 'approve', subject, detail }, at);
+        return { kind: proposal.kind, reference: null };
       }
       let transfer: Transfer;
       let subject: string;
@@ -876,7 +916,7 @@ export function createDesk(
         },
         at,
       );
-      return transfer.reference;
+      return { kind: proposal.kind, reference: transfer.reference };
     });
   }
 
@@ -907,7 +947,7 @@ export function createDesk(
     freeze,
     unfreeze,
     endSessions,
-    removePasskeys,
+    proposeRemovePasskeys,
     proposeReversal,
     proposeFloatTopUp,
     proposeUnlock,

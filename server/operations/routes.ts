@@ -239,7 +239,6 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
     ['freeze', 'Account frozen.'],
     ['unfreeze', 'Account unfrozen.'],
     ['end-sessions', 'Sessions ended.'],
-    ['remove-passkeys', 'Passkeys removed.'],
   ] as const)
     api.post(
       `/ops/api/accounts/:id/${action}`,
@@ -249,11 +248,19 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
         const who = actor(request);
         if (action === 'freeze') await desk.freeze(who, id, request.body.reason);
         else if (action === 'unfreeze') await desk.unfreeze(who, id, request.body.reason);
-        else if (action === 'end-sessions') await desk.endSessions(who, id, request.body.reason);
-        else await desk.removePasskeys(who, id, request.body.reason);
+        else await desk.endSessions(who, id, request.body.reason);
         return ok(null, done);
       },
     );
+
+  api.post(
+    '/ops/api/accounts/:id/remove-passkeys',
+    { schema: { params: IdParams, body: ReasonBody, response: responses }, config: route('maker') },
+    async (request) => {
+      const id = await desk.proposeRemovePasskeys(actor(request), Number(request.params.id), request.body.reason);
+      return ok({ proposalId: id }, 'Removal of the passkeys proposed. It waits for a checker in Approvals.');
+    },
+  );
 
   api.post(
     '/ops/api/reversals',
@@ -311,12 +318,14 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
       config: route('checker'),
     },
     async (request) => {
-      const reference = await desk.approve(actor(request), Number(request.params.id));
+      const { kind, reference } = await desk.approve(actor(request), Number(request.params.id));
       return ok(
         { reference },
-        reference === null
+        kind === 'unlock'
           ? 'Approved: the account is unlocked and the customer told.'
-          : `Approved: ${reference} posted.`,
+          : kind === 'remove_passkeys'
+            ? 'Approved: the passkeys were removed.'
+            : `Approved: ${reference} posted.`,
       );
     },
   );

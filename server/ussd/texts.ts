@@ -288,6 +288,11 @@ export const REFUSAL_MESSAGES = {
     id: 'ussd.refusal.stepUpAppOnly',
     message: 'A payment this large needs your passkey: use the Velmora app. Nothing was sent.',
   },
+  step_up_cooling_off: /*i18n*/ {
+    id: 'ussd.refusal.stepUpCoolingOff',
+    message:
+      'Your passkeys were removed lately: payments this large can be made again in {unit, select, hours {{count, plural, one {# hour} other {# hours}}} other {{count, plural, one {# minute} other {# minutes}}}}. Nothing was sent.',
+  },
 } satisfies Partial<Record<RefusalCode, Message>>;
 
 /** The refusals this channel words itself. */

@@ -9,6 +9,9 @@ import { buildApp } from '../app';
 import { DATABASE_TARGETS, DEMO, registerWallet, startTestService, type TestService } from '../testing/fixture';
 import { gatewayPoster } from '../testing/ussdGateway';
 import { softAuthenticator } from '../testing/softAuthenticator';
+import { createPasskeys } from '../auth/passkeys';
+import { inTransaction } from '../db/connect';
+import { findAccount } from '../ledger/accounts';
 import { callbackBody, dialSession } from './gateway';
 import { gsmLength, PAGE_SEPTETS_MAX } from './gsm';
 import { USSD_SESSION_IDLE_MS_MAX } from './sessionStore';
@@ -402,6 +405,43 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     });
     expect(allowed.json()).toMatchObject({ data: { ussdLargePayments: true } });
     expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25', PIN])).at(-1)).toMatch(/^END Sent \$25\.00/);
+    await expectWholeLedger();
+  });
+
+  it('holds a payment above the step-up amount after passkeys were removed without one, and pays smaller ones', async () => {
+    const payer = await freshWallet();
+    await deposit(payer, '40');
+    const account = await findAccount(service.database.db, 'wallet', payer);
+    const passkeys = createPasskeys(service.database, () => clock, {
+      coolingOffMs: service.settings.passkeyRemovalCoolingOffMs,
+      stepUpAmountCents: service.settings.stepUpAmountCents,
+    });
+    const token = (await login(payer, PIN)).json<{ token: string }>().token;
+    const created = await service.app.inject({
+      method: 'POST',
+      url: '/api/passkeys/options',
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    });
+    const added = await service.app.inject({
+      method: 'POST',
+      url: '/api/passkeys',
+      headers: { authorization: `Bearer ${token}` },
+      payload: {
+        attestation: softAuthenticator('http://localhost:80').attest(
+          created.json<{ data: { challenge: string } }>().data,
+        ),
+      },
+    });
+    expect(added.statusCode, added.body).toBe(201);
+    expect(await inTransaction(service.database.db, (trx) => passkeys.removeAllAfterLoss(trx, account!))).toBe(1);
+
+    const before = await transferCount();
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25', PIN])).at(-1)).toBe(
+      'END Your passkeys were removed lately: payments this large can be made again in 24 hours. Nothing was sent.',
+    );
+    expect(await transferCount()).toBe(before);
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '5', PIN])).at(-1)).toMatch(/^END Sent \$5\.00/);
     await expectWholeLedger();
   });
 

@@ -15,6 +15,7 @@ export const AUDIT_ACTIONS = [
   'propose_reversal',
   'propose_float_top_up',
   'propose_unlock',
+  'propose_remove_passkeys',
   'approve',
   'reject',
   'staff_added',

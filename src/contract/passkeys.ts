@@ -101,11 +101,22 @@ export const PasskeyOptionsBody = Type.Object(
 );
 export type PasskeyOptionsBody = Static<typeof PasskeyOptionsBody>;
 
-export const AddPasskeyBody = Type.Object({ attestation: PasskeyAttestation }, { additionalProperties: false });
+/** The browser's device mark, if it has one, stays the account's: every other is retired with the new passkey. */
+export const AddPasskeyBody = Type.Object(
+  { attestation: PasskeyAttestation, deviceMark: Type.Optional(Type.String({ maxLength: 64 })) },
+  { additionalProperties: false },
+);
 export type AddPasskeyBody = Static<typeof AddPasskeyBody>;
 
-/** Removing a passkey takes the PIN: a session alone may not take away the account's second factor. */
-export const RemovePasskeyBody = Type.Object({ pin: Type.String({ maxLength: 16 }) }, { additionalProperties: false });
+/**
+ * Removing a passkey takes an assertion of one of the account's passkeys,
+ * made for removing this one: neither a session nor the PIN may take away
+ * the account's second factor. Without it the service answers the challenge.
+ */
+export const RemovePasskeyBody = Type.Object(
+  { assertion: Type.Optional(PasskeyAssertion) },
+  { additionalProperties: false },
+);
 export type RemovePasskeyBody = Static<typeof RemovePasskeyBody>;
 
 export const PasskeyParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });

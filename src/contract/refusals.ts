@@ -177,12 +177,18 @@ export const REFUSALS = {
   step_up_used: { status: 409, text: 'That passkey confirmation was already used. Confirm again.' },
   step_up_expired: { status: 403, text: 'That passkey confirmation has expired. Confirm again.' },
   step_up_app_only: { status: 403, text: 'Payments this large need your passkey: use the Velmora app.' },
+  step_up_cooling_off: {
+    status: 403,
+    text: (facts) =>
+      `Your passkeys were removed lately: payments this large can be made again in ${waitText(facts.lockMinutes)}.`,
+  },
   change_needs_passkey: { status: 403, text: 'Confirm this change with your passkey.' },
   passkey_required: { status: 403, text: 'This browser is new to your wallet: confirm with your passkey.' },
   passkey_not_added: { status: 400, text: 'The passkey was not added. Try again.' },
   passkeys_full: { status: 409, text: 'This wallet has as many passkeys as it can keep. Remove one first.' },
   passkey_unknown: { status: 404, text: 'There is no such passkey.' },
   passkeys_none: { status: 409, text: 'This account has no passkeys.' },
+  passkeys_removal_pending: { status: 409, text: 'A removal of these passkeys already waits for a checker.' },
 } as const satisfies Record<string, { status: number; text: RefusalText }>;
 
 export type RefusalCode = keyof typeof REFUSALS;

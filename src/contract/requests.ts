@@ -52,7 +52,13 @@ export type PinResetCodeBody = Static<typeof PinResetCodeBody>;
 
 /** The code that came by text message and the new PIN. */
 export const PinResetBody = Type.Object(
-  { accountNumber: Text(32), code: Text(16), newPin: Text(16) },
+  {
+    accountNumber: Text(32),
+    code: Text(16),
+    newPin: Text(16),
+    // A phone lost with its passkey: the code removes the wallet's passkeys too, and large payments then wait.
+    removePasskeys: Type.Optional(Type.Boolean()),
+  },
   { additionalProperties: false },
 );
 export type PinResetBody = Static<typeof PinResetBody>;

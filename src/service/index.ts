@@ -278,8 +278,13 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
     walletRequestPinResetCode: (accountNumber) =>
       call('public', 'POST', '/pin-reset/codes', isEmptyReply, { accountNumber }),
 
-    walletResetPin: (accountNumber, code, newPin) =>
-      call('public', 'POST', '/pin-reset', isEmptyReply, { accountNumber, code, newPin }),
+    walletResetPin: (accountNumber, code, newPin, removePasskeys) =>
+      call('public', 'POST', '/pin-reset', isEmptyReply, {
+        accountNumber,
+        code,
+        newPin,
+        ...(removePasskeys ? { removePasskeys: true } : {}),
+      }),
 
     walletPasskeySignIn: (accountNumber, assertion) => signIn('/sessions/passkey', { accountNumber, assertion }),
 
@@ -294,9 +299,17 @@ export function createWalletService(settings: WalletServiceSettings): WalletServ
         assertion === undefined ? {} : { assertion },
       ),
 
-    walletAddPasskey: (attestation) => call('session', 'POST', '/passkeys', isPasskeysReply, { attestation }),
+    // This browser's device mark stays the wallet's; the service retires every other with the new passkey.
+    walletAddPasskey: (attestation) => {
+      const mark = deviceMark.read();
+      return call('session', 'POST', '/passkeys', isPasskeysReply, {
+        attestation,
+        ...(mark === undefined ? {} : { deviceMark: mark }),
+      });
+    },
 
-    walletRemovePasskey: (id, pin) => call('session', 'DELETE', `/passkeys/${id}`, isPasskeysReply, { pin }),
+    walletRemovePasskey: (id, assertion) =>
+      call('session', 'DELETE', `/passkeys/${id}`, isPasskeysReply, assertion === undefined ? {} : { assertion }),
 
     walletSetUssdLargePayments: (allowed, assertion) =>
       call('session', 'POST', '/passkeys/ussd-large-payments', isPasskeysReply, {

@@ -82,15 +82,21 @@ export interface WalletService {
   /** Sends a code for a new PIN to the number's wallet by text message. */
   walletRequestPinResetCode(accountNumber: string): Promise<ServiceResult<null>>;
   /** Sets a new PIN with the code; every session of the account ends. */
-  walletResetPin(accountNumber: string, code: string, newPin: string): Promise<ServiceResult<null>>;
+  /** With `removePasskeys`, the code removes the wallet's passkeys too: a phone lost with its passkey. */
+  walletResetPin(
+    accountNumber: string,
+    code: string,
+    newPin: string,
+    removePasskeys?: boolean,
+  ): Promise<ServiceResult<null>>;
   /** The second step of a sign-in on a browser new to an account with a passkey. */
   walletPasskeySignIn(accountNumber: string, assertion: PasskeyAssertion): Promise<ServiceResult<UserRecord>>;
   walletListPasskeys(): Promise<ServiceResult<PasskeyList>>;
   /** A wallet that has a passkey needs an assertion of one to add another; the first call without one is answered with its options. */
   walletPasskeyCreationOptions(assertion?: PasskeyAssertion): Promise<ServiceResult<PasskeyCreationOptions>>;
   walletAddPasskey(attestation: PasskeyAttestation): Promise<ServiceResult<PasskeyList>>;
-  /** Removing a passkey takes the PIN. */
-  walletRemovePasskey(id: number, pin: string): Promise<ServiceResult<PasskeyList>>;
+  /** Removing a passkey takes an assertion of one of the wallet's; the first call without one is answered with its options. */
+  walletRemovePasskey(id: number, assertion?: PasskeyAssertion): Promise<ServiceResult<PasskeyList>>;
   /** Allowing large USSD payments takes a passkey assertion; the first call without one is answered with its options. */
   walletSetUssdLargePayments(allowed: boolean, assertion?: PasskeyAssertion): Promise<ServiceResult<PasskeyList>>;
   /** Keeps the language the account's person reads, for every channel. */

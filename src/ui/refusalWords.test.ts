@@ -55,6 +55,7 @@ const CONSOLE_ONLY = new Set<string>([
   'proposal_own',
   'agent_unknown',
   'report_day_invalid',
+  'passkeys_removal_pending',
 ]);
 
 afterEach(() => i18n.activate('en'));

@@ -19,6 +19,16 @@ function lockedWords({ lockMinutes }: RefusalFacts): string {
   return i18n._(msg`Too many wrong PINs. Try again in ${hours} hours.`);
 }
 
+function coolingOffWords({ lockMinutes }: RefusalFacts): string {
+  const minutes = Math.max(1, lockMinutes ?? 1);
+  if (minutes < 120)
+    return i18n._(
+      msg`Your passkeys were removed lately: payments this large can be made again in ${plural(minutes, { one: '# minute', other: '# minutes' })}.`,
+    );
+  const hours = Math.ceil(minutes / 60);
+  return i18n._(msg`Your passkeys were removed lately: payments this large can be made again in ${hours} hours.`);
+}
+
 function amountLimitWords({ limit, limitAmount }: RefusalFacts): string {
   const max = money(limitAmount);
   if (limit === 'deposit') return i18n._(msg`The most you can deposit at once is ${max}.`);
@@ -87,6 +97,7 @@ export const REFUSAL_WORDS: Partial<Record<RefusalCode, (facts: RefusalFacts) =>
   step_up_used: () => i18n._(msg`That passkey confirmation was already used. Confirm again.`),
   step_up_expired: () => i18n._(msg`That passkey confirmation has expired. Confirm again.`),
   change_needs_passkey: () => i18n._(msg`Confirm this change with your passkey.`),
+  step_up_cooling_off: coolingOffWords,
   passkey_required: () => i18n._(msg`This browser is new to your wallet: confirm with your passkey.`),
   passkey_not_added: () => i18n._(msg`The passkey was not added. Try again.`),
   passkeys_full: () => i18n._(msg`This wallet has as many passkeys as it can keep. Remove one first.`),

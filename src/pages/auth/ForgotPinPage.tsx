@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { Block, Link, Navbar, Page } from 'framework7-react';
+import { Block, Link, List, ListItem, Navbar, Page } from 'framework7-react';
 import type { Router } from 'framework7/types';
 import { config } from '../../config';
 import { useAppDispatch } from '../../store/hooks';
@@ -21,6 +21,7 @@ export const NEW_PIN_INCOMPLETE_TEXT = msg`Enter a new ${PIN_LENGTH}-digit PIN.`
 export const NEW_PIN_MISMATCH_TEXT = msg`New PIN and Confirm New PIN do not match.`;
 export const PIN_RESET_TEXT = msg`Your PIN is changed. Sign in with your new PIN.`;
 export const UNREACHABLE_TEXT = msg`The wallet service could not be reached. Try again.`;
+export const PASSKEYS_REMOVED_TEXT = msg`Your PIN is changed and your passkeys are removed. Sign in with your new PIN. Large payments wait for a while; we sent you a text message.`;
 
 const helplineText = (helplineNumber: string) => refusalWordsFor('pin_reset_unavailable', { helplineNumber });
 
@@ -86,9 +87,10 @@ function CodeField({ onCode }: { onCode: (code: string) => void }) {
 
 /**
  * "Forgot your PIN?": a code by text message to the number, then a new PIN
- * with it. Without text messages, the helpline to call.
+ * with it, and for a phone lost with its passkey, the removal of the
+ * wallet's passkeys. Without text messages, the helpline to call.
  */
-export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
+export function ForgotPinPage({ f7router, lostPasskey = false }: { f7router: Router.Router; lostPasskey?: boolean }) {
   const dispatch = useAppDispatch();
   const { t } = useLingui();
   const [step, setStep] = useState<Step>({ kind: 'asking' });
@@ -103,6 +105,7 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
   // The number a code went to: the one the new PIN is set for.
   const codeNumber = useRef('');
   const left = useRef(false);
+  const [removePasskeys, setRemovePasskeys] = useState(lostPasskey);
 
   useEffect(() => {
     void dispatch(pinResetInfo()).then((outcome) => {
@@ -150,12 +153,12 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
       return;
     }
     setBusy(true);
-    const outcome = await dispatch(resetPin(codeNumber.current, code.current, newPin.current));
+    const outcome = await dispatch(resetPin(codeNumber.current, code.current, newPin.current, removePasskeys));
     setBusy(false);
     if (left.current) return;
     if (outcome.kind === 'success') {
       code.current = newPin.current = confirmPin.current = '';
-      showToast(i18n._(PIN_RESET_TEXT));
+      showToast(i18n._(removePasskeys ? PASSKEYS_REMOVED_TEXT : PIN_RESET_TEXT));
       f7router.back();
     } else showToast(outcome.kind === 'refused' && outcome.text ? outcome.text : i18n._(UNREACHABLE_TEXT));
   };
@@ -218,6 +221,15 @@ export function ForgotPinPage({ f7router }: { f7router: Router.Router }) {
               confirmPin.current = entered;
             }}
           />
+          <List strong inset className="forgot-pin-passkeys">
+            <ListItem
+              checkbox
+              title={t`I lost the phone with my passkey: remove my passkeys`}
+              footer={t`Then this phone signs in with the new PIN alone. For safety, large payments wait for a while, and we text you.`}
+              checked={removePasskeys}
+              onChange={(event) => setRemovePasskeys((event.target as HTMLInputElement).checked)}
+            />
+          </List>
           <SignInButton primary busy={busy} onClick={() => void setNewPin()}>
             {t`SET NEW PIN`}
           </SignInButton>

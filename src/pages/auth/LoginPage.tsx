@@ -1,6 +1,6 @@
 import { useCallback, useRef, useState } from 'react';
 import { Link } from 'framework7-react';
-import { msg } from '@lingui/core/macro';
+import { msg, ph } from '@lingui/core/macro';
 import { Trans, useLingui } from '@lingui/react/macro';
 import type { Router } from 'framework7/types';
 import { useAppDispatch, useAppSelector } from '../../store/hooks';
@@ -13,10 +13,38 @@ import { showToast } from '../../ui/toast';
 import { i18n } from '../../ui/i18n';
 import { PhoneNumberField } from '../../ui/PhoneNumberField';
 import { PIN_LENGTH, PinField, type PinFieldHandle } from '../../ui/PinField';
+import { config } from '../../config';
 import { SignInButton, SignInLayout } from './SignInLayout';
 import { clearAccount, useSignInScreen } from './useSignInScreen';
 
-const PASSKEY_SIGN_IN_CANCELLED_TEXT = msg`The passkey was not confirmed. Enter your PIN to try again.`;
+const PASSKEY_SIGN_IN_CANCELLED_TEXT = msg`The passkey was not confirmed.`;
+
+/**
+ * What a phone without the wallet's passkey needs, instead of a PIN asked
+ * for again and again: the phone that holds it, or the removal of a lost
+ * one by a code by text message, or the helpline.
+ */
+function PasskeyHelp({ onLost }: { onLost: () => void }) {
+  const helpline = config.helplineNumber;
+  return (
+    <div className="login-passkey-help" role="status">
+      <p>
+        <Trans>
+          This wallet has a passkey, and this phone does not hold it. Sign in on the phone with your passkey, or, if you
+          lost it, remove the lost passkey with a code by text message. You can also call the helpline on {helpline}.
+        </Trans>
+      </p>
+      <div className="login-links">
+        <Link onClick={onLost}>
+          <Trans>Remove a lost passkey</Trans>
+        </Link>
+        <Link external href={`tel:${helpline.replace(/[^\d+]/g, '')}`}>
+          <Trans>Call {ph({ helplineNumber: helpline })}</Trans>
+        </Link>
+      </div>
+    </div>
+  );
+}
 
 export function LoginPage({ f7router }: { f7router: Router.Router }) {
   const dispatch = useAppDispatch();
@@ -34,6 +62,8 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
 
   // A browser new to an account with a passkey: the right PIN, and the passkey still to come.
   const [passkey, setPasskey] = useState<PasskeyRequestOptions | null>(null);
+  // The passkey could not be had on this phone: say what is needed instead of asking for the PIN again.
+  const [passkeyMissing, setPasskeyMissing] = useState(false);
 
   const signIn = useCallback(() => {
     if (signingIn.current) return;
@@ -56,6 +86,7 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
     if (answer.kind !== 'answered') {
       signingIn.current = false;
       setBusy(false);
+      setPasskeyMissing(true);
       showToast(i18n._(answer.kind === 'unavailable' ? PASSKEYS_UNAVAILABLE_TEXT : PASSKEY_SIGN_IN_CANCELLED_TEXT));
       return;
     }
@@ -85,6 +116,9 @@ export function LoginPage({ f7router }: { f7router: Router.Router }) {
           <Trans>Clear Account</Trans>
         </Link>
       </div>
+      {passkeyMissing && (
+        <PasskeyHelp onLost={() => f7router.navigate('/forgot-pin', { props: { lostPasskey: true } })} />
+      )}
       <div className="login-spacer" />
       {passkey === null ? (
         <SignInButton

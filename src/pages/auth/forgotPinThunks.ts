@@ -54,13 +54,17 @@ export const requestPinResetCode =
       completedLevel: 'log',
     });
 
-/** Sets the new PIN with the code; neither is logged, only the outcome and the service's text. */
+/**
+ * Sets the new PIN with the code, and with `removePasskeys` removes the
+ * passkeys of a lost phone; neither the code nor the PIN is logged, only
+ * the outcome and the service's text.
+ */
 export const resetPin =
-  (accountNumber: string, code: string, newPin: string): AppThunk<Promise<ActionOutcome>> =>
+  (accountNumber: string, code: string, newPin: string, removePasskeys = false): AppThunk<Promise<ActionOutcome>> =>
   (dispatch, getState, { walletService, log }) =>
     runServiceAction(dispatch, getState, log, {
       type: 'PIN_RESET',
-      call: () => walletService.walletResetPin(accountNumber, code, newPin),
+      call: () => walletService.walletResetPin(accountNumber, code, newPin, removePasskeys),
       onSuccess: () => {
         dispatch(resetSuccess());
         log.log('PIN_RESET_SUCCESS');

@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Block, BlockTitle, Button, List, ListItem } from 'framework7-react';
 import { useAppDispatch } from '../../store/hooks';
 import type { ActionOutcome } from '../../store/deps';
 import type { PasskeyList } from '../../service/types';
 import type { PasskeyAssertion } from '../../contract';
 import { formatCurrency, formatDateTime } from '../../ui/format';
-import { PinField } from '../../ui/PinField';
 import { showToast } from '../../ui/toast';
 import {
   askPasskey,
@@ -28,24 +27,18 @@ function tellProblem(outcome: ActionOutcome<unknown>): void {
   else if (outcome.kind === 'unreachable') showToast(i18n._(UNREACHABLE_TEXT));
 }
 
-/** Removing one passkey: the PIN, then the removal; the PIN lives only in this ref. */
-function RemovePasskeyForm({ onRemove, onCancel }: { onRemove: (pin: string) => void; onCancel: () => void }) {
+/** Removing one passkey: confirmed here, then by one of the wallet's passkeys. */
+function RemovePasskeyForm({ onRemove, onCancel }: { onRemove: () => void; onCancel: () => void }) {
   const { t } = useLingui();
-  const pin = useRef('');
   return (
     <form
       className="settings-passkey-remove"
       onSubmit={(event) => {
         event.preventDefault();
-        onRemove(pin.current);
+        onRemove();
       }}
     >
-      <PinField
-        label={t`Your PIN, to remove the passkey`}
-        onPIN={(entered) => {
-          pin.current = entered;
-        }}
-      />
+      <p>{t`Your passkey confirms the removal. Lost the phone with it? Choose "Forgot your PIN?" when you sign in.`}</p>
       <Button type="submit" fill>
         {t`REMOVE PASSKEY`}
       </Button>
@@ -57,8 +50,9 @@ function RemovePasskeyForm({ onRemove, onCancel }: { onRemove: (pin: string) => 
 }
 
 /**
- * Settings' passkeys: the account's list with "Remove" (which takes the
- * PIN), "Add a passkey", and whether large payments may go by USSD. A
+ * Settings' passkeys: the account's list with "Remove" (which takes one
+ * of the wallet's passkeys), "Add a passkey", and whether large payments
+ * may go by USSD. A
  * browser without WebAuthn is told so and offered none of it.
  */
 export function PasskeysSection() {
@@ -137,11 +131,11 @@ export function PasskeysSection() {
       t`Passkey added.`,
     );
 
-  const remove = (id: number, pin: string) =>
+  const remove = (id: number) =>
     change(
       async () => {
-        const outcome = await dispatch(removePasskey(id, pin));
-        if (outcome.kind === 'success') setRemoving(null);
+        const outcome = await withPasskey((assertion) => dispatch(removePasskey(id, assertion)));
+        if (outcome?.kind === 'success') setRemoving(null);
         return outcome;
       },
       t`Passkey removed.`,
@@ -192,7 +186,7 @@ export function PasskeysSection() {
       )}
       {removing !== null && (
         <Block>
-          <RemovePasskeyForm onRemove={(pin) => void remove(removing, pin)} onCancel={() => setRemoving(null)} />
+          <RemovePasskeyForm onRemove={() => void remove(removing)} onCancel={() => setRemoving(null)} />
         </Block>
       )}
       {passkeys.length > 0 && list && (

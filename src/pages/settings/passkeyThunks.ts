@@ -41,8 +41,8 @@ export const passkeyCreationOptions = (assertion?: PasskeyAssertion) =>
 export const addPasskey = (attestation: PasskeyAttestation) =>
   passkeyAction<PasskeyList>('ADD_PASSKEY', (service) => service.walletAddPasskey(attestation));
 
-export const removePasskey = (id: number, pin: string) =>
-  passkeyAction<PasskeyList>('REMOVE_PASSKEY', (service) => service.walletRemovePasskey(id, pin));
+export const removePasskey = (id: number, assertion?: PasskeyAssertion) =>
+  passkeyAction<PasskeyList>('REMOVE_PASSKEY', (service) => service.walletRemovePasskey(id, assertion));
 
 export const setUssdLargePayments = (allowed: boolean, assertion?: PasskeyAssertion) =>
   passkeyAction<PasskeyList>('USSD_LARGE_PAYMENTS', (service) =>
