@@ -13,10 +13,10 @@ import { ACTIVE_STATUS, FROZEN_STATUS } from '../ledger/frozen';
 import { parseAmountCents } from '../ledger/amount';
 import { postStaffMovement } from '../ledger/staffMovements';
 import type { Outbox } from '../messages/outbox';
-import { findTransferById, listTransfers, toTransfer, type Transfer } from '../ledger/transfers';
+import { findTransferById, toTransfer, type Transfer } from '../ledger/transfers';
 import { csvField, writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
-import { clearSignInLanes, UNKNOWN_LANE_KEY } from '../auth/signIn';
+import { clearSignInLanes } from '../auth/signIn';
 import type { Passkeys } from '../auth/passkeys';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
