@@ -437,7 +437,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     expect(await inTransaction(service.database.db, (trx) => passkeys.removeAllAfterLoss(trx, account!))).toBe(1);
 
     const before = await transferCount();
-    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25', PIN])).at(-1)).toBe(
+    // Refused once the amount is typed, before the PIN is asked for.
+    expect((await play(payer, ['1', DEMO[1]!.accountNumber, '25'])).at(-1)).toBe(
       'END Your passkeys were removed lately: payments this large can be made again in 24 hours. Nothing was sent.',
     );
     expect(await transferCount()).toBe(before);
