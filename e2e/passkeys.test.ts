@@ -264,7 +264,7 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
     }
   });
 
-  it('refuses an assertion made for $150 that is sent for $1,500, and asks again', async () => {
+  it('refuses an assertion made for $150 that is sent for $450, and asks again', async () => {
     const device = await openDevice();
     try {
       const user = await userWithPasskey(device);
@@ -272,7 +272,8 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
       await device.page.route('**/api/transfers', async (route) => {
         const body = route.request().postData() ?? '';
         if (!body.includes('"passkey"')) return route.continue();
-        await route.continue({ postData: body.replace('"amount":"150"', '"amount":"1500"') });
+        // Within the balance, so the mismatch is what refuses it, not the funds.
+        await route.continue({ postData: body.replace('"amount":"150"', '"amount":"450"') });
       });
       const confirm = await confirmPayment(device.page, '150');
       await confirm.getByRole('button', { name: 'Confirm with your passkey' }).click();
