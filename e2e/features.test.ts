@@ -172,6 +172,8 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('says plainly that a biller is unknown, offers no payment, and goes back by its back button', async () => {
       const { page, context } = await openApp(stack);
+      // The screen needs a session, as every paying screen does.
+      await registerThroughApp(page, newUser());
       await navigate(page, '/bills');
       await screenShowing(page, 'home', 'Pay Bills');
       await navigate(page, '/bills/Nobody Here');
@@ -228,6 +230,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('the send-change screen opened without an amount says it has no data', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/send-change');
       const screen = await screenShowing(page, 'change', 'No data available.');
       expect(await screen.getByText('Details Page').count()).toBeGreaterThan(0);
@@ -265,6 +268,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('"Send via Tarvo" opens the nearby-payment menu with nothing left over it', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/change');
       const change = await screenShowing(page, 'change', 'Select Action');
       await change.getByRole('button', { name: 'SEND CHANGE' }).click();
@@ -280,6 +284,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
   describe('Tarvo', () => {
     it('the tile "Pay Someone" opens the pay-someone screen', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/tarvo');
       const menu = await screenShowing(page, 'tarvo', 'Pay Someone');
       await menu.getByRole('button', { name: 'Pay Someone', exact: true }).click();
@@ -311,6 +316,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('"Pay" on either nearby recipient opens the send-money screen; both screens pass axe', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/tarvo');
       await screenShowing(page, 'tarvo', 'Spill Bill');
       await expectNoSeriousViolations(page);
@@ -330,6 +336,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
   describe('remittances', () => {
     it('lists ten cards; record 5 shows $125.50 on its card and in its details', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/remit');
       const screen = await screenShowing(page, 'remittances', 'Transactions');
       const cards = screen.locator('.remittance-card');
@@ -373,6 +380,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('"Clear" opens only the placeholder popup, which swipes closed, and changes nothing', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/remit');
       const screen = await screenShowing(page, 'remittances', 'Transactions');
       await screen.locator('.remittance-card').nth(1).getByRole('button', { name: 'Clear' }).click();
@@ -391,6 +399,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
   describe('Smart Pay', () => {
     it('"LOAD CARD" closes the card and opens the send-money screen with the amount keyed', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/smartpay');
       const screen = await screenShowing(page, 'remittances', 'My Cards');
       await expectNoSeriousViolations(page);
@@ -406,6 +415,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('the close link closes the open card and stays on the screen', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/smartpay');
       const screen = await screenShowing(page, 'remittances', 'My Cards');
       await screen.locator('.smartpay-card').click();
