@@ -161,6 +161,8 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('says plainly that a biller is unknown, offers no payment, and goes back by its back button', async () => {
       const { page, context } = await openApp(stack);
+      // The screen needs a session, as every paying screen does.
+      await registerThroughApp(page, newUser());
       await navigate(page, '/bills');
       await screenShowing(page, 'home', 'Pay Bills');
       await navigate(page, '/bills/Nobody Here');
@@ -217,6 +219,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('the send-change screen opened without an amount says it has no data', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/send-change');
       const screen = await screenShowing(page, 'change', 'No data available.');
       expect(await screen.getByText('Details Page').count()).toBeGreaterThan(0);
@@ -258,6 +261,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('"Send via Tarvo" opens the nearby-payment menu with nothing left over it', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/change');
       const change = await screenShowing(page, 'change', 'Select Action');
       await change.getByRole('button', { name: 'SEND CHANGE' }).click();
@@ -325,6 +329,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
   describe('Smart Pay', () => {
     it('"LOAD CARD" closes the card and opens the send-money screen with the amount keyed', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/smartpay');
       const screen = await screenShowing(page, 'remittances', 'My Cards');
       await expectNoSeriousViolations(page);
@@ -340,6 +345,7 @@ describe.skipIf(!browserAvailable)('feature screens', () => {
 
     it('the close link closes the open card and stays on the screen', async () => {
       const { page, context } = await openApp(stack);
+      await registerThroughApp(page, newUser());
       await navigate(page, '/smartpay');
       const screen = await screenShowing(page, 'remittances', 'My Cards');
       await screen.locator('.smartpay-card').click();
