@@ -3,7 +3,7 @@
 import { sql, type ColumnDefinitionBuilder, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 import type { DatabaseKind } from './handle';
 import { OVERDRAWABLE_KINDS_SQL } from '../ledger/rules';
-import { CHAIN_START_HASH, rowHash } from '../operations/auditChain';
+import { CHAIN_START_HASH, rowHash, storedContent } from '../operations/auditChain';
 import type { Database } from './schema';
 
 function migrations(kind: DatabaseKind): Record<string, Migration> {
@@ -509,18 +509,7 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
         const rows = await audit.selectFrom('staff_audit').selectAll().orderBy('id').execute();
         let previousHash = CHAIN_START_HASH;
         for (const [index, row] of rows.entries()) {
-          const content = {
-            chainPosition: index + 1,
-            atMs: Number(row.at_ms),
-            staffId: row.staff_id === null ? null : Number(row.staff_id),
-            username: row.staff_username,
-            address: row.address,
-            action: row.action,
-            subject: row.subject,
-            detail: row.detail,
-            reason: row.reason,
-            previousHash,
-          };
+          const content = storedContent(row, index + 1, previousHash);
           const hash = rowHash(content);
           await audit
             .updateTable('staff_audit')

@@ -9,7 +9,7 @@
 // kept outside the database, is what catches that, and a deletion of the
 // newest rows, when it is checked again later.
 import { createHash } from 'node:crypto';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import type { DatabaseKind } from '../db/handle';
 import type { Database } from '../db/schema';
 import { inTransaction } from '../db/retry';
@@ -33,6 +33,29 @@ export interface ChainedContent {
   detail: string;
   reason: string;
   previousHash: string;
+}
+
+/** A stored row's content as it is hashed, at the position and after the hash given. */
+export function storedContent(
+  row: Pick<
+    Selectable<Database['staff_audit']>,
+    'at_ms' | 'staff_id' | 'staff_username' | 'address' | 'action' | 'subject' | 'detail' | 'reason'
+  >,
+  chainPosition: number,
+  previousHash: string,
+): ChainedContent {
+  return {
+    chainPosition,
+    atMs: Number(row.at_ms),
+    staffId: row.staff_id === null ? null : Number(row.staff_id),
+    username: row.staff_username,
+    address: row.address,
+    action: row.action,
+    subject: row.subject,
+    detail: row.detail,
+    reason: row.reason,
+    previousHash,
+  };
 }
 
 export function rowHash(content: ChainedContent): string {
@@ -194,18 +217,7 @@ export async function verifyAuditChain(
       rows += 1;
       const position = Number(row.chain_position);
       const id = Number(row.id);
-      const content: ChainedContent = {
-        chainPosition: position,
-        atMs: Number(row.at_ms),
-        staffId: row.staff_id === null ? null : Number(row.staff_id),
-        username: row.staff_username,
-        address: row.address,
-        action: row.action,
-        subject: row.subject,
-        detail: row.detail,
-        reason: row.reason,
-        previousHash: row.previous_hash,
-      };
+      const content = storedContent(row, position, row.previous_hash);
       if (keptHead && position === keptHead.chainPosition && keptFound === null) keptFound = row.row_hash;
       if (broken === null) {
         const problem: ChainProblem | null =
