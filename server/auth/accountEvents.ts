@@ -132,8 +132,9 @@ export async function accountEventsPage(
 ): Promise<{ events: AccountEventLine[]; more: boolean }> {
   let cursor: Cursor | null = null;
   if (before !== null) {
-    const [source, idText] = before.split('-') as ['event' | 'text', string];
+    const [source, idText] = before.split('-');
     const id = Number(idText);
+    if ((source !== 'event' && source !== 'text') || !Number.isSafeInteger(id)) throw new Refusal('not_found');
     const row =
       source === 'event'
         ? await db
