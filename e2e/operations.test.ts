@@ -2,7 +2,8 @@
 // database: two members of staff in two browsers reverse a payment (one
 // proposes, the other approves), top up an agent's float, freeze a wallet
 // that the app then refuses, remove a customer's lost passkeys (one
-// proposes, the other approves), and every console page passes axe.
+// proposes, the other approves), list a customer's events after wrong PINs
+// and a lock, and every console page passes axe.
 import path from 'node:path';
 import { readFileSync } from 'node:fs';
 import AxeBuilder from '@axe-core/playwright';
@@ -14,6 +15,7 @@ import { openDatabase, SQLITE_FILE_NAME, type DatabaseHandle } from '../server/d
 import { auditLedger } from '../server/ledger/audit';
 import { formatHead, verifyAuditChain } from '../server/operations/auditChain';
 import { createStaffAccess } from '../server/operations/staff';
+import { ACCOUNT_EVENTS_PAGE_SIZE, recordAccountEvent } from '../server/auth/accountEvents';
 import { DATABASE_TARGETS, throwawayEnv } from '../server/testing/fixture';
 import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { softAuthenticator } from '../server/testing/softAuthenticator';
@@ -23,6 +25,7 @@ import { waitForSignInForm, enterPin, watchToasts } from './flows';
 
 const PASSWORD = 'console password 2026';
 const STEP_MS = 15_000;
+const DAY_MS = 24 * 60 * 60 * 1000;
 
 describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console on %s', (target) => {
   let stack: Stack;
@@ -574,6 +577,60 @@ describe.skipIf(!browserAvailable).each(DATABASE_TARGETS)('the operator console 
     expect(fetched.headers()['content-type']).toBe('image/png');
     await page.waitForLoadState('networkidle');
     expect(failed).toEqual([]);
+  });
+
+  it("shows a customer's events after a wrong PIN and a lock, newest first, older ones a page at a time", async () => {
+    const accountNumber = '+263779900103';
+    const pin = '4826';
+    await stack.app.inject({
+      method: 'POST',
+      url: '/api/accounts',
+      payload: { accountNumber, pin, firstName: 'Rufaro', lastName: 'Dube' },
+    });
+    const account = await handle.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('account_number', '=', accountNumber)
+      .executeTakeFirstOrThrow();
+    // Older events than a page holds, from before the wrong PINs.
+    const olderCount = ACCOUNT_EVENTS_PAGE_SIZE + 5;
+    for (let index = 0; index < olderCount; index++)
+      await recordAccountEvent(handle.db, Number(account.id), Date.now() - DAY_MS - index, {
+        kind: 'pin_changed',
+        channel: 'ussd',
+      });
+    const signIn = (tried: string) =>
+      stack.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin: tried } });
+    for (let attempt = 0; attempt < stack.settings.loginFailuresMax; attempt++)
+      expect((await signIn('9140')).statusCode).toBe(attempt + 1 < stack.settings.loginFailuresMax ? 401 : 423);
+
+    const viewer = await signInConsole('vera');
+    await openAccount(viewer, 'Rufaro', 'Rufaro Dube');
+    const events = viewer.getByRole('table', { name: /newest first/ }).filter({ hasText: 'Channel' });
+    const rows = events.locator('tbody tr');
+    await rows.first().waitFor({ timeout: STEP_MS });
+    const firstRows = async (count: number) =>
+      (await rows.evaluateAll((found) => found.map((row) => row.textContent ?? ''))).slice(0, count);
+    const [locked, ...wrong] = (await firstRows(stack.settings.loginFailuresMax)).filter(
+      (text) => !text.includes('Text:'),
+    );
+    expect(locked).toContain('Sign-in locked after wrong PINs');
+    expect(locked).toContain('A browser new to the account');
+    expect(wrong[0]).toContain('Sign-in refused: wrong PIN');
+    expect(wrong[0]).toContain('1 try left before a lock');
+    expect(await axeFindings(viewer)).toEqual([]);
+
+    const shown = await rows.count();
+    expect(shown).toBe(ACCOUNT_EVENTS_PAGE_SIZE);
+    await viewer.getByRole('button', { name: 'Older events' }).click();
+    await viewer.getByRole('button', { name: 'Older events' }).waitFor({ state: 'hidden', timeout: STEP_MS });
+    const all = await rows.evaluateAll((found) => found.map((row) => row.textContent ?? ''));
+    expect(all.filter((text) => text.includes('Sign-in refused: wrong PIN'))).toHaveLength(
+      stack.settings.loginFailuresMax - 1,
+    );
+    expect(all.filter((text) => text.includes('PIN changed') && text.includes('USSD'))).toHaveLength(olderCount);
+    // Every event once: none of the first page again, none left out.
+    expect(all.filter((text) => !text.includes('Text:'))).toHaveLength(olderCount + stack.settings.loginFailuresMax);
   });
 
   it('passes axe on every page of the console', async () => {

@@ -5,6 +5,8 @@
 import { AUDIT_ACTIONS } from '../src/contract/auditActions';
 import type { FloatTopUpBody, ReasonBody, ReversalBody, StaffSignInBody } from '../src/contract/operations';
 import { FAULT_TEXT, REFUSALS } from '../src/contract/refusals';
+import type { AccountEventLine, AccountEventsPage } from '../src/contract/accountEvents';
+import { isAccountEventsPage } from '../src/contract/checks';
 
 type Role = 'viewer' | 'maker' | 'checker';
 interface Staff {
@@ -111,6 +113,52 @@ const CHAIN_PROBLEMS: Record<string, string> = {
   out_of_place: 'it was put in by hand',
 };
 const REVERSIBLE = new Set(['TRANSFER', 'DEPOSIT', 'WITHDRAWAL', 'BILL_PAYMENT']);
+/** What each event of an account was, as its list names it. */
+const EVENT_LABELS: Record<string, string> = {
+  pin_wrong: 'Sign-in refused: wrong PIN',
+  lane_locked: 'Sign-in locked after wrong PINs',
+  pin_changed: 'PIN changed',
+  pin_reset: 'PIN reset with a code',
+  passkey_added: 'Passkey added',
+  passkey_removed: 'Passkey removed',
+  passkeys_removed: 'Every passkey removed after a loss',
+  frozen: 'Frozen',
+  unfrozen: 'Unfrozen',
+  unlocked: 'Unlocked',
+};
+const CHANNEL_LABELS: Record<string, string> = {
+  browser: 'A browser new to the account',
+  device: 'A browser known to the account',
+  ussd: 'USSD',
+  session: 'The signed-in app',
+  app: 'The app',
+  text: 'A code by text message',
+  console: 'The console',
+};
+/** What a text told, as its list names it. */
+const TEXT_LABELS: Record<string, string> = {
+  money_received: 'money received',
+  money_sent: 'money sent',
+  deposit: 'card deposit',
+  withdrawal: 'cash withdrawal',
+  agent_withdrawal: 'withdrawal at the agent',
+  bill_paid: 'bill paid',
+  reversal_taken: 'reversal taken back',
+  reversal_returned: 'reversal returned',
+  pin_changed: 'PIN changed',
+  account_locked: 'sign-in locked',
+  account_unlocked: 'unlocked',
+  pin_reset_code: 'PIN reset code',
+  passkeys_removed: 'passkeys removed',
+  payments_summary: 'summary of payments',
+};
+const TEXT_STATES: Record<string, string> = {
+  queued: 'Waiting to be sent',
+  submitted: 'Sent, not yet delivered',
+  delivered: 'Delivered',
+  failed: 'Not sent',
+  unknown: 'Sent, delivery never confirmed',
+};
 
 let staff: Staff | null = null;
 let csrfToken = '';
@@ -402,7 +450,10 @@ function decideControls(proposal: Proposal, reload: () => void): Child {
 
 async function accountPage(id: string): Promise<void> {
   const current = askPage();
-  const loaded = await call<AccountPage>('GET', `accounts/${id}`);
+  const [loaded, firstEvents] = await Promise.all([
+    call<AccountPage>('GET', `accounts/${id}`),
+    accountEvents(id, null),
+  ]);
   if (!current()) return;
   if (!loaded.ok) return show('Account', notice(loaded.message, true));
   const page = loaded.data;
@@ -664,6 +715,68 @@ async function accountPage(id: string): Promise<void> {
     olderOutcome,
   );
 
+  const eventRow = (line: AccountEventLine): Child[] => {
+    if (line.source === 'text')
+      return [
+        when(line.atMs),
+        `Text: ${TEXT_LABELS[line.kind] ?? line.kind}`,
+        'Text message',
+        `${TEXT_STATES[line.textState ?? ''] ?? line.textState ?? ''}${
+          line.textUpdatedAtMs === null ? '' : `, ${when(line.textUpdatedAtMs)}`
+        }`,
+      ];
+    const details = [
+      line.kind === 'pin_wrong' && line.count !== null
+        ? `${line.count} ${line.count === 1 ? 'try' : 'tries'} left before a lock`
+        : '',
+      line.kind === 'lane_locked' && line.count !== null ? `for ${line.count} minutes` : '',
+      line.kind === 'passkeys_removed' && line.count !== null ? `${line.count} removed` : '',
+      line.kind === 'unlocked' && line.count !== null ? `${line.count} sign-in lanes cleared` : '',
+      line.staff === null ? '' : `by ${line.staff}`,
+    ].filter((part) => part !== '');
+    return [
+      when(line.atMs),
+      EVENT_LABELS[line.kind] ?? line.kind,
+      line.channel === null ? '' : (CHANNEL_LABELS[line.channel] ?? line.channel),
+      details.join(', '),
+    ];
+  };
+  // Older pages join the table below the lines already shown, as the history's do.
+  let oldestEvent = firstEvents.ok ? (firstEvents.data.events.at(-1)?.id ?? null) : null;
+  const olderEvents = h('button', { type: 'button', class: 'secondary' }, 'Older events');
+  const olderEventsOutcome = h('div', {});
+  olderEvents.hidden = !firstEvents.ok || !firstEvents.data.more;
+  olderEvents.addEventListener('click', () => {
+    if (olderEvents.disabled || oldestEvent === null) return;
+    olderEvents.disabled = true;
+    void accountEvents(id, oldestEvent).then((result) => {
+      olderEvents.disabled = false;
+      if (!result.ok) return void olderEventsOutcome.replaceChildren(notice(result.message, true));
+      olderEventsOutcome.replaceChildren();
+      const body = eventsSection.querySelector('tbody');
+      for (const line of result.data.events)
+        body?.append(h('tr', {}, ...eventRow(line).map((cell) => h('td', {}, cell))));
+      oldestEvent = result.data.events.at(-1)?.id ?? oldestEvent;
+      olderEvents.hidden = !result.data.more;
+    });
+  });
+  const eventsSection = h(
+    'section',
+    { 'aria-labelledby': 'events-title' },
+    h('h2', { id: 'events-title' }, 'Events'),
+    !firstEvents.ok
+      ? notice(firstEvents.message, true)
+      : firstEvents.data.events.length === 0
+        ? h('p', {}, 'No events yet.')
+        : table(
+            ['Time', 'Event', 'Channel', 'Details'],
+            firstEvents.data.events.map(eventRow),
+            'Sign-ins, locks, PINs, passkeys, freezes and texts, newest first',
+          ),
+    olderEvents,
+    olderEventsOutcome,
+  );
+
   show(
     `${account.name}${agent ? ' (agent)' : ''}`,
     facts,
@@ -680,7 +793,16 @@ async function accountPage(id: string): Promise<void> {
     ),
     reversePanel,
     history,
+    eventsSection,
   );
+}
+
+/** A page of the account's events, checked against its schema on arrival. */
+async function accountEvents(id: string, before: string | null): Promise<Outcome<AccountEventsPage>> {
+  const loaded = await call<unknown>('GET', `accounts/${id}/events${before === null ? '' : `?before=${before}`}`);
+  if (!loaded.ok) return loaded;
+  if (!isAccountEventsPage(loaded.data)) return { ok: false, status: 0, message: FAULT_TEXT };
+  return { ok: true, data: loaded.data, message: loaded.message };
 }
 
 async function approvalsPage(): Promise<void> {

@@ -31,6 +31,8 @@ const CHECKED = {
   BalanceRecord: contract.BalanceRecord,
   PasskeysReply: contract.PasskeysReply,
   PasskeyCreationReply: contract.PasskeyCreationReply,
+  /** The console's, which checks it as the app checks its own. */
+  AccountEventsPage: contract.AccountEventsPage,
 } satisfies Record<string, TSchema>;
 
 const HEADER = [

@@ -6,6 +6,7 @@ import { createLedger } from './ledger/ledger';
 import { seedDemoAccounts, seedSystemAccounts } from './ledger/seed';
 import { createSessions, hashToken } from './auth/sessions';
 import { createAccountAccess } from './auth/signIn';
+import { forgetOldAccountEvents } from './auth/accountEvents';
 import { createPasskeys } from './auth/passkeys';
 import { createStepUp } from './auth/stepUp';
 import { createPinReset } from './auth/pinReset';
@@ -168,6 +169,7 @@ export async function buildApp(settings: ServerSettings, options: AppOptions = {
         ussdSessionStore({ handle, now }).forgetExpired(),
         pinReset.forgetOldCodes(),
         passkeys.forgetExpired(),
+        forgetOldAccountEvents(handle.db, now()),
       ]).catch((error: unknown) => app.log.error({ err: error }, 'sweeping ended sessions and keys failed'));
     }, SWEEP_MS);
     sweep.unref();

@@ -7,6 +7,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { inTransaction, type DatabaseHandle } from '../db/connect';
+import { recordAccountEvent } from './accountEvents';
 import type { ChallengePurpose, Database } from '../db/schema';
 import type { Account, Executor } from '../ledger/accounts';
 import type { Outbox } from '../messages/outbox';
@@ -254,6 +255,7 @@ export function createPasskeys(
             last_used_at_ms: null,
           })
           .execute();
+        await recordAccountEvent(trx, account.id, now(), { kind: 'passkey_added', channel: 'app' });
         await createDeviceMarks(trx, now).retireAllBut(account.id, browser.deviceMark);
         await trx
           .deleteFrom('sessions')
@@ -299,6 +301,7 @@ export function createPasskeys(
           .where('account_id', '=', accountId)
           .executeTakeFirst();
         if (removed.numDeletedRows === 0n) return new Refusal('passkey_unknown');
+        await recordAccountEvent(trx, accountId, now(), { kind: 'passkey_removed', channel: 'app' });
         if (!(await this.has(accountId, trx)))
           await trx.deleteFrom('ussd_large_payments').where('account_id', '=', accountId).execute();
         return undefined;
@@ -314,11 +317,16 @@ export function createPasskeys(
      * cooling-off, and the holder is texted at once. Answers how many were
      * removed.
      */
-    async removeAllAfterLoss(trx: Transaction<Database>, account: Account): Promise<number> {
+    async removeAllAfterLoss(
+      trx: Transaction<Database>,
+      account: Account,
+      by: { channel: 'text' } | { channel: 'console'; staffUsername: string },
+    ): Promise<number> {
       const at = now();
       const removed = await trx.deleteFrom('passkeys').where('account_id', '=', account.id).executeTakeFirst();
       const count = Number(removed.numDeletedRows);
       if (count === 0) return 0;
+      await recordAccountEvent(trx, account.id, at, { kind: 'passkeys_removed', count, ...by });
       await trx.deleteFrom('ussd_large_payments').where('account_id', '=', account.id).execute();
       await trx.deleteFrom('sessions').where('account_id', '=', account.id).execute();
       const untilMs = at + loss.coolingOffMs;

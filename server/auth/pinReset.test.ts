@@ -15,6 +15,7 @@ import {
 } from '../testing/fixture';
 import { eventually, smscUrl, startSmsc, takenParts, type RunningSmsc } from '../testing/smsc';
 import { createSessions } from './sessions';
+import { accountEventsPage } from './accountEvents';
 import { createAccountAccess, UNKNOWN_LANE_KEY, type AccountAccess } from './signIn';
 
 import { lacks } from '../testing/parts';
@@ -147,6 +148,37 @@ describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('a forgotten PIN on %s', (
     const changed = await post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN });
     expect(changed.statusCode, changed.body).toBe(200);
     expect((await signIn(number, NEW_PIN)).statusCode).toBe(200);
+  });
+
+  it("lists the reset among the wallet's events, with its texts as the SMSC delivered them, never the code or the PIN", async () => {
+    const number = await freshWallet();
+    const code = await codeFor(number);
+    const wrong = await post('/api/pin-reset', {
+      accountNumber: number,
+      code: code === '000000' ? '000001' : '000000',
+      newPin: NEW_PIN,
+    });
+    expect(wrong.statusCode).toBe(403);
+    const { id } = await walletOf(number);
+    // A wrong code is the code's own business: no event.
+    expect((await accountEventsPage(service.database.db, Number(id), null)).events.map((line) => line.source)).toEqual([
+      'text',
+    ]);
+    expect((await post('/api/pin-reset', { accountNumber: number, code, newPin: NEW_PIN })).statusCode).toBe(200);
+    const page = await eventually(async () => {
+      const found = await accountEventsPage(service.database.db, Number(id), null);
+      expect(found.events.filter((line) => line.source === 'text').map((line) => line.textState)).toEqual([
+        'delivered',
+        'delivered',
+      ]);
+      return found;
+    });
+    expect(page.events.map((line) => [line.source, line.kind, line.channel])).toEqual([
+      ['event', 'pin_reset', 'text'],
+      ['text', 'pin_changed', null],
+      ['text', 'pin_reset_code', null],
+    ]);
+    expect(JSON.stringify(page)).not.toMatch(new RegExp(`${code}|${NEW_PIN}|${PIN}`));
   });
 
   it('waits out a check of the old PIN in progress, then lands, ending every session and device mark', async () => {

@@ -19,6 +19,7 @@ import { Refusal } from '../refusals';
 import { mobileNumber, type AccountAccess } from './signIn';
 import { checkNewPin, decoyPinHash, hashPin, verifyPin } from './pin';
 import type { Passkeys } from './passkeys';
+import { recordAccountEvent } from './accountEvents';
 
 const CODE_TRIES_MAX = 3;
 const CODE_WINDOW_MS = 60 * 60_000;
@@ -165,7 +166,8 @@ export function createPinReset(
           .where('account_number', '=', number)
           .execute();
         await outbox.writeAccountMessage(trx, number, { kind: 'pin_changed' });
-        if (removePasskeys) await passkeys?.removeAllAfterLoss(trx, wallet);
+        await recordAccountEvent(trx, wallet.id, now(), { kind: 'pin_reset', channel: 'text' });
+        if (removePasskeys) await passkeys?.removeAllAfterLoss(trx, wallet, { channel: 'text' });
       });
     },
 

@@ -16,6 +16,7 @@ import type { Outbox } from '../messages/outbox';
 import type { PasskeyAssertion } from '../../src/contract/passkeys';
 import type { Passkeys, RelyingParty } from './passkeys';
 import { createCheckHolders } from './checkHolders';
+import { laneChannel, recordAccountEvent, recordWalletEvent } from './accountEvents';
 
 export interface LockoutLimits {
   loginFailuresMax: number;
@@ -365,6 +366,11 @@ export function createAccountAccess(
       }
       if (row.locks === 0 && row.failures < limits.loginFailuresMax) {
         await update.set({ checking_until_ms: 0, checking_holder: null }).execute();
+        await recordWalletEvent(trx, number, at, {
+          kind: 'pin_wrong',
+          channel: laneChannel(lane),
+          count: limits.loginFailuresMax - row.failures,
+        });
         return new Refusal('credentials_wrong', {
           failuresLeft: limits.loginFailuresMax - row.failures,
           lockMinutes: Math.ceil(lockMs(1) / 60_000),
@@ -375,6 +381,12 @@ export function createAccountAccess(
         .set({ failures: 0, locks, locked_until_ms: at + lockMs(locks), checking_until_ms: 0, checking_holder: null })
         .execute();
       await outbox?.writeAccountMessage(trx, number, { kind: 'account_locked', lockedForMs: lockMs(locks) });
+      // The wrong PIN that locked the lane: one event says both.
+      await recordWalletEvent(trx, number, at, {
+        kind: 'lane_locked',
+        channel: laneChannel(lane),
+        count: Math.ceil(lockMs(locks) / 60_000),
+      });
       return new Refusal('account_locked', { lockMinutes: lockMinutesLeft(at + lockMs(locks), at) });
     });
   }
@@ -566,6 +578,10 @@ export function createAccountAccess(
       if (updated.numUpdatedRows === 0n) return false;
       await sessions.keepOnlyAfterPinChange(account.id, sessionToken, pinVersion, trx);
       await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'pin_changed' });
+      await recordAccountEvent(trx, account.id, now(), {
+        kind: 'pin_changed',
+        channel: sessionToken === null ? 'ussd' : 'app',
+      });
       return true;
     });
     if (!changed) throw new Refusal('current_pin_wrong');

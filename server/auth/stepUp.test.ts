@@ -7,6 +7,7 @@ import {
   DATABASE_TARGETS,
   DEMO,
   clientFor,
+  registerWallet,
   signInDemo,
   startTestService,
   type Client,
@@ -15,6 +16,7 @@ import {
 import { softAuthenticator, type SoftAuthenticator } from '../testing/softAuthenticator';
 import type { PasskeyAssertion } from '../../src/contract/passkeys';
 import { CHALLENGE_MS_MAX } from './passkeys';
+import { accountEventsPage } from './accountEvents';
 
 const ORIGIN = 'https://wallet.test';
 
@@ -240,6 +242,36 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
     expect(removed.statusCode, removed.body).toBe(200);
     expect(removed.json()).toMatchObject({ data: { passkeys: [] } });
     expect((await transfer(owner, '200')).statusCode).toBe(201);
+  });
+
+  it("lists a passkey added and one removed among the wallet's events, and a refused removal not at all", async () => {
+    const owner = await registerWallet(service, '+263778400101', '4071');
+    const ownersKey = await addPasskey(owner);
+    const { passkeys } = (await owner.request('GET', '/api/passkeys')).json<{
+      data: { passkeys: Array<{ id: number }> };
+    }>().data;
+    const url = `/api/passkeys/${passkeys[0]!.id}`;
+    const options = challengeOf(await owner.request('DELETE', url, {}), 'change_needs_passkey');
+    expect(
+      (await owner.request('DELETE', url, { assertion: softAuthenticator(ORIGIN).assert(options) })).statusCode,
+    ).toBe(403);
+    const account = await service.database.db
+      .selectFrom('accounts')
+      .select('id')
+      .where('account_number', '=', owner.accountNumber)
+      .executeTakeFirstOrThrow();
+    const kinds = async () =>
+      (await accountEventsPage(service.database.db, Number(account.id), null)).events.map((line) => [
+        line.kind,
+        line.channel,
+      ]);
+    expect(await kinds()).toEqual([['passkey_added', 'app']]);
+    clock += 1;
+    expect((await owner.request('DELETE', url, { assertion: ownersKey.assert(options) })).statusCode).toBe(200);
+    expect(await kinds()).toEqual([
+      ['passkey_removed', 'app'],
+      ['passkey_added', 'app'],
+    ]);
   });
 
   it('retires every other device mark and ends every other session when a passkey is added', async () => {

@@ -604,6 +604,31 @@ function migrations(kind: DatabaseKind): Record<string, Migration> {
           .execute();
       },
     },
+    // What happened to a wallet besides money (wrong PINs, locks, changes of
+    // PIN, passkeys, freezes, unlocks), each written in the transaction of
+    // what it records; texts are read from the outbox instead.
+    '018_events_account_events': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('account_events')
+          .addColumn('id', kind === 'postgres' ? 'bigserial' : 'integer', (column) =>
+            kind === 'postgres' ? column.primaryKey() : column.primaryKey().autoIncrement(),
+          )
+          .addColumn('account_id', big, (column) => column.notNull().references('accounts.id'))
+          .addColumn('at_ms', big, (column) => column.notNull())
+          .addColumn('kind', 'text', (column) => column.notNull())
+          .addColumn('channel', 'text')
+          .addColumn('count', 'integer')
+          .addColumn('staff_username', 'text')
+          .execute();
+        await db.schema
+          .createIndex('account_events_by_account')
+          .on('account_events')
+          .columns(['account_id', 'at_ms', 'id'])
+          .execute();
+        await db.schema.createIndex('account_events_by_age').on('account_events').column('at_ms').execute();
+      },
+    },
   };
 }
 

@@ -356,6 +356,25 @@ export interface PasskeyRemovalsTable {
   cooling_off_until_ms: number | string;
 }
 
+/**
+ * What happened to a wallet besides money, written where it happened: only
+ * kinds, channels, counts and staff usernames, never a PIN, a code, a token
+ * or a message's text.
+ */
+export interface AccountEventsTable {
+  id: Generated<number>;
+  account_id: number;
+  at_ms: number | string;
+  /** "pin_wrong", "lane_locked", "pin_changed", ... (`AccountEventKind`). */
+  kind: string;
+  /** Where it came from: "browser", "device", "ussd", "session", "app", "text", "console"; null when it says nothing. */
+  channel: string | null;
+  /** A wrong PIN's tries left, a lock's minutes, passkeys removed, lanes cleared; null when none. */
+  count: number | null;
+  /** The member of staff who did it, for the console's changes. */
+  staff_username: string | null;
+}
+
 export interface Database {
   accounts: AccountsTable;
   credentials: CredentialsTable;
@@ -381,6 +400,7 @@ export interface Database {
   webauthn_challenges: WebauthnChallengesTable;
   ussd_large_payments: UssdLargePaymentsTable;
   passkey_removals: PasskeyRemovalsTable;
+  account_events: AccountEventsTable;
 }
 
 export type AccountRow = Selectable<AccountsTable>;

@@ -21,8 +21,19 @@ import { softAuthenticator } from '../testing/softAuthenticator';
 import { createStaffAccess } from './staff';
 import { formatHead, verifyAuditChain } from './auditChain';
 import { CSRF_HEADER, STAFF_COOKIE } from './routes';
+import {
+  ACCOUNT_EVENTS_KEPT_MS,
+  ACCOUNT_EVENTS_PAGE_SIZE,
+  accountEventsPage,
+  forgetOldAccountEvents,
+  recordAccountEvent,
+} from '../auth/accountEvents';
+import type { AccountEventsPage } from '../../src/contract/accountEvents';
+import { isAccountEventsPage } from '../../src/contract/checks';
 
 const PASSWORD = 'a long staff password';
+/** Where a text message may stand. */
+const TEXT_STATES = ['queued', 'submitted', 'delivered', 'failed', 'unknown'];
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 interface StaffClient {
@@ -341,6 +352,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}`, role: 'viewer' },
       { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}/history`, role: 'viewer' },
       { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}/history.csv`, role: 'viewer' },
+      { method: 'GET', url: (ids) => `/ops/api/accounts/${ids.wallet}/events`, role: 'viewer' },
       { method: 'POST', url: (ids) => `/ops/api/accounts/${ids.wallet}/freeze`, body: { reason: 'x' }, role: 'maker' },
       {
         method: 'POST',
@@ -424,6 +436,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
         .where('action', 'not in', [
           'search',
           'view_account',
+          'view_account_events',
           'export_audit',
           'export_history',
           'view_report',
@@ -1290,5 +1303,278 @@ describe.each(DATABASE_TARGETS)('unlocking a customer locked after wrong PINs, o
     const response = await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, { reason: 'again' });
     expect(response.statusCode).toBe(status);
     expect(refusalText(response)).toBe(text);
+  });
+});
+
+describe.each(DATABASE_TARGETS)("a wallet's events at the console, on %s", (target) => {
+  const PIN = '4071';
+  const NEW_PIN = '5182';
+  const WRONG = '9140';
+  let service: TestService;
+  let clockMs = Date.UTC(2027, 0, 4, 9);
+  let viewer: StaffClient;
+  let maker: StaffClient;
+  let checker: StaffClient;
+  let nextNumber = 100;
+
+  beforeAll(async () => {
+    // Text messages on, to a port where no SMSC answers: the outbox keeps what it would send.
+    service = await startTestService(
+      target,
+      { SMSC_URL: 'smpp://velmora:test-only@127.0.0.1:9' },
+      { now: () => clockMs },
+    );
+    await addStaff(service, 'vera', 'viewer');
+    await addStaff(service, 'mark', 'maker');
+    await addStaff(service, 'chen', 'checker');
+    viewer = await signInStaff(service, 'vera');
+    maker = await signInStaff(service, 'mark');
+    checker = await signInStaff(service, 'chen');
+  });
+  afterAll(() => service?.close());
+
+  const newNumber = () => `+263778200${String(nextNumber++).padStart(3, '0')}`;
+  const login = (accountNumber: string, pin: string) =>
+    service.app.inject({ method: 'POST', url: '/api/sessions', payload: { accountNumber, pin } });
+  /** Moves the clock on, so that each step's lines fall after the last one's. */
+  const later = () => (clockMs += 1000);
+
+  async function eventCount(): Promise<number> {
+    const row = await service.database.db
+      .selectFrom('account_events')
+      .select((eb) => eb.fn.countAll<number | string>().as('count'))
+      .executeTakeFirstOrThrow();
+    return Number(row.count);
+  }
+
+  async function eventsPage(staff: StaffClient, id: number, before?: string) {
+    const response = await staff.request(
+      'GET',
+      `/ops/api/accounts/${id}/events${before === undefined ? '' : `?before=${before}`}`,
+    );
+    expect(response.statusCode, response.body).toBe(200);
+    const page = response.json<{ data: AccountEventsPage }>().data;
+    expect(isAccountEventsPage(page)).toBe(true);
+    return { page, body: response.body };
+  }
+
+  it('lists wrong PINs, the lock, the unlock, a change of PIN, passkeys, a freeze and the texts sent, newest first', async () => {
+    const accountNumber = newNumber();
+    await registerWallet(service, accountNumber, PIN);
+    const id = await accountId(service, accountNumber);
+    for (let attempt = 0; attempt < service.settings.loginFailuresMax; attempt++) {
+      later();
+      await login(accountNumber, WRONG);
+    }
+    // A guessed number without a wallet leaves nothing behind.
+    const before = await eventCount();
+    await login(newNumber(), WRONG);
+    expect(await eventCount()).toBe(before);
+
+    later();
+    const proposed = await maker.request('POST', `/ops/api/accounts/${id}/unlocks`, { reason: 'Caller checked' });
+    const unlockId = proposed.json<{ data: { proposalId: number } }>().data.proposalId;
+    expect((await checker.request('POST', `/ops/api/proposals/${unlockId}/approve`, {})).statusCode).toBe(200);
+
+    later();
+    const signedIn = await login(accountNumber, PIN);
+    expect(signedIn.statusCode, signedIn.body).toBe(200);
+    const session = clientFor(service.app, accountNumber, signedIn.json<{ token: string }>().token);
+    const changed = await session.request('POST', `/api/accounts/${encodeURIComponent(accountNumber)}/pin`, {
+      currentPin: PIN,
+      newPin: NEW_PIN,
+    });
+    expect(changed.statusCode, changed.body).toBe(200);
+
+    later();
+    const authenticator = softAuthenticator('http://localhost:80');
+    const options = await session.request('POST', '/api/passkeys/options', {});
+    const added = await session.request('POST', '/api/passkeys', {
+      attestation: authenticator.attest(options.json<{ data: { challenge: string } }>().data),
+    });
+    expect(added.statusCode, added.body).toBe(201);
+
+    later();
+    const removal = await maker.request('POST', `/ops/api/accounts/${id}/remove-passkeys`, { reason: 'Lost phone' });
+    const removalId = removal.json<{ data: { proposalId: number } }>().data.proposalId;
+    expect((await checker.request('POST', `/ops/api/proposals/${removalId}/approve`, {})).statusCode).toBe(200);
+
+    later();
+    expect((await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'Fraud call' })).statusCode).toBe(
+      200,
+    );
+    later();
+    expect((await maker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'Cleared' })).statusCode).toBe(
+      200,
+    );
+
+    const { page, body } = await eventsPage(viewer, id);
+    const lockMinutes = Math.ceil(service.settings.loginLockMs / 60_000);
+    expect(
+      page.events.map((line) =>
+        line.source === 'event'
+          ? [line.kind, line.channel, line.count, line.staff]
+          : ['text', line.kind, TEXT_STATES.includes(line.textState ?? '')],
+      ),
+    ).toEqual([
+      ['unfrozen', 'console', null, 'mark'],
+      ['frozen', 'console', null, 'mark'],
+      ['passkeys_removed', 'console', 1, 'chen'],
+      ['text', 'passkeys_removed', true],
+      ['passkey_added', 'app', null, null],
+      ['pin_changed', 'app', null, null],
+      ['text', 'pin_changed', true],
+      ['unlocked', 'console', 1, 'chen'],
+      ['text', 'account_unlocked', true],
+      ['lane_locked', 'browser', lockMinutes, null],
+      ['text', 'account_locked', true],
+      ...[1, 2, 3, 4].map((left) => ['pin_wrong', 'browser', left, null]),
+    ]);
+    expect(page.more).toBe(false);
+    expect(page.events.map((line) => line.atMs)).toEqual([...page.events.map((line) => line.atMs)].sort().reverse());
+    // Kinds and states only: no PIN, and none of the texts' words.
+    const texts = await service.database.db
+      .selectFrom('outbox_messages')
+      .select('body')
+      .where('account_id', '=', id)
+      .execute();
+    expect(texts).toHaveLength(4);
+    for (const secret of [PIN, NEW_PIN, WRONG, ...texts.map((text) => text.body)]) expect(body).not.toContain(secret);
+
+    const audit = await service.database.db
+      .selectFrom('staff_audit')
+      .select(['staff_username', 'subject', 'detail'])
+      .where('action', '=', 'view_account_events')
+      .where('subject', '=', accountNumber)
+      .execute();
+    expect(audit).toEqual([{ staff_username: 'vera', subject: accountNumber, detail: `${page.events.length} newest` }]);
+  });
+
+  /** A text as the outbox would hold it once delivered, of that id when one is given. */
+  function deliveredText(accountId: number, destination: string, atMs: number, id?: number) {
+    return {
+      ...(id === undefined ? {} : { id }),
+      account_id: accountId,
+      transfer_id: null,
+      destination,
+      kind: 'money_received',
+      body: 'a delivered text',
+      parts: 1,
+      state: 'delivered' as const,
+      failure_reason: null,
+      next_attempt_at_ms: atMs,
+      sealed_secret: null,
+      sealed_by: null,
+      created_at_ms: atMs,
+      updated_at_ms: atMs,
+    };
+  }
+
+  describe('paging', () => {
+    let id: number;
+    let all: string[];
+    const TEXT_ID_BASE = 9_000_000_000;
+
+    /** The ids of every page's lines, one page after the other, stopping at as many pages as there are lines. */
+    async function pageThrough(read: (cursor: string | null) => Promise<AccountEventsPage>): Promise<string[]> {
+      const seen: string[] = [];
+      let cursor: string | null = null;
+      for (let pages = 0; pages <= all.length; pages++) {
+        const page = await read(cursor);
+        seen.push(...page.events.map((line) => line.id));
+        if (!page.more || page.events.length === 0) break;
+        cursor = page.events.at(-1)!.id;
+      }
+      return seen;
+    }
+
+    beforeAll(async () => {
+      const accountNumber = newNumber();
+      await registerWallet(service, accountNumber, PIN);
+      id = await accountId(service, accountNumber);
+      const at = later();
+      const db = service.database.db;
+      // Events and texts interleaved over two milliseconds; the texts' ids above
+      // the events', so a line is placed by its source before its id.
+      for (let index = 0; index < 60; index++) {
+        await recordAccountEvent(db, id, at - (index % 2), { kind: 'pin_wrong', channel: 'ussd', count: 1 });
+        if (index % 3 === 0)
+          await db
+            .insertInto('outbox_messages')
+            .values(deliveredText(id, accountNumber, at - (index % 2), TEXT_ID_BASE + index))
+            .execute();
+      }
+      const events = await db
+        .selectFrom('account_events')
+        .select(['id', 'at_ms'])
+        .where('account_id', '=', id)
+        .execute();
+      const texts = await db
+        .selectFrom('outbox_messages')
+        .select(['id', 'created_at_ms as at_ms'])
+        .where('account_id', '=', id)
+        .execute();
+      const order = [
+        ...events.map((row) => ({ key: [Number(row.at_ms), 1, Number(row.id)], id: `event-${row.id}` })),
+        ...texts.map((row) => ({ key: [Number(row.at_ms), 0, Number(row.id)], id: `text-${row.id}` })),
+      ].sort((a, b) => {
+        for (let index = 0; index < 3; index++) if (a.key[index] !== b.key[index]) return b.key[index]! - a.key[index]!;
+        return 0;
+      });
+      all = order.map((line) => line.id);
+      expect(all).toHaveLength(80);
+    });
+
+    it('pages through them at the console, newest first, events before texts of the same millisecond', async () => {
+      const seen = await pageThrough(async (cursor) => {
+        const { page } = await eventsPage(viewer, id, cursor ?? undefined);
+        expect(page.events.length).toBeLessThanOrEqual(ACCOUNT_EVENTS_PAGE_SIZE);
+        return page;
+      });
+      expect(seen).toEqual(all);
+    });
+
+    it.each([1, 2, 3, 7, 11])('leaves none out and shows none twice in pages of %i', async (limit) => {
+      const seen = await pageThrough((cursor) => accountEventsPage(service.database.db, id, cursor, limit));
+      expect(seen).toEqual(all);
+    });
+  });
+
+  it.each([
+    { case: "another account's event", other: (ids: { event: string; text: string }) => ids.event },
+    { case: "another account's text", other: (ids: { event: string; text: string }) => ids.text },
+    { case: 'a line that never was', other: () => 'event-999999999' },
+  ])('refuses a page older than $case', async ({ other }) => {
+    const [mine, theirs] = [newNumber(), newNumber()];
+    await registerWallet(service, mine, PIN);
+    await registerWallet(service, theirs, PIN);
+    await login(theirs, WRONG);
+    const theirId = await accountId(service, theirs);
+    await service.database.db
+      .insertInto('outbox_messages')
+      .values(deliveredText(theirId, theirs, clockMs))
+      .execute();
+    const lines = (await eventsPage(viewer, theirId)).page.events;
+    const ids = {
+      event: lines.find((line) => line.source === 'event')!.id,
+      text: lines.find((line) => line.source === 'text')!.id,
+    };
+    const response = await viewer.request(
+      'GET',
+      `/ops/api/accounts/${await accountId(service, mine)}/events?before=${other(ids)}`,
+    );
+    expect(response.statusCode).toBe(404);
+  });
+
+  it('forgets events once they are older than they are kept', async () => {
+    const accountNumber = newNumber();
+    await registerWallet(service, accountNumber, PIN);
+    const id = await accountId(service, accountNumber);
+    const db = service.database.db;
+    await recordAccountEvent(db, id, clockMs - ACCOUNT_EVENTS_KEPT_MS - 1, { kind: 'pin_wrong', channel: 'ussd' });
+    await recordAccountEvent(db, id, clockMs - ACCOUNT_EVENTS_KEPT_MS + 1, { kind: 'pin_changed', channel: 'ussd' });
+    await forgetOldAccountEvents(db, clockMs);
+    const { page } = await eventsPage(viewer, id);
+    expect(page.events.map((line) => line.kind)).toEqual(['pin_changed']);
   });
 });

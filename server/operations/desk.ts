@@ -18,6 +18,7 @@ import { csvField, writeAudit, type Actor, type AuditEntry } from './audit';
 import { roleAllows, type Staff } from './staff';
 import { clearSignInLanes } from '../auth/signIn';
 import type { Passkeys } from '../auth/passkeys';
+import { accountEventsPage, recordAccountEvent } from '../auth/accountEvents';
 
 /** A maker may undo their own freeze for this long; after it, a checker must. */
 export const OWN_UNFREEZE_MS_MAX = 60 * 60 * 1000;
@@ -438,6 +439,27 @@ export function createDesk(
     return found;
   }
 
+  /**
+   * A page of what happened to the account besides money, newest first:
+   * the newest, or those older than the line `before`. Each page shown is
+   * audited, as the account's page is.
+   */
+  async function events(actor: StaffActor, accountId: number, before: string | null) {
+    const found = await customerOrAgent(accountId);
+    const page = await accountEventsPage(db, accountId, before);
+    await writeAudit(
+      db,
+      actor,
+      {
+        action: 'view_account_events',
+        subject: found.accountNumber,
+        detail: before === null ? `${page.events.length} newest` : `${page.events.length} before ${before}`,
+      },
+      now(),
+    );
+    return page;
+  }
+
   /** The page of the account's history older than the transfer `beforeId`. */
   async function historyPage(_actor: StaffActor, accountId: number, beforeId: number | null) {
     await customerOrAgent(accountId);
@@ -525,6 +547,11 @@ export function createDesk(
         .values({ account_id: accountId, staff_id: actor.staff.id, reason, frozen_at_ms: at })
         .execute();
       const ended = await trx.deleteFrom('sessions').where('account_id', '=', accountId).executeTakeFirst();
+      await recordAccountEvent(trx, accountId, at, {
+        kind: 'frozen',
+        channel: 'console',
+        staffUsername: actor.staff.username,
+      });
       await writeAudit(
         trx,
         actor,
@@ -556,6 +583,11 @@ export function createDesk(
       if (!roleAllows(actor.staff.role, 'checker') && !ownFreshFreeze) throw new Refusal('unfreeze_not_allowed');
       await trx.updateTable('accounts').set({ status: ACTIVE_STATUS }).where('id', '=', accountId).execute();
       await trx.deleteFrom('account_freezes').where('account_id', '=', accountId).execute();
+      await recordAccountEvent(trx, accountId, at, {
+        kind: 'unfrozen',
+        channel: 'console',
+        staffUsername: actor.staff.username,
+      });
       await writeAudit(trx, actor, { action: 'unfreeze', subject: found.accountNumber, reason }, at);
     });
   }
@@ -625,11 +657,15 @@ export function createDesk(
    */
   async function removePasskeysApproved(
     trx: Transaction<Database>,
+    actor: StaffActor,
     accountId: number,
   ): Promise<{ subject: string; count: number }> {
     if (!passkeys) throw new Error('The console removes passkeys only with the passkeys service.');
     const found = await lockedAccount(trx, accountId);
-    const count = await passkeys.removeAllAfterLoss(trx, found);
+    const count = await passkeys.removeAllAfterLoss(trx, found, {
+      channel: 'console',
+      staffUsername: actor.staff.username,
+    });
     if (count === 0) throw new Refusal('passkeys_none');
     return { subject: found.accountNumber, count };
   }
@@ -837,10 +873,16 @@ export function createDesk(
           if (!account) throw new Error(`The proposal ${proposalId} names a missing account.`);
           const cleared = await clearSignInLanes(trx, account.accountNumber);
           await outbox?.writeAccountMessage(trx, account.accountNumber, { kind: 'account_unlocked' });
+          await recordAccountEvent(trx, account.id, at, {
+            kind: 'unlocked',
+            channel: 'console',
+            count: cleared,
+            staffUsername: actor.staff.username,
+          });
           subject = account.accountNumber;
           detail = `proposal ${proposalId} (unlock), ${cleared} sign-in lanes cleared`;
         } else {
-          const removed = await removePasskeysApproved(trx, Number(proposal.account_id));
+          const removed = await removePasskeysApproved(trx, actor, Number(proposal.account_id));
           subject = removed.subject;
           detail = `proposal ${proposalId} (${proposal.kind}), ${removed.count} removed`;
         }
@@ -944,6 +986,7 @@ export function createDesk(
     account,
     historyPage,
     historyCsv,
+    events,
     freeze,
     unfreeze,
     endSessions,

@@ -8,6 +8,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import {
+  AccountEventsQuery,
   AuditQuery,
   ConsoleAnswer,
   ConsoleRefused,
@@ -220,6 +221,13 @@ export async function consoleRoutes(app: FastifyInstance, services: ConsoleServi
       const before = request.query.before === undefined ? null : Number(request.query.before);
       return ok(await desk.historyPage(actor(request), Number(request.params.id), before), 'History.');
     },
+  );
+
+  api.get(
+    '/ops/api/accounts/:id/events',
+    { schema: { params: IdParams, querystring: AccountEventsQuery, response: responses }, config: route('viewer') },
+    async (request) =>
+      ok(await desk.events(actor(request), Number(request.params.id), request.query.before ?? null), 'Account events.'),
   );
 
   app.get<{ Params: IdParams }>(

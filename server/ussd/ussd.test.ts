@@ -434,7 +434,11 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       },
     });
     expect(added.statusCode, added.body).toBe(201);
-    expect(await inTransaction(service.database.db, (trx) => passkeys.removeAllAfterLoss(trx, account!))).toBe(1);
+    expect(
+      await inTransaction(service.database.db, (trx) =>
+        passkeys.removeAllAfterLoss(trx, account!, { channel: 'text' }),
+      ),
+    ).toBe(1);
 
     const before = await transferCount();
     // Refused once the amount is typed, before the PIN is asked for.

@@ -8,6 +8,7 @@ export const AUDIT_ACTIONS = [
   'sign_out',
   'search',
   'view_account',
+  'view_account_events',
   'freeze',
   'unfreeze',
   'end_sessions',

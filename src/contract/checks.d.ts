@@ -2,6 +2,7 @@
 // edit. TypeBox compiled these checks ahead of time, so the app checks
 // answers without eval and without carrying the schemas.
 import type {
+  AccountEventsPage,
   BalanceRecord,
   BalanceReply,
   DirectoryReply,
@@ -30,3 +31,4 @@ export declare function isUserRecord(value: unknown): value is UserRecord;
 export declare function isBalanceRecord(value: unknown): value is BalanceRecord;
 export declare function isPasskeysReply(value: unknown): value is PasskeysReply;
 export declare function isPasskeyCreationReply(value: unknown): value is PasskeyCreationReply;
+export declare function isAccountEventsPage(value: unknown): value is AccountEventsPage;

@@ -406,3 +406,37 @@ export const isPasskeyCreationReply = (() => {
     );
   };
 })();
+
+export const isAccountEventsPage = (() => {
+  const local_0 = /^(event|text)-[1-9][0-9]{0,15}$/;
+  return function check(value) {
+    return (
+      typeof value === 'object' &&
+      value !== null &&
+      !Array.isArray(value) &&
+      Array.isArray(value['events']) &&
+      ((array) => {
+        for (const value of array)
+          if (!(
+            typeof value === 'object' &&
+            value !== null &&
+            !Array.isArray(value) &&
+            typeof value['id'] === 'string' &&
+            local_0.test(value['id']) &&
+            Number.isFinite(value['atMs']) &&
+            (value['source'] === 'event' || value['source'] === 'text') &&
+            typeof value['kind'] === 'string' &&
+            (typeof value['channel'] === 'string' || value['channel'] === null) &&
+            (Number.isInteger(value['count']) || value['count'] === null) &&
+            (typeof value['staff'] === 'string' || value['staff'] === null) &&
+            (typeof value['textState'] === 'string' || value['textState'] === null) &&
+            (Number.isFinite(value['textUpdatedAtMs']) || value['textUpdatedAtMs'] === null)
+          )) {
+            return false;
+          }
+        return true;
+      })(value['events']) &&
+      typeof value['more'] === 'boolean'
+    );
+  };
+})();

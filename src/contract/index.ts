@@ -9,3 +9,4 @@ export * from './amounts';
 export * from './languages';
 export * from './passkeys';
 export * from './refusals';
+export * from './accountEvents';

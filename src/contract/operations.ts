@@ -3,6 +3,7 @@
 // takes their types. The answers share one envelope.
 import * as Type from '@sinclair/typebox';
 import { AUDIT_ACTIONS } from './auditActions';
+import { ACCOUNT_EVENT_ID_PATTERN } from './accountEvents';
 
 export { AUDIT_ACTIONS, type AuditAction } from './auditActions';
 
@@ -37,6 +38,13 @@ export const HistoryQuery = Type.Object(
   { additionalProperties: false },
 );
 export type HistoryQuery = Type.Static<typeof HistoryQuery>;
+
+/** A page of a wallet's events: those older than the line `before` ("event-12", "text-34"), or the newest. */
+export const AccountEventsQuery = Type.Object(
+  { before: Type.Optional(Type.String({ pattern: ACCOUNT_EVENT_ID_PATTERN })) },
+  { additionalProperties: false },
+);
+export type AccountEventsQuery = Type.Static<typeof AccountEventsQuery>;
 
 export const ReasonBody = Type.Object({ reason: Reason }, { additionalProperties: false });
 export type ReasonBody = Type.Static<typeof ReasonBody>;
