@@ -125,7 +125,6 @@ async function settlesBy(promise: Promise<unknown>, deadline: number): Promise<b
   }
 }
 
-/** A right PIN: the number's wallet and the version of the PIN that was checked. */
 /**
  * Ends every lock on a number and forgets its wrong PINs, in every lane
  * (each browser, USSD, unmarked browsers), in the caller's transaction: the
@@ -136,6 +135,7 @@ export async function clearSignInLanes(trx: Transaction<Database>, accountNumber
   return Number(cleared.numDeletedRows);
 }
 
+/** A right PIN: the number's wallet and the version of the PIN that was checked. */
 export interface PinChecked {
   account: Account;
   pinVersion: number;
