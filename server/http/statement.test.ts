@@ -8,6 +8,7 @@ import {
   DATABASE_TARGETS,
   clientFor,
   refusalText,
+  registerWallet,
   signInDemo,
   startTestService,
   type Client,
@@ -244,27 +245,40 @@ describe.each(DATABASE_TARGETS)('statements under load on %s', (target) => {
   const ROWS = 40_000;
   let service: TestService;
   let port: number;
-  let tariro: Client;
-  let farai: Client;
 
   beforeAll(async () => {
     service = await startTestService(target, { STATEMENT_STALL_SECONDS: '1', STATEMENT_RATE_LIMIT_PER_MINUTE: '6' });
     await service.app.listen({ host: '127.0.0.1', port: 0 });
     const address = service.app.server.address();
     port = typeof address === 'object' && address ? address.port : 0;
-    [tariro, farai] = [await signInDemo(service, 0), await signInDemo(service, 1)];
-    // A month of many rows, written straight in: its statement is megabytes long.
+  });
+  afterAll(() => service?.close());
+
+  let nextNumber = 100;
+  /**
+   * Two new wallets with a month of many rows between them, written straight in:
+   * their statement is megabytes long. Each case has its own, so that no case
+   * spends another's statement rate or holds its statements open.
+   */
+  async function walletsWithLongMonth(): Promise<[Client, Client]> {
+    const clients: Client[] = [];
+    for (let index = 0; index < 2; index += 1)
+      clients.push(await registerWallet(service, `+263776100${String(nextNumber++).padStart(3, '0')}`, '4071'));
+    const [first, second] = clients as [Client, Client];
     const { db } = service.database;
-    const ids = await db.selectFrom('accounts').select(['id', 'account_number']).execute();
-    const idOf = (number: string) => Number(ids.find((row) => row.account_number === number)!.id);
-    const [from, to] = [idOf(tariro.accountNumber), idOf(farai.accountNumber)];
+    const idOf = async (number: string) =>
+      Number(
+        (await db.selectFrom('accounts').select('id').where('account_number', '=', number).executeTakeFirstOrThrow())
+          .id,
+      );
+    const [from, to] = [await idOf(first.accountNumber), await idOf(second.accountNumber)];
     const start = Date.parse('2025-03-01T00:00:00Z');
     for (let offset = 0; offset < ROWS; offset += 2000)
       await db
         .insertInto('transfers')
         .values(
           Array.from({ length: 2000 }, (_, index) => ({
-            reference: `VM-LOAD-${String(offset + index).padStart(8, '0')}`,
+            reference: `VM-LOAD-${from}-${String(offset + index).padStart(8, '0')}`,
             kind: 'TRANSFER' as const,
             debit_account_id: (offset + index) % 2 ? from : to,
             credit_account_id: (offset + index) % 2 ? to : from,
@@ -274,8 +288,8 @@ describe.each(DATABASE_TARGETS)('statements under load on %s', (target) => {
           })),
         )
         .execute();
-  }, 60_000);
-  afterAll(() => service?.close());
+    return [first, second];
+  }
 
   /** Asks for the long month's statement over a real connection and reads nothing of the answer until `stop`. */
   function unread(client: Client): Promise<{ status: number; stop: () => void }> {
@@ -304,6 +318,7 @@ describe.each(DATABASE_TARGETS)('statements under load on %s', (target) => {
     client.request('GET', `/api/accounts/${encodeURIComponent(client.accountNumber)}/statement?month=2025-02`);
 
   it('streams two statements of one account at once and refuses a third until one has gone', async () => {
+    const [tariro, farai] = await walletsWithLongMonth();
     const held = [await unread(tariro), await unread(tariro)];
     expect(held.map((answer) => answer.status)).toEqual([200, 200]);
     const third = await statement(tariro);
@@ -317,6 +332,7 @@ describe.each(DATABASE_TARGETS)('statements under load on %s', (target) => {
   });
 
   it('keeps balance reads of others quick while statements of the long month stream', async () => {
+    const [tariro, farai] = await walletsWithLongMonth();
     const readers = [await signInDemo(service, 2), await signInDemo(service, 3)];
     const long = [tariro, farai].map((client) =>
       client.request('GET', `/api/accounts/${encodeURIComponent(client.accountNumber)}/statement?month=2025-03`),
@@ -343,9 +359,14 @@ describe.each(DATABASE_TARGETS)('statements under load on %s', (target) => {
   });
 
   it('keeps a statement rate of its own per account', async () => {
+    const farai = await registerWallet(service, `+263776100${String(nextNumber++).padStart(3, '0')}`, '4071');
+    expect((await farai.deposit('10')).statusCode).toBe(201);
     const codes = [];
     for (let index = 0; index < 8; index += 1) codes.push((await statement(farai)).statusCode);
     expect(codes.slice(-2)).toEqual([429, 429]);
-    expect((await tariro.balance()) > 0).toBe(true);
+    // Only statements are held back: the account's other reads, and other accounts', still answer.
+    const other = await registerWallet(service, `+263776100${String(nextNumber++).padStart(3, '0')}`, '4071');
+    expect((await other.deposit('10')).statusCode).toBe(201);
+    expect([(await farai.balance()) > 0, (await other.balance()) > 0]).toEqual([true, true]);
   });
 });
