@@ -1,7 +1,7 @@
 // The operator's console's API on both databases: who may reach which
 // route, the freeze and what it stops, reversals and float top-ups through
 // two people, and the audit that the database keeps from being changed.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { LightMyRequestResponse } from 'fastify';
 import { sql } from 'kysely';
 import {
@@ -206,6 +206,16 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     checker = await signInStaff(service, 'chen');
   }
 
+  // Some cases move the clock past the idle time or end sessions: each starts with sessions of its own.
+  beforeEach(signInAgain);
+
+  let nextWallet = 0;
+  /** A wallet of its own for a case that freezes, locks or empties it, so that no other case reads it. */
+  function freshWallet(): Promise<Client> {
+    nextWallet += 1;
+    return registerWallet(service, `+2637782${String(nextWallet).padStart(5, '0')}`, '4826');
+  }
+
   /** Sends money between two demo wallets and answers the new transfer's reference. */
   async function send(from: Client, to: string, amount: string): Promise<string> {
     const response = await from.transfer(to, amount);
@@ -407,17 +417,22 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     let wallet: Client;
 
     beforeAll(async () => {
-      wallet = await signInDemo(service, 4);
       ids = {
         wallet: await accountId(service, DEMO[4]!.accountNumber),
         agent: await accountId(service, agentNumber),
         proposal: 0,
       };
-      const proposed = await maker.request('POST', `/ops/api/agents/${ids.agent}/float-top-ups`, {
+      // Its own session: the cases' sessions are signed in only once this has run.
+      const proposer = await signInStaff(service, 'mark');
+      const proposed = await proposer.request('POST', `/ops/api/agents/${ids.agent}/float-top-ups`, {
         amount: '5',
         reason: 'a proposal for the table',
       });
       ids.proposal = (proposed.json() as { data: { proposalId: number } }).data.proposalId;
+    });
+    // A live wallet session, so that a refusal of its token is the token's own and not an ended session's.
+    beforeEach(async () => {
+      wallet = await signInDemo(service, 4);
     });
 
     async function state() {
@@ -614,7 +629,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     { case: 'USSD', lane: 'ussd' },
     { case: 'one of its devices', lane: `device:${'d'.repeat(43)}` },
   ])("shows a wallet locked in the lane of $case as locked, with the lock's time left", async ({ lane }) => {
-    const accountNumber = DEMO[3]!.accountNumber;
+    const { accountNumber } = await freshWallet();
     const id = await accountId(service, accountNumber);
     const page = async () =>
       (await viewer.request('GET', `/ops/api/accounts/${id}`)).json<{
@@ -650,9 +665,10 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
 
   describe('freezing a wallet', () => {
     it('ends its sessions, refuses its sign-in and every movement in or out, until it is unfrozen', async () => {
-      const victim = await signInDemo(service, 1);
+      const victim = await freshWallet();
       const payer = await signInDemo(service, 2);
       const id = await accountId(service, victim.accountNumber);
+      expect((await payer.transfer(victim.accountNumber, '4')).statusCode).toBe(201);
       const balanceBefore = await victim.balance();
 
       const frozen = await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'phone stolen' });
@@ -663,7 +679,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       const signIn = await service.app.inject({
         method: 'POST',
         url: '/api/sessions',
-        payload: { accountNumber: victim.accountNumber, pin: service.settings.demoPins[1] },
+        payload: { accountNumber: victim.accountNumber, pin: '4826' },
       });
       expect(signIn.statusCode).toBe(403);
       expect(refusalText(signIn)).toBe('This account is frozen. Call the helpline.');
@@ -709,7 +725,14 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
       const byFreezer = await maker.request('POST', `/ops/api/accounts/${id}/unfreeze`, { reason: 'found the phone' });
       expect(byFreezer.statusCode, byFreezer.body).toBe(200);
       expect((await payer.transfer(victim.accountNumber, '3')).statusCode).toBe(201);
-      expect(await (await signInDemo(service, 1)).balance()).toBe(balanceBefore + 3);
+      const again = await service.app.inject({
+        method: 'POST',
+        url: '/api/sessions',
+        payload: { accountNumber: victim.accountNumber, pin: '4826' },
+      });
+      expect(again.statusCode, again.body).toBe(200);
+      const owner = clientFor(service.app, victim.accountNumber, again.json<{ token: string }>().token);
+      expect(await owner.balance()).toBe(balanceBefore + 3);
       expect(await service.audit()).toMatchObject({
         totalCents: 0,
         negativeAccountNumbers: [],
@@ -719,7 +742,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
 
     it('still answers a retried payment that was made before the freeze', async () => {
       const payer = await signInDemo(service, 0);
-      const payee = DEMO[4]!.accountNumber;
+      const payee = (await freshWallet()).accountNumber;
       const first = await payer.transfer(payee, '2', 'before-the-freeze');
       expect(first.statusCode).toBe(201);
       const id = await accountId(service, payee);
@@ -734,7 +757,7 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
     });
 
     it('lets only a checker unfreeze after the hour', async () => {
-      const id = await accountId(service, DEMO[3]!.accountNumber);
+      const id = await accountId(service, (await freshWallet()).accountNumber);
       expect(
         (await maker.request('POST', `/ops/api/accounts/${id}/freeze`, { reason: 'fraud report' })).statusCode,
       ).toBe(200);
@@ -751,7 +774,8 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
   describe('reversals', () => {
     let sender: Client;
     let recipient: Client;
-    beforeAll(async () => {
+    // Sessions of each case's own: another case may have moved the clock past their idle time.
+    beforeEach(async () => {
       sender = await signInDemo(service, 0);
       recipient = await signInDemo(service, 2);
     });
@@ -1085,6 +1109,9 @@ describe.each(DATABASE_TARGETS)('the operator console on %s', (target) => {
   });
 
   it('lists and exports the audit, filtered, with who, from where, what and why', async () => {
+    const frozen = await accountId(service, (await freshWallet()).accountNumber);
+    const freeze = await maker.request('POST', `/ops/api/accounts/${frozen}/freeze`, { reason: 'phone stolen' });
+    expect(freeze.statusCode, freeze.body).toBe(200);
     const listed = await viewer.request('GET', '/ops/api/audit?action=freeze&username=mark');
     const lines = (
       listed.json() as { data: Array<{ action: string; username: string; reason: string; address: string }> }
