@@ -255,9 +255,8 @@ describe.skipIf(!browserAvailable)('a newer worker', () => {
         new Promise<unknown>((resolve) => {
           const channel = new MessageChannel();
           channel.port1.onmessage = (event) => resolve(event.data);
-          void navigator.serviceWorker.getRegistration().then((registration) => {
-            registration?.waiting?.postMessage('PING', [channel.port2]);
-          });
+          // To the newer worker itself, which answers whether it still waits or not.
+          (window as unknown as { newer?: ServiceWorker | null }).newer?.postMessage('PING', [channel.port2]);
         }),
     );
     expect(answer).toBe('PONG');
