@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAvailable } from './browser';
-import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { afterRender, currentPage, navigate, openApp, startStack, type Stack } from './harness';
 import {
   enterPin,
   internationalNumber,
@@ -255,7 +255,8 @@ describe.skipIf(!browserAvailable)('sign-in screens', () => {
     await register.getByRole('button', { name: 'REGISTER' }).click();
     const nameRefused = 'Enter your first and last name, at most 50 characters each.';
     await expect.poll(() => toasts().then((texts) => texts.at(-1))).toBe(nameRefused);
-    await page.waitForTimeout(500);
+    // Drawn at once with the refusal's toast, had the covered login screen shown one too.
+    await afterRender(page);
     // One toast for the refusal: the covered login screen showed none.
     expect(await toasts()).toEqual([wrong, wrong, nameRefused]);
     expect(await register.getByLabel('First Name').inputValue()).toBe(user.firstName);

@@ -20,8 +20,13 @@ async function bubbles(page: Page): Promise<string[]> {
     );
 }
 
+/** The chat's automatic reply: who answers is drawn after the first pause, the answer lands after the second. */
+const REPLY_DELAY_MS = 1000;
+const TYPING_MS = 4000;
+
 async function openChat(stack: Stack) {
-  const app = await openApp(stack);
+  // On a clock the test can move on, to see past the time a reply would take.
+  const app = await openApp(stack, { clock: true });
   await navigate(app.page, '/messaging');
   const page = currentPage(app.page);
   await page.getByText('Sunday, Feb 9,').waitFor();
@@ -65,7 +70,7 @@ describe.skipIf(!browserAvailable)('sample chat', () => {
     const { page, chat, field, send, context } = await openChat(stack);
     await field.fill('   \t ');
     await send.click();
-    await page.waitForTimeout(1500);
+    await page.clock.runFor(REPLY_DELAY_MS + TYPING_MS);
     expect(await bubbles(page)).toHaveLength(10);
     expect(await chat.locator('.message-typing').count()).toBe(0);
     await context.close();
@@ -149,8 +154,8 @@ describe.skipIf(!browserAvailable)('sample chat', () => {
     );
     expect(await reply.locator('.message-name').textContent()).toMatch(/^(Tendai Moyo|Rudo Chikore)$/);
 
-    // No second reply follows.
-    await page.waitForTimeout(1500);
+    // No second reply follows, however long one would take.
+    await page.clock.runFor(REPLY_DELAY_MS + TYPING_MS);
     expect(await chat.locator('.message-typing').count()).toBe(0);
     expect(await bubbles(page)).toHaveLength(13);
     await context.close();

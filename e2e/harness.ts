@@ -128,3 +128,15 @@ export async function navigate(page: Page, target: string): Promise<void> {
 export function currentPage(page: Page) {
   return page.locator('.view-main .page-current');
 }
+
+/**
+ * Resolves once the page has drawn what it had queued: two frames, then a
+ * turn of its event loop for the effects that run after a paint. A check for
+ * something that must not appear waits for this, not for a fixed time.
+ */
+export async function afterRender(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(resolve, 0)))),
+  );
+}

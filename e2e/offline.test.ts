@@ -220,7 +220,12 @@ describe.skipIf(!browserAvailable)('a newer worker', () => {
   it('waits beside the active one until a page posts SKIP_WAITING, and ignores other messages', async () => {
     const { page, context } = await openControlled(stack);
     const worker = path.join(staticDir, 'service-worker.js');
-    appendFileSync(worker, '\n// a newer build\n');
+    // A newer build, which answers a ping on the port it is sent with: the answer shows that it has
+    // handled every message posted before the ping, as a worker handles its messages in order.
+    appendFileSync(
+      worker,
+      "\n// a newer build\nself.addEventListener('message', (event) => { if (event.data === 'PING') event.ports[0]?.postMessage('PONG'); });\n",
+    );
     // The service sends the build's compressed copies first; drop them so the newer worker goes out.
     for (const copy of [`${worker}.br`, `${worker}.gz`]) rmSync(copy, { force: true });
     // The worker the update brings, followed by its own state from here on.
@@ -245,7 +250,16 @@ describe.skipIf(!browserAvailable)('a newer worker', () => {
         (await navigator.serviceWorker.getRegistration())?.waiting?.postMessage(data);
       }, message);
     }
-    await page.waitForTimeout(500);
+    const answer = await page.evaluate(
+      async () =>
+        new Promise<unknown>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = (event) => resolve(event.data);
+          // To the newer worker itself, which answers whether it still waits or not.
+          (window as unknown as { newer?: ServiceWorker | null }).newer?.postMessage('PING', [channel.port2]);
+        }),
+    );
+    expect(answer).toBe('PONG');
     expect(await stillWaiting()).toBe(true);
 
     const taken = page.evaluate(

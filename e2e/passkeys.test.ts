@@ -29,7 +29,7 @@ import {
   waitForSignInForm,
   type NewUser,
 } from './flows';
-import { currentPage, navigate, startStack, type Stack } from './harness';
+import { afterRender, currentPage, navigate, startStack, type Stack } from './harness';
 
 const STEP_TIMEOUT_MS = 15_000;
 const RECIPIENT = DEMO_ACCOUNTS[0]!.accountNumber;
@@ -305,7 +305,7 @@ describe.skipIf(!browserAvailable).concurrent('passkeys', () => {
       await currentPage(device.page)
         .getByRole('heading', { name: 'Send Money', exact: true })
         .waitFor({ timeout: STEP_TIMEOUT_MS });
-      await device.page.waitForTimeout(500);
+      await afterRender(device.page);
       expect(asserted).toEqual([]);
       expect(await balance(token, user)).toBe(500);
     } finally {

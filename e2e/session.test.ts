@@ -2,7 +2,7 @@
 // sign-in in the app leaves no earlier session alive.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { browserAvailable } from './browser';
-import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { afterRender, currentPage, navigate, openApp, startStack, type Stack } from './harness';
 import {
   internationalNumber,
   newUser,
@@ -64,9 +64,14 @@ describe.skipIf(!browserAvailable)('the session', () => {
     expect(await number.isEditable()).toBe(false);
 
     await signInThroughApp(page, user.nationalNumber, user.pin);
+    const nextPoll = page.waitForResponse(
+      (response) => response.url().endsWith('/balance') && response.request().method() === 'GET',
+      { timeout: ONE_POLL_MS },
+    );
     await waitForHome(page, user.firstName);
-    // One sign-out for the one ended session: no second toast, and the new session works.
-    await page.waitForTimeout(ONE_POLL_MS);
+    // One sign-out for the one ended session: no second toast after the next poll, and the new session works.
+    expect((await nextPoll).status()).toBe(200);
+    await afterRender(page);
     expect(await toasts()).toEqual(['Your session has ended. Sign in again.']);
     expect(await currentPage(page).getAttribute('data-name')).toBe('home');
     await context.close();
@@ -105,6 +110,9 @@ describe.skipIf(!browserAvailable)('the session', () => {
       const token = tokens().at(-1) ?? '';
       expect(await balanceStatus(token, user.nationalNumber)).toBe(200);
 
+      const signedOut = page.waitForResponse(
+        (response) => response.url().endsWith('/api/sessions/current') && response.request().method() === 'DELETE',
+      );
       await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
       const form = await waitForSignInForm(page);
       await expect.poll(() => balanceStatus(token, user.nationalNumber)).toBe(401);
@@ -115,8 +123,9 @@ describe.skipIf(!browserAvailable)('the session', () => {
       for (const box of [1, 2, 3, 4]) {
         expect(await form.getByLabel(`PIN digit ${box} of 4`, { exact: true }).inputValue()).toBe('');
       }
-      // It stays the login screen, and the PIN alone signs back in.
-      await page.waitForTimeout(1500);
+      // It stays the login screen once the sign-out is answered, and the PIN alone signs back in.
+      expect((await signedOut).status()).toBe(200);
+      await afterRender(page);
       await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor();
       await signInThroughApp(page, user.nationalNumber, user.pin);
       await waitForHome(page, user.firstName);

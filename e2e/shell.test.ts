@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { browserAvailable } from './browser';
-import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
+import { afterRender, currentPage, navigate, openApp, startStack, type Stack } from './harness';
 import { registerThroughApp, signOutThroughApp } from './flows';
 
 describe.skipIf(!browserAvailable)('app shell', () => {
@@ -15,7 +15,10 @@ describe.skipIf(!browserAvailable)('app shell', () => {
 
   it('starts at the start route without a tab bar and logs the sign-in state once', async () => {
     const { page, logs, context } = await openApp(stack);
-    await page.waitForTimeout(300);
+    // Started: the sign-in state is logged and the start route's screen is drawn.
+    await expect.poll(() => logs.some((line) => line.startsWith('>>> LOGGED IN ?'))).toBe(true);
+    await currentPage(page).getByRole('button', { name: 'LOGIN' }).waitFor();
+    await afterRender(page);
     expect(await page.locator('.app-tabbar').count()).toBe(0);
     expect(logs.filter((line) => line.startsWith('>>> LOGGED IN ?'))).toEqual(['>>> LOGGED IN ? false']);
     // Only the main view holds a page; the five other views stay empty.

@@ -1,6 +1,6 @@
 // Changing the PIN of a signed-in account through the HTTP API, on SQLite
 // and (when DATABASE_URL is set) on PostgreSQL.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   DATABASE_TARGETS,
   clientFor,
@@ -69,7 +69,8 @@ describe.each(DATABASE_TARGETS)('changing the PIN on %s', (target) => {
         }
       };
       const attacker = Promise.all([signIns(), signIns()]);
-      await new Promise((resolve) => setTimeout(resolve, 20 + trial * 15));
+      // The change lands later in the stream of sign-ins each trial: after a count of them, not a time.
+      await vi.waitFor(() => expect(tokens.length).toBeGreaterThan(trial * 2), { timeout: 30_000, interval: 5 });
       const change = await changePin(owner, PIN, newPin);
       changed = true;
       await attacker;

@@ -294,7 +294,12 @@ describe.skipIf(lacks('smsc')).each(DATABASE_TARGETS)('text messages on %s', (ta
       expect(response.statusCode).toBe(201);
       references.push((response.json() as { data: { reference: string } }).data.reference);
     }
-    await new Promise((resolve) => setTimeout(resolve, 1000));
+    // Kept, not tried: the service has seen the link go down and counts the texts as waiting.
+    await eventually(async () => {
+      const health = (await healthOf(service)).data.textMessages;
+      expect(health.smscBound).toBe(false);
+      expect(health.waiting).toBeGreaterThanOrEqual(references.length * 2);
+    });
     const waiting = (await rows()).filter((row) => references.some((reference) => row.body.includes(reference)));
     expect(waiting.map((row) => row.state)).toEqual(['queued', 'queued', 'queued', 'queued']);
 

@@ -4,7 +4,7 @@
 // gateway's repeats, the shared PIN lock, the key, bad input, and a session
 // answered by two instances in turn.
 import { randomBytes } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DATABASE_TARGETS, DEMO, registerWallet, startTestService, type TestService } from '../testing/fixture';
 import { gatewayPoster } from '../testing/ussdGateway';
@@ -35,8 +35,8 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
   let nextNumber = 100;
   const pinOf = (index: number) => service.settings.demoPins[index] ?? '';
 
-  beforeAll(async () => {
-    service = await startTestService(
+  const startService = () =>
+    startTestService(
       target,
       // A low daily limit, which the journeys stay under and one case goes over, and a step-up amount below it.
       {
@@ -47,6 +47,9 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       },
       { now: () => clock },
     );
+
+  beforeAll(async () => {
+    service = await startService();
   });
   afterAll(() => service?.close());
 
@@ -142,7 +145,15 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     transfer?: { kind: string; customerReference: string | null };
     /** What the service holds afterwards, beyond the ledger. */
     then?: (number: string) => Promise<void>;
+    /** What happened on the wallets before the caller dials. */
+    earlier?: () => Promise<void>;
   }
+
+  /** A journey played before the caller dials, for the journeys that look back on it. */
+  const earlierPlay = (index: number, inputs: (pin: string) => string[]) => async () => {
+    expect((await play(DEMO[index]!.accountNumber, inputs(pinOf(index)))).at(-1)).toMatch(/^END /);
+  };
+  const earlierSend = earlierPlay(0, (pin) => ['1', '0772000002', '12.5', pin]);
 
   const demo = (index: number) => async () => ({ number: DEMO[index]!.accountNumber, pin: pinOf(index) });
 
@@ -177,6 +188,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       inputs: (pin) => ['3', '2', '0', '2', '+263 71 234 5678', '2.50', pin],
       closing: /^END \$2\.50 airtime for 0712345678\. Ref VM-\S+\. New balance \$992\.50\.$/,
       moved: { caller: -250, 'Buy Airtime': 250 },
+      earlier: earlierPlay(3, (pin) => ['3', '1', '5', pin]),
       transfer: { kind: 'BILL_PAYMENT', customerReference: '263712345678' },
     },
     {
@@ -193,6 +205,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       inputs: (pin) => ['4', '00', '5', '1', pin],
       closing: /^END Your balance is \$1,012\.50\.$/,
       moved: {},
+      earlier: earlierSend,
     },
     {
       name: 'see a mini statement',
@@ -200,6 +213,7 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
       inputs: (pin) => ['5', '2', pin],
       closing: /^END Last transactions:\n\d\d\/\d\d -\$12\.50 Farai Ncube\n\d\d\/\d\d \+\$1,000\.00 Velmora Float$/,
       moved: {},
+      earlier: earlierSend,
     },
     {
       name: 'change the PIN',
@@ -239,33 +253,53 @@ describe.each(DATABASE_TARGETS)('the USSD channel on %s', (target) => {
     },
   ];
 
-  // In order: the balance and the statement see the send before them.
-  it.each(journeys)('$name, and the ledger shows it', async (journey) => {
-    const { number, pin } = await journey.caller();
-    const before = await balances();
-    const transfersBefore = await transferCount();
-    const pages = await play(number, journey.inputs(pin));
-    expect(pages.slice(0, -1).every((page) => page.startsWith('CON '))).toBe(true);
-    expect(pages.at(-1)).toMatch(journey.closing);
+  describe('on wallets as the service seeds them', () => {
+    // Each journey meets the demo wallets at their seeded balances, on a
+    // service of its own, so no journey sees another's money move.
+    let shared: TestService;
+    beforeEach(async () => {
+      shared = service;
+      service = await startService();
+    });
+    afterEach(async () => {
+      await service.close();
+      service = shared;
+    });
 
-    const after = await balances();
-    const expected = new Map(
-      Object.entries(journey.moved).map(([key, cents]) => [key === 'caller' ? number : key, cents]),
-    );
-    for (const [accountNumber, balance] of after)
-      expect(balance - (before.get(accountNumber) ?? 0), accountNumber).toBe(expected.get(accountNumber) ?? 0);
-    expect(await transferCount()).toBe(transfersBefore + (journey.transfer ? 1 : 0));
-    if (journey.transfer) {
-      const transfer = await lastTransfer();
-      expect(transfer.kind).toBe(journey.transfer.kind);
-      expect(transfer.customer_reference).toBe(journey.transfer.customerReference);
-      expect(pages.at(-1)).toContain(transfer.reference);
-    }
-    await expectWholeLedger();
-    await journey.then?.(number);
+    it.each(journeys)('$name, and the ledger shows it', async (journey) => {
+      await journey.earlier?.();
+      const { number, pin } = await journey.caller();
+      const before = await balances();
+      const transfersBefore = await transferCount();
+      const pages = await play(number, journey.inputs(pin));
+      expect(pages.slice(0, -1).every((page) => page.startsWith('CON '))).toBe(true);
+      expect(pages.at(-1)).toMatch(journey.closing);
+
+      const after = await balances();
+      const expected = new Map(
+        Object.entries(journey.moved).map(([key, cents]) => [key === 'caller' ? number : key, cents]),
+      );
+      for (const [accountNumber, balance] of after)
+        expect(balance - (before.get(accountNumber) ?? 0), accountNumber).toBe(expected.get(accountNumber) ?? 0);
+      expect(await transferCount()).toBe(transfersBefore + (journey.transfer ? 1 : 0));
+      if (journey.transfer) {
+        const transfer = await lastTransfer();
+        expect(transfer.kind).toBe(journey.transfer.kind);
+        expect(transfer.customer_reference).toBe(journey.transfer.customerReference);
+        expect(pages.at(-1)).toContain(transfer.reference);
+      }
+      await expectWholeLedger();
+      await journey.then?.(number);
+    });
   });
 
   it('keeps no PIN in the session rows, only where each session stands', async () => {
+    // Sessions of its own that typed every PIN it looks for: the demo wallets', a fresh one's, and a new one.
+    for (const [index] of service.settings.demoPins.entries())
+      expect((await play(DEMO[index]!.accountNumber, ['5', '1', pinOf(index)])).at(-1)).toMatch(/^END Your balance/);
+    expect((await play(await freshWallet(), ['5', '3', PIN, '5820', '5820'])).at(-1)).toMatch(
+      /^END Your PIN is changed/,
+    );
     const rows = await service.database.db.selectFrom('ussd_sessions').selectAll().execute();
     expect(rows.length).toBeGreaterThan(0);
     const stored = JSON.stringify(rows);
