@@ -84,7 +84,16 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
     authenticator = await addPasskey(payer);
   });
 
+  /** A wallet of its own with money and one passkey, for a test that reads or changes its passkeys. */
+  async function walletWithPasskey(accountNumber: string) {
+    const owner = await registerWallet(service, accountNumber, '4071');
+    expect((await owner.deposit('150')).statusCode).toBe(201);
+    return { owner, ownersKey: await addPasskey(owner) };
+  }
+
   it('lists the passkey, and leaves payments up to the step-up amount as they were', async () => {
+    // Its own wallet: the shared payer's passkey has been used, or joined by another, in other tests.
+    const { owner: payer } = await walletWithPasskey('+263778400102');
     const listed = await payer.request('GET', '/api/passkeys');
     expect(listed.json()).toMatchObject({
       data: { passkeys: [{ id: expect.any(Number), lastUsedAt: null }], stepUpAmount: 100, ussdLargePayments: false },
@@ -307,6 +316,7 @@ describe.each(DATABASE_TARGETS)('passkeys on %s', (target) => {
   });
 
   it('adds a second passkey only with an assertion of one the wallet has, used once', async () => {
+    const { owner: payer, ownersKey: authenticator } = await walletWithPasskey('+263778400103');
     const asked = await payer.request('POST', '/api/passkeys/options', {});
     expect(asked.json()).toMatchObject({ data: { code: 'change_needs_passkey' } });
     const approval = authenticator.assert(challengeOf(asked, 'change_needs_passkey'));

@@ -450,8 +450,10 @@ describe.each(DATABASE_TARGETS)('the wallet API on %s', (target) => {
   describe('history and directory', () => {
     it('lists the latest transactions of the account, oldest first', async () => {
       const owner = await freshWallet('40');
+      // A fresh payee, so that the demo wallets keep the balances sign-in is checked against.
+      const payee = await freshWallet();
       for (const amount of ['1', '2', '3'])
-        expect((await owner.transfer(DEMO[2]!.accountNumber, amount)).statusCode).toBe(201);
+        expect((await owner.transfer(payee.accountNumber, amount)).statusCode).toBe(201);
       const response = await owner.request(
         'GET',
         `/api/accounts/${encodeURIComponent(owner.accountNumber)}/transactions`,

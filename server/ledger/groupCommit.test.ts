@@ -54,7 +54,16 @@ describe.each(DATABASE_TARGETS)('group commit on %s', (target) => {
       ),
     );
 
+  /** The balances now, moved by the changes given: the three accounts are shared by this file's cases. */
+  const movedBy = async (changes: number[]) =>
+    (await balances()).map((balanceCents, index) => balanceCents + changes[index]!);
+
   it('undoes only the movement that fails, and answers the others once committed', async () => {
+    // The payer starts with $10, less at most what another case here has moved.
+    const [payerBefore] = await balances();
+    expect(payerBefore).toBeGreaterThan(900);
+    expect(payerBefore).toBeLessThan(1_200);
+    const expected = await movedBy([-900, 700, 200]);
     // All arrive together, so they share one commit.
     const outcomes = await Promise.allSettled([
       move(order(600)),
@@ -73,10 +82,11 @@ describe.each(DATABASE_TARGETS)('group commit on %s', (target) => {
       'fulfilled',
     ]);
     expect(outcomes[1]).toMatchObject({ reason: { rule: 'insufficient_funds' } });
-    expect(await balances()).toEqual([100, 1_700, 200]);
+    expect(await balances()).toEqual(expected);
   });
 
   it('moves money once for a key sent twice in one batch, and refuses it with other details', async () => {
+    const expected = await movedBy([-10, 10, 0]);
     const outcomes = await Promise.allSettled([
       move(order(10, payee.id, 'batch-key-0001')),
       move(order(10, payee.id, 'batch-key-0001')),
@@ -88,7 +98,7 @@ describe.each(DATABASE_TARGETS)('group commit on %s', (target) => {
     expect(outcomes[2]).toMatchObject({ reason: { rule: 'idempotency_key_reused' } });
     // In a later batch the key answers the same transfer again.
     expect(await move(order(10, payee.id, 'batch-key-0001'))).toMatchObject({ reference: first!.value.reference });
-    expect(await balances()).toEqual([90, 1_710, 200]);
+    expect(await balances()).toEqual(expected);
     const audit = await auditLedger(service.database.db);
     expect([audit.totalCents, audit.negativeAccountNumbers, audit.unbalancedAccountNumbers]).toEqual([0, [], []]);
   });

@@ -67,12 +67,24 @@ describe.runIf(DATABASE_TARGETS.includes('postgres'))('three instances on one Po
   });
 
   it('moves money once for one idempotency key sent to all three at once', async () => {
-    const { body } = await signIn(0, 1);
-    const transfer = {
-      receivingAccount: DEMO[2]!.accountNumber,
-      payingAccount: DEMO[1]!.accountNumber,
-      amount: '7.25',
-    };
+    // A wallet of its own, funded here: the demo wallets' balances are spent by the load case.
+    const payingAccount = '+263779100001';
+    const { status, body } = await call(0, 'POST', '/api/accounts', {
+      accountNumber: payingAccount,
+      pin: '4071',
+      firstName: 'Chipo',
+      lastName: 'Mhlanga',
+    });
+    expect(status).toBe(201);
+    const funded = await call(
+      1,
+      'POST',
+      '/api/deposits',
+      { account: payingAccount, amount: '20' },
+      bearer(body.token!),
+    );
+    expect(funded.status).toBe(201);
+    const transfer = { receivingAccount: DEMO[2]!.accountNumber, payingAccount, amount: '7.25' };
     const headers = { ...bearer(body.token!), 'idempotency-key': 'every-instance-0001' };
     const before = (await auditLedger(database.db)).transfers;
     const answers = await Promise.all(
