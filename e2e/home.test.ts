@@ -136,8 +136,9 @@ describe.skipIf(!browserAvailable)('home screen', () => {
     await page.locator('.popover.modal-in').getByText('Logout', { exact: true }).click();
     expect(await page.locator('.app-tabbar').count()).toBe(0);
     expect(await home.locator('.balance-amount').textContent()).toBe('$0.00');
+    // The saved user goes in the sign-out's effect, which logs just before: it runs after the render above.
+    await expect.poll(() => logs).toContain(':: LOGOUT :: SUCCESS :: false');
     expect(await page.evaluate(() => window.localStorage.getItem('user'))).toBeNull();
-    expect(logs).toContain(':: LOGOUT :: SUCCESS :: false');
     const login = await waitForSignInForm(page);
     expect(await login.getByLabel('Phone Number', { exact: true }).inputValue()).toBe('');
     expect(await login.getByLabel('Phone Number', { exact: true }).isEditable()).toBe(true);
