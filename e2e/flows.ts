@@ -285,3 +285,23 @@ export async function readQrCode(code: Locator): Promise<string> {
   }
   throw new Error('No QR code could be read from the screen.');
 }
+
+/** Waits until the current page is headed `title` and returns it. */
+export async function screenTitled(page: Page, title: string): Promise<Locator> {
+  const screen = currentPage(page);
+  await screen.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 15_000 });
+  return screen;
+}
+
+/** The rows of the card headed `heading` on `scope`, as [title, value] pairs. */
+export async function cardRows(scope: Locator, heading: string): Promise<[string, string][]> {
+  const card = scope.locator('.card').filter({ has: scope.page().getByText(heading, { exact: true }) });
+  return card
+    .locator('li')
+    .evaluateAll((items) =>
+      items.map((item) => [
+        item.querySelector('.item-title')?.textContent?.trim() ?? '',
+        item.querySelector('.item-after')?.textContent?.trim() ?? '',
+      ]),
+    );
+}

@@ -5,12 +5,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable } from './browser';
 import {
+  cardRows,
   confirmAndWaitForResult,
   dial,
   expectNoSeriousViolations,
   internationalNumber,
   newUser,
   registerThroughApp,
+  screenTitled,
   waitForHome,
 } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
@@ -20,26 +22,6 @@ const DEMO_RECIPIENT = DEMO_ACCOUNTS[0]!.accountNumber;
 
 /** The confirm screen's wait before the result, and a margin for the page change. */
 const RESULT_WAIT_MS = 3000 + 5000;
-
-/** Waits until the current page is headed `title` and returns it. */
-async function screenTitled(page: Page, title: string): Promise<Locator> {
-  const screen = currentPage(page);
-  await screen.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 15_000 });
-  return screen;
-}
-
-/** The rows of the card headed `heading`, as [title, value] pairs. */
-async function cardRows(scope: Locator, heading: string): Promise<[string, string][]> {
-  const card = scope.locator('.card').filter({ has: scope.page().getByText(heading, { exact: true }) });
-  return card
-    .locator('li')
-    .evaluateAll((items) =>
-      items.map((item) => [
-        item.querySelector('.item-title')?.textContent?.trim() ?? '',
-        item.querySelector('.item-after')?.textContent?.trim() ?? '',
-      ]),
-    );
-}
 
 async function cardHeadings(scope: Locator): Promise<string[]> {
   return scope.locator('.card-header').allTextContents();

@@ -2,11 +2,12 @@
 // built app and the real wallet service: what the amount field shows, a
 // payment to oneself, going back after a payment, the tab bar, and how the
 // result names agents and billers.
-import type { Locator, Page, Request } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../src/contract/demoAccounts';
 import { browserAvailable } from './browser';
 import {
+  cardRows,
   confirmAndWaitForResult,
   depositOnService,
   dial,
@@ -14,32 +15,13 @@ import {
   internationalNumber,
   newUser,
   registerThroughApp,
+  screenTitled,
   waitForHome,
   watchToasts,
 } from './flows';
 import { currentPage, navigate, openApp, startStack, type Stack } from './harness';
 
 const SCREEN_TIMEOUT_MS = 15_000;
-
-/** Waits until the current page is headed `title` and returns it. */
-async function screenTitled(page: Page, title: string): Promise<Locator> {
-  const screen = currentPage(page);
-  await screen.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: SCREEN_TIMEOUT_MS });
-  return screen;
-}
-
-/** The rows of the card headed `heading` on `scope`, as [title, value] pairs. */
-async function cardRows(scope: Locator, heading: string): Promise<[string, string][]> {
-  const card = scope.locator('.card').filter({ has: scope.page().getByText(heading, { exact: true }) });
-  return card
-    .locator('li')
-    .evaluateAll((items) =>
-      items.map((item) => [
-        item.querySelector('.item-title')?.textContent?.trim() ?? '',
-        item.querySelector('.item-after')?.textContent?.trim() ?? '',
-      ]),
-    );
-}
 
 /** The transfer requests the page sends, counted. */
 function countTransfers(page: Page): () => number {
